@@ -1,0 +1,16 @@
+// Runs the benchmarks under bench/ (each prints its ratios). Arguments pick benchmarks by name.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+
+const filters = process.argv.slice(2);
+const files = readdirSync('bench')
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
+  .sort();
+let failed = 0;
+for (const f of files) {
+  console.log(`\n== ${f}`);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', `bench/${f}`], { stdio: 'inherit' });
+  if (r.status !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,147 @@
+// Every value the product leaves to us lives here, in one place. `kivo --settings FILE.json`
+// overrides any of them (deep merge), so tests and networks that block the defaults can point
+// them elsewhere. Official and demo hosts are names we own or reserved example names.
+
+export interface KivoSettings {
+  /** Official host list: two host names and one IPv4 address. */
+  officialHosts: string[];
+  /** Default official server URL: https, port 8443, first official host. */
+  defaultOfficialServerUrl: string;
+  /** The four official fallback base URLs tried after the official server. */
+  officialFallbackBaseUrls: string[];
+  /** Host of the product website (links may put "www." in front of it). */
+  websiteHost: string;
+  /** Host that identifies the demo profile; its server URL is "https://" + this. */
+  demoPlaceholderHost: string;
+  /** Two domain names; a direct stream URL containing either marks a demo item. */
+  demoTestStreamDomains: string[];
+  /** Image-cache limits by form factor. */
+  imageCache: {
+    tv: { maxImages: number; maxBytes: number };
+    other: { maxImages: number; maxBytes: number };
+  };
+  /** Image repair hosts. */
+  images: {
+    knownPanelHostsAnyPort: string[];
+    officialImageHostPort8080: string;
+    movieDbSiteDomain: string;
+    movieDbSiteLabels: string[];
+    movieDbImageHost: string;
+    httpsUpgradeHosts: string[];
+    resizingProxyAHost: string;
+    resizingProxyBHost: string;
+  };
+  /** Scheme + host of the public web translation endpoint ("/translate_a/single" is appended). */
+  translationBaseUrl: string;
+  /** Network test endpoints. */
+  diagnostics: {
+    connectivityCheckUrls: string[];
+    speedTestUrls: string[];
+    speedTestDemoPlaceholderHost: string;
+  };
+  /** Stream proxy. */
+  proxy: {
+    port: number;
+    bindHost: string;
+  };
+  /** UI server. */
+  ui: {
+    port: number;
+  };
+  /** Executables found on PATH unless set. */
+  executables: {
+    mpv: string;
+    chromium: string;
+    ffmpeg: string;
+    ffprobe: string;
+  };
+}
+
+export const defaultSettings: KivoSettings = {
+  officialHosts: ['panel.kivotv.example', 'cdn.kivotv.example', '198.51.100.20'],
+  defaultOfficialServerUrl: 'https://panel.kivotv.example:8443',
+  officialFallbackBaseUrls: [
+    'https://cdn.kivotv.example:8443',
+    'http://cdn.kivotv.example:8080',
+    'http://198.51.100.20:8080',
+    'http://panel.kivotv.example:8080',
+  ],
+  websiteHost: 'kivotv.example',
+  demoPlaceholderHost: 'demo.kivotv.example',
+  demoTestStreamDomains: ['media.kivotv.example', 'demo-media.kivotv.example'],
+  imageCache: {
+    tv: { maxImages: 55, maxBytes: 29_360_128 },
+    other: { maxImages: 140, maxBytes: 78_643_200 },
+  },
+  images: {
+    knownPanelHostsAnyPort: [
+      'img.kivotv.example',
+      'images.kivotv.example',
+      'posters.kivotv.example',
+      '198.51.100.21',
+      '198.51.100.22',
+    ],
+    officialImageHostPort8080: 'panel.kivotv.example',
+    movieDbSiteDomain: 'themoviedb.org',
+    movieDbSiteLabels: ['www', 'image'],
+    movieDbImageHost: 'image.tmdb.org',
+    httpsUpgradeHosts: ['m.media-amazon.com', 'ia.media-imdb.com', 'upload.wikimedia.org'],
+    resizingProxyAHost: 'wsrv.nl',
+    resizingProxyBHost: 'images.weserv.nl',
+  },
+  translationBaseUrl: 'https://translate.googleapis.com',
+  diagnostics: {
+    connectivityCheckUrls: [
+      'https://connectivitycheck.gstatic.com/generate_204',
+      'https://www.google.com/generate_204',
+    ],
+    speedTestUrls: [
+      'https://speed.cloudflare.com/__down?bytes=8000000',
+      'https://proof.ovh.net/files/10Mb.dat',
+    ],
+    speedTestDemoPlaceholderHost: 'demo.kivotv.example',
+  },
+  proxy: { port: 8091, bindHost: '0.0.0.0' },
+  ui: { port: 8090 },
+  executables: { mpv: 'mpv', chromium: 'chromium', ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' },
+};
+
+function clone<T>(value: T): T {
+  return structuredClone(value);
+}
+
+/** The live settings of this process. Mutated only by `applySettingsOverrides`. */
+export const settings: KivoSettings = clone(defaultSettings);
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function mergeInto(target: Record<string, unknown>, patch: Record<string, unknown>, path: string): void {
+  for (const [key, value] of Object.entries(patch)) {
+    if (!(key in target)) throw new Error(`Ajuste desconocido: ${path}${key}`);
+    const current = target[key];
+    if (isPlainObject(current)) {
+      if (!isPlainObject(value)) throw new Error(`Ajuste inválido: ${path}${key}`);
+      mergeInto(current, value, `${path}${key}.`);
+    } else {
+      if (Array.isArray(current) !== Array.isArray(value) || (!Array.isArray(current) && typeof current !== typeof value)) {
+        throw new Error(`Ajuste inválido: ${path}${key}`);
+      }
+      target[key] = clone(value);
+    }
+  }
+}
+
+/** Deep-merges a JSON object of overrides; unknown keys or wrong types are rejected whole. */
+export function applySettingsOverrides(patch: unknown): void {
+  if (!isPlainObject(patch)) throw new Error('El archivo de ajustes debe contener un objeto JSON');
+  const draft = clone(settings) as unknown as Record<string, unknown>;
+  mergeInto(draft, patch, '');
+  Object.assign(settings, draft);
+}
+
+/** Back to the defaults (tests). */
+export function resetSettings(): void {
+  Object.assign(settings, clone(defaultSettings));
+}
