@@ -1,0 +1,179 @@
+// Public records of the panel simulator. Kept apart from index.ts so the server modules can use
+// them without importing the package face.
+
+export type PanelStreamKind = 'live' | 'movie' | 'series';
+
+export interface PanelSimOptions {
+  /** 0 (default) picks a free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Number of movies (up to 150,000). Live channels and series scale with it. Default 300. */
+  size?: number;
+  /** Seed of the catalog generator. Default 1. */
+  seed?: number;
+  /** Where generated media is cached. Default `<repo>/.cache/panel-sim`. */
+  dataDir?: string;
+  /** Default "kivo". */
+  username?: string;
+  /** Default "kivo-demo-pass". */
+  password?: string;
+  /** Lifetime of the load-balancer tokens. Default 60000 ms. */
+  tokenTtlMs?: number;
+  /** Extra redirect hops (relative Location, no token) before the token URL. Default 0. */
+  redirectHops?: number;
+  /** Location headers as absolute paths ("/lb/...") instead of full URLs. Default false. */
+  relativeRedirects?: boolean;
+  /** Build (or reuse from the cache) the media files at start. Default true. */
+  media?: boolean;
+}
+
+export interface PanelRequestLogEntry {
+  method: string;
+  /** The request path, percent-decoding not applied. */
+  path: string;
+  query: Record<string, string>;
+  /** The Range header or null. */
+  range: string | null;
+  userAgent: string | null;
+  /** Wall-clock ms when the request arrived. */
+  time: number;
+  /** Status sent, filled in when the head goes out (undefined while pending or dropped early). */
+  status?: number;
+}
+
+/** One subtitle cue written into the generated files; times in ms. */
+export interface KnownCue {
+  startMs: number;
+  endMs: number;
+  text: string;
+}
+
+export interface PanelMediaTrack {
+  language: string;
+  codec: string;
+  title: string;
+}
+
+export interface PanelMediaFile {
+  path: string;
+  /** Size in bytes (0 until built). */
+  bytes: number;
+  durationSec: number;
+  container: 'matroska' | 'mp4' | 'mpegts';
+  video: { codec: 'h264'; width: number; height: number };
+  audio: PanelMediaTrack[];
+  subtitles: PanelMediaTrack[];
+}
+
+export interface PanelHlsInfo {
+  /** Segment files of one loop, in order. */
+  segments: string[];
+  segmentDurationSec: number;
+  /** Segments listed in each media playlist. */
+  windowSize: number;
+}
+
+export interface PanelMedia {
+  dir: string;
+  /** H.264 + two audio tracks (spa, eng) + ASS (spa) + SRT (eng) subtitles; Tracks opens with CRC-32. */
+  mkv: PanelMediaFile;
+  /** H.264 + two audio tracks (spa, eng) + one tx3g track (spa), moov at the front. */
+  mp4: PanelMediaFile;
+  /** Same streams as `mp4` with the moov box at the end of the file. */
+  mp4IndexAtEnd: PanelMediaFile;
+  /** A 200 s MP4 (moov at the front) for completion and resume tests. */
+  longMovie: PanelMediaFile;
+  /** One loop of the live source as a single MPEG-TS file (the continuous channel repeats it). */
+  ts: PanelMediaFile;
+  hls: PanelHlsInfo;
+  cues: { ass: KnownCue[]; srt: KnownCue[]; tx3g: KnownCue[] };
+  /** File offset of the CRC-32 element that opens the Tracks payload of `mkv` (-1 when absent). */
+  mkvTracksCrcOffset: number;
+}
+
+/** Ids of catalog entries whose streams are the media files named. */
+export interface PanelFixtures {
+  mkvMovieId: string;
+  mp4MovieId: string;
+  mp4IndexAtEndMovieId: string;
+  longMovieId: string;
+  liveChannelId: string;
+  seriesId: string;
+  /** Episode ids of `seriesId`, season 1 first. */
+  episodeIds: string[];
+}
+
+export interface PanelCatalogCounts {
+  live: number;
+  movies: number;
+  series: number;
+  liveCategories: number;
+  vodCategories: number;
+  seriesCategories: number;
+}
+
+export type PanelApiFault = 'invalid-utf8' | 'truncated' | 'hang' | 'empty' | 'non-json';
+
+/**
+ * A fault applied to the requests it matches. Set with `setFaults`/`addFault` or POST /_sim/faults.
+ * Several fields can be combined (e.g. status + stall).
+ */
+export interface PanelFaultRule {
+  /** Substring of the request path; absent matches every path. */
+  match?: string;
+  /**
+   * Which requests the rule applies to: 'redirect' (the /live|/movie|/series entry points and hops),
+   * 'media' (load-balancer bodies: files, playlists, segments, continuous TS), 'api' (player_api.php),
+   * 'any'. Default: 'api' when `api` is set, else 'media' for body faults (drop, rate, ignoreRange)
+   * and 'any' for the rest.
+   */
+  target?: 'any' | 'redirect' | 'media' | 'api';
+  /** Apply to this many matching requests, then the rule is spent. Absent = until cleared. */
+  count?: number;
+  /** Destroy the connection after this many body bytes. */
+  dropAfterBytes?: number;
+  /** Wait this long before answering. */
+  stallMs?: number;
+  /** Never answer (until the rule is cleared or the client hangs up). */
+  stallForever?: boolean;
+  /** Answer this status with a short text body instead. */
+  status?: number;
+  /** Trickle the body at this rate. */
+  rateBytesPerSec?: number;
+  /** Ignore Range: 200 with the whole file and no Accept-Ranges. */
+  ignoreRange?: boolean;
+  /** Treat the token as expired (403). */
+  expireToken?: boolean;
+  /** Corrupt a player_api.php answer. */
+  api?: PanelApiFault;
+}
+
+/** user_info fields of the sign-in answer that tests may override (values sent as given). */
+export type PanelAccountOverrides = Record<string, unknown>;
+
+export interface PanelSim {
+  /** e.g. "http://127.0.0.1:PORT" */
+  baseUrl: string;
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+  tokenTtlMs: number;
+  /** Every request, oldest first (capped at the last 20,000). */
+  requestLog: PanelRequestLogEntry[];
+  clearLog(): void;
+  media: PanelMedia;
+  fixtures: PanelFixtures;
+  counts: PanelCatalogCounts;
+  /** The panel URL of a stream, as the app builds it; `flags` are appended as a query (fault flags). */
+  streamUrl(kind: PanelStreamKind, id: string | number, ext: string, flags?: Record<string, string | number>): string;
+  /** player_api.php URL with this account's credentials. */
+  apiUrl(action?: string, params?: Record<string, string | number>): string;
+  setFaults(rules: PanelFaultRule[]): void;
+  addFault(rule: PanelFaultRule): void;
+  clearFaults(): void;
+  /** Overrides merged into user_info of the sign-in answer (e.g. { exp_date: null, status: 'Expired' }). */
+  setAccount(overrides: PanelAccountOverrides): void;
+  close(): Promise<void>;
+}
