@@ -96,7 +96,7 @@ export const defaultSettings: KivoSettings = {
       'https://www.google.com/generate_204',
     ],
     speedTestUrls: [
-      'https://speed.cloudflare.com/__down?bytes=8000000',
+      'https://speed.cloudflare.com/__down?bytes=25000000',
       'https://proof.ovh.net/files/10Mb.dat',
     ],
     speedTestDemoPlaceholderHost: 'demo.kivotv.example',
