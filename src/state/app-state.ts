@@ -1,0 +1,952 @@
+// The one application state object: session, catalog, personal lists and preferences. Screens
+// (over the UI server's WebSocket) only call its operations and re-read its fields after each
+// change notice. Everything runs on the main event loop; operations interleave only at their
+// awaits, so background catalog work is fenced by the identity of the credentials object and by
+// `syncGeneration`, re-tested after every wait.
+import { settings } from '../config/settings.js';
+import { logger } from '../config/log.js';
+import {
+  WatchProgress,
+  XtreamCategory,
+  XtreamCredentials,
+  XtreamMediaItem,
+  XtreamUserInfo,
+  XtreamContentType,
+} from '../models/index.js';
+import { type KivoClock, systemClock } from './clock.js';
+import { isWatchProgressFinished } from './watch-progress-rules.js';
+
+// ---------------------------------------------------------------------------------------------
+// Collaborators (injected; production defaults are wired by `createKivoAppState`)
+
+/** The key-value preference store as the state object uses it (sync or async answers). */
+export interface AppStateStore {
+  getBool(key: string): boolean | null | undefined | Promise<boolean | null | undefined>;
+  setBool(key: string, value: boolean): unknown;
+  getString(key: string): string | null | undefined | Promise<string | null | undefined>;
+  setString(key: string, value: string): unknown;
+  getStringList(key: string): string[] | null | undefined | Promise<string[] | null | undefined>;
+  setStringList(key: string, value: string[]): unknown;
+  remove(key: string): unknown;
+}
+
+export type CategoryNameMap = Record<string, string>;
+
+/** The parts of `XtreamService` the state object calls. */
+export interface AppStateXtream {
+  authenticate(credentials: XtreamCredentials): Promise<XtreamUserInfo>;
+  getCategories(credentials: XtreamCredentials, type: XtreamContentType): Promise<XtreamCategory[]>;
+  getLiveStreams(
+    credentials: XtreamCredentials,
+    categoryNames: CategoryNameMap,
+    categoryId?: string,
+  ): Promise<XtreamMediaItem[]>;
+  getVodStreams(
+    credentials: XtreamCredentials,
+    categoryNames: CategoryNameMap,
+    categoryId?: string,
+  ): Promise<XtreamMediaItem[]>;
+  getSeriesList(
+    credentials: XtreamCredentials,
+    categoryNames: CategoryNameMap,
+    categoryId?: string,
+  ): Promise<XtreamMediaItem[]>;
+}
+
+/** A host method channel, as far as the state object needs one. */
+export interface AppStateChannel {
+  invokeMethod(method: string, args?: unknown): Promise<unknown>;
+  setMethodCallHandler(handler: ((method: string, args: unknown) => unknown) | null): void;
+}
+
+export interface AppStateWatchNext {
+  syncContinueWatching(list: readonly WatchProgress[], autoTranslate: boolean): Promise<void>;
+}
+
+export interface AppStateStartupSound {
+  playColdStartIfNeeded(enabled: boolean): Promise<void> | void;
+  playPreview(): Promise<void> | void;
+  stop(): Promise<void> | void;
+}
+
+export interface KivoAppStateDeps {
+  /** Opens (or hands over) the preference store; called once, by `initialize` or the first write. */
+  openStore: () => AppStateStore | Promise<AppStateStore>;
+  xtream: AppStateXtream;
+  /** The "rav.ezizod.ire/deeplink" channel. */
+  deepLinkChannel: AppStateChannel;
+  watchNext: AppStateWatchNext;
+  startupSound: AppStateStartupSound;
+  clock?: KivoClock;
+}
+
+export type KivoAppStateListener = () => void;
+
+// ---------------------------------------------------------------------------------------------
+// Keys and constants
+
+export const PrefKeys = {
+  autoTranslate: 'kivo_auto_translate_v1',
+  startupSound: 'kivo_startup_sound_v1',
+  audioLang: 'kivo_pref_audio_lang_v1',
+  subLang: 'kivo_pref_sub_lang_v1',
+  liveFormat: 'kivo_live_format_v1',
+  savedProfiles: 'kivo_saved_profiles_v1',
+  activeCreds: 'kivo_active_creds_v1',
+  cachedUserInfo: 'kivo_cached_user_info_v1',
+  catalogPreview: 'kivo_catalog_preview_v1',
+  favorites: 'kivo_favorites_v1',
+  continueWatching: 'kivo_continue_watching_v1',
+  offlineDownloads: 'kivo_offline_downloads_v1',
+} as const;
+
+export const CATALOG_PREVIEW_LIMIT = 150;
+export const WATCH_PROGRESS_LIMIT = 20;
+export const SYNC_START_DELAY_MS = 1200;
+export const SYNC_SECTION_GAP_MS = 300;
+export const PLAYER_WAIT_STEP_MS = 2000;
+export const WATCH_NEXT_STARTUP_DELAY_MS = 4000;
+
+const OFFICIAL_LOGIN_ERROR =
+  'No se pudo conectar con los Servidores Kivo TV. Verifica tu usuario, contraseña y conexión a internet.';
+
+const LIVE = XtreamContentType.live;
+const VOD = XtreamContentType.vod;
+const SERIES = XtreamContentType.series;
+
+function typeName(type: XtreamContentType): string {
+  return type;
+}
+
+/** The built-in demo profile; its server follows the demo placeholder host setting. */
+export function demoProfile(): XtreamCredentials {
+  return new XtreamCredentials({
+    profileName: 'Servidor Demo Kivo TV',
+    serverUrl: `https://${settings.demoPlaceholderHost}`,
+    username: 'auzt_mennfp',
+    password: 'sample_access',
+    isDemo: true,
+  });
+}
+
+/** The failure's text form ("Exception: …" for the app's own errors). */
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function parseJsonObject(text: string): Record<string, unknown> {
+  const v: unknown = JSON.parse(text);
+  if (!isPlainObject(v)) throw new Error('not a JSON object');
+  return v;
+}
+
+/** Arguments of `saveWatchProgress`. */
+export interface SaveWatchProgressParams {
+  item: XtreamMediaItem;
+  positionSeconds: number;
+  durationSeconds: number;
+  episodeId?: string | null;
+  episodeTitle?: string | null;
+  episodeExtension?: string | null;
+  seasonNumber?: number | null;
+  episodeNumber?: number | null;
+  episodeDirectUrl?: string | null;
+  preferredAudioLang?: string;
+  preferredSubtitleLang?: string;
+  notify?: boolean;
+  syncTvLauncher?: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class KivoAppState {
+  // Session (sign-in, profiles)
+  credentials: XtreamCredentials | null = null;
+  userInfo: XtreamUserInfo | null = null;
+  savedProfiles: XtreamCredentials[] = [];
+  isInitializing = true;
+  isLoading = false;
+  isPlayerActive = false;
+  deepLinkListenerAttached = false;
+  lastHandledMagicLink: string | null = null;
+  errorMessage: string | null = null;
+
+  // Preferences
+  autoTranslateToSpanish = true;
+  startupSoundEnabled = true;
+  preferredAudioLanguage = 'es';
+  preferredSubtitleLanguage = 'es';
+  liveStreamFormat = 'ts';
+
+  // Catalog
+  liveCategories: XtreamCategory[] = [];
+  vodCategories: XtreamCategory[] = [];
+  seriesCategories: XtreamCategory[] = [];
+  liveStreams: XtreamMediaItem[] = [];
+  vodStreams: XtreamMediaItem[] = [];
+  seriesList: XtreamMediaItem[] = [];
+  loadingCategoryKeys = new Set<string>();
+  loadedCategoryKeys = new Set<string>();
+  liveCatalogComplete = false;
+  vodCatalogComplete = false;
+  seriesCatalogComplete = false;
+  vodSyncInProgress = false;
+  seriesSyncInProgress = false;
+  prioritySection: XtreamContentType = VOD;
+  syncGeneration = 0;
+
+  // Personal lists
+  favorites = new Map<string, XtreamMediaItem>();
+  watchProgressList: WatchProgress[] = [];
+
+  private readonly listeners = new Set<KivoAppStateListener>();
+  private readonly deps: KivoAppStateDeps;
+  private readonly clock: KivoClock;
+  private storePromise: Promise<AppStateStore> | null = null;
+  private readonly timers = new Set<{ cancel(): void }>();
+
+  constructor(deps: KivoAppStateDeps) {
+    this.deps = deps;
+    this.clock = deps.clock ?? systemClock;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Listeners
+
+  addListener(listener: KivoAppStateListener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: KivoAppStateListener): void {
+    this.listeners.delete(listener);
+  }
+
+  /** Tells every listener that some field changed; a failing listener does not stop the others. */
+  notifyListeners(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        logger.warn({ err: errorText(error) }, 'app-state listener failed');
+      }
+    }
+  }
+
+  /** Cancels the timers this object scheduled (tests; the app never disposes it). */
+  dispose(): void {
+    for (const t of this.timers) t.cancel();
+    this.timers.clear();
+    this.syncGeneration++;
+  }
+
+  private store(): Promise<AppStateStore> {
+    if (!this.storePromise) {
+      this.storePromise = Promise.resolve().then(() => this.deps.openStore());
+      // A failed open may be retried by the next caller.
+      this.storePromise.catch(() => {
+        this.storePromise = null;
+      });
+    }
+    return this.storePromise;
+  }
+
+  private schedule(fn: () => void, ms: number): void {
+    const handle = this.clock.schedule(() => {
+      this.timers.delete(handle);
+      fn();
+    }, ms);
+    this.timers.add(handle);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Start-up
+
+  async initialize(): Promise<void> {
+    try {
+      this.isInitializing = true;
+      this.notifyListeners();
+      this.attachDeepLinkListener();
+
+      const store = await this.store();
+      this.autoTranslateToSpanish = (await store.getBool(PrefKeys.autoTranslate)) ?? true;
+      this.startupSoundEnabled = (await store.getBool(PrefKeys.startupSound)) ?? true;
+      this.preferredAudioLanguage = (await store.getString(PrefKeys.audioLang)) ?? 'es';
+      this.preferredSubtitleLanguage = (await store.getString(PrefKeys.subLang)) ?? 'es';
+      this.liveStreamFormat = (await store.getString(PrefKeys.liveFormat)) ?? 'ts';
+
+      this.fireAndForget(() => this.deps.startupSound.playColdStartIfNeeded(this.startupSoundEnabled));
+
+      this.savedProfiles = [];
+      for (const text of (await store.getStringList(PrefKeys.savedProfiles)) ?? []) {
+        try {
+          this.savedProfiles.push(XtreamCredentials.fromJson(parseJsonObject(text)));
+        } catch {
+          // a corrupt saved profile is dropped
+        }
+      }
+
+      await this.loadFavoritesAndProgress(store);
+
+      let pending: unknown = null;
+      try {
+        pending = await this.deps.deepLinkChannel.invokeMethod('consumePendingDeepLink');
+      } catch {
+        pending = null;
+      }
+      if (typeof pending === 'string' && pending.trim() !== '') {
+        let handled = false;
+        try {
+          handled = await this.handleMagicLink(pending);
+        } catch {
+          handled = false;
+        }
+        if (handled) return;
+      }
+
+      const credsText = await store.getString(PrefKeys.activeCreds);
+      if (credsText == null || credsText === '') return;
+      const profile = XtreamCredentials.fromJson(parseJsonObject(credsText));
+      const userText = await store.getString(PrefKeys.cachedUserInfo);
+      if (userText != null && userText !== '') {
+        this.credentials = profile;
+        try {
+          this.userInfo = XtreamUserInfo.fromCachedJson(parseJsonObject(userText));
+          this.restoreCatalogPreviewFromPrefs(await store.getString(PrefKeys.catalogPreview));
+        } catch {
+          // a corrupt cached account forces a full sign-in below
+        }
+      }
+      if (this.credentials && this.userInfo) {
+        this.isInitializing = false;
+        this.notifyListeners();
+        void this.loginWithCredentials(profile, false).catch(() => {});
+        return;
+      }
+      await this.loginWithCredentials(profile, false);
+    } catch (error) {
+      logger.warn({ err: errorText(error) }, 'start-up restore stopped');
+    } finally {
+      if (this.isInitializing) {
+        this.isInitializing = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** Installs the deep-link handler once. */
+  attachDeepLinkListener(): void {
+    if (this.deepLinkListenerAttached) return;
+    this.deepLinkListenerAttached = true;
+    this.deps.deepLinkChannel.setMethodCallHandler((method, args) => {
+      if (method !== 'onDeepLink') return null;
+      const link = args == null ? '' : String(args);
+      this.deps.deepLinkChannel.invokeMethod('consumePendingDeepLink').catch(() => {});
+      if (link !== '') void this.handleMagicLink(link).catch(() => {});
+      return null;
+    });
+  }
+
+  private fireAndForget(fn: () => unknown): void {
+    try {
+      const r = fn();
+      if (r && typeof (r as Promise<unknown>).then === 'function') {
+        (r as Promise<unknown>).then(undefined, () => {});
+      }
+    } catch {
+      // host services never report failures to the state
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Sign-in
+
+  async loginWithCredentials(profile: XtreamCredentials, saveProfile = true): Promise<boolean> {
+    this.errorMessage = null;
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      const account = await this.deps.xtream.authenticate(profile);
+      this.credentials = profile;
+      this.userInfo = account;
+      const store = await this.store();
+      await store.setString(PrefKeys.activeCreds, JSON.stringify(profile.toJson()));
+      await store.setString(PrefKeys.cachedUserInfo, JSON.stringify(account.toJson()));
+      if (saveProfile && !profile.isDemo) {
+        const base = profile.normalizedBaseUrl;
+        const user = profile.username.trim();
+        this.savedProfiles = [
+          profile,
+          ...this.savedProfiles.filter((p) => !(p.normalizedBaseUrl === base && p.username.trim() === user)),
+        ];
+        await store.setStringList(
+          PrefKeys.savedProfiles,
+          this.savedProfiles.map((p) => JSON.stringify(p.toJson())),
+        );
+      }
+    } catch (error) {
+      if (this.credentials && this.userInfo) {
+        await this.refreshCatalog();
+        return true;
+      }
+      let message = errorText(error).replace('Exception: ', '');
+      const lower = message.toLowerCase();
+      if (settings.officialHosts.some((h) => lower.includes(h.toLowerCase()))) message = OFFICIAL_LOGIN_ERROR;
+      this.errorMessage = message;
+      this.isLoading = false;
+      this.notifyListeners();
+      return false;
+    }
+    await this.refreshCatalog();
+    return true;
+  }
+
+  loginDemoMode(): Promise<boolean> {
+    return this.loginWithCredentials(demoProfile(), false);
+  }
+
+  async handleMagicLink(link: string): Promise<boolean> {
+    const trimmed = link.trim();
+    if (trimmed === '') return false;
+    if (trimmed === this.lastHandledMagicLink && this.isLoading) return true;
+    const creds = XtreamCredentials.tryParseMagicLink(trimmed);
+    if (!creds) return false;
+    this.lastHandledMagicLink = trimmed;
+    if (this.isInitializing) {
+      this.isInitializing = false;
+      this.notifyListeners();
+    }
+    if (creds.isDemo) {
+      await this.loginDemoMode();
+      return true;
+    }
+    const current = this.credentials;
+    if (current) {
+      const same =
+        current.username.trim() === creds.username.trim() && current.normalizedBaseUrl === creds.normalizedBaseUrl;
+      if (!same) {
+        this.credentials = null;
+        this.userInfo = null;
+        this.resetCatalogSyncState();
+      }
+    }
+    return this.loginWithCredentials(creds);
+  }
+
+  async logout(): Promise<void> {
+    this.resetCatalogSyncState();
+    this.credentials = null;
+    this.userInfo = null;
+    this.errorMessage = null;
+    this.liveCategories = [];
+    this.vodCategories = [];
+    this.seriesCategories = [];
+    this.liveStreams = [];
+    this.vodStreams = [];
+    this.seriesList = [];
+    const store = await this.store();
+    await store.remove(PrefKeys.activeCreds);
+    await store.remove(PrefKeys.cachedUserInfo);
+    await store.remove(PrefKeys.catalogPreview);
+    this.notifyListeners();
+  }
+
+  async deleteSavedProfile(profile: XtreamCredentials): Promise<void> {
+    const base = profile.normalizedBaseUrl;
+    this.savedProfiles = this.savedProfiles.filter(
+      (p) => !(p.normalizedBaseUrl === base && p.username === profile.username),
+    );
+    const store = await this.store();
+    await store.setStringList(
+      PrefKeys.savedProfiles,
+      this.savedProfiles.map((p) => JSON.stringify(p.toJson())),
+    );
+    this.notifyListeners();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Preferences
+
+  async setAutoTranslateToSpanish(on: boolean): Promise<void> {
+    this.autoTranslateToSpanish = on;
+    this.notifyListeners();
+    await (await this.store()).setBool(PrefKeys.autoTranslate, on);
+  }
+
+  async setStartupSoundEnabled(on: boolean): Promise<void> {
+    this.startupSoundEnabled = on;
+    this.notifyListeners();
+    if (on) this.fireAndForget(() => this.deps.startupSound.playPreview());
+    else this.fireAndForget(() => this.deps.startupSound.stop());
+    await (await this.store()).setBool(PrefKeys.startupSound, on);
+  }
+
+  async setPreferredAudioLanguage(code: string): Promise<void> {
+    this.preferredAudioLanguage = code;
+    this.notifyListeners();
+    await (await this.store()).setString(PrefKeys.audioLang, code);
+  }
+
+  async setPreferredSubtitleLanguage(code: string): Promise<void> {
+    this.preferredSubtitleLanguage = code;
+    this.notifyListeners();
+    await (await this.store()).setString(PrefKeys.subLang, code);
+  }
+
+  async setLiveStreamFormat(format: string): Promise<void> {
+    this.liveStreamFormat = format;
+    this.notifyListeners();
+    await (await this.store()).setString(PrefKeys.liveFormat, format);
+  }
+
+  /** Set by the player screen; while active, full catalog fetches and preview writes wait. */
+  setPlayerActive(active: boolean): void {
+    const was = this.isPlayerActive;
+    this.isPlayerActive = active;
+    if (active) this.fireAndForget(() => this.deps.startupSound.stop());
+    if (was && !active) setImmediate(() => this.notifyListeners());
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Catalog
+
+  private resetCatalogSyncState(): void {
+    this.syncGeneration++;
+    this.loadedCategoryKeys.clear();
+    this.loadingCategoryKeys.clear();
+    this.liveCatalogComplete = false;
+    this.vodCatalogComplete = false;
+    this.seriesCatalogComplete = false;
+    this.vodSyncInProgress = false;
+    this.seriesSyncInProgress = false;
+  }
+
+  private categoryNameMap(categories: readonly XtreamCategory[]): CategoryNameMap {
+    const map: CategoryNameMap = {};
+    for (const c of categories) map[c.id] = c.displayName(this.autoTranslateToSpanish);
+    return map;
+  }
+
+  private fence(creds: XtreamCredentials, generation: number): boolean {
+    return this.credentials === creds && this.syncGeneration === generation;
+  }
+
+  async refreshCatalog(): Promise<void> {
+    const creds = this.credentials;
+    if (!creds) return;
+    this.resetCatalogSyncState();
+    const generation = this.syncGeneration;
+    this.isLoading = true;
+    this.errorMessage = null;
+    this.notifyListeners();
+    try {
+      const x = this.deps.xtream;
+      const [live, vod, series] = await Promise.all([
+        x.getCategories(creds, LIVE),
+        x.getCategories(creds, VOD),
+        x.getCategories(creds, SERIES),
+      ]);
+      if (live.length > 0) this.liveCategories = live;
+      if (vod.length > 0) this.vodCategories = vod;
+      if (series.length > 0) this.seriesCategories = series;
+
+      const liveNames = this.categoryNameMap(this.liveCategories);
+      const vodNames = this.categoryNameMap(this.vodCategories);
+      const seriesNames = this.categoryNameMap(this.seriesCategories);
+      const firstVod = this.vodCategories[0]?.id;
+      const firstSeries = this.seriesCategories[0]?.id;
+
+      const [liveItems, vodItems, seriesItems] = await Promise.all([
+        x.getLiveStreams(creds, liveNames),
+        this.vodStreams.length === 0 && firstVod !== undefined
+          ? x.getVodStreams(creds, vodNames, firstVod)
+          : Promise.resolve([] as XtreamMediaItem[]),
+        this.seriesList.length === 0 && firstSeries !== undefined
+          ? x.getSeriesList(creds, seriesNames, firstSeries)
+          : Promise.resolve([] as XtreamMediaItem[]),
+      ]);
+
+      if (liveItems.length > 0) {
+        this.liveStreams = sortLiveByCategory(liveItems, this.liveCategories);
+        this.liveCatalogComplete = true;
+      }
+      if (this.vodStreams.length === 0 && vodItems.length > 0) {
+        this.vodStreams = vodItems;
+        this.loadedCategoryKeys.add(`vod_${firstVod}`);
+      }
+      if (this.seriesList.length === 0 && seriesItems.length > 0) {
+        this.seriesList = seriesItems;
+        this.loadedCategoryKeys.add(`series_${firstSeries}`);
+      }
+
+      if (creds.isDemo) {
+        this.liveCatalogComplete = true;
+        this.vodCatalogComplete = true;
+        this.seriesCatalogComplete = true;
+        this.isLoading = false;
+        this.notifyListeners();
+        return;
+      }
+      this.isLoading = false;
+      this.notifyListeners();
+      void this.syncFullVodAndSeriesInBackground(creds, generation).catch(() => {});
+    } catch (error) {
+      this.errorMessage = `Error al sincronizar el catálogo: ${errorText(error)}`;
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  private async syncFullVodAndSeriesInBackground(creds: XtreamCredentials, generation: number): Promise<void> {
+    await this.clock.delay(SYNC_START_DELAY_MS);
+    if (!this.fence(creds, generation)) return;
+    const first = typeName(this.prioritySection) === 'series' ? SERIES : VOD;
+    const second = first === SERIES ? VOD : SERIES;
+    await this.syncSingleFullCatalog(creds, first, generation);
+    if (!this.fence(creds, generation)) return;
+    await this.clock.delay(SYNC_SECTION_GAP_MS);
+    if (!this.fence(creds, generation)) return;
+    await this.syncSingleFullCatalog(creds, second, generation);
+    if (!this.fence(creds, generation)) return;
+    await this.waitIfPlayerActive(creds);
+    if (!this.fence(creds, generation)) return;
+    await this.saveCatalogPreviewToPrefs();
+  }
+
+  private async syncSingleFullCatalog(
+    creds: XtreamCredentials,
+    type: XtreamContentType,
+    generation: number,
+  ): Promise<void> {
+    const isVod = typeName(type) === 'vod';
+    if (!isVod && typeName(type) !== 'series') return;
+    if (!this.fence(creds, generation)) return;
+    if (isVod ? this.vodCatalogComplete || this.vodSyncInProgress : this.seriesCatalogComplete || this.seriesSyncInProgress) {
+      return;
+    }
+    if (isVod) this.vodSyncInProgress = true;
+    else this.seriesSyncInProgress = true;
+    this.notifyListeners();
+    try {
+      await this.waitIfPlayerActive(creds);
+      if (!this.fence(creds, generation)) return;
+      const items = isVod
+        ? await this.deps.xtream.getVodStreams(creds, this.categoryNameMap(this.vodCategories))
+        : await this.deps.xtream.getSeriesList(creds, this.categoryNameMap(this.seriesCategories));
+      await this.waitIfPlayerActive(creds);
+      if (!this.fence(creds, generation)) return;
+      if (isVod) {
+        if (items.length > 0) this.vodStreams = items;
+        this.vodCatalogComplete = true;
+      } else {
+        if (items.length > 0) this.seriesList = items;
+        this.seriesCatalogComplete = true;
+      }
+    } catch (error) {
+      logger.debug({ err: errorText(error) }, 'full catalog step failed');
+    } finally {
+      if (isVod) this.vodSyncInProgress = false;
+      else this.seriesSyncInProgress = false;
+      this.notifyListeners();
+    }
+  }
+
+  private async waitIfPlayerActive(creds: XtreamCredentials): Promise<void> {
+    while (this.isPlayerActive && this.credentials === creds) {
+      await this.clock.delay(PLAYER_WAIT_STEP_MS);
+    }
+  }
+
+  /** The user opened a section: fetch its full list first. */
+  prioritizeCatalogSection(type: XtreamContentType): void {
+    const name = typeName(type);
+    if (name === 'live') return;
+    this.prioritySection = type;
+    const creds = this.credentials;
+    if (!creds || creds.isDemo || this.isLoading) return;
+    const idle =
+      name === 'vod'
+        ? !this.vodCatalogComplete && !this.vodSyncInProgress
+        : !this.seriesCatalogComplete && !this.seriesSyncInProgress;
+    if (idle) void this.syncSingleFullCatalog(creds, type, this.syncGeneration).catch(() => {});
+  }
+
+  /** The user opened one category while its section is still incomplete: fetch just that one. */
+  async ensureCategoryLoaded(type: XtreamContentType, categoryId: string): Promise<void> {
+    const creds = this.credentials;
+    if (!creds) return;
+    if (categoryId === '' || categoryId === 'all') {
+      this.prioritizeCatalogSection(type);
+      return;
+    }
+    const name = typeName(type);
+    const complete =
+      name === 'live' ? this.liveCatalogComplete : name === 'vod' ? this.vodCatalogComplete : this.seriesCatalogComplete;
+    if (complete) return;
+    const key = `${name}_${categoryId}`;
+    if (this.loadedCategoryKeys.has(key) || this.loadingCategoryKeys.has(key)) return;
+    this.loadingCategoryKeys.add(key);
+    this.notifyListeners();
+    try {
+      const x = this.deps.xtream;
+      const items =
+        name === 'live'
+          ? await x.getLiveStreams(creds, this.categoryNameMap(this.liveCategories), categoryId)
+          : name === 'vod'
+            ? await x.getVodStreams(creds, this.categoryNameMap(this.vodCategories), categoryId)
+            : await x.getSeriesList(creds, this.categoryNameMap(this.seriesCategories), categoryId);
+      if (this.credentials === creds) {
+        if (items.length > 0) {
+          if (name === 'live') this.liveStreams = mergeCategoryItems(this.liveStreams, items);
+          else if (name === 'vod') this.vodStreams = mergeCategoryItems(this.vodStreams, items);
+          else this.seriesList = mergeCategoryItems(this.seriesList, items);
+        }
+        this.loadedCategoryKeys.add(key);
+      }
+    } catch (error) {
+      logger.debug({ err: errorText(error) }, 'category fetch failed');
+    } finally {
+      this.loadingCategoryKeys.delete(key);
+      this.notifyListeners();
+    }
+  }
+
+  isCategoryLoading(type: XtreamContentType, categoryId: string): boolean {
+    return this.loadingCategoryKeys.has(`${typeName(type)}_${categoryId}`);
+  }
+
+  private async saveCatalogPreviewToPrefs(): Promise<void> {
+    try {
+      const preview = {
+        liveCategories: this.liveCategories.map((c) => c.toJson()),
+        vodCategories: this.vodCategories.map((c) => c.toJson()),
+        seriesCategories: this.seriesCategories.map((c) => c.toJson()),
+        liveStreams: this.liveStreams.slice(0, CATALOG_PREVIEW_LIMIT).map((i) => i.toJson()),
+        vodStreams: this.vodStreams.slice(0, CATALOG_PREVIEW_LIMIT).map((i) => i.toJson()),
+        seriesList: this.seriesList.slice(0, CATALOG_PREVIEW_LIMIT).map((i) => i.toJson()),
+      };
+      await (await this.store()).setString(PrefKeys.catalogPreview, JSON.stringify(preview));
+    } catch (error) {
+      logger.debug({ err: errorText(error) }, 'catalog preview not written');
+    }
+  }
+
+  /** Fills the lists that are still empty from the stored preview; stops at the first bad entry. */
+  private restoreCatalogPreviewFromPrefs(text: string | null | undefined): void {
+    if (text == null || text === '') return;
+    try {
+      const preview = parseJsonObject(text);
+      const parseCategories = (v: unknown[]) => v.map((e) => XtreamCategory.fromJson(requireObject(e)));
+      const parseItems = (v: unknown[]) => v.map((e) => XtreamMediaItem.fromJson(requireObject(e)));
+      const lists = [
+        ['liveCategories', parseCategories],
+        ['vodCategories', parseCategories],
+        ['seriesCategories', parseCategories],
+        ['liveStreams', parseItems],
+        ['vodStreams', parseItems],
+        ['seriesList', parseItems],
+      ] as const;
+      for (const [key, parse] of lists) {
+        const value = preview[key];
+        if (this[key].length !== 0 || !Array.isArray(value)) continue;
+        (this as Record<string, unknown>)[key] = parse(value);
+      }
+    } catch (error) {
+      logger.debug({ err: errorText(error) }, 'catalog preview restore stopped');
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Favorites and watch progress
+
+  private async loadFavoritesAndProgress(store: AppStateStore): Promise<void> {
+    this.favorites = new Map();
+    for (const text of (await store.getStringList(PrefKeys.favorites)) ?? []) {
+      try {
+        const item = XtreamMediaItem.fromJson(parseJsonObject(text));
+        this.favorites.set(favKey(item), item);
+      } catch {
+        // skipped
+      }
+    }
+    const parsed: WatchProgress[] = [];
+    for (const text of (await store.getStringList(PrefKeys.continueWatching)) ?? []) {
+      try {
+        parsed.push(WatchProgress.fromJson(parseJsonObject(text)));
+      } catch {
+        // skipped
+      }
+    }
+    const kept = parsed.filter((p) => !isWatchProgressFinished(p.positionSeconds, p.durationSeconds));
+    this.watchProgressList = kept;
+    if (kept.length !== parsed.length) {
+      Promise.resolve()
+        .then(() => store.setStringList(PrefKeys.continueWatching, kept.map((p) => JSON.stringify(p.toJson()))))
+        .catch(() => {});
+    }
+    if (parsed.length > 0) {
+      this.schedule(() => {
+        if (this.isPlayerActive) return;
+        this.syncWatchNext(this.watchProgressList);
+      }, WATCH_NEXT_STARTUP_DELAY_MS);
+    }
+  }
+
+  private syncWatchNext(list: readonly WatchProgress[]): void {
+    this.fireAndForget(() => this.deps.watchNext.syncContinueWatching([...list], this.autoTranslateToSpanish));
+  }
+
+  async toggleFavorite(item: XtreamMediaItem): Promise<void> {
+    const key = favKey(item);
+    if (this.favorites.has(key)) this.favorites.delete(key);
+    else this.favorites.set(key, item);
+    this.notifyListeners();
+    await (await this.store()).setStringList(
+      PrefKeys.favorites,
+      [...this.favorites.values()].map((i) => JSON.stringify(i.toJson())),
+    );
+  }
+
+  isFavorite(item: XtreamMediaItem): boolean {
+    return this.favorites.has(favKey(item));
+  }
+
+  get favoritesList(): XtreamMediaItem[] {
+    const all = [...this.favorites.values()];
+    if (this.credentials?.isDemo) return all.filter((i) => this.belongsToActiveDemoCatalog(i));
+    return all;
+  }
+
+  get continueWatching(): WatchProgress[] {
+    if (this.credentials?.isDemo) return this.watchProgressList.filter((p) => this.belongsToActiveDemoCatalog(p.item));
+    return this.watchProgressList;
+  }
+
+  getWatchProgressFor(item: XtreamMediaItem, episodeId?: string | null): WatchProgress | null {
+    for (const p of this.watchProgressList) {
+      if (p.item.id !== item.id || typeName(p.item.contentType) !== typeName(item.contentType)) continue;
+      if (episodeId != null && p.episodeId !== episodeId) continue;
+      return p;
+    }
+    return null;
+  }
+
+  async saveWatchProgress(params: SaveWatchProgressParams): Promise<void> {
+    const { item } = params;
+    const existing = this.getWatchProgressFor(item);
+    let duration = params.durationSeconds;
+    if (duration < 1) duration = existing?.durationSeconds ?? 0;
+    let position = params.positionSeconds;
+    if (
+      position <= 5 &&
+      existing &&
+      existing.positionSeconds > 15 &&
+      (params.episodeId == null || existing.episodeId === params.episodeId)
+    ) {
+      position = existing.positionSeconds;
+    }
+    const sameItem = (p: WatchProgress) =>
+      p.item.id === item.id && typeName(p.item.contentType) === typeName(item.contentType);
+    let list = this.watchProgressList.filter((p) => !sameItem(p));
+    if (!isWatchProgressFinished(position, duration)) {
+      const entry = WatchProgress.fromJson({
+        item: item.toJson(),
+        episodeId: params.episodeId ?? null,
+        episodeTitle: params.episodeTitle ?? null,
+        episodeExtension: params.episodeExtension ?? null,
+        seasonNumber: params.seasonNumber ?? null,
+        episodeNumber: params.episodeNumber ?? null,
+        episodeDirectUrl: params.episodeDirectUrl ?? null,
+        positionSeconds: position,
+        durationSeconds: duration,
+        preferredAudioLang: params.preferredAudioLang ?? 'es',
+        preferredSubtitleLang: params.preferredSubtitleLang ?? 'off',
+        updatedAt: localIsoString(this.clock.now()),
+      });
+      list = [entry, ...list].slice(0, WATCH_PROGRESS_LIMIT);
+    }
+    this.watchProgressList = list;
+    if (params.notify ?? true) this.notifyListeners();
+    await (await this.store()).setStringList(
+      PrefKeys.continueWatching,
+      list.map((p) => JSON.stringify(p.toJson())),
+    );
+    if (params.syncTvLauncher ?? true) this.syncWatchNext(list);
+  }
+
+  async removeWatchProgress(item: XtreamMediaItem): Promise<void> {
+    const before = this.watchProgressList.length;
+    this.watchProgressList = this.watchProgressList.filter(
+      (p) => !(p.item.id === item.id && typeName(p.item.contentType) === typeName(item.contentType)),
+    );
+    if (this.watchProgressList.length === before) return;
+    this.notifyListeners();
+    await (await this.store()).setStringList(
+      PrefKeys.continueWatching,
+      this.watchProgressList.map((p) => JSON.stringify(p.toJson())),
+    );
+    this.syncWatchNext(this.watchProgressList);
+  }
+
+  async clearAllWatchProgress(): Promise<void> {
+    if (this.watchProgressList.length === 0) return;
+    this.watchProgressList = [];
+    this.notifyListeners();
+    await (await this.store()).remove(PrefKeys.continueWatching);
+    this.syncWatchNext([]);
+  }
+
+  belongsToActiveDemoCatalog(item: XtreamMediaItem): boolean {
+    const url = (item.directStreamUrl ?? '').toLowerCase();
+    if (url !== '' && settings.demoTestStreamDomains.some((d) => url.includes(d.toLowerCase()))) return true;
+    const match = (i: XtreamMediaItem) => i.id === item.id && i.title === item.title;
+    return this.vodStreams.some(match) || this.seriesList.some(match) || this.liveStreams.some(match);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helpers (pure)
+
+export function favKey(item: XtreamMediaItem): string {
+  return `${typeName(item.contentType)}_${item.id}`;
+}
+
+function requireObject(v: unknown): Record<string, unknown> {
+  if (!isPlainObject(v)) throw new Error('preview element is not an object');
+  return v;
+}
+
+/** Current items first, then the incoming ones whose id is new, each in its order. */
+export function mergeCategoryItems(
+  current: readonly XtreamMediaItem[],
+  incoming: readonly XtreamMediaItem[],
+): XtreamMediaItem[] {
+  const ids = new Set(current.map((i) => i.id));
+  const out = [...current];
+  for (const i of incoming) if (!ids.has(i.id)) out.push(i);
+  return out;
+}
+
+/** Channels ordered by their category's position (unknown last), then by panel order. */
+export function sortLiveByCategory(
+  items: readonly XtreamMediaItem[],
+  categories: readonly XtreamCategory[],
+): XtreamMediaItem[] {
+  const pos = new Map<string, number>();
+  categories.forEach((c, i) => {
+    if (!pos.has(c.id)) pos.set(c.id, i);
+  });
+  return items
+    .map((item, index) => ({ item, index, rank: pos.get(item.categoryId) ?? 999_999 }))
+    .sort((a, b) => a.rank - b.rank || a.index - b.index)
+    .map((e) => e.item);
+}
+
+/** ISO-8601 local date-time without zone suffix (the stored `updatedAt` form). */
+export function localIsoString(d: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+}

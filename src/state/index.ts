@@ -1,0 +1,19 @@
+export {
+  KivoAppState,
+  PrefKeys,
+  demoProfile,
+  favKey,
+  mergeCategoryItems,
+  sortLiveByCategory,
+  type AppStateChannel,
+  type AppStateStartupSound,
+  type AppStateStore,
+  type AppStateWatchNext,
+  type AppStateXtream,
+  type CategoryNameMap,
+  type KivoAppStateDeps,
+  type KivoAppStateListener,
+  type SaveWatchProgressParams,
+} from './app-state.js';
+export { ManualClock, systemClock, type KivoClock, type KivoTimerHandle } from './clock.js';
+export { isWatchProgressFinished } from './watch-progress-rules.js';
