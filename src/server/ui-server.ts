@@ -1,0 +1,233 @@
+// The UI server: loopback only. It serves the built browser app and one WebSocket through which
+// the browser calls state operations and hears change notices. Requests whose Host is not our
+// loopback name and port are refused (DNS rebinding), and so are WebSocket upgrades from any
+// other Origin (a page on another site must not drive the app).
+import { existsSync } from 'node:fs';
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import sirv, { type RequestHandler } from 'sirv';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import { logger, redact } from '../config/log.js';
+import {
+  KIVO_WS_MAX_PAYLOAD,
+  KIVO_WS_PATH,
+  type KivoAppInfo,
+  type KivoNoticeTopic,
+  type KivoServerMessage,
+  callMessageSchema,
+  contractErrors,
+  isOperationName,
+  kivoOperations,
+} from './contract.js';
+import { type KivoOperationContext, type KivoOperationHandler, kivoOperationHandlers } from './operations.js';
+import { defaultWebRoot } from './paths.js';
+import type { KivoAppStateView } from './state-view.js';
+import { registeredStaticDirs } from './static-dirs.js';
+
+export const UI_HOST = '127.0.0.1';
+
+export interface KivoUiServerOptions {
+  /** 0 picks a free port (tests). */
+  port: number;
+  state: KivoAppStateView;
+  appInfo: KivoAppInfo;
+  /** Folder of the built browser app; default web/dist of this package. */
+  webRoot?: string;
+}
+
+export interface KivoUiServer {
+  readonly port: number;
+  readonly url: string;
+  /** Sends a change notice to every connected browser. */
+  notify(topic: KivoNoticeTopic): void;
+  close(): Promise<void>;
+}
+
+function allowedHosts(port: number): Set<string> {
+  return new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+}
+
+function allowedOrigins(port: number): Set<string> {
+  return new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+}
+
+/** True when the Host header names this server by its loopback name and port. */
+export function isAllowedHost(host: string | undefined, port: number): boolean {
+  return typeof host === 'string' && allowedHosts(port).has(host.toLowerCase());
+}
+
+export function isAllowedOrigin(origin: string | undefined, port: number): boolean {
+  return typeof origin === 'string' && allowedOrigins(port).has(origin.toLowerCase());
+}
+
+/** No parent segments, NULs or backslashes, however encoded: files stay inside their folder. */
+function isSafePath(path: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return false;
+  }
+  if (!decoded.startsWith('/') || decoded.includes('\0') || decoded.includes('\\')) return false;
+  return !decoded.split('/').some((segment) => segment === '..');
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function errorText(err: unknown): string {
+  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  const cleaned = message.replace(/^Exception: /, '').trim();
+  return cleaned ? redact(cleaned) : contractErrors.failed;
+}
+
+/** Answers one raw WebSocket message; never throws. Exported for tests of the contract. */
+export async function answerMessage(raw: string, ctx: KivoOperationContext): Promise<KivoServerMessage> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return { type: 'result', id: null, ok: false, error: contractErrors.badMessage };
+  }
+  const call = callMessageSchema.safeParse(parsed);
+  if (!call.success) {
+    const id = (parsed as { id?: unknown } | null)?.id;
+    return {
+      type: 'result',
+      id: typeof id === 'number' && Number.isSafeInteger(id) ? id : null,
+      ok: false,
+      error: contractErrors.badMessage,
+    };
+  }
+  const { id, op } = call.data;
+  if (!isOperationName(op)) return { type: 'result', id, ok: false, error: `${contractErrors.unknownOperation}: ${op}` };
+  const spec = kivoOperations[op];
+  const args = spec.args.safeParse(call.data.args ?? {});
+  if (!args.success) return { type: 'result', id, ok: false, error: `${contractErrors.badArguments}: ${op}` };
+  let value: unknown;
+  try {
+    const handler = kivoOperationHandlers[op] as KivoOperationHandler<typeof op>;
+    value = await handler(ctx, args.data as never);
+  } catch (err) {
+    return { type: 'result', id, ok: false, error: errorText(err) };
+  }
+  // The result schema also strips any field the contract does not name (a password, say).
+  const result = spec.result.safeParse(value);
+  if (!result.success) {
+    logger.error({ op, issues: result.error.issues.slice(0, 3) }, 'operation result outside the contract');
+    return { type: 'result', id, ok: false, error: contractErrors.badResult };
+  }
+  return { type: 'result', id, ok: true, value: result.data };
+}
+
+function rawText(data: RawData, isBinary: boolean): string | null {
+  if (isBinary) return null;
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+export async function startUiServer(options: KivoUiServerOptions): Promise<KivoUiServer> {
+  const webRoot = options.webRoot ?? defaultWebRoot();
+  const ctx: KivoOperationContext = { state: options.state, appInfo: options.appInfo };
+  const serveApp: RequestHandler = sirv(webRoot, { dev: true, etag: true, single: true, dotfiles: false });
+  const extraHandlers = new Map<string, RequestHandler>();
+  let port = options.port;
+  let seq = 0;
+
+  const handleRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    if (!isAllowedHost(req.headers.host, port)) return plain(res, 421, 'Host no permitido');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Método no permitido');
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (!isSafePath(path)) return plain(res, 400, 'Ruta no válida');
+    if (path === KIVO_WS_PATH) return plain(res, 426, 'Se requiere WebSocket');
+    for (const { prefix, dir } of registeredStaticDirs()) {
+      if (!path.startsWith(prefix)) continue;
+      let handler = extraHandlers.get(`${prefix}\0${dir}`);
+      if (!handler) {
+        handler = sirv(dir, { dev: true, etag: true, dotfiles: false });
+        extraHandlers.set(`${prefix}\0${dir}`, handler);
+      }
+      const original = req.url ?? '/';
+      req.url = original.slice(prefix.length - 1);
+      return handler(req, res, () => plain(res, 404, 'No encontrado'));
+    }
+    if (!existsSync(webRoot)) return plain(res, 503, 'La interfaz no está compilada; ejecuta: npm run build');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Cache-Control', 'no-cache');
+    serveApp(req, res, () => plain(res, 404, 'No encontrado'));
+  };
+
+  const server: Server = createServer((req, res) => {
+    try {
+      handleRequest(req, res);
+    } catch (err) {
+      logger.error({ err: errorText(err) }, 'ui request failed');
+      if (!res.headersSent) plain(res, 500, 'Error interno');
+      else res.destroy();
+    }
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: KIVO_WS_MAX_PAYLOAD });
+
+  const send = (ws: WebSocket, message: KivoServerMessage): void => {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+  };
+
+  wss.on('connection', (ws: WebSocket) => {
+    ws.on('error', () => ws.terminate());
+    ws.on('message', (data, isBinary) => {
+      const text = rawText(data, isBinary);
+      if (text === null) {
+        send(ws, { type: 'result', id: null, ok: false, error: contractErrors.badMessage });
+        return;
+      }
+      void answerMessage(text, ctx).then((answer) => send(ws, answer));
+    });
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    const path = (req.url ?? '/').split('?')[0];
+    if (path !== KIVO_WS_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    if (!isAllowedHost(req.headers.host, port)) return refuseUpgrade(socket, 421, 'Misdirected Request');
+    if (!isAllowedOrigin(req.headers.origin, port)) return refuseUpgrade(socket, 403, 'Forbidden');
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  const notify = (topic: KivoNoticeTopic): void => {
+    seq += 1;
+    const message = JSON.stringify({ type: 'notice', topic, seq } satisfies KivoServerMessage);
+    for (const ws of wss.clients) if (ws.readyState === ws.OPEN) ws.send(message);
+  };
+  const onStateChanged = (): void => notify('state');
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, UI_HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  options.state.addListener(onStateChanged);
+
+  return {
+    port,
+    url: `http://${UI_HOST}:${port}/`,
+    notify,
+    close: async () => {
+      options.state.removeListener(onStateChanged);
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
