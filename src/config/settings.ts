@@ -7,7 +7,7 @@ export interface KivoSettings {
   officialHosts: string[];
   /** Default official server URL: https, port 8443, first official host. */
   defaultOfficialServerUrl: string;
-  /** The four official fallback base URLs tried after the official server. */
+  /** The four official fallback base URLs tried after the official server: two https:8443, then two http:8080. */
   officialFallbackBaseUrls: string[];
   /** Host of the product website (links may put "www." in front of it). */
   websiteHost: string;
@@ -62,9 +62,9 @@ export const defaultSettings: KivoSettings = {
   defaultOfficialServerUrl: 'https://panel.kivotv.example:8443',
   officialFallbackBaseUrls: [
     'https://cdn.kivotv.example:8443',
-    'http://cdn.kivotv.example:8080',
-    'http://198.51.100.20:8080',
+    'https://198.51.100.20:8443',
     'http://panel.kivotv.example:8080',
+    'http://cdn.kivotv.example:8080',
   ],
   websiteHost: 'kivotv.example',
   demoPlaceholderHost: 'demo.kivotv.example',
