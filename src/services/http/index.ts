@@ -1,0 +1,16 @@
+// The process-wide HTTP client factory (undici). Everything that speaks HTTP uses these.
+export {
+  createKivoHttpClient,
+  defaultUserAgentInterceptor,
+  installKivoHttpOverrides,
+  KIVO_CONNECT_TIMEOUT_MS,
+  KIVO_CONNECTIONS_PER_ORIGIN,
+  KIVO_DEFAULT_USER_AGENT,
+  KIVO_IDLE_TIMEOUT_MS,
+  KivoHttpBodyTooLargeError,
+  KivoHttpTimeoutError,
+  type KivoRequestOptions,
+  type KivoResponse,
+  kivoHttpDispatcher,
+  kivoRequest,
+} from './client.js';
