@@ -1,0 +1,32 @@
+// Spanish for panel data: dictionary translation of categories and genres, web translation of
+// plots, title cleaning, badges and language labels. Stateless apart from the shared cache.
+import { formatLanguageCodeToSpanish } from './languages.js';
+import { cleanDisplayTitle, extractBadgesFromTitle } from './titles.js';
+import {
+  _looksAlreadySpanish,
+  _resetTranslationCache,
+  translateCategoryOrGenreSync,
+  translateToSpanish,
+} from './translate.js';
+
+export { TRANSLATION_DICTIONARY } from './dictionary.js';
+export { decodeBodyText } from './body-text.js';
+export {
+  cleanDisplayTitle,
+  extractBadgesFromTitle,
+  formatLanguageCodeToSpanish,
+  translateCategoryOrGenreSync,
+  translateToSpanish,
+  _looksAlreadySpanish,
+  _resetTranslationCache,
+};
+
+export class TranslationService {
+  private constructor() {}
+  static translateCategoryOrGenreSync = translateCategoryOrGenreSync;
+  static translateToSpanish = translateToSpanish;
+  static cleanDisplayTitle = cleanDisplayTitle;
+  static extractBadgesFromTitle = extractBadgesFromTitle;
+  static formatLanguageCodeToSpanish = formatLanguageCodeToSpanish;
+  static _looksAlreadySpanish = _looksAlreadySpanish;
+}

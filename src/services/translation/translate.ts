@@ -1,0 +1,135 @@
+// Dictionary translation of categories and genres, and web translation of free text (plots)
+// with the dictionary as fallback. One cache serves both, for the life of the process (each
+// catalog worker has its own).
+import { settings } from '../../config/settings.js';
+import { kivoRequest } from '../http/index.js';
+import { compiledDictionary, TRANSLATION_DICTIONARY } from './dictionary.js';
+import { decodeBodyText } from './body-text.js';
+
+const WEB_TIMEOUT_MS = 5000;
+
+let cache: Map<string, string> | null = null;
+
+function memoryCache(): Map<string, string> {
+  if (cache === null) cache = new Map();
+  return cache;
+}
+
+export function translateCategoryOrGenreSync(text: string): string {
+  if (text.trim() === '') return text;
+  const store = memoryCache();
+  const hit = store.get(text);
+  if (hit !== undefined) return hit;
+  let result: string;
+  if (!text.includes(',') && !text.includes('/')) {
+    const direct = TRANSLATION_DICTIONARY.get(text.trim().toLowerCase());
+    if (direct !== undefined) {
+      result = direct;
+    } else {
+      result = text;
+      for (const entry of compiledDictionary()) {
+        entry.pattern.lastIndex = 0;
+        if (entry.pattern.test(result)) {
+          entry.pattern.lastIndex = 0;
+          result = result.replace(entry.pattern, () => entry.spanish);
+        }
+      }
+    }
+  } else {
+    const separator = text.includes(',') ? ',' : '/';
+    result = text
+      .split(separator)
+      .map((part) => {
+        const key = part.trim();
+        return TRANSLATION_DICTIONARY.get(key.toLowerCase()) ?? key;
+      })
+      .join(', ');
+  }
+  store.set(text, result);
+  return result;
+}
+
+const SPANISH_LETTERS = ['á', 'é', 'í', 'ó', 'ú', 'ñ', '¿', '¡'];
+const SPANISH_WORDS = [
+  ' de ', ' la ', ' el ', ' en ', ' que ', ' los ', ' del ',
+  ' las ', ' un ', ' por ', ' con ', ' una ', ' su ', ' para ',
+];
+
+export function _looksAlreadySpanish(text: string): boolean {
+  const padded = ` ${text.toLowerCase()} `;
+  for (const letter of SPANISH_LETTERS) if (padded.includes(letter)) return true;
+  let words = 0;
+  for (const word of SPANISH_WORDS) {
+    if (padded.includes(word)) {
+      words++;
+      if (words >= 3) return true;
+    }
+  }
+  return false;
+}
+
+/** Query-component form: UTF-8, unreserved marks kept, a space as "+". */
+function encodeQueryComponent(text: string): string {
+  return encodeURIComponent(text).replace(/%20/g, '+');
+}
+
+function extractTranslation(answer: unknown): string {
+  if (!Array.isArray(answer) || answer.length === 0 || !Array.isArray(answer[0])) return '';
+  let out = '';
+  for (const piece of answer[0] as unknown[]) {
+    if (Array.isArray(piece) && piece.length > 0 && piece[0] !== null && piece[0] !== undefined) {
+      const part = String(piece[0]);
+      if (part !== '') out += part;
+    }
+  }
+  return out.trim();
+}
+
+async function requestWebTranslation(text: string): Promise<string> {
+  const url = `${settings.translationBaseUrl}/translate_a/single?client=gtx&sl=auto&tl=es&dt=t&q=${encodeQueryComponent(text)}`;
+  const response = await kivoRequest(url, { method: 'GET', timeoutMs: WEB_TIMEOUT_MS });
+  if (response.status !== 200) return '';
+  const body = decodeBodyText(response.body, headerValue(response.headers, 'content-type'));
+  return extractTranslation(JSON.parse(body));
+}
+
+function headerValue(headers: unknown, name: string): string | undefined {
+  if (headers === null || typeof headers !== 'object') return undefined;
+  const h = headers as Record<string, unknown> & { get?: (n: string) => unknown };
+  if (typeof h.get === 'function') {
+    const v = h.get(name);
+    return v == null ? undefined : String(v);
+  }
+  const v = h[name] ?? h[name.toLowerCase()];
+  if (Array.isArray(v)) return v.length > 0 ? String(v[0]) : undefined;
+  return v == null ? undefined : String(v);
+}
+
+export async function translateToSpanish(text: string): Promise<string> {
+  const trimmed = text.trim();
+  if (trimmed === '') return text;
+  const store = memoryCache();
+  const hit = store.get(trimmed);
+  if (hit !== undefined) return hit;
+  if (_looksAlreadySpanish(trimmed)) {
+    store.set(trimmed, trimmed);
+    return trimmed;
+  }
+  try {
+    const translated = await requestWebTranslation(trimmed);
+    if (translated !== '') {
+      store.set(trimmed, translated);
+      return translated;
+    }
+  } catch {
+    // fall through to the dictionary
+  }
+  const fallback = translateCategoryOrGenreSync(trimmed);
+  store.set(trimmed, fallback);
+  return fallback;
+}
+
+/** Test hook: forget cached translations. */
+export function _resetTranslationCache(): void {
+  cache = null;
+}
