@@ -1,0 +1,70 @@
+// What every route handler gets, and the small answer helpers all routes share.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { errorText } from './telemetry.js';
+
+export interface ProxyRouteContext {
+  request: IncomingMessage;
+  response: ServerResponse;
+  /** Exact request path, e.g. "/inspect". */
+  path: string;
+  /** Decoded query parameters of the request. */
+  query: URLSearchParams;
+  /** The `url` parameter: already checked to be an absolute http or https URL. */
+  url: string;
+  /** The request's Host header, or "127.0.0.1:8091" without one (for URLs written into answers). */
+  host: string;
+  /**
+   * The access key to append as `k` to every proxy URL written into this answer (playlist lines),
+   * or the empty text when the request came from the local player and needs none.
+   */
+  accessKey: string;
+}
+
+/** A route handler; an error it raises becomes the 500 "Proxy error: …" answer. */
+export type ProxyRouteHandler = (ctx: ProxyRouteContext) => Promise<void>;
+
+export const DEFAULT_REWRITE_HOST = '127.0.0.1:8091';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+export function sendJson(response: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  response.writeHead(status, { 'content-type': JSON_TYPE, 'content-length': body.length });
+  response.end(body);
+}
+
+export function sendText(response: ServerResponse, status: number, text: string): void {
+  const body = Buffer.from(text, 'utf8');
+  response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'content-length': body.length });
+  response.end(body);
+}
+
+/** Status with an empty body. */
+export function sendEmpty(response: ServerResponse, status: number): void {
+  response.writeHead(status, { 'content-length': 0 });
+  response.end();
+}
+
+/**
+ * The answer to an error that escaped a route: 500 "Proxy error: <text>". When the head is already
+ * out (or the client is gone) nothing can be said any more: the response is cut instead.
+ */
+export function writeProxyError(response: ServerResponse, error: unknown): void {
+  try {
+    if (response.headersSent || response.destroyed) {
+      response.destroy();
+      return;
+    }
+    sendText(response, 500, 'Proxy error: ' + errorText(error));
+  } catch {
+    // nobody left to tell
+  }
+}
+
+/** Ends a response, ignoring every error of the close. */
+export function closeResponse(response: ServerResponse): void {
+  try {
+    if (!response.writableEnded) response.end();
+  } catch {
+    // already gone
+  }
+}

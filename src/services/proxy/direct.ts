@@ -1,0 +1,164 @@
+// Movies and episodes: the player's byte ranges answered from the panel, and a broken upstream
+// body continued from the first byte the player has not received, inside the same response.
+import { _resetUpstreamHttpClients, sharedHttpClient, VLC_USER_AGENT } from './clients.js';
+import type { ProxyRouteContext } from './context.js';
+import { _pumpUpstreamToResponse } from './pump.js';
+import { beginRelay } from './relay.js';
+import { _resolveRedirectUrl } from './resolve.js';
+import { errorText, recordUpstreamError, telemetry } from './telemetry.js';
+import { headerValue, type UpstreamAnswer, upstreamGet } from './upstream.js';
+
+const HEAD_TIMEOUT_MS = 15_000;
+const STALL_MS = 4500;
+/** Waits before reconnection attempts 1 to 4. */
+export const RECONNECT_DELAYS_MS = [350, 900, 1600, 2500];
+
+export interface ParsedRange {
+  start: number;
+  endText: string;
+  /** "bytes=-N": the last N bytes, no start given. */
+  isSuffix: boolean;
+}
+
+/** Only the first range matters; the header itself goes upstream unchanged. */
+export function parseRangeHeader(rangeHeader: string | undefined): ParsedRange {
+  const none: ParsedRange = { start: 0, endText: '', isSuffix: false };
+  if (rangeHeader === undefined) return none;
+  const trimmed = rangeHeader.trim();
+  if (!trimmed.toLowerCase().startsWith('bytes=')) return none;
+  const first = trimmed.slice(6).split(',')[0]!.trim();
+  const dash = first.indexOf('-');
+  if (dash < 0) return none;
+  const startText = first.slice(0, dash).trim();
+  const endText = first.slice(dash + 1).trim();
+  const start = /^\d+$/.test(startText) ? Number(startText) : 0;
+  return { start, endText, isSuffix: startText === '' && /^\d+$/.test(endText) };
+}
+
+/** "bytes X-Y/Z" (or "bytes X-Y/*") → X and Y. */
+export function parseContentRange(value: string | undefined): { first: number; last: number } | null {
+  const m = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec((value ?? '').trim());
+  return m ? { first: Number(m[1]), last: Number(m[2]) } : null;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** `/direct`. */
+export async function _handleDirectVodRelay(ctx: ProxyRouteContext): Promise<void> {
+  const { request, response, url } = ctx;
+  const rangeHeader = typeof request.headers.range === 'string' ? request.headers.range : undefined;
+  let { start, endText } = parseRangeHeader(rangeHeader);
+  const { isSuffix } = parseRangeHeader(rangeHeader);
+  const record = beginRelay(response);
+
+  const openUpstream = async (range: string | undefined): Promise<UpstreamAnswer> => {
+    const resolved = await _resolveRedirectUrl(url);
+    const headers: Record<string, string> = { 'user-agent': VLC_USER_AGENT };
+    if (range) headers.range = range;
+    return upstreamGet(sharedHttpClient(), resolved, { headers, keepAlive: false, headTimeoutMs: HEAD_TIMEOUT_MS }, (abort) => {
+      record.upstreamRequest = abort;
+      if (record.closed) abort();
+    });
+  };
+
+  try {
+    let answer: UpstreamAnswer;
+    try {
+      answer = await openUpstream(rangeHeader);
+    } catch (err) {
+      if (record.closed) return;
+      telemetry.lastError = errorText(err);
+      _resetUpstreamHttpClients(false);
+      try {
+        answer = await openUpstream(rangeHeader);
+      } catch (again) {
+        recordUpstreamError(again, record.closed);
+        return;
+      }
+    }
+    telemetry.lastUpstreamStatus = answer.status;
+    if (record.closed) {
+      answer.abort();
+      return;
+    }
+
+    const head: Record<string, string> = { 'accept-ranges': 'bytes', connection: 'close' };
+    for (const name of ['content-type', 'content-length', 'content-range']) {
+      const v = headerValue(answer.headers, name);
+      if (v !== undefined) head[name] = v;
+    }
+    response.writeHead(answer.status, head);
+    if (request.method === 'HEAD') {
+      answer.abort();
+      return;
+    }
+
+    const lengthValue = Number(headerValue(answer.headers, 'content-length') ?? '');
+    const expectedLength = Number.isFinite(lengthValue) && lengthValue >= 1 ? lengthValue : null;
+    let rangeCapable =
+      answer.status === 206 || (headerValue(answer.headers, 'accept-ranges') ?? '').toLowerCase() === 'bytes';
+    if (rangeCapable && isSuffix) {
+      // "bytes=-N" names no start. The first answer's Content-Range says which bytes it holds;
+      // reconnections continue inside exactly those. Without one there is no safe place to resume.
+      const held = answer.status === 206 ? parseContentRange(headerValue(answer.headers, 'content-range')) : null;
+      if (held) {
+        start = held.first;
+        endText = String(held.last);
+      } else rangeCapable = false;
+    }
+    let sent = 0;
+    const copy = (body: UpstreamAnswer['body']) =>
+      _pumpUpstreamToResponse(
+        response,
+        () => record.closed,
+        (n) => {
+          sent += n;
+        },
+        () => record.cleanup(),
+        STALL_MS,
+        body,
+      );
+
+    let complete = false;
+    try {
+      const ended = await copy(answer.body);
+      complete = ended && (expectedLength === null || sent >= expectedLength);
+    } catch (err) {
+      recordUpstreamError(err, record.closed);
+    }
+    if (complete || record.closed || !rangeCapable) return;
+
+    for (const delay of RECONNECT_DELAYS_MS) {
+      if (record.closed || (expectedLength !== null && sent >= expectedLength)) return;
+      telemetry.reconnectCount += 1;
+      record.upstreamRequest?.();
+      _resetUpstreamHttpClients(false);
+      await sleep(delay);
+      if (record.closed) return;
+      const offset = start + sent;
+      let again: UpstreamAnswer;
+      try {
+        again = await openUpstream(`bytes=${offset}-${endText}`);
+      } catch (err) {
+        recordUpstreamError(err, record.closed);
+        continue;
+      }
+      telemetry.lastUpstreamStatus = again.status;
+      const contentRange = (headerValue(again.headers, 'content-range') ?? '').trim().toLowerCase();
+      if (again.status !== 206 || !contentRange.startsWith(`bytes ${offset}-`)) {
+        // Anything but the missing bytes would corrupt the body the player already has.
+        again.abort();
+        return;
+      }
+      try {
+        if (!(await copy(again.body))) continue;
+      } catch (err) {
+        recordUpstreamError(err, record.closed);
+        continue;
+      }
+      if (expectedLength === null || sent >= expectedLength) return;
+    }
+  } finally {
+    record.finish();
+  }
+}

@@ -1,0 +1,44 @@
+// Bookkeeping shared by the relays: the record that ties a client response to its upstream request.
+import type { ServerResponse } from 'node:http';
+import { closeResponse } from './context.js';
+import { telemetry } from './telemetry.js';
+
+export interface RelayRecord {
+  /** True once the client's response is done (completed or hung up) or the relay cleaned up. */
+  closed: boolean;
+  /** Aborts the open upstream request; replaced by every new upstream request. */
+  upstreamRequest: (() => void) | null;
+  /** Marks the record closed and aborts the open upstream request (idempotent). */
+  cleanup(): void;
+  /** The one way out: activeConnections − 1, cleanup, client response closed. Idempotent. */
+  finish(): void;
+}
+
+export function beginRelay(response: ServerResponse): RelayRecord {
+  let finished = false;
+  const record: RelayRecord = {
+    closed: false,
+    upstreamRequest: null,
+    cleanup() {
+      if (record.closed) return;
+      record.closed = true;
+      const abort = record.upstreamRequest;
+      record.upstreamRequest = null;
+      try {
+        abort?.();
+      } catch {
+        // aborting a finished request is harmless
+      }
+    },
+    finish() {
+      if (finished) return;
+      finished = true;
+      telemetry.activeConnections = Math.max(0, telemetry.activeConnections - 1);
+      record.cleanup();
+      closeResponse(response);
+    },
+  };
+  response.once('close', () => record.cleanup());
+  telemetry.activeConnections += 1;
+  return record;
+}

@@ -1,0 +1,125 @@
+// The proxy's HTTP server: CORS, the access-key check, and dispatch on the exact path.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { keyMatches, proxyAccessKey, requestNeedsKey } from './access.js';
+import {
+  DEFAULT_REWRITE_HOST,
+  type ProxyRouteContext,
+  type ProxyRouteHandler,
+  sendEmpty,
+  sendJson,
+  sendText,
+  writeProxyError,
+} from './context.js';
+import { _handleDirectVodRelay } from './direct.js';
+import { _handleLiveSegmentRelay, _handleLiveStreamRelay } from './live.js';
+import {
+  handleInspectRoute,
+  handleStreamRoute,
+  handleSubtitlesRoute,
+  handleSubtitlesVttRoute,
+} from './media-routes.js';
+import { _resolveRedirectUrl } from './resolve.js';
+import { resetSockets, telemetrySnapshot } from './telemetry.js';
+
+const urlRoutes: Record<string, ProxyRouteHandler> = {
+  '/resolve': async (ctx) => {
+    sendJson(ctx.response, 200, { resolvedUrl: await _resolveRedirectUrl(ctx.url) });
+  },
+  '/inspect': (ctx) => handleInspectRoute(ctx),
+  '/subtitles': (ctx) => handleSubtitlesRoute(ctx),
+  '/subtitles.vtt': (ctx) => handleSubtitlesVttRoute(ctx),
+  '/live': (ctx) => _handleLiveStreamRelay(ctx),
+  '/live_seg': (ctx) => _handleLiveSegmentRelay(ctx, ctx.url),
+  '/direct': (ctx) => _handleDirectVodRelay(ctx),
+  '/stream': (ctx) => handleStreamRoute(ctx),
+};
+
+function _addCorsHeaders(response: ServerResponse): void {
+  response.setHeader('Access-Control-Allow-Origin', '*');
+  response.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, OPTIONS');
+  response.setHeader('Access-Control-Allow-Headers', 'Origin, Range, Content-Type, Accept');
+  response.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges, Content-Type');
+}
+
+/** Absolute http or https only: anything else would turn the relay into a file or port scanner. */
+function isHttpUrl(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+async function _handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  try {
+    const target = request.url ?? '/';
+    const q = target.indexOf('?');
+    const path = q < 0 ? target : target.slice(0, q);
+    const query = new URLSearchParams(q < 0 ? '' : target.slice(q + 1));
+    const needsKey = requestNeedsKey(request);
+    if (needsKey && !keyMatches(query.get('k'))) {
+      sendText(response, 403, 'Forbidden');
+      return;
+    }
+    switch (path) {
+      case '/health':
+        sendJson(response, 200, { status: 'ok' });
+        return;
+      case '/telemetry':
+        sendJson(response, 200, await telemetrySnapshot());
+        return;
+      case '/reset_sockets':
+        resetSockets();
+        sendJson(response, 200, { ok: true });
+        return;
+    }
+    const url = query.get('url') ?? '';
+    if (url === '') {
+      sendText(response, 400, 'Missing url parameter');
+      return;
+    }
+    const route = Object.hasOwn(urlRoutes, path) ? urlRoutes[path] : undefined;
+    if (!route) {
+      sendEmpty(response, 404);
+      return;
+    }
+    if (!isHttpUrl(url)) {
+      sendText(response, 400, 'Invalid url parameter');
+      return;
+    }
+    const ctx: ProxyRouteContext = {
+      request,
+      response,
+      path,
+      query,
+      url,
+      host: request.headers.host || DEFAULT_REWRITE_HOST,
+      accessKey: needsKey ? proxyAccessKey() : '',
+    };
+    await route(ctx);
+  } catch (err) {
+    writeProxyError(response, err);
+  }
+}
+
+/** The request loop: CORS on every answer, OPTIONS at once, everything else concurrently. */
+export function _serveRequest(request: IncomingMessage, response: ServerResponse): void {
+  _addCorsHeaders(response);
+  if (request.method === 'OPTIONS') {
+    response.statusCode = 204;
+    response.end();
+    return;
+  }
+  void _handleRequest(request, response);
+}
+
+export function createProxyHttpServer(): Server {
+  const server = createServer({ keepAlive: true }, _serveRequest);
+  // A client that resets mid-request must not surface as an unhandled error.
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  return server;
+}
