@@ -77,8 +77,18 @@ export type KivoCallMessage = z.infer<typeof callMessageSchema>;
 
 /** Node → browser. `id` is null when the call could not even be read. */
 export const resultMessageSchema = z.discriminatedUnion('ok', [
-  z.object({ type: z.literal('result'), id: z.number().int().nullable(), ok: z.literal(true), value: z.unknown() }),
-  z.object({ type: z.literal('result'), id: z.number().int().nullable(), ok: z.literal(false), error: z.string() }),
+  z.object({
+    type: z.literal('result'),
+    id: z.number().int().nullable(),
+    ok: z.literal(true),
+    value: z.unknown(),
+  }),
+  z.object({
+    type: z.literal('result'),
+    id: z.number().int().nullable(),
+    ok: z.literal(false),
+    error: z.string(),
+  }),
 ]);
 export const noticeMessageSchema = z.object({
   type: z.literal('notice'),

@@ -8,7 +8,12 @@ export {
   toPublicCredentials,
   toPublicUserInfo,
 } from './state-view.js';
-export { type KivoStaticDir, registerStaticDir, registeredStaticDirs, unregisterStaticDir } from './static-dirs.js';
+export {
+  type KivoStaticDir,
+  registerStaticDir,
+  registeredStaticDirs,
+  unregisterStaticDir,
+} from './static-dirs.js';
 export {
   type KivoUiServer,
   type KivoUiServerOptions,

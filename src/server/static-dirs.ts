@@ -29,5 +29,7 @@ export function unregisterStaticDir(prefix: string): void {
 
 /** Longest prefix first, so nested prefixes win. */
 export function registeredStaticDirs(): KivoStaticDir[] {
-  return [...dirs.entries()].map(([prefix, dir]) => ({ prefix, dir })).sort((a, b) => b.prefix.length - a.prefix.length);
+  return [...dirs.entries()]
+    .map(([prefix, dir]) => ({ prefix, dir }))
+    .sort((a, b) => b.prefix.length - a.prefix.length);
 }

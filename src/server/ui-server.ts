@@ -107,7 +107,8 @@ export async function answerMessage(raw: string, ctx: KivoOperationContext): Pro
     };
   }
   const { id, op } = call.data;
-  if (!isOperationName(op)) return { type: 'result', id, ok: false, error: `${contractErrors.unknownOperation}: ${op}` };
+  if (!isOperationName(op))
+    return { type: 'result', id, ok: false, error: `${contractErrors.unknownOperation}: ${op}` };
   const spec = kivoOperations[op];
   const args = spec.args.safeParse(call.data.args ?? {});
   if (!args.success) return { type: 'result', id, ok: false, error: `${contractErrors.badArguments}: ${op}` };

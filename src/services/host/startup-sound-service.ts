@@ -1,0 +1,303 @@
+// The start-up jingle. The host is asked first; this platform's host has no sound method, so the
+// app plays its own copy with a short-lived audio-only mpv at volume 40 for at most 4.2 s.
+// `stop()` (also called when the player opens) ends it at once and tells the host to stop too.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createConnection, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { settings } from '../../config/settings.js';
+import { logger } from '../../config/log.js';
+import type { KivoServiceChannel } from './service-channel.js';
+
+export const STARTUP_SOUND_ASSET = 'asset:///assets/audio/kivo_startup.mp3';
+export const STARTUP_SOUND_FALLBACK_MS = 4200;
+export const STARTUP_SOUND_VOLUME = 40;
+
+/** The few engine operations the fallback needs. */
+export interface StartupSoundEngine {
+  setVolume(volume: number): Promise<void>;
+  open(uri: string): Promise<void>;
+  stop(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface StartupSoundDeps {
+  channel: KivoServiceChannel | null;
+  createEngine: () => Promise<StartupSoundEngine>;
+  schedule: (fn: () => void, ms: number) => { cancel(): void };
+}
+
+/** Maps "asset:///x" to the file x under the application's folder (the one holding package.json). */
+export function resolveAssetUri(uri: string): string {
+  const rel = uri.startsWith('asset:///') ? uri.slice('asset:///'.length) : uri;
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return join(dir, rel);
+    const up = dirname(dir);
+    if (up === dir) throw new Error(`asset not found: ${uri}`);
+    dir = up;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// A minimal libmpv engine over mpv's JSON IPC, audio only.
+
+export interface MpvSoundEngineOptions {
+  /** Extra mpv options (tests pass "--ao=null"). */
+  extraArgs?: string[];
+  executable?: string;
+  startTimeoutMs?: number;
+}
+
+export class MpvSoundEngine implements StartupSoundEngine {
+  private socket: Socket | null = null;
+  private nextId = 1;
+  private pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private buffer = '';
+  private disposed = false;
+
+  private constructor(
+    readonly process: ChildProcess,
+    private readonly dir: string,
+  ) {}
+
+  static async start(options: MpvSoundEngineOptions = {}): Promise<MpvSoundEngine> {
+    const dir = mkdtempSync(join(tmpdir(), 'kivo-jingle-'));
+    const ipc = join(dir, 'ipc.sock');
+    const child = spawn(
+      options.executable ?? settings.executables.mpv,
+      [
+        '--idle=yes',
+        '--no-video',
+        '--no-terminal',
+        '--no-config',
+        '--force-window=no',
+        `--input-ipc-server=${ipc}`,
+        ...(options.extraArgs ?? []),
+      ],
+      { stdio: 'ignore' },
+    );
+    const engine = new MpvSoundEngine(child, dir);
+    child.once('exit', () => engine.failAll(new Error('mpv exited')));
+    try {
+      await engine.connect(ipc, options.startTimeoutMs ?? 5000);
+    } catch (error) {
+      await engine.dispose();
+      throw error;
+    }
+    return engine;
+  }
+
+  private async connect(path: string, timeoutMs: number): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    let spawnError: Error | null = null;
+    this.process.once('error', (e) => {
+      spawnError = e;
+    });
+    for (;;) {
+      if (spawnError) throw spawnError;
+      if (this.process.exitCode !== null) throw new Error('mpv exited before its IPC socket opened');
+      if (existsSync(path)) {
+        try {
+          this.socket = await new Promise<Socket>((resolve, reject) => {
+            const s = createConnection(path);
+            s.once('connect', () => resolve(s));
+            s.once('error', reject);
+          });
+          break;
+        } catch {
+          // not listening yet
+        }
+      }
+      if (Date.now() > deadline) throw new Error('mpv IPC socket did not open');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    this.socket.setEncoding('utf8');
+    this.socket.on('data', (chunk: string) => this.onData(chunk));
+    this.socket.on('error', () => this.failAll(new Error('mpv IPC failed')));
+    this.socket.on('close', () => this.failAll(new Error('mpv IPC closed')));
+  }
+
+  private onData(chunk: string): void {
+    this.buffer += chunk;
+    let nl = this.buffer.indexOf('\n');
+    while (nl >= 0) {
+      const line = this.buffer.slice(0, nl);
+      this.buffer = this.buffer.slice(nl + 1);
+      nl = this.buffer.indexOf('\n');
+      let msg: { request_id?: number; error?: string; data?: unknown };
+      try {
+        msg = JSON.parse(line);
+      } catch {
+        continue;
+      }
+      if (typeof msg.request_id !== 'number') continue;
+      const waiter = this.pending.get(msg.request_id);
+      if (!waiter) continue;
+      this.pending.delete(msg.request_id);
+      if (msg.error === 'success') waiter.resolve(msg.data);
+      else waiter.reject(new Error(`mpv: ${msg.error}`));
+    }
+  }
+
+  private failAll(error: Error): void {
+    for (const w of this.pending.values()) w.reject(error);
+    this.pending.clear();
+  }
+
+  /** Sends one IPC command and resolves with its data. */
+  command(...args: unknown[]): Promise<unknown> {
+    const socket = this.socket;
+    if (!socket || this.disposed) return Promise.reject(new Error('mpv engine is not running'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      socket.write(`${JSON.stringify({ command: args, request_id: id })}\n`);
+    });
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    await this.command('set_property', 'volume', Math.min(100, Math.max(5, volume)));
+  }
+
+  async open(uri: string): Promise<void> {
+    await this.command('loadfile', resolveAssetUri(uri), 'replace');
+  }
+
+  async stop(): Promise<void> {
+    await this.command('stop');
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    try {
+      this.socket?.write(`${JSON.stringify({ command: ['quit'] })}\n`);
+    } catch {
+      // already gone
+    }
+    this.socket?.destroy();
+    const child = this.process;
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise<void>((r) => child.once('exit', () => r()));
+      const timer = setTimeout(() => child.kill('SIGKILL'), 1000);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function defaultDeps(): StartupSoundDeps {
+  return {
+    channel: null,
+    createEngine: () => MpvSoundEngine.start(),
+    schedule: (fn, ms) => {
+      const t = setTimeout(fn, ms);
+      t.unref?.();
+      return { cancel: () => clearTimeout(t) };
+    },
+  };
+}
+
+export class KivoStartupSoundService {
+  private static shared: KivoStartupSoundService | null = null;
+  private static sharedDeps: Partial<StartupSoundDeps> = {};
+
+  /** Start-up (and tests) set the cast channel and, if needed, the engine before first use. */
+  static configure(deps: Partial<StartupSoundDeps>): void {
+    KivoStartupSoundService.sharedDeps = { ...KivoStartupSoundService.sharedDeps, ...deps };
+    KivoStartupSoundService.shared = null;
+  }
+
+  static get instance(): KivoStartupSoundService {
+    if (!KivoStartupSoundService.shared) {
+      KivoStartupSoundService.shared = new KivoStartupSoundService({
+        ...defaultDeps(),
+        ...KivoStartupSoundService.sharedDeps,
+      });
+    }
+    return KivoStartupSoundService.shared;
+  }
+
+  private playedOnce = false;
+  private engine: StartupSoundEngine | null = null;
+  private timer: { cancel(): void } | null = null;
+  /** Bumped by every stop, so a fallback still starting up knows it was cancelled. */
+  private epoch = 0;
+
+  constructor(private readonly deps: StartupSoundDeps) {}
+
+  /** The engine playing the fallback now, if any (tests and diagnostics). */
+  get fallbackEngine(): StartupSoundEngine | null {
+    return this.engine;
+  }
+
+  async playColdStartIfNeeded(enabled: boolean): Promise<void> {
+    if (this.playedOnce) return;
+    this.playedOnce = true;
+    if (enabled) await this.play(true);
+  }
+
+  async playPreview(): Promise<void> {
+    await this.play(false);
+  }
+
+  private async play(respectSilentAndMusic: boolean): Promise<void> {
+    try {
+      if (!this.deps.channel) throw new Error('no host channel');
+      await this.deps.channel.invokeMethod('playStartupSound', { volume: 0.4, respectSilentAndMusic });
+      return;
+    } catch {
+      // the host cannot play it: play our own copy
+    }
+    await this.playFallback();
+  }
+
+  private async playFallback(): Promise<void> {
+    await this.stop();
+    const epoch = this.epoch;
+    let engine: StartupSoundEngine | null = null;
+    try {
+      engine = await this.deps.createEngine();
+      if (epoch !== this.epoch) {
+        // stopped while the engine was starting
+        await engine.dispose().catch(() => {});
+        return;
+      }
+      this.engine = engine;
+      await engine.setVolume(STARTUP_SOUND_VOLUME);
+      if (epoch !== this.epoch) return;
+      await engine.open(STARTUP_SOUND_ASSET);
+      if (epoch !== this.epoch) return;
+      this.timer = this.deps.schedule(() => {
+        void this.stop();
+      }, STARTUP_SOUND_FALLBACK_MS);
+    } catch (error) {
+      logger.debug({ err: String(error) }, 'start-up sound fallback failed');
+      if (engine && this.engine !== engine) await engine.dispose().catch(() => {});
+      if (epoch === this.epoch) await this.stop();
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.epoch++;
+    this.timer?.cancel();
+    this.timer = null;
+    const engine = this.engine;
+    this.engine = null;
+    if (engine) {
+      await engine.stop().catch(() => {});
+      await engine.dispose().catch(() => {});
+    }
+    try {
+      await this.deps.channel?.invokeMethod('stopStartupSound');
+    } catch {
+      // ignored
+    }
+  }
+}

@@ -1,0 +1,117 @@
+// Keeps the launcher's "Continuar" row in step with the continue-watching list and reports
+// launches from that row. Every host failure is swallowed: the row then stays as the host last
+// had it, and a failed pending-id query means there is none.
+import type { WatchProgress } from '../../models/index.js';
+import { WATCH_NEXT_MAX_ITEMS } from './channel-names.js';
+import type { KivoServiceChannel } from './service-channel.js';
+
+/** One row entry as sent to the host, keys in the order the host expects. */
+export interface WatchNextRowItem {
+  internalId: string;
+  title: string;
+  subtitle: string;
+  posterUrl: string;
+  backdropUrl: string;
+  contentType: string;
+  positionSeconds: number;
+  durationSeconds: number;
+  seasonNumber: number;
+  episodeNumber: number;
+  episodeTitle: string;
+}
+
+/** "mm:ss" where minutes are not limited to 59 and carry no leading zero. */
+function resumeClock(positionSeconds: number): string {
+  const total = Math.max(0, Math.trunc(positionSeconds));
+  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
+}
+
+export function buildWatchNextItem(entry: WatchProgress, autoTranslate: boolean): WatchNextRowItem {
+  const item = entry.item;
+  const episode = entry.reconstructedEpisode;
+  const clock = resumeClock(entry.positionSeconds);
+  const subtitle = episode
+    ? `T${episode.seasonNumber}:E${episode.episodeNumber} • Continuar en ${clock}`
+    : `Continuar en ${clock} • Audio ${entry.preferredAudioLang.toUpperCase()}`;
+  return {
+    internalId: TvWatchNextService.buildInternalId(entry),
+    title: item.displayTitle(autoTranslate),
+    subtitle,
+    posterUrl: item.posterUrl !== '' ? item.posterUrl : item.backdropUrl,
+    backdropUrl: item.backdropUrl !== '' ? item.backdropUrl : item.posterUrl,
+    contentType: item.contentType,
+    positionSeconds: entry.positionSeconds,
+    durationSeconds: entry.durationSeconds,
+    seasonNumber: entry.seasonNumber ?? episode?.seasonNumber ?? 0,
+    episodeNumber: entry.episodeNumber ?? episode?.episodeNumber ?? 0,
+    episodeTitle: entry.episodeTitle ?? (episode ? episode.displayTitle(autoTranslate) : ''),
+  };
+}
+
+type LaunchListener = (id: string) => void;
+
+export class TvWatchNextService {
+  private constructor() {}
+
+  private static channel: KivoServiceChannel | null = null;
+  private static listener: LaunchListener | null = null;
+  private static handlerInstalled = false;
+
+  /** Start-up (and tests) hand over the "rav.ezizod.ire/watch_next" channel. */
+  static useChannel(channel: KivoServiceChannel | null): void {
+    TvWatchNextService.channel = channel;
+    TvWatchNextService.handlerInstalled = false;
+    if (channel && TvWatchNextService.listener) TvWatchNextService.installHandler();
+  }
+
+  static buildInternalId(entry: WatchProgress): string {
+    return `${entry.item.contentType}_${entry.item.id}`;
+  }
+
+  static async syncContinueWatching(list: readonly WatchProgress[], autoTranslate: boolean): Promise<void> {
+    try {
+      const channel = TvWatchNextService.channel;
+      if (!channel) return;
+      const items = list.slice(0, WATCH_NEXT_MAX_ITEMS).map((e) => buildWatchNextItem(e, autoTranslate));
+      await channel.invokeMethod('syncWatchNextList', { items });
+    } catch {
+      // the row stays as the host last had it
+    }
+  }
+
+  static setOnWatchNextLaunchListener(listener: LaunchListener | null): void {
+    TvWatchNextService.listener = listener;
+    if (!TvWatchNextService.handlerInstalled) TvWatchNextService.installHandler();
+  }
+
+  static async consumePendingLaunchId(): Promise<string | null> {
+    try {
+      const reply = await TvWatchNextService.channel?.invokeMethod('consumePendingWatchNext');
+      if (typeof reply !== 'string') return null;
+      const id = reply.trim();
+      return id === '' ? null : id;
+    } catch {
+      return null;
+    }
+  }
+
+  private static installHandler(): void {
+    const channel = TvWatchNextService.channel;
+    if (!channel) return;
+    TvWatchNextService.handlerInstalled = true;
+    channel.setMethodCallHandler((method, args) => {
+      if (method !== 'onWatchNextLaunch') return null;
+      if (typeof args !== 'object' || args === null || Array.isArray(args)) return null;
+      const raw = (args as Record<string, unknown>).id;
+      const id = (raw === undefined || raw === null ? '' : String(raw)).trim();
+      if (id !== '') {
+        try {
+          TvWatchNextService.listener?.(id);
+        } catch {
+          // a failing screen callback must not reach the host
+        }
+      }
+      return null;
+    });
+  }
+}
