@@ -775,7 +775,7 @@ export class KivoAppState {
     const parsed: WatchProgress[] = [];
     for (const text of (await store.getStringList(PrefKeys.continueWatching)) ?? []) {
       try {
-        parsed.push(WatchProgress.fromJson(parseJsonObject(text)));
+        parsed.push(WatchProgress.fromJson(parseJsonObject(text), () => this.clock.now()));
       } catch {
         // skipped
       }
@@ -852,19 +852,19 @@ export class KivoAppState {
       p.item.id === item.id && typeName(p.item.contentType) === typeName(item.contentType);
     let list = this.watchProgressList.filter((p) => !sameItem(p));
     if (!isWatchProgressFinished(position, duration)) {
-      const entry = WatchProgress.fromJson({
-        item: item.toJson(),
-        episodeId: params.episodeId ?? null,
-        episodeTitle: params.episodeTitle ?? null,
-        episodeExtension: params.episodeExtension ?? null,
-        seasonNumber: params.seasonNumber ?? null,
-        episodeNumber: params.episodeNumber ?? null,
-        episodeDirectUrl: params.episodeDirectUrl ?? null,
-        positionSeconds: position,
-        durationSeconds: duration,
+      const entry = new WatchProgress({
+        item,
+        episodeId: params.episodeId ?? undefined,
+        episodeTitle: params.episodeTitle ?? undefined,
+        episodeExtension: params.episodeExtension ?? undefined,
+        seasonNumber: params.seasonNumber ?? undefined,
+        episodeNumber: params.episodeNumber ?? undefined,
+        episodeDirectUrl: params.episodeDirectUrl ?? undefined,
+        positionSeconds: Math.trunc(position),
+        durationSeconds: Math.trunc(duration),
         preferredAudioLang: params.preferredAudioLang ?? 'es',
         preferredSubtitleLang: params.preferredSubtitleLang ?? 'off',
-        updatedAt: localIsoString(this.clock.now()),
+        updatedAt: this.clock.now(),
       });
       list = [entry, ...list].slice(0, WATCH_PROGRESS_LIMIT);
     }
@@ -943,10 +943,4 @@ export function sortLiveByCategory(
     .map((item, index) => ({ item, index, rank: pos.get(item.categoryId) ?? 999_999 }))
     .sort((a, b) => a.rank - b.rank || a.index - b.index)
     .map((e) => e.item);
-}
-
-/** ISO-8601 local date-time without zone suffix (the stored `updatedAt` form). */
-export function localIsoString(d: Date): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
 }
