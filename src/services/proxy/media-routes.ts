@@ -1,19 +1,47 @@
-// Routes /inspect, /subtitles, /subtitles.vtt and /stream. Placeholders until their owner fills
-// them in: each answers 404 "Not found".
-import { type ProxyRouteContext, sendText } from './context.js';
+// Routes /inspect, /subtitles, /subtitles.vtt and /stream over the per-URL inspection cache.
+import { type ProxyRouteContext, sendJson } from './context.js';
+import { _buildInspectResponse, _buildWebVttFromContext, buildCueJsonList } from './inspect/index.js';
+import { _getOrInspectMedia } from './stream-media.js';
+import { _handleProxiedStream } from './stream-relay.js';
+import { _ensureMp4SubtitlesAroundPosition } from './subtitles-mp4.js';
+
+/** A whole number parameter; missing or unparsable gives 0. */
+function intParam(query: URLSearchParams, name: string): number {
+  const raw = (query.get(name) ?? '0').trim();
+  if (!/^[+-]?\d+$/.test(raw)) return 0;
+  const v = Number.parseInt(raw, 10);
+  return Number.isSafeInteger(v) ? v : 0;
+}
+
+function langParam(query: URLSearchParams): string {
+  return (query.get('lang') ?? 'es').toLowerCase();
+}
 
 export async function handleInspectRoute(ctx: ProxyRouteContext): Promise<void> {
-  sendText(ctx.response, 404, 'Not found');
+  const context = await _getOrInspectMedia(ctx.url);
+  sendJson(ctx.response, 200, _buildInspectResponse(context));
 }
 
 export async function handleSubtitlesRoute(ctx: ProxyRouteContext): Promise<void> {
-  sendText(ctx.response, 404, 'Not found');
+  const context = await _getOrInspectMedia(ctx.url);
+  if (context.isMp4) await _ensureMp4SubtitlesAroundPosition(context, intParam(ctx.query, 'pos'));
+  sendJson(ctx.response, 200, { cues: buildCueJsonList(context, langParam(ctx.query)) });
 }
 
 export async function handleSubtitlesVttRoute(ctx: ProxyRouteContext): Promise<void> {
-  sendText(ctx.response, 404, 'Not found');
+  const context = await _getOrInspectMedia(ctx.url);
+  if (context.isMp4) await _ensureMp4SubtitlesAroundPosition(context, 0);
+  const body = Buffer.from(_buildWebVttFromContext(context, langParam(ctx.query)), 'utf8');
+  ctx.response.writeHead(200, { 'content-type': 'text/vtt; charset=utf-8', 'content-length': body.length });
+  ctx.response.end(body);
 }
 
 export async function handleStreamRoute(ctx: ProxyRouteContext): Promise<void> {
-  sendText(ctx.response, 404, 'Not found');
+  await _handleProxiedStream(
+    ctx.request,
+    ctx.response,
+    ctx.url,
+    intParam(ctx.query, 'audio'),
+    ctx.query.get('native') === '1',
+  );
 }

@@ -1,0 +1,131 @@
+// Ranged header reads and the per-URL inspection cache shared by /inspect, /subtitles,
+// /subtitles.vtt and /stream: each file's header is read once per process.
+import { type Dispatcher, interceptors } from 'undici';
+import { KIVO_READER_USER_AGENT, sharedHttpClient } from './clients.js';
+import {
+  _parseMkvHeader,
+  _parseMp4Header,
+  createMediaContext,
+  type InspectedMediaContext,
+} from './inspect/index.js';
+import { headerValue, upstreamGet } from './upstream.js';
+
+export const MKV_HEADER_END = 65535;
+export const MP4_HEADER_END = 5242879;
+export const MAX_RANGED_READ = 8388608;
+/** Redirects the pooled client follows by itself on header reads and /stream. */
+export const MAX_AUTO_REDIRECTS = 5;
+/** Longest wait for the answer head, and for each body chunk, of a ranged read. */
+const RANGED_READ_WAIT_MS = 30_000;
+
+export interface _RangeFetchResult {
+  bytes: Uint8Array;
+  /** 0 = size not reported. */
+  totalBytes: number;
+}
+
+/** The media pool, following redirects by itself (header reads and /stream do not resolve first). */
+export function redirectingMediaClient(): Dispatcher {
+  return sharedHttpClient().compose(interceptors.redirect({ maxRedirections: MAX_AUTO_REDIRECTS }));
+}
+
+/** File size from a Content-Range ("bytes 0-99/1234"), else the Content-Length; 0 when unknown. */
+export function totalBytesFromHeaders(headers: Record<string, string | string[] | undefined>): number {
+  const range = headerValue(headers, 'content-range');
+  if (range !== undefined && range.includes('/'))
+    return parseLeadingInt(range.slice(range.lastIndexOf('/') + 1));
+  const length = parseLeadingInt(headerValue(headers, 'content-length') ?? '');
+  return length >= 1 ? length : 0;
+}
+
+/** A whole decimal integer (surrounding spaces allowed), else 0. */
+export function parseLeadingInt(text: string): number {
+  const t = text.trim();
+  if (!/^\d+$/.test(t)) return 0;
+  const v = Number(t);
+  return Number.isSafeInteger(v) ? v : 0;
+}
+
+/** Test seam: the transport of ranged reads. */
+export type RangeFetcher = (url: string, start: number, end: number) => Promise<_RangeFetchResult>;
+
+async function fetchRangeOverHttp(url: string, start: number, end: number): Promise<_RangeFetchResult> {
+  const wanted = Math.max(0, Math.min(end - start + 1, MAX_RANGED_READ));
+  const answer = await upstreamGet(redirectingMediaClient(), url, {
+    headers: { range: `bytes=${start}-${end}`, 'user-agent': KIVO_READER_USER_AGENT },
+    keepAlive: true,
+    headTimeoutMs: RANGED_READ_WAIT_MS,
+  });
+  const totalBytes = totalBytesFromHeaders(answer.headers);
+  const parts: Uint8Array[] = [];
+  let got = 0;
+  let stallTimer: NodeJS.Timeout | undefined;
+  const armStall = () => {
+    clearTimeout(stallTimer);
+    stallTimer = setTimeout(
+      () => answer.body.destroy(new Error(`No data from upstream within ${RANGED_READ_WAIT_MS} ms`)),
+      RANGED_READ_WAIT_MS,
+    );
+  };
+  try {
+    armStall();
+    for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+      parts.push(chunk);
+      got += chunk.length;
+      if (got >= wanted) break;
+      armStall();
+    }
+  } finally {
+    clearTimeout(stallTimer);
+    // Enough bytes (or the end): the rest of the answer is never read.
+    answer.abort();
+    answer.body.destroy();
+  }
+  const all = Buffer.concat(parts, got);
+  const bytes = new Uint8Array(all.buffer, all.byteOffset, Math.min(got, wanted));
+  return { bytes, totalBytes };
+}
+
+let rangeFetcher: RangeFetcher = fetchRangeOverHttp;
+
+/** Replaces the transport of ranged reads (tests); returns the previous one. */
+export function _setRangeFetcherForTests(f: RangeFetcher | null): RangeFetcher {
+  const prev = rangeFetcher;
+  rangeFetcher = f ?? fetchRangeOverHttp;
+  return prev;
+}
+
+export function _fetchByteRangeWithTotal(
+  url: string,
+  start: number,
+  end: number,
+): Promise<_RangeFetchResult> {
+  return rangeFetcher(url, start, end);
+}
+
+export async function _fetchByteRange(url: string, start: number, end: number): Promise<Uint8Array> {
+  return (await rangeFetcher(url, start, end)).bytes;
+}
+
+/** URL → context, for the life of the process (never cleared, not even by a pool reset). */
+export const _mediaCache = new Map<string, InspectedMediaContext>();
+
+export async function _getOrInspectMedia(url: string): Promise<InspectedMediaContext> {
+  const cached = _mediaCache.get(url);
+  if (cached) return cached;
+  const u = url.toLowerCase();
+  let context: InspectedMediaContext;
+  if (u.endsWith('.mp4') || u.endsWith('.m4v')) {
+    const read = await _fetchByteRangeWithTotal(url, 0, MP4_HEADER_END);
+    const parsed = _parseMp4Header(url, read.bytes, read.totalBytes);
+    if (!parsed.ok) throw parsed.error;
+    context = parsed.context;
+  } else if (u.endsWith('.mkv')) {
+    const read = await _fetchByteRangeWithTotal(url, 0, MKV_HEADER_END);
+    context = _parseMkvHeader(url, read.bytes, read.totalBytes);
+  } else {
+    context = createMediaContext(url);
+  }
+  _mediaCache.set(url, context);
+  return context;
+}
