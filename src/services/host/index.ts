@@ -55,3 +55,14 @@ export {
   xdgRuntimeDir,
   xdgVideosDir,
 } from './xdg.js';
+export { type KivoServiceCallHandler, type KivoServiceChannel } from './service-channel.js';
+export {
+  KivoStartupSoundService,
+  MpvSoundEngine,
+  STARTUP_SOUND_ASSET,
+  type StartupSoundDeps,
+  type StartupSoundEngine,
+  resolveAssetUri,
+} from './startup-sound-service.js';
+export { type RudaVuEditRequest, type RudaVuEditResult, RudaVuInputBridge, productWebsiteUrl } from './tv-input-bridge.js';
+export { TvWatchNextService, type WatchNextRowItem, buildWatchNextItem } from './tv-watch-next-service.js';

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { settings } from '../../config/settings.js';
 import { logger } from '../../config/log.js';
+import { kivoHostChannels } from './app-calls.js';
 import type { KivoServiceChannel } from './service-channel.js';
 
 export const STARTUP_SOUND_ASSET = 'asset:///assets/audio/kivo_startup.mp3';
@@ -194,7 +195,7 @@ export class MpvSoundEngine implements StartupSoundEngine {
 
 function defaultDeps(): StartupSoundDeps {
   return {
-    channel: null,
+    channel: kivoHostChannels.cast,
     createEngine: () => MpvSoundEngine.start(),
     schedule: (fn, ms) => {
       const t = setTimeout(fn, ms);

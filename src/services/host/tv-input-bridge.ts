@@ -1,6 +1,7 @@
 // Text entry on television through the host's keyboard: the host streams the text while the user
 // types ("onTvFieldLiveText") and answers the edit call when the keyboard closes.
 import { settings } from '../../config/settings.js';
+import { kivoHostChannels } from './app-calls.js';
 import type { KivoServiceChannel } from './service-channel.js';
 
 export interface RudaVuEditResult {
@@ -24,7 +25,7 @@ export function productWebsiteUrl(): string {
 
 export class RudaVuInputBridge {
   private static shared: RudaVuInputBridge | null = null;
-  private static sharedChannel: KivoServiceChannel | null = null;
+  private static sharedChannel: KivoServiceChannel | null = kivoHostChannels.cast;
 
   /** Start-up (and tests) hand over the "rav.ezizod.ire/cast" channel before first use. */
   static useChannel(channel: KivoServiceChannel | null): void {

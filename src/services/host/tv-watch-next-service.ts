@@ -2,6 +2,7 @@
 // launches from that row. Every host failure is swallowed: the row then stays as the host last
 // had it, and a failed pending-id query means there is none.
 import type { WatchProgress } from '../../models/index.js';
+import { kivoHostChannels } from './app-calls.js';
 import { WATCH_NEXT_MAX_ITEMS } from './channel-names.js';
 import type { KivoServiceChannel } from './service-channel.js';
 
@@ -53,7 +54,7 @@ type LaunchListener = (id: string) => void;
 export class TvWatchNextService {
   private constructor() {}
 
-  private static channel: KivoServiceChannel | null = null;
+  private static channel: KivoServiceChannel | null = kivoHostChannels.watchNext;
   private static listener: LaunchListener | null = null;
   private static handlerInstalled = false;
 
