@@ -90,7 +90,7 @@ const exportArgsSchema = z.object({
   mimeType: z.string(),
 });
 
-function parseArgs<T>(schema: z.ZodType<T>, args: unknown, method: string): T {
+function parseArgs<S extends z.ZodTypeAny>(schema: S, args: unknown, method: string): z.infer<S> {
   const parsed = schema.safeParse(args);
   if (!parsed.success) throw new PlatformException('bad-args', `Argumentos no válidos para ${method}`);
   return parsed.data;
