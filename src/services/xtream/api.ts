@@ -1,0 +1,173 @@
+// The request frame every panel request shares (URL, headers, time-out, official fallbacks, choice
+// of answer) and the sign-in request.
+import { logger, redact, registerSecret } from '../../config/log.js';
+import { settings } from '../../config/settings.js';
+import {
+  isJsonObject,
+  KivoException,
+  textOf,
+  type XtreamCredentials,
+  XtreamUserInfo,
+} from '../../models/index.js';
+import { KIVO_DEFAULT_USER_AGENT, type KivoResponse, kivoRequest } from '../http/index.js';
+import { decodeResponseText } from './body-text.js';
+
+export const API_REQUEST_HEADERS: Readonly<Record<string, string>> = {
+  'User-Agent': KIVO_DEFAULT_USER_AGENT,
+  Accept: 'application/json, text/plain, */*',
+};
+
+export const SIGN_IN_TIMEOUT_MS = 35_000;
+export const DEMO_SIGN_IN_DELAY_MS = 350;
+
+export type XtreamApiResponse = KivoResponse;
+export type XtreamExtraParams = Record<string, string> | Iterable<readonly [string, string]>;
+
+const QUERY_SAFE = /[A-Za-z0-9\-._~]/;
+
+/** Query-component encoding of the API: unreserved marks kept, a space as "+", the rest %XX. */
+export function encodeApiQueryComponent(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    if (ch === ' ') out += '+';
+    else if (QUERY_SAFE.test(ch)) out += ch;
+    else {
+      const code = ch.codePointAt(0)!;
+      // A lone surrogate has no UTF-8 form; send the replacement character instead.
+      const bytes = new TextEncoder().encode(code >= 0xd800 && code <= 0xdfff ? '\uFFFD' : ch);
+      for (const b of bytes) out += `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
+    }
+  }
+  return out;
+}
+
+function extraEntries(extra: XtreamExtraParams | undefined): Iterable<readonly [string, string]> {
+  if (extra === undefined) return [];
+  if (typeof (extra as Iterable<unknown>)[Symbol.iterator] === 'function') {
+    return extra as Iterable<readonly [string, string]>;
+  }
+  return Object.entries(extra as Record<string, string>);
+}
+
+/** The player_api.php URI for the credentials, an optional action and extra parameters. */
+export function _buildApiUri(
+  credentials: XtreamCredentials,
+  action?: string,
+  extraParams?: XtreamExtraParams,
+  baseOverride?: string,
+): URL {
+  const base = baseOverride ?? credentials.normalizedBaseUrl;
+  const uri = new URL(`${base}/player_api.php`);
+  const params = new Map<string, string>();
+  params.set('username', credentials.username.trim());
+  params.set('password', credentials.password.trim());
+  if (action !== undefined && action !== '') params.set('action', action);
+  // A repeated key keeps its first place and takes the later value.
+  for (const [key, value] of extraEntries(extraParams)) params.set(key, String(value));
+  uri.search = [...params]
+    .map(([key, value]) => `${encodeApiQueryComponent(key)}=${encodeApiQueryComponent(value)}`)
+    .join('&');
+  uri.hash = '';
+  return uri;
+}
+
+/** The bases tried in order: the profile's own, then (official profiles) the fallbacks not yet listed. */
+export function apiCandidateBases(credentials: XtreamCredentials): string[] {
+  const candidates = [credentials.normalizedBaseUrl];
+  if (credentials.isOfficialKivoServer) {
+    for (const fallback of settings.officialFallbackBaseUrls) {
+      if (!candidates.includes(fallback)) candidates.push(fallback);
+    }
+  }
+  return candidates;
+}
+
+/**
+ * One GET of player_api.php, tried on every candidate base until one answers 200 with a non-empty
+ * text. Otherwise the last answer (a bad answer beats an error), else the last error.
+ */
+export async function _getApiResponse(
+  credentials: XtreamCredentials,
+  timeoutMs: number,
+  action?: string,
+  extraParams?: XtreamExtraParams,
+): Promise<XtreamApiResponse> {
+  registerSecret(credentials.password.trim());
+  let lastResponse: XtreamApiResponse | undefined;
+  let lastError: unknown;
+  let hasError = false;
+  for (const base of apiCandidateBases(credentials)) {
+    try {
+      const uri = _buildApiUri(credentials, action, extraParams, base);
+      const response = await kivoRequest(uri, {
+        method: 'GET',
+        headers: { ...API_REQUEST_HEADERS },
+        timeoutMs,
+      });
+      if (response.status === 200 && decodeResponseText(response) !== '') return response;
+      logger.debug({ base: redact(base), status: response.status }, 'panel answer not usable, trying next');
+      lastResponse = response;
+    } catch (error) {
+      logger.debug({ base: redact(base), err: redact(String(error)) }, 'panel request failed, trying next');
+      lastError = error;
+      hasError = true;
+    }
+  }
+  if (lastResponse) return lastResponse;
+  if (hasError) throw lastError;
+  throw new KivoException('No se pudo conectar al servidor Xtream Codes.');
+}
+
+export interface AuthenticateOptions {
+  /** Waits the given milliseconds (the demo sign-in's pause); real timers by default. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The fixed account of the demo profile. */
+export function demoUserInfo(): XtreamUserInfo {
+  return new XtreamUserInfo({
+    username: 'auzt_mennfp',
+    status: 'Active',
+    expDateFormatted: 'Ilimitado (Demo)',
+    activeConnections: 1,
+    maxConnections: 5,
+    serverHost: settings.demoPlaceholderHost,
+    timezone: 'America/Mexico_City',
+  });
+}
+
+/** Signs in; the error's message is meant for the user. Demo credentials never reach the network. */
+export async function authenticate(
+  credentials: XtreamCredentials,
+  options: AuthenticateOptions = {},
+): Promise<XtreamUserInfo> {
+  if (credentials.isDemo) {
+    await (options.sleep ?? realSleep)(DEMO_SIGN_IN_DELAY_MS);
+    return demoUserInfo();
+  }
+  const baseUrl = credentials.normalizedBaseUrl;
+  if (baseUrl === '' || credentials.username.trim() === '' || credentials.password.trim() === '') {
+    throw new KivoException('Por favor completa la URL del servidor, usuario y contraseña.');
+  }
+  const response = await _getApiResponse(credentials, SIGN_IN_TIMEOUT_MS);
+  if (response.status !== 200) {
+    throw new KivoException(
+      `El servidor respondió con código HTTP ${response.status}. Verifica la URL y puerto.`,
+    );
+  }
+  const answer: unknown = JSON.parse(decodeResponseText(response));
+  if (!isJsonObject(answer)) throw new KivoException('Respuesta inválida del servidor Xtream Codes.');
+  const userInfo = answer.user_info;
+  if (!isJsonObject(userInfo)) {
+    throw new KivoException('No se encontró información de usuario Xtream Codes en la respuesta.');
+  }
+  const auth = userInfo.auth;
+  if (auth === 0 || auth === '0' || textOf(userInfo.status)?.toLowerCase() === 'disabled') {
+    throw new KivoException('Credenciales incorrectas o cuenta inactiva en el servidor.');
+  }
+  return XtreamUserInfo.fromXtreamJson(answer, baseUrl);
+}
+
+export { decodeBodyText, decodeResponseText, KivoBodyDecodeError } from './body-text.js';
