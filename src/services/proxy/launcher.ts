@@ -1,0 +1,182 @@
+// Starting the proxy: once per process, on a worker thread that owns all proxy state, or in the
+// main event loop when the worker does not answer within 3 s.
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { MessageChannel, Worker } from 'node:worker_threads';
+import { logger } from '../../config/log.js';
+import { settings } from '../../config/settings.js';
+import { installKivoHttpOverrides } from '../http/index.js';
+import { proxyAccessKey } from './access.js';
+import { encodeQueryComponent } from './encoding.js';
+import { createProxyHttpServer } from './server.js';
+
+const WORKER_REPLY_TIMEOUT_MS = 3000;
+
+let _proxyStartRequested = false;
+let _proxyServer: Server | null = null;
+let _embeddedStartCalled = false;
+let _proxyWorker: Worker | null = null;
+/** Port the app's proxy URLs point at. */
+let activePort: number | null = null;
+
+export function listenProxyServer(port: number, host: string): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createProxyHttpServer();
+    const onError = (err: Error) => reject(err);
+    server.once('error', onError);
+    server.listen({ port, host, exclusive: false }, () => {
+      server.off('error', onError);
+      server.on('error', (err) => logger.warn({ err: String(err) }, 'proxy server error'));
+      resolve(server);
+    });
+  });
+}
+
+function workerEntry(): URL {
+  const ext = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
+  return new URL('./proxy-worker' + ext, import.meta.url);
+}
+
+/** Starts the worker; true when it replied that it serves, false in every other case. */
+function startProxyWorker(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    let worker: Worker;
+    try {
+      worker = new Worker(workerEntry(), {
+        workerData: { accessKey: proxyAccessKey(), settings: structuredClone(settings) },
+        execArgv: process.execArgv,
+      });
+    } catch {
+      port1.close();
+      resolve(false);
+      return;
+    }
+    let settled = false;
+    const done = (serving: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      port1.close();
+      if (serving) _proxyWorker = worker;
+      // A worker that failed or is late must not bind the port behind the fallback's back.
+      else void worker.terminate().catch(() => {});
+      resolve(serving);
+    };
+    const timer = setTimeout(() => done(false), WORKER_REPLY_TIMEOUT_MS);
+    port1.once('message', (reply) => done(reply === true));
+    worker.once('error', () => done(false));
+    worker.once('exit', () => done(false));
+    worker.postMessage([port, port2], [port2]);
+  });
+}
+
+export async function startEmbeddedProxyServer(): Promise<void> {
+  if (_proxyStartRequested || _proxyServer) return;
+  _proxyStartRequested = true;
+  const port = settings.proxy.port;
+  const host = settings.proxy.bindHost;
+  activePort = port;
+  if (await startProxyWorker(port)) return;
+  if (!_proxyServer) _proxyServer = await listenProxyServer(port, host);
+}
+
+/** Start-up step: the HTTP client factory (every call), then the proxy (first call only). */
+export async function ensureEmbeddedProxyStarted(): Promise<void> {
+  try {
+    installKivoHttpOverrides();
+  } catch (err) {
+    logger.warn({ err: String(err) }, 'HTTP client factory not installed');
+  }
+  if (_embeddedStartCalled) return;
+  _embeddedStartCalled = true;
+  try {
+    await startEmbeddedProxyServer();
+  } catch (err) {
+    // The app runs on without a proxy; streams through it fail in the player.
+    logger.warn({ err: String(err) }, 'stream proxy not started');
+  }
+}
+
+/** How the embedded proxy runs right now (tests and diagnostics). */
+export function _embeddedProxyMode(): 'worker' | 'in-process' | 'none' {
+  return _proxyWorker ? 'worker' : _proxyServer ? 'in-process' : 'none';
+}
+
+/** Tests: stop the embedded proxy and forget that it was started. */
+export async function _stopEmbeddedProxyForTests(): Promise<void> {
+  const worker = _proxyWorker;
+  const server = _proxyServer;
+  _proxyWorker = null;
+  _proxyServer = null;
+  _proxyStartRequested = false;
+  _embeddedStartCalled = false;
+  activePort = null;
+  if (worker) await worker.terminate().catch(() => {});
+  if (server) await closeServer(server);
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+export interface ProxyServerHandle {
+  port: number;
+  accessKey: string;
+  close(): Promise<void>;
+}
+
+/** A proxy server of its own, in this event loop (tests, `kivo proxy`). */
+export async function startProxyServer(options: { port?: number; host?: string } = {}): Promise<ProxyServerHandle> {
+  const server = await listenProxyServer(options.port ?? 0, options.host ?? '127.0.0.1');
+  const port = (server.address() as AddressInfo).port;
+  activePort = port;
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    accessKey: proxyAccessKey(),
+    close() {
+      if (!closing) {
+        if (activePort === port) activePort = null;
+        closing = closeServer(server);
+      }
+      return closing;
+    },
+  };
+}
+
+/** "http://127.0.0.1:<port>" of the proxy this process uses. */
+export function proxyBaseUrl(): string {
+  return `http://127.0.0.1:${activePort ?? settings.proxy.port}`;
+}
+
+function isLoopbackHost(host: string): boolean {
+  const name = host.replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
+  return name.startsWith('127.') || name === 'localhost' || name === '::1';
+}
+
+export interface BuildProxyUrlExtra {
+  /** Host (and port) instead of 127.0.0.1:<port>, e.g. the LAN address for a cast target. */
+  host?: string;
+  /** Further query parameters, encoded. */
+  params?: Record<string, string | number>;
+  /** Force the access key (it is added anyway when `host` is not a loopback address). */
+  key?: boolean;
+}
+
+/** e.g. buildProxyUrl('/direct', panelUrl) → "http://127.0.0.1:8091/direct?url=…". */
+export function buildProxyUrl(route: string, url: string, extra: BuildProxyUrlExtra = {}): string {
+  const base = extra.host ? `http://${extra.host}` : proxyBaseUrl();
+  const path = route.startsWith('/') ? route : '/' + route;
+  let out = `${base}${path}?url=${encodeQueryComponent(url)}`;
+  for (const [name, value] of Object.entries(extra.params ?? {})) {
+    out += `&${encodeQueryComponent(name)}=${encodeQueryComponent(String(value))}`;
+  }
+  if (extra.key || (extra.host !== undefined && !isLoopbackHost(extra.host))) {
+    out += `&k=${proxyAccessKey()}`;
+  }
+  return out;
+}
