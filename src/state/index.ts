@@ -17,3 +17,4 @@ export {
 } from './app-state.js';
 export { ManualClock, systemClock, type KivoClock, type KivoTimerHandle } from './clock.js';
 export { isWatchProgressFinished } from './watch-progress-rules.js';
+export { KivoPreferenceStore, PREFERENCE_DB_FILE, defaultKivoDataDir } from './preference-store.js';
