@@ -13,8 +13,23 @@ export interface KivoSettings {
   websiteHost: string;
   /** Host that identifies the demo profile; its server URL is "https://" + this. */
   demoPlaceholderHost: string;
-  /** Two domain names; a direct stream URL containing either marks a demo item. */
+  /**
+   * Two markers; a direct stream URL containing either (lower-cased) marks a demo item. The demo
+   * media is served by the UI server on loopback, so the markers are its two URL path prefixes
+   * (on-demand and live) rather than host names: they hold whatever port the UI server uses.
+   */
   demoTestStreamDomains: string[];
+  /**
+   * Demo artwork and test streams (generated once into the data dir, served by the UI server).
+   * `origin` empty means "http://127.0.0.1:" + `ui.port`. The two stream paths must stay equal
+   * to the entries of `demoTestStreamDomains`.
+   */
+  demoMedia: {
+    origin: string;
+    onDemandPath: string;
+    livePath: string;
+    artworkPath: string;
+  };
   /** Image-cache limits by form factor. */
   imageCache: {
     tv: { maxImages: number; maxBytes: number };
@@ -68,7 +83,13 @@ export const defaultSettings: KivoSettings = {
   ],
   websiteHost: 'kivotv.example',
   demoPlaceholderHost: 'demo.kivotv.example',
-  demoTestStreamDomains: ['media.kivotv.example', 'demo-media.kivotv.example'],
+  demoTestStreamDomains: ['/kivo-demo-media/', '/kivo-demo-live/'],
+  demoMedia: {
+    origin: '',
+    onDemandPath: '/kivo-demo-media/',
+    livePath: '/kivo-demo-live/',
+    artworkPath: '/kivo-demo-art/',
+  },
   imageCache: {
     tv: { maxImages: 55, maxBytes: 29_360_128 },
     other: { maxImages: 140, maxBytes: 78_643_200 },
