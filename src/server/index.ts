@@ -1,5 +1,10 @@
 export * from './contract.js';
-export { type KivoOperationContext, type KivoOperationHandler, kivoOperationHandlers } from './operations.js';
+export {
+  type KivoOperationContext,
+  type KivoOperationHandler,
+  kivoOperationHandlers,
+  requireState,
+} from './operations.js';
 export { defaultWebRoot, packageRoot } from './paths.js';
 export {
   type KivoAppStateView,

@@ -1,12 +1,33 @@
 // Handlers of the contract's operations, one per entry of `kivoOperations` (the mapped type makes
 // a missing handler a compile error). Handlers receive arguments already validated.
-import type { KivoAppInfo, KivoOperationArgs, KivoOperationName, KivoOperationResult } from './contract.js';
+import type {
+  KivoAppInfo,
+  KivoOperationArgs,
+  KivoOperationName,
+  KivoOperationResult,
+  KivoStateSnapshot,
+} from './contract.js';
 import { type KivoAppStateView, snapshotOf } from './state-view.js';
 
 export interface KivoOperationContext {
-  state: KivoAppStateView;
+  /** Null for the first moments of start-up, before the state object exists. */
+  state: KivoAppStateView | null;
   appInfo: KivoAppInfo;
 }
+
+/** The state object, or the Spanish error the browser sees while start-up has not created it. */
+export function requireState(ctx: KivoOperationContext): KivoAppStateView {
+  if (!ctx.state) throw new Error('La aplicación aún se está iniciando');
+  return ctx.state;
+}
+
+const startingSnapshot: KivoStateSnapshot = {
+  isInitializing: true,
+  isLoading: false,
+  credentials: null,
+  userInfo: null,
+  errorMessage: null,
+};
 
 export type KivoOperationHandler<K extends KivoOperationName> = (
   ctx: KivoOperationContext,
@@ -15,5 +36,5 @@ export type KivoOperationHandler<K extends KivoOperationName> = (
 
 export const kivoOperationHandlers: { [K in KivoOperationName]: KivoOperationHandler<K> } = {
   getAppInfo: (ctx) => ctx.appInfo,
-  getStateSnapshot: (ctx) => snapshotOf(ctx.state),
+  getStateSnapshot: (ctx) => (ctx.state ? snapshotOf(ctx.state) : startingSnapshot),
 };

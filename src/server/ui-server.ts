@@ -30,7 +30,8 @@ export const UI_HOST = '127.0.0.1';
 export interface KivoUiServerOptions {
   /** 0 picks a free port (tests). */
   port: number;
-  state: KivoAppStateView;
+  /** The state object; start-up may attach it later with `attachState`. */
+  state?: KivoAppStateView | null;
   appInfo: KivoAppInfo;
   /** Folder of the built browser app; default web/dist of this package. */
   webRoot?: string;
@@ -41,6 +42,8 @@ export interface KivoUiServer {
   readonly url: string;
   /** Sends a change notice to every connected browser. */
   notify(topic: KivoNoticeTopic): void;
+  /** Binds the state object (once it exists): snapshots read it and its changes become notices. */
+  attachState(state: KivoAppStateView): void;
   close(): Promise<void>;
 }
 
@@ -137,7 +140,7 @@ function rawText(data: RawData, isBinary: boolean): string | null {
 
 export async function startUiServer(options: KivoUiServerOptions): Promise<KivoUiServer> {
   const webRoot = options.webRoot ?? defaultWebRoot();
-  const ctx: KivoOperationContext = { state: options.state, appInfo: options.appInfo };
+  const ctx: KivoOperationContext = { state: null, appInfo: options.appInfo };
   const serveApp: RequestHandler = sirv(webRoot, { dev: true, etag: true, single: true, dotfiles: false });
   const extraHandlers = new Map<string, RequestHandler>();
   let port = options.port;
@@ -217,14 +220,22 @@ export async function startUiServer(options: KivoUiServerOptions): Promise<KivoU
     });
   });
   port = (server.address() as AddressInfo).port;
-  options.state.addListener(onStateChanged);
+  const attachState = (state: KivoAppStateView): void => {
+    if (ctx.state === state) return;
+    ctx.state?.removeListener(onStateChanged);
+    ctx.state = state;
+    state.addListener(onStateChanged);
+    notify('state');
+  };
+  if (options.state) attachState(options.state);
 
   return {
     port,
     url: `http://${UI_HOST}:${port}/`,
     notify,
+    attachState,
     close: async () => {
-      options.state.removeListener(onStateChanged);
+      ctx.state?.removeListener(onStateChanged);
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       server.closeAllConnections();

@@ -1,0 +1,220 @@
+// Start-up: one process per data dir. After the single-instance check, the six steps run in order
+// and none is awaited: UI binding, image-cache limits, player engine, proxy launcher, the state
+// object with its `initialize`, and the root (the browser window, or the printed URL).
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync, rmSync, unlinkSync } from 'node:fs';
+import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import type { KivoRunOptions } from './cli-args.js';
+import { KivoDeviceConfig } from './config/device.js';
+import { logger } from './config/log.js';
+import { settings } from './config/settings.js';
+import { type KivoAppInfo, type KivoAppStateView, type KivoUiServer, startUiServer } from './server/index.js';
+import {
+  type KivoEnv,
+  type KivoHandoff,
+  type KivoHandoffReply,
+  KivoLinuxHost,
+  claimSingleInstance,
+  instanceSocketPath,
+  kivoDefaultDataDir,
+  kivoHostChannels,
+} from './services/host/index.js';
+
+export const KIVO_TITLE = 'KIVO TV';
+
+export interface KivoStartIo {
+  env: KivoEnv;
+  out: (line: string) => void;
+  err: (line: string) => void;
+  /** How to start kivo again (desktop entries). */
+  kivoCommand: readonly string[];
+}
+
+/** Image-cache limits by form factor. */
+export function imageCacheLimits(): { maxImages: number; maxBytes: number } {
+  return { ...(KivoDeviceConfig.isTv ? settings.imageCache.tv : settings.imageCache.other) };
+}
+
+/** Finds a program on PATH (an absolute setting is used as it is). */
+export function findOnPath(program: string, env: KivoEnv): string | null {
+  const candidates = isAbsolute(program)
+    ? [program]
+    : (env.PATH ?? '')
+        .split(delimiter)
+        .filter(Boolean)
+        .map((dir) => join(dir, program));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // next
+    }
+  }
+  return null;
+}
+
+/** Arguments of the browser window: kiosk on TV, an app window elsewhere. */
+export function chromiumArgs(url: string, profileDir: string, isTv: boolean, isRoot: boolean): string[] {
+  const args = [
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-sync',
+    '--disable-translate',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  // Chromium refuses to run as root with its sandbox on; only then is it switched off.
+  if (isRoot) args.push('--no-sandbox');
+  if (isTv) args.push('--kiosk', url);
+  else args.push(`--app=${url}`);
+  return args;
+}
+
+export function hasDisplay(env: KivoEnv): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+type AnyModule = Record<string, unknown>;
+
+async function optionalModule(specifier: string): Promise<AnyModule | null> {
+  try {
+    return (await import(specifier)) as AnyModule;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (
+      code === 'ERR_MODULE_NOT_FOUND' &&
+      String((err as Error).message).includes(specifier.replace('./', ''))
+    )
+      return null;
+    throw err;
+  }
+}
+
+async function initializePlayerEngine(): Promise<void> {
+  const player = await optionalModule('./services/player/index.js');
+  const init = player?.initializePlayerEngine;
+  if (typeof init === 'function') await init();
+}
+
+async function startProxyLauncher(): Promise<void> {
+  const proxy = await optionalModule('./services/proxy/index.js');
+  const ensure = proxy?.ensureEmbeddedProxyStarted;
+  if (typeof ensure === 'function') await ensure();
+}
+
+interface KivoStateObject extends KivoAppStateView {
+  initialize(): Promise<void>;
+}
+
+/** The one `KivoAppState`, built by the state module's own factory. */
+async function createAppState(dataDir: string): Promise<KivoStateObject> {
+  const state = await import('./state/index.js' as string);
+  const factory = (state as AnyModule).createKivoAppState;
+  if (typeof factory !== 'function') throw new Error('El módulo de estado no ofrece createKivoAppState');
+  return (await factory({ dataDir, hostChannels: kivoHostChannels })) as KivoStateObject;
+}
+
+function openBrowser(url: string, dataDir: string, io: KivoStartIo): boolean {
+  const chromium = findOnPath(settings.executables.chromium, io.env);
+  if (!chromium) {
+    io.err(`No se encontró ${settings.executables.chromium}; abre ${url} en un navegador.`);
+    return false;
+  }
+  const profileDir = join(dataDir, 'browser-profile');
+  try {
+    rmSync(profileDir, { recursive: true, force: true });
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    logger.warn({ err: String(err) }, 'browser profile folder');
+  }
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const child = spawn(chromium, chromiumArgs(url, profileDir, KivoDeviceConfig.isTv, isRoot), {
+    stdio: 'ignore',
+    env: io.env as NodeJS.ProcessEnv,
+  });
+  child.once('error', (err) => io.err(`No se pudo abrir el navegador (${err.message}); abre ${url}`));
+  child.once('exit', (code) => {
+    // The window is the app: closing it ends Kivo TV. A browser that failed leaves the URL.
+    if (code === 0) process.exit(0);
+    io.err(`El navegador terminó (código ${code}); Kivo TV sigue en ${url}`);
+  });
+  return true;
+}
+
+export type KivoStartResult =
+  | { kind: 'running'; server: Promise<KivoUiServer>; host: KivoLinuxHost; dataDir: string }
+  | { kind: 'handed-off'; reply: KivoHandoffReply };
+
+export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promise<KivoStartResult> {
+  KivoDeviceConfig.setFormFactor(options.formFactor);
+  const dataDir = resolve(options.dataDir ?? kivoDefaultDataDir(io.env));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const port = options.uiPort ?? settings.ui.port;
+
+  const handoff: KivoHandoff = { link: options.link, watchNextId: options.watchNextId };
+  let host: KivoLinuxHost | null = null;
+  let uiUrl: string | undefined;
+  const onHandoff = async (h: KivoHandoff): Promise<KivoHandoffReply> => {
+    if (h.link) await host?.deliverDeepLink(h.link);
+    if (h.watchNextId) await host?.deliverWatchNextLaunch(h.watchNextId);
+    return uiUrl ? { ok: true, url: uiUrl } : { ok: true };
+  };
+  const socketPath = instanceSocketPath(dataDir, io.env);
+  const claim = await claimSingleInstance(socketPath, handoff, onHandoff);
+  if (!claim.primary) return { kind: 'handed-off', reply: claim.reply };
+  process.once('exit', () => {
+    try {
+      unlinkSync(socketPath);
+    } catch {
+      // already gone
+    }
+  });
+
+  host = new KivoLinuxHost({
+    env: io.env,
+    kivoCommand: io.kivoCommand,
+    pendingLink: options.link,
+    pendingWatchNextId: options.watchNextId,
+  }).install();
+
+  const appInfo: KivoAppInfo = {
+    title: KIVO_TITLE,
+    formFactor: KivoDeviceConfig.formFactor,
+    isTv: KivoDeviceConfig.isTv,
+    imageCache: { maxImages: 0, maxBytes: 0 },
+  };
+
+  // 1. UI binding.
+  const server = startUiServer({ port, appInfo });
+  server.catch((err: Error) => {
+    io.err(`No se pudo abrir la interfaz en 127.0.0.1:${port}: ${err.message}`);
+    process.exit(1);
+  });
+  // 2. Image-cache limits (the browser reads them with the app info).
+  appInfo.imageCache = imageCacheLimits();
+  // 3. Player engine, one-time initialisation.
+  void initializePlayerEngine().catch((err) =>
+    logger.warn({ err: String(err) }, 'player engine init failed'),
+  );
+  // 4. Proxy launcher: a failed start leaves the app running.
+  void startProxyLauncher().catch((err) => logger.warn({ err: String(err) }, 'proxy launcher failed'));
+  // 5. The state object and its restore.
+  void createAppState(dataDir)
+    .then((state) => {
+      void state.initialize().catch((err) => logger.error({ err: String(err) }, 'initialize failed'));
+      return server.then((s) => s.attachState(state));
+    })
+    .catch((err: Error) => io.err(`No se pudo crear el estado de la aplicación: ${err.message}`));
+  // 6. The root: the browser window on a display, else the address.
+  void server.then((s) => {
+    uiUrl = s.url;
+    if (!options.noBrowser && hasDisplay(io.env) && openBrowser(s.url, dataDir, io)) {
+      io.out(`Kivo TV: ${s.url}`);
+    } else {
+      io.out(`Kivo TV está en ${s.url}`);
+    }
+  });
+
+  return { kind: 'running', server, host, dataDir };
+}
