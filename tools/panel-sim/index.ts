@@ -15,20 +15,15 @@ export type {
   PanelSimOptions,
   PanelStreamKind,
 } from './types.js';
-
-import type { PanelMedia, PanelSim, PanelSimOptions } from './types.js';
-
-/** Starts a panel on loopback (free port unless `port` is given). */
-export async function startPanelSim(_options: PanelSimOptions = {}): Promise<PanelSim> {
-  throw new Error('panel-sim: server not built yet');
-}
-
-/** Builds the media files into `dir` once; later calls reuse them. */
-export async function ensurePanelMedia(_dir?: string): Promise<PanelMedia> {
-  throw new Error('panel-sim: media not built yet');
-}
-
-/** Builds (once) a ~200 MB MKV for benchmarks and returns its path. */
-export async function ensureLargeMkv(_dir?: string): Promise<string> {
-  throw new Error('panel-sim: media not built yet');
-}
+export { startPanelSim, parseRange } from './server.js';
+export {
+  ensurePanelMedia,
+  ensureLargeMkv,
+  panelMediaFacts,
+  defaultDataDir,
+  findTracksCrcOffset,
+  ASS_CUES,
+  SRT_CUES,
+  TX3G_CUES,
+} from './media.js';
+export { MAX_MOVIES } from './catalog.js';

@@ -133,8 +133,10 @@ export interface PanelFaultRule {
   count?: number;
   /** Destroy the connection after this many body bytes. */
   dropAfterBytes?: number;
-  /** Wait this long before answering. */
+  /** Wait this long before answering (or, with `stallAfterBytes`, in the middle of the body). */
   stallMs?: number;
+  /** Stall once after this many body bytes, for `stallMs` (default 5000) or forever with `stallForever`. */
+  stallAfterBytes?: number;
   /** Never answer (until the rule is cleared or the client hangs up). */
   stallForever?: boolean;
   /** Answer this status with a short text body instead. */
