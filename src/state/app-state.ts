@@ -3,15 +3,16 @@
 // change notice. Everything runs on the main event loop; operations interleave only at their
 // awaits, so background catalog work is fenced by the identity of the credentials object and by
 // `syncGeneration`, re-tested after every wait.
-import { settings } from '../config/settings.js';
+
 import { logger } from '../config/log.js';
+import { settings } from '../config/settings.js';
 import {
   WatchProgress,
   XtreamCategory,
+  XtreamContentType,
   XtreamCredentials,
   XtreamMediaItem,
   XtreamUserInfo,
-  XtreamContentType,
 } from '../models/index.js';
 import { type KivoClock, systemClock } from './clock.js';
 import { isWatchProgressFinished } from './watch-progress-rules.js';
@@ -426,7 +427,8 @@ export class KivoAppState {
     const current = this.credentials;
     if (current) {
       const same =
-        current.username.trim() === creds.username.trim() && current.normalizedBaseUrl === creds.normalizedBaseUrl;
+        current.username.trim() === creds.username.trim() &&
+        current.normalizedBaseUrl === creds.normalizedBaseUrl;
       if (!same) {
         this.credentials = null;
         this.userInfo = null;
@@ -600,7 +602,10 @@ export class KivoAppState {
     }
   }
 
-  private async syncFullVodAndSeriesInBackground(creds: XtreamCredentials, generation: number): Promise<void> {
+  private async syncFullVodAndSeriesInBackground(
+    creds: XtreamCredentials,
+    generation: number,
+  ): Promise<void> {
     await this.clock.delay(SYNC_START_DELAY_MS);
     if (!this.fence(creds, generation)) return;
     const first = typeName(this.prioritySection) === 'series' ? SERIES : VOD;
@@ -624,7 +629,11 @@ export class KivoAppState {
     const isVod = typeName(type) === 'vod';
     if (!isVod && typeName(type) !== 'series') return;
     if (!this.fence(creds, generation)) return;
-    if (isVod ? this.vodCatalogComplete || this.vodSyncInProgress : this.seriesCatalogComplete || this.seriesSyncInProgress) {
+    if (
+      isVod
+        ? this.vodCatalogComplete || this.vodSyncInProgress
+        : this.seriesCatalogComplete || this.seriesSyncInProgress
+    ) {
       return;
     }
     if (isVod) this.vodSyncInProgress = true;
@@ -684,7 +693,11 @@ export class KivoAppState {
     }
     const name = typeName(type);
     const complete =
-      name === 'live' ? this.liveCatalogComplete : name === 'vod' ? this.vodCatalogComplete : this.seriesCatalogComplete;
+      name === 'live'
+        ? this.liveCatalogComplete
+        : name === 'vod'
+          ? this.vodCatalogComplete
+          : this.seriesCatalogComplete;
     if (complete) return;
     const key = `${name}_${categoryId}`;
     if (this.loadedCategoryKeys.has(key) || this.loadingCategoryKeys.has(key)) return;
@@ -784,7 +797,12 @@ export class KivoAppState {
     this.watchProgressList = kept;
     if (kept.length !== parsed.length) {
       Promise.resolve()
-        .then(() => store.setStringList(PrefKeys.continueWatching, kept.map((p) => JSON.stringify(p.toJson()))))
+        .then(() =>
+          store.setStringList(
+            PrefKeys.continueWatching,
+            kept.map((p) => JSON.stringify(p.toJson())),
+          ),
+        )
         .catch(() => {});
     }
     if (parsed.length > 0) {
@@ -796,7 +814,9 @@ export class KivoAppState {
   }
 
   private syncWatchNext(list: readonly WatchProgress[]): void {
-    this.fireAndForget(() => this.deps.watchNext.syncContinueWatching([...list], this.autoTranslateToSpanish));
+    this.fireAndForget(() =>
+      this.deps.watchNext.syncContinueWatching([...list], this.autoTranslateToSpanish),
+    );
   }
 
   async toggleFavorite(item: XtreamMediaItem): Promise<void> {
@@ -821,7 +841,8 @@ export class KivoAppState {
   }
 
   get continueWatching(): WatchProgress[] {
-    if (this.credentials?.isDemo) return this.watchProgressList.filter((p) => this.belongsToActiveDemoCatalog(p.item));
+    if (this.credentials?.isDemo)
+      return this.watchProgressList.filter((p) => this.belongsToActiveDemoCatalog(p.item));
     return this.watchProgressList;
   }
 

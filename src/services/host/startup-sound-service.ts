@@ -7,8 +7,8 @@ import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { settings } from '../../config/settings.js';
 import { logger } from '../../config/log.js';
+import { settings } from '../../config/settings.js';
 import { kivoHostChannels } from './app-calls.js';
 import type { KivoServiceChannel } from './service-channel.js';
 

@@ -28,7 +28,7 @@ export class RudaVuInputBridge {
   private static sharedChannel: KivoServiceChannel | null = kivoHostChannels.cast;
 
   /** Start-up (and tests) hand over the "rav.ezizod.ire/cast" channel before first use. */
-  static useChannel(channel: KivoServiceChannel | null): void {
+  static setChannel(channel: KivoServiceChannel | null): void {
     RudaVuInputBridge.sharedChannel = channel;
     RudaVuInputBridge.shared = null;
   }

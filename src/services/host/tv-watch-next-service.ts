@@ -59,7 +59,7 @@ export class TvWatchNextService {
   private static handlerInstalled = false;
 
   /** Start-up (and tests) hand over the "rav.ezizod.ire/watch_next" channel. */
-  static useChannel(channel: KivoServiceChannel | null): void {
+  static setChannel(channel: KivoServiceChannel | null): void {
     TvWatchNextService.channel = channel;
     TvWatchNextService.handlerInstalled = false;
     if (channel && TvWatchNextService.listener) TvWatchNextService.installHandler();

@@ -15,7 +15,7 @@ function bridgeWith(host: ((args: unknown) => unknown) | null) {
       return host(args);
     });
   }
-  RudaVuInputBridge.useChannel(new MethodChannel(CAST, messenger));
+  RudaVuInputBridge.setChannel(new MethodChannel(CAST, messenger));
   return { messenger, calls, bridge: RudaVuInputBridge.instance };
 }
 
@@ -28,7 +28,9 @@ describe('RudaVuInputBridge.editFieldWithNativeGboard', () => {
     const live: string[] = [];
     const pending = bridge.editFieldWithNativeGboard({ ...request, onLiveText: (t) => live.push(t) });
     await new Promise((r) => setImmediate(r));
-    assert.deepEqual(calls, [{ label: 'Buscar', text: 'ab', hint: 'Escribe...', isUrl: false, showOverlayBox: true }]);
+    assert.deepEqual(calls, [
+      { label: 'Buscar', text: 'ab', hint: 'Escribe...', isUrl: false, showOverlayBox: true },
+    ]);
     assert.deepEqual(Object.keys(calls[0] as object), ['label', 'text', 'hint', 'isUrl', 'showOverlayBox']);
     await messenger.deliverToApp(CAST, 'onTvFieldLiveText', { text: 'abc' });
     await messenger.deliverToApp(CAST, 'onTvFieldLiveText', { text: 7 });
@@ -43,11 +45,29 @@ describe('RudaVuInputBridge.editFieldWithNativeGboard', () => {
   });
 
   const answers: { name: string; answer: () => unknown; expect: { submitted: boolean; text: string } }[] = [
-    { name: 'submitted must be the boolean true', answer: () => ({ submitted: 'true', text: 'x' }), expect: { submitted: false, text: 'x' } },
-    { name: 'absent text keeps the field text', answer: () => ({ submitted: true }), expect: { submitted: true, text: 'ab' } },
-    { name: 'a non-text value is turned into text', answer: () => ({ submitted: true, text: 12 }), expect: { submitted: true, text: '12' } },
+    {
+      name: 'submitted must be the boolean true',
+      answer: () => ({ submitted: 'true', text: 'x' }),
+      expect: { submitted: false, text: 'x' },
+    },
+    {
+      name: 'absent text keeps the field text',
+      answer: () => ({ submitted: true }),
+      expect: { submitted: true, text: 'ab' },
+    },
+    {
+      name: 'a non-text value is turned into text',
+      answer: () => ({ submitted: true, text: 12 }),
+      expect: { submitted: true, text: '12' },
+    },
     { name: 'an answer that is not a map', answer: () => 'ok', expect: { submitted: false, text: 'ab' } },
-    { name: 'a host failure', answer: () => { throw new Error('keyboard crashed'); }, expect: { submitted: false, text: 'ab' } },
+    {
+      name: 'a host failure',
+      answer: () => {
+        throw new Error('keyboard crashed');
+      },
+      expect: { submitted: false, text: 'ab' },
+    },
   ];
   for (const c of answers) {
     it(c.name, async () => {
@@ -58,7 +78,10 @@ describe('RudaVuInputBridge.editFieldWithNativeGboard', () => {
 
   it('a missing host method counts as not submitted', async () => {
     const { bridge } = bridgeWith(null);
-    assert.deepEqual(await bridge.editFieldWithNativeGboard({ ...request, showOverlayBox: false }), { submitted: false, text: 'ab' });
+    assert.deepEqual(await bridge.editFieldWithNativeGboard({ ...request, showOverlayBox: false }), {
+      submitted: false,
+      text: 'ab',
+    });
   });
 
   it('a second edit takes over the live text; the first one returning clears it', async () => {
@@ -85,7 +108,7 @@ describe('RudaVuInputBridge.openExternalUrl', () => {
     const messenger = new KivoMethodMessenger();
     const opened: unknown[] = [];
     messenger.setHostMethod(CAST, 'openExternalUrl', (args) => opened.push(args));
-    RudaVuInputBridge.useChannel(new MethodChannel(CAST, messenger));
+    RudaVuInputBridge.setChannel(new MethodChannel(CAST, messenger));
     await RudaVuInputBridge.instance.openExternalUrl();
     assert.deepEqual(opened, [{ url: `https://${settings.websiteHost}` }]);
     messenger.setHostMethod(CAST, 'openExternalUrl', () => {

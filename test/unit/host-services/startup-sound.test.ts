@@ -1,16 +1,16 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import { existsSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { KivoMethodMessenger, MethodChannel } from '../../../src/services/host/method-channel.js';
 import {
   KivoStartupSoundService,
   MpvSoundEngine,
+  resolveAssetUri,
   STARTUP_SOUND_ASSET,
   type StartupSoundEngine,
-  resolveAssetUri,
 } from '../../../src/services/host/startup-sound-service.js';
 import { ManualClock } from '../../../src/state/index.js';
-import { existsSync } from 'node:fs';
 
 const CAST = 'rav.ezizod.ire/cast';
 
@@ -21,17 +21,32 @@ class RecordingEngine implements StartupSoundEngine {
     this.log.push(name);
     if (name.startsWith(this.failOn ?? '\0')) throw new Error(`${name} failed`);
   }
-  async setVolume(v: number) { this.step(`volume ${v}`); }
-  async open(uri: string) { this.step(`open ${uri}`); }
-  async stop() { this.step('stop'); }
-  async dispose() { this.step('dispose'); }
+  async setVolume(v: number) {
+    this.step(`volume ${v}`);
+  }
+  async open(uri: string) {
+    this.step(`open ${uri}`);
+  }
+  async stop() {
+    this.step('stop');
+  }
+  async dispose() {
+    this.step('dispose');
+  }
 }
 
 function setup(opts: { hostPlays?: boolean; failOn?: string } = {}) {
   const messenger = new KivoMethodMessenger();
   const hostCalls: { method: string; args: unknown }[] = [];
-  if (opts.hostPlays) messenger.setHostMethod(CAST, 'playStartupSound', (args) => { hostCalls.push({ method: 'play', args }); return true; });
-  messenger.setHostMethod(CAST, 'stopStartupSound', () => { hostCalls.push({ method: 'stop', args: null }); return true; });
+  if (opts.hostPlays)
+    messenger.setHostMethod(CAST, 'playStartupSound', (args) => {
+      hostCalls.push({ method: 'play', args });
+      return true;
+    });
+  messenger.setHostMethod(CAST, 'stopStartupSound', () => {
+    hostCalls.push({ method: 'stop', args: null });
+    return true;
+  });
   const clock = new ManualClock();
   const engines: RecordingEngine[] = [];
   const service = new KivoStartupSoundService({
@@ -76,13 +91,19 @@ describe('KivoStartupSoundService', () => {
     assert.deepEqual(engines[0]!.log, ['volume 40', `open ${STARTUP_SOUND_ASSET}`]);
     assert.deepEqual(clock.pendingDelays, [4200]);
     // the stop() before the fallback told the host once
-    assert.deepEqual(hostCalls.map((c) => c.method), ['stop']);
+    assert.deepEqual(
+      hostCalls.map((c) => c.method),
+      ['stop'],
+    );
     await clock.advance(4199);
     assert.equal(service.fallbackEngine, engines[0]);
     await clock.advance(1);
     assert.equal(service.fallbackEngine, null);
     assert.deepEqual(engines[0]!.log, ['volume 40', `open ${STARTUP_SOUND_ASSET}`, 'stop', 'dispose']);
-    assert.deepEqual(hostCalls.map((c) => c.method), ['stop', 'stop']);
+    assert.deepEqual(
+      hostCalls.map((c) => c.method),
+      ['stop', 'stop'],
+    );
   });
 
   it('stop() during the fallback ends it at once and cancels the timer', async () => {

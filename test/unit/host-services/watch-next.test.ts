@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
+import { WatchProgress, XtreamMediaItem } from '../../../src/models/index.js';
 import { KivoMethodMessenger, MethodChannel } from '../../../src/services/host/method-channel.js';
 import { TvWatchNextService } from '../../../src/services/host/tv-watch-next-service.js';
-import { WatchProgress, XtreamMediaItem } from '../../../src/models/index.js';
 
 const CHANNEL = 'rav.ezizod.ire/watch_next';
 
@@ -13,7 +13,7 @@ function setup() {
     sent.push(args);
     return null;
   });
-  TvWatchNextService.useChannel(new MethodChannel(CHANNEL, messenger));
+  TvWatchNextService.setChannel(new MethodChannel(CHANNEL, messenger));
   return { messenger, sent };
 }
 
@@ -34,15 +34,30 @@ describe('TvWatchNextService.syncContinueWatching', () => {
 
   it('sends the first 15 entries in order with the keys in row order', async () => {
     const { sent } = setup();
-    const list = Array.from({ length: 20 }, (_, i) => new WatchProgress({ item: movie(String(i)), positionSeconds: 754, durationSeconds: 5000 }));
+    const list = Array.from(
+      { length: 20 },
+      (_, i) => new WatchProgress({ item: movie(String(i)), positionSeconds: 754, durationSeconds: 5000 }),
+    );
     await TvWatchNextService.syncContinueWatching(list, true);
     assert.equal(sent.length, 1);
     const items = (sent[0] as { items: Record<string, unknown>[] }).items;
     assert.equal(items.length, 15);
-    assert.deepEqual(items.map((i) => i.internalId), list.slice(0, 15).map((e) => `vod_${e.item.id}`));
+    assert.deepEqual(
+      items.map((i) => i.internalId),
+      list.slice(0, 15).map((e) => `vod_${e.item.id}`),
+    );
     assert.deepEqual(Object.keys(items[0]!), [
-      'internalId', 'title', 'subtitle', 'posterUrl', 'backdropUrl', 'contentType',
-      'positionSeconds', 'durationSeconds', 'seasonNumber', 'episodeNumber', 'episodeTitle',
+      'internalId',
+      'title',
+      'subtitle',
+      'posterUrl',
+      'backdropUrl',
+      'contentType',
+      'positionSeconds',
+      'durationSeconds',
+      'seasonNumber',
+      'episodeNumber',
+      'episodeTitle',
     ]);
     assert.deepEqual(items[0], {
       internalId: 'vod_0',
@@ -59,10 +74,21 @@ describe('TvWatchNextService.syncContinueWatching', () => {
     });
   });
 
-  const cases: { name: string; entry: () => WatchProgress; translate: boolean; expect: Record<string, unknown> }[] = [
+  const cases: {
+    name: string;
+    entry: () => WatchProgress;
+    translate: boolean;
+    expect: Record<string, unknown>;
+  }[] = [
     {
       name: '59 s, English audio',
-      entry: () => new WatchProgress({ item: movie('1'), positionSeconds: 59, durationSeconds: 100, preferredAudioLang: 'en' }),
+      entry: () =>
+        new WatchProgress({
+          item: movie('1'),
+          positionSeconds: 59,
+          durationSeconds: 100,
+          preferredAudioLang: 'en',
+        }),
       translate: false,
       expect: { subtitle: 'Continuar en 0:59 • Audio EN', title: '[LAT] Movie 1 [FHD]' },
     },
@@ -108,13 +134,19 @@ describe('TvWatchNextService.syncContinueWatching', () => {
     },
     {
       name: 'empty poster: the backdrop goes in both',
-      entry: () => new WatchProgress({ item: movie('3', { posterUrl: '' }), positionSeconds: 10, durationSeconds: 100 }),
+      entry: () =>
+        new WatchProgress({ item: movie('3', { posterUrl: '' }), positionSeconds: 10, durationSeconds: 100 }),
       translate: true,
       expect: { posterUrl: 'http://127.0.0.1/b/3.jpg', backdropUrl: 'http://127.0.0.1/b/3.jpg' },
     },
     {
       name: 'empty backdrop: the poster goes in both',
-      entry: () => new WatchProgress({ item: movie('4', { backdropUrl: '' }), positionSeconds: 10, durationSeconds: 100 }),
+      entry: () =>
+        new WatchProgress({
+          item: movie('4', { backdropUrl: '' }),
+          positionSeconds: 10,
+          durationSeconds: 100,
+        }),
       translate: true,
       expect: { posterUrl: 'http://127.0.0.1/p/4.jpg', backdropUrl: 'http://127.0.0.1/p/4.jpg' },
     },
@@ -130,7 +162,7 @@ describe('TvWatchNextService.syncContinueWatching', () => {
 
   it('a failing or missing host method never reaches the caller', async () => {
     const messenger = new KivoMethodMessenger();
-    TvWatchNextService.useChannel(new MethodChannel(CHANNEL, messenger));
+    TvWatchNextService.setChannel(new MethodChannel(CHANNEL, messenger));
     await TvWatchNextService.syncContinueWatching([new WatchProgress({ item: movie('1') })], true);
     messenger.setHostMethod(CHANNEL, 'syncWatchNextList', () => {
       throw new Error('boom');
@@ -164,14 +196,20 @@ describe('TvWatchNextService launches', () => {
     { name: 'blank text', host: () => '  ', expect: null },
     { name: 'null', host: () => null, expect: null },
     { name: 'not a text', host: () => 42, expect: null },
-    { name: 'host failure', host: () => { throw new Error('x'); }, expect: null },
+    {
+      name: 'host failure',
+      host: () => {
+        throw new Error('x');
+      },
+      expect: null,
+    },
     { name: 'missing method', host: null, expect: null },
   ];
   for (const c of pending) {
     it(`consumePendingLaunchId: ${c.name}`, async () => {
       const messenger = new KivoMethodMessenger();
       if (c.host) messenger.setHostMethod(CHANNEL, 'consumePendingWatchNext', c.host);
-      TvWatchNextService.useChannel(new MethodChannel(CHANNEL, messenger));
+      TvWatchNextService.setChannel(new MethodChannel(CHANNEL, messenger));
       assert.equal(await TvWatchNextService.consumePendingLaunchId(), c.expect);
     });
   }
