@@ -10,12 +10,12 @@ import { logger } from './config/log.js';
 import { settings } from './config/settings.js';
 import { type KivoAppInfo, type KivoAppStateView, type KivoUiServer, startUiServer } from './server/index.js';
 import {
+  claimSingleInstance,
+  instanceSocketPath,
   type KivoEnv,
   type KivoHandoff,
   type KivoHandoffReply,
   KivoLinuxHost,
-  claimSingleInstance,
-  instanceSocketPath,
   kivoDefaultDataDir,
   kivoHostChannels,
 } from './services/host/index.js';

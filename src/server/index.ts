@@ -15,16 +15,16 @@ export {
 } from './state-view.js';
 export {
   type KivoStaticDir,
-  registerStaticDir,
   registeredStaticDirs,
+  registerStaticDir,
   unregisterStaticDir,
 } from './static-dirs.js';
 export {
-  type KivoUiServer,
-  type KivoUiServerOptions,
-  UI_HOST,
   answerMessage,
   isAllowedHost,
   isAllowedOrigin,
+  type KivoUiServer,
+  type KivoUiServerOptions,
   startUiServer,
+  UI_HOST,
 } from './ui-server.js';

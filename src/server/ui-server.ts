@@ -3,21 +3,21 @@
 // loopback name and port are refused (DNS rebinding), and so are WebSocket upgrades from any
 // other Origin (a page on another site must not drive the app).
 import { existsSync } from 'node:fs';
-import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import sirv, { type RequestHandler } from 'sirv';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { logger, redact } from '../config/log.js';
 import {
+  callMessageSchema,
+  contractErrors,
+  isOperationName,
   KIVO_WS_MAX_PAYLOAD,
   KIVO_WS_PATH,
   type KivoAppInfo,
   type KivoNoticeTopic,
   type KivoServerMessage,
-  callMessageSchema,
-  contractErrors,
-  isOperationName,
   kivoOperations,
 } from './contract.js';
 import { type KivoOperationContext, type KivoOperationHandler, kivoOperationHandlers } from './operations.js';
@@ -146,7 +146,7 @@ export async function startUiServer(options: KivoUiServerOptions): Promise<KivoU
   let port = options.port;
   let seq = 0;
 
-  const handleRequest = (req: IncomingMessage, res: ServerResponse): void => {
+  const handleRequest = (req: IncomingMessage, res: ServerResponse) => {
     if (!isAllowedHost(req.headers.host, port)) return plain(res, 421, 'Host no permitido');
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Método no permitido');
     const path = (req.url ?? '/').split('?')[0] ?? '/';

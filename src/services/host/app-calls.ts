@@ -1,7 +1,7 @@
 // The app's calls to its host, each with the failure rule of its method: every failure (a missing
 // method included) is swallowed and turned into the stated fallback, so callers never see one.
 import { KivoChannelNames, KivoHostMethods as M, WATCH_NEXT_MAX_ITEMS } from './channel-names.js';
-import { type KivoMethodMessenger, MethodChannel, kivoHostMessenger } from './method-channel.js';
+import { type KivoMethodMessenger, kivoHostMessenger, MethodChannel } from './method-channel.js';
 
 export interface KivoWatchNextRowItem {
   internalId: string;

@@ -14,12 +14,12 @@ import {
   WATCH_NEXT_MAX_ITEMS,
 } from './channel-names.js';
 import {
-  KIVO_SCHEME_MIME,
   KIVO_DESKTOP_FILE,
+  KIVO_SCHEME_MIME,
   type KivoWatchNextAction,
   writeDesktopEntry,
 } from './desktop-entry.js';
-import { type KivoMethodMessenger, PlatformException, kivoHostMessenger } from './method-channel.js';
+import { type KivoMethodMessenger, kivoHostMessenger, PlatformException } from './method-channel.js';
 import { type KivoEnv, xdgDownloadDir, xdgVideosDir } from './xdg.js';
 
 export const KIVO_FOLDER_NAME = 'Kivo TV';
@@ -64,9 +64,7 @@ export interface KivoLinuxHostOptions {
 const text = z
   .union([z.string(), z.number(), z.null(), z.undefined()])
   .transform((v) => (v === undefined || v === null ? '' : String(v)));
-const int = z
-  .union([z.number().int(), z.null(), z.undefined()])
-  .transform((v) => v ?? 0);
+const int = z.union([z.number().int(), z.null(), z.undefined()]).transform((v) => v ?? 0);
 const watchNextItemSchema = z
   .object({
     internalId: z.string().min(1),
@@ -108,7 +106,6 @@ export function isExternalWebUrl(url: string): boolean {
 
 /** A file name from a display name: no folders, no control characters, never empty. */
 export function safeFileName(displayName: string, fallback: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what we drop
   const cleaned = basename(displayName.replace(/[\u0000-\u001f\u007f\\/]+/g, ' ').trim()).trim();
   if (cleaned && cleaned !== '.' && cleaned !== '..') return cleaned;
   return basename(fallback) || 'video';

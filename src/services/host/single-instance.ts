@@ -3,7 +3,7 @@
 // (or the data dir), readable by the owner only.
 import { createHash } from 'node:crypto';
 import { chmodSync, unlinkSync } from 'node:fs';
-import { type Server, type Socket, createConnection, createServer } from 'node:net';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';

@@ -1,0 +1,117 @@
+// The browser's end of the one WebSocket: typed calls (request id → result or Spanish error) and
+// change notices. Every message from Node is checked against the shared contract.
+import {
+  KIVO_WS_PATH,
+  type KivoNoticeTopic,
+  type KivoOperationArgs,
+  type KivoOperationName,
+  type KivoOperationResult,
+  kivoOperations,
+  serverMessageSchema,
+} from '../../src/server/contract.js';
+
+type NoticeListener = (topic: KivoNoticeTopic) => void;
+type ConnectionListener = (connected: boolean) => void;
+
+interface Pending {
+  op: KivoOperationName;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+export class KivoClient {
+  private ws: WebSocket | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly noticeListeners = new Set<NoticeListener>();
+  private readonly connectionListeners = new Set<ConnectionListener>();
+  private retryMs = 250;
+  private closed = false;
+
+  constructor(private readonly url: string = KivoClient.defaultUrl()) {}
+
+  static defaultUrl(): string {
+    const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
+    return `${scheme}//${window.location.host}${KIVO_WS_PATH}`;
+  }
+
+  get connected(): boolean {
+    return this.ws?.readyState === WebSocket.OPEN;
+  }
+
+  connect(): void {
+    if (this.closed) return;
+    const ws = new WebSocket(this.url);
+    this.ws = ws;
+    ws.onopen = () => {
+      this.retryMs = 250;
+      for (const l of this.connectionListeners) l(true);
+    };
+    ws.onmessage = (event) => this.receive(event.data);
+    ws.onclose = () => {
+      this.ws = null;
+      for (const [id, p] of this.pending) {
+        p.reject(new Error('Se perdió la conexión con Kivo TV'));
+        this.pending.delete(id);
+      }
+      for (const l of this.connectionListeners) l(false);
+      if (!this.closed) {
+        setTimeout(() => this.connect(), this.retryMs);
+        this.retryMs = Math.min(this.retryMs * 2, 3000);
+      }
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+    this.ws?.close();
+  }
+
+  onNotice(listener: NoticeListener): () => void {
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
+  }
+
+  onConnection(listener: ConnectionListener): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  call<K extends KivoOperationName>(op: K, args: KivoOperationArgs<K>): Promise<KivoOperationResult<K>> {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== WebSocket.OPEN) return Promise.reject(new Error('Sin conexión con Kivo TV'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { op, resolve: resolve as (v: unknown) => void, reject });
+      ws.send(JSON.stringify({ type: 'call', id, op, args }));
+    });
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let json: unknown;
+    try {
+      json = JSON.parse(data);
+    } catch {
+      return;
+    }
+    const parsed = serverMessageSchema.safeParse(json);
+    if (!parsed.success) return;
+    const message = parsed.data;
+    if (message.type === 'notice') {
+      for (const l of this.noticeListeners) l(message.topic);
+      return;
+    }
+    if (message.id === null) return;
+    const pending = this.pending.get(message.id);
+    if (!pending) return;
+    this.pending.delete(message.id);
+    if (!message.ok) {
+      pending.reject(new Error(message.error));
+      return;
+    }
+    const result = kivoOperations[pending.op].result.safeParse(message.value);
+    if (result.success) pending.resolve(result.data);
+    else pending.reject(new Error('Respuesta no válida de Kivo TV'));
+  }
+}
