@@ -1,0 +1,359 @@
+// PlayerEngine on an mpv process driven over JSON IPC. One process per session, its own socket in a
+// private runtime folder. mpv dying, or going silent, becomes a `fatal` event: never a kivo crash.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { logger } from '../../../config/log.js';
+import { MpvIpcClient, type MpvIpcMessage, MpvIpcTimeoutError } from './mpv-ipc.js';
+import { creationOptions, type EngineOption, type EngineProfile, processFlags, surfaceOptions } from './options.js';
+import {
+  type EngineTrack,
+  type EngineTracks,
+  KivoEngineMissingError,
+  type OpenOptions,
+  type PlayerEngine,
+  type PlayerEngineEvent,
+  type PlayerEngineEvents,
+} from './types.js';
+
+export interface MpvEngineOptions extends EngineProfile {
+  executable: string;
+  /** Per IPC request. */
+  requestTimeoutMs?: number;
+  /** From spawn to a connected socket. */
+  startTimeoutMs?: number;
+  /** From "quit" to SIGKILL. */
+  quitTimeoutMs?: number;
+  /** Extra command-line arguments (tests). */
+  extraArgs?: string[];
+}
+
+const OBSERVED = [
+  'pause',
+  'time-pos',
+  'duration',
+  'paused-for-cache',
+  'core-idle',
+  'eof-reached',
+  'track-list',
+  'sub-text',
+  'secondary-sub-text',
+  'focused',
+  'window-minimized',
+] as const;
+
+const ERROR_MODULES = new Set(['file', 'stream', 'cplayer', 'vd', 'ad']);
+
+const knownOptionsCache = new Map<string, Promise<Set<string>>>();
+
+/** The option names this mpv build accepts (so a newer option never stops an older mpv). */
+export function knownMpvOptions(executable: string): Promise<Set<string>> {
+  let p = knownOptionsCache.get(executable);
+  if (!p) {
+    p = new Promise((resolve, reject) => {
+      execFile(executable, ['--no-config', '--list-options'], { maxBuffer: 8 << 20, timeout: 10_000 }, (err, stdout) => {
+        if (err && (err as NodeJS.ErrnoException).code === 'ENOENT') {
+          reject(new KivoEngineMissingError(executable));
+          return;
+        }
+        const names = new Set<string>();
+        for (const m of String(stdout ?? '').matchAll(/^\s*--([a-z0-9-]+)\s/gm)) names.add(m[1] as string);
+        if (names.size === 0) reject(err ?? new Error('mpv --list-options gave nothing'));
+        else resolve(names);
+      });
+    });
+    knownOptionsCache.set(executable, p);
+    p.catch(() => knownOptionsCache.delete(executable));
+  }
+  return p;
+}
+
+/** A private 0700 folder for the IPC socket: under XDG_RUNTIME_DIR when set, else the temp dir. */
+async function makeRuntimeDir(): Promise<string> {
+  const candidates = [process.env.XDG_RUNTIME_DIR, tmpdir()].filter((d): d is string => !!d);
+  let lastErr: unknown;
+  for (const base of candidates) {
+    try {
+      return await mkdtemp(join(base, 'kivo-mpv-'));
+    } catch (err) {
+      lastErr = err;
+    }
+  }
+  throw lastErr;
+}
+
+function trackOf(raw: Record<string, unknown>): EngineTrack {
+  return {
+    id: String(raw.id),
+    title: typeof raw.title === 'string' ? raw.title : undefined,
+    language: typeof raw.lang === 'string' ? raw.lang : undefined,
+    codec: typeof raw.codec === 'string' ? raw.codec : undefined,
+    selected: raw.selected === true,
+    external: raw.external === true,
+  };
+}
+
+export function splitTrackList(list: unknown): EngineTracks {
+  const audio: EngineTrack[] = [{ id: 'auto' }, { id: 'no' }];
+  const subtitle: EngineTrack[] = [{ id: 'auto' }, { id: 'no' }];
+  if (Array.isArray(list)) {
+    for (const t of list) {
+      if (typeof t !== 'object' || t === null) continue;
+      const raw = t as Record<string, unknown>;
+      if (raw.type === 'audio') audio.push(trackOf(raw));
+      else if (raw.type === 'sub') subtitle.push(trackOf(raw));
+    }
+  }
+  return { audio, subtitle };
+}
+
+export class MpvPlayerEngine implements PlayerEngine {
+  private readonly emitter = new EventEmitter();
+  private readonly ipc: MpvIpcClient;
+  private child: ChildProcess | null = null;
+  private runtimeDir: string | null = null;
+  private started: Promise<void> | null = null;
+  private disposed = false;
+  private failed = false;
+  private paused = true;
+  private eof = false;
+  private focused = true;
+  private minimized = false;
+  private subPrimary = '';
+  private lastTimePos = 0;
+  private subSecondary = '';
+
+  constructor(private readonly opts: MpvEngineOptions) {
+    this.ipc = new MpvIpcClient(opts.requestTimeoutMs ?? 5000);
+    this.emitter.setMaxListeners(50);
+  }
+
+  on<E extends PlayerEngineEvent>(event: E, handler: PlayerEngineEvents[E]): () => void {
+    this.emitter.on(event, handler as (...args: unknown[]) => void);
+    return () => this.emitter.off(event, handler as (...args: unknown[]) => void);
+  }
+
+  private emit<E extends PlayerEngineEvent>(event: E, ...args: Parameters<PlayerEngineEvents[E]>): void {
+    try {
+      this.emitter.emit(event, ...args);
+    } catch (err) {
+      logger.error({ err: String(err), event }, 'player engine listener failed');
+    }
+  }
+
+  start(): Promise<void> {
+    this.started ??= this.doStart();
+    return this.started;
+  }
+
+  private async doStart(): Promise<void> {
+    const known = await knownMpvOptions(this.opts.executable);
+    this.runtimeDir = await makeRuntimeDir();
+    const socketPath = join(this.runtimeDir, 'mpv.sock');
+    const args = [...processFlags(socketPath).filter((f) => known.has(/^--(?:no-)?([a-z0-9-]+)/.exec(f)?.[1] ?? ''))];
+    for (const [name, value] of [...creationOptions(this.opts), ...surfaceOptions(this.opts)] as EngineOption[]) {
+      if (known.has(name)) args.push(`--${name}=${value}`);
+      else logger.debug({ option: name }, 'mpv build lacks option; skipped');
+    }
+    args.push(...(this.opts.extraArgs ?? []));
+    const child = spawn(this.opts.executable, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    this.child = child;
+    let exited = false;
+    let spawnError: Error | null = null;
+    child.stderr?.on('data', () => {});
+    child.on('error', (err) => {
+      spawnError = (err as NodeJS.ErrnoException).code === 'ENOENT' ? new KivoEngineMissingError(this.opts.executable) : err;
+    });
+    child.on('exit', (code, signal) => {
+      exited = true;
+      if (!this.disposed) this.fail(`El reproductor mpv se cerró inesperadamente (${signal ?? `código ${code}`})`);
+    });
+    const deadline = Date.now() + (this.opts.startTimeoutMs ?? 8000);
+    for (;;) {
+      if (spawnError) throw spawnError;
+      if (exited || this.disposed) throw new Error('mpv exited before its IPC socket opened');
+      try {
+        await this.ipc.connect(socketPath);
+        break;
+      } catch {
+        if (Date.now() > deadline) {
+          this.fail('El reproductor mpv no responde');
+          throw new MpvIpcTimeoutError('mpv IPC socket did not open in time');
+        }
+        await sleep(30);
+      }
+    }
+    this.ipc.on('message', (m: MpvIpcMessage) => this.onMessage(m));
+    this.ipc.on('close', () => {
+      if (!this.disposed) this.fail('Se perdió la conexión con el reproductor mpv');
+    });
+    await this.call(['request_log_messages', 'error']);
+    for (const [i, name] of OBSERVED.entries()) {
+      await this.call(['observe_property', i + 1, name]).catch(() => {});
+    }
+  }
+
+  private fail(message: string): void {
+    if (this.failed || this.disposed) return;
+    this.failed = true;
+    logger.warn({ message }, 'mpv engine failed');
+    this.emit('fatal', message);
+  }
+
+  private async call(command: unknown[]): Promise<unknown> {
+    try {
+      return await this.ipc.request(command);
+    } catch (err) {
+      if (err instanceof MpvIpcTimeoutError && !this.disposed) this.fail('El reproductor mpv no responde');
+      throw err;
+    }
+  }
+
+  private onMessage(m: MpvIpcMessage): void {
+    if (this.disposed) return;
+    if (m.event === 'log-message') {
+      const prefix = m.prefix ?? '';
+      const text = (m.text ?? '').trim();
+      if (m.level !== 'error' && m.level !== 'fatal') return;
+      if (ERROR_MODULES.has(prefix) || (prefix === 'ffmpeg' && text.startsWith('tcp:'))) this.emit('error', text);
+      return;
+    }
+    if (m.event !== 'property-change') return;
+    const v = m.data;
+    switch (m.name) {
+      case 'pause':
+        this.paused = v === true;
+        this.emit('playing', !this.paused);
+        break;
+      case 'time-pos':
+        if (typeof v === 'number') {
+          this.lastTimePos = v;
+          this.emit('position', v);
+        }
+        break;
+      case 'duration':
+        this.emit('duration', typeof v === 'number' ? v : 0);
+        break;
+      case 'paused-for-cache':
+        if (typeof v === 'boolean') this.emit('buffering', v);
+        break;
+      case 'core-idle':
+        // Paused or at the end is not loading.
+        if (v === false) this.emit('buffering', false);
+        else if (v === true && !this.paused && !this.eof) this.emit('buffering', true);
+        break;
+      case 'eof-reached':
+        this.eof = v === true;
+        this.emit('completed', this.eof);
+        break;
+      case 'track-list':
+        this.emit('tracks', splitTrackList(v));
+        break;
+      case 'sub-text':
+        this.subPrimary = typeof v === 'string' ? v : '';
+        this.emit('subtitleText', this.subPrimary, this.subSecondary);
+        break;
+      case 'secondary-sub-text':
+        this.subSecondary = typeof v === 'string' ? v : '';
+        this.emit('subtitleText', this.subPrimary, this.subSecondary);
+        break;
+      case 'focused':
+        if (typeof v === 'boolean') {
+          this.focused = v;
+          this.emitLifecycle();
+        }
+        break;
+      case 'window-minimized':
+        if (typeof v === 'boolean') {
+          this.minimized = v;
+          this.emitLifecycle();
+        }
+        break;
+    }
+  }
+
+  private lastLifecycle: string | null = null;
+  private emitLifecycle(): void {
+    const state = this.minimized ? 'hidden' : this.focused ? 'resumed' : 'inactive';
+    if (state === this.lastLifecycle || (this.lastLifecycle === null && state === 'resumed')) {
+      this.lastLifecycle = state;
+      return;
+    }
+    this.lastLifecycle = state;
+    this.emit('lifecycle', state);
+  }
+
+  async setOption(name: string, value: string): Promise<void> {
+    await this.call(['set', name, value]);
+  }
+
+  async open(url: string, opts: OpenOptions = {}): Promise<void> {
+    const headers = Object.entries(opts.headers ?? {}).map(([k, v]) => `${k}: ${v}`);
+    await this.call(['set_property', 'http-header-fields', headers]);
+    const start = opts.startSeconds !== undefined && opts.startSeconds > 0 ? String(opts.startSeconds) : 'none';
+    await this.call(['set', 'start', start]);
+    this.eof = false;
+    this.lastTimePos = 0;
+    await this.call(['loadfile', url, 'replace']);
+    await this.call(['set_property', 'pause', false]);
+  }
+
+  currentPosition(): number {
+    return this.lastTimePos;
+  }
+
+  async seek(seconds: number): Promise<void> {
+    await this.call(['seek', seconds, 'absolute']);
+  }
+
+  async setPause(paused: boolean): Promise<void> {
+    await this.call(['set_property', 'pause', paused]);
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    await this.call(['set_property', 'volume', volume]);
+  }
+
+  async stop(): Promise<void> {
+    await this.call(['stop']);
+  }
+
+  async setAudioTrack(id: string): Promise<void> {
+    await this.call(['set', 'aid', id]);
+  }
+
+  async setSubtitleTrack(id: string): Promise<void> {
+    await this.call(['set', 'sid', id]);
+  }
+
+  async addSubtitle(url: string, opts: { select?: boolean; title?: string; lang?: string } = {}): Promise<void> {
+    const args: unknown[] = ['sub-add', url, opts.select === false ? 'auto' : 'select'];
+    if (opts.title !== undefined || opts.lang !== undefined) args.push(opts.title ?? '');
+    if (opts.lang !== undefined) args.push(opts.lang);
+    await this.call(args);
+  }
+
+  command(args: unknown[]): Promise<unknown> {
+    return this.call(args);
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.emitter.removeAllListeners();
+    const child = this.child;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise<void>((r) => child.once('exit', () => r()));
+      if (this.ipc.isOpen) this.ipc.request(['quit'], 1000).catch(() => {});
+      else child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), this.opts.quitTimeoutMs ?? 1500);
+      await gone;
+      clearTimeout(timer);
+    }
+    this.ipc.close();
+    if (this.runtimeDir) await rm(this.runtimeDir, { recursive: true, force: true }).catch(() => {});
+  }
+}

@@ -1,0 +1,135 @@
+// Every engine option of the player, in one table per moment it is applied. The platform video
+// path of the original (mediacodec surfaces, OpenSL ES audio, an Android GL context) maps to mpv's
+// Linux defaults: vo=gpu, hwdec=auto-safe, the default audio output, an automatic GPU context.
+
+export type EngineOption = readonly [name: string, value: string];
+
+export interface EngineProfile {
+  isTv: boolean;
+  isLive: boolean;
+  /** No video and audio output (tests, `kivo play --headless`). */
+  headless: boolean;
+}
+
+export const PLAYER_TITLE = 'Kivo TV Player';
+export const PLAYER_USER_AGENT = 'VLC/3.0.20 LibVLC/3.0.20';
+export const PROTOCOL_WHITELIST = ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'] as const;
+
+/** Buffer applied as both demuxer limits at creation (the screen's options then override both). */
+export function creationBufferBytes(isTv: boolean, isLive: boolean): number {
+  if (isTv) return isLive ? 10_485_760 : 18_874_368;
+  return isLive ? 12_582_912 : 33_554_432;
+}
+
+/** Options given when the engine is created (command line). */
+export function creationOptions(p: EngineProfile): EngineOption[] {
+  const buffer = String(creationBufferBytes(p.isTv, p.isLive));
+  const lavfo = [
+    'seg_max_retry=5',
+    'strict=experimental',
+    'allowed_extensions=ALL',
+    `protocol_whitelist=[${PROTOCOL_WHITELIST.join(',')}]`,
+  ].join(',');
+  return [
+    ['title', PLAYER_TITLE],
+    ['demuxer-max-bytes', buffer],
+    ['demuxer-max-back-bytes', buffer],
+    // Video path: mediacodec_embed / mediacodec on the original platform.
+    ['vo', p.headless ? 'null' : 'gpu'],
+    ['hwdec', p.headless ? 'no' : 'auto-safe'],
+    // Base engine options.
+    ['idle', 'yes'],
+    ['pause', 'yes'],
+    ['keep-open', 'yes'],
+    ['audio-display', 'no'],
+    ['network-timeout', '5'],
+    ['cache', 'yes'],
+    ['cache-on-disk', 'yes'],
+    ['hr-seek', 'yes'],
+    ['hr-seek-framedrop', 'no'],
+    ['scale', 'bilinear'],
+    ['dscale', 'bilinear'],
+    ['dither', 'no'],
+    ['correct-downscaling', 'no'],
+    ['linear-downscaling', 'no'],
+    ['sigmoid-upscaling', 'no'],
+    ['hdr-compute-peak', 'no'],
+    // ao: opensles on the original platform; the system default here unless headless.
+    ...(p.headless ? ([['ao', 'null']] as EngineOption[]) : []),
+    ['subs-fallback', 'yes'],
+    ['subs-with-matching-audio', 'yes'],
+    ['osc', 'no'],
+    ['osd-level', '0'],
+    ['sub-ass', 'no'],
+    ['sub-visibility', 'no'],
+    ['secondary-sub-visibility', 'no'],
+    ['demuxer-lavf-o', lavfo],
+  ];
+}
+
+/** Options that come with attaching the video surface. */
+export function surfaceOptions(p: EngineProfile): EngineOption[] {
+  return [
+    ['vid', 'auto'],
+    // opengl-es "yes" and gpu-context "android" belong to the Android surface; auto-detect here.
+    ['force-window', p.headless ? 'no' : 'yes'],
+    ['sub-use-margins', 'no'],
+    ['sub-font-provider', 'none'],
+    ['sub-scale-with-window', 'yes'],
+    ['hwdec-codecs', 'h264,hevc,mpeg4,mpeg2video,vp8,vp9,av1'],
+  ];
+}
+
+/** The screen's own options (`_configureHardwareAcceleration`), in the order they are set. */
+export function screenOptions(isTv: boolean, isLive: boolean): EngineOption[] {
+  const common: EngineOption[] = [
+    ['tls-verify', 'yes'],
+    ['user-agent', PLAYER_USER_AGENT],
+    ['vd-lavc-dr', 'no'],
+    ['gpu-dumb-mode', 'yes'],
+    ['vd-lavc-fast', 'yes'],
+    ['network-timeout', '10'],
+    ['cache', 'yes'],
+    ['demuxer-seekable-cache', 'yes'],
+    ['cache-pause', 'yes'],
+    ['cache-pause-initial', 'no'],
+  ];
+  if (isLive) {
+    return [
+      ...common,
+      ['stream-buffer-size', '524288'],
+      ['demuxer-readahead-secs', '4'],
+      ['cache-secs', '4'],
+      ['cache-pause-wait', '1.0'],
+      ['hls-bitrate', 'max'],
+      ['demuxer-max-bytes', isTv ? '8388608' : '10485760'],
+      ['demuxer-max-back-bytes', '2097152'],
+    ];
+  }
+  return [
+    ...common,
+    ['stream-buffer-size', '1048576'],
+    ['demuxer-readahead-secs', '22'],
+    ['cache-secs', '20'],
+    ['cache-pause-wait', '2.0'],
+    ['demuxer-max-bytes', isTv ? '18874368' : '33554432'],
+    ['demuxer-max-back-bytes', isTv ? '2097152' : '4194304'],
+  ];
+}
+
+/** Process flags that keep mpv a pure engine: no config, no OSC, no key bindings, no scripts. */
+export function processFlags(socketPath: string): string[] {
+  return [
+    '--no-config',
+    '--no-terminal',
+    `--input-ipc-server=${socketPath}`,
+    '--input-default-bindings=no',
+    '--input-vo-keyboard=no',
+    '--osc=no',
+    '--ytdl=no',
+    '--load-scripts=no',
+    '--load-stats-overlay=no',
+    '--load-osd-console=no',
+    '--load-auto-profiles=no',
+  ];
+}

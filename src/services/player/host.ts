@@ -1,0 +1,71 @@
+// What a playback session needs from the rest of the app, as one small injected interface, so the
+// session runs against the real app state and proxy or against fakes with a scripted engine.
+import type { WatchProgress, XtreamCredentials, XtreamMediaItem } from '../../models/index.js';
+import type { EngineProfile, PlayerEngine } from './engine/index.js';
+
+export interface KivoTimerHandle {
+  cancel(): void;
+}
+
+export interface KivoPlayerClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): KivoTimerHandle;
+}
+
+export const systemPlayerClock: KivoPlayerClock = {
+  now: () => Date.now(),
+  setTimeout(fn, ms) {
+    const t = setTimeout(fn, ms);
+    return { cancel: () => clearTimeout(t) };
+  },
+};
+
+export interface KivoProgressSave {
+  item: XtreamMediaItem;
+  positionSeconds: number;
+  durationSeconds: number;
+  episodeId?: string | null;
+  episodeTitle?: string | null;
+  episodeExtension?: string | null;
+  seasonNumber?: number | null;
+  episodeNumber?: number | null;
+  episodeDirectUrl?: string | null;
+  preferredAudioLang?: string;
+  preferredSubtitleLang?: string;
+  notify?: boolean;
+  syncTvLauncher?: boolean;
+}
+
+/** The slice of `KivoAppState` a session reads and calls (the real one satisfies it). */
+export interface KivoPlayerAppState {
+  credentials: XtreamCredentials | null;
+  liveStreamFormat: string;
+  preferredAudioLanguage: string;
+  preferredSubtitleLanguage: string;
+  autoTranslateToSpanish: boolean;
+  setPlayerActive(active: boolean): void;
+  getWatchProgressFor(item: XtreamMediaItem, episodeId?: string | null): Pick<WatchProgress, 'positionSeconds'> | null;
+  saveWatchProgress(params: KivoProgressSave): Promise<void>;
+  removeWatchProgress(item: XtreamMediaItem): Promise<void>;
+  setPreferredAudioLanguage?(code: string): Promise<void>;
+  setPreferredSubtitleLanguage?(code: string): Promise<void>;
+}
+
+export interface KivoPlayerHost {
+  appState: KivoPlayerAppState;
+  isTv: boolean;
+  clock: KivoPlayerClock;
+  createEngine(profile: EngineProfile): PlayerEngine;
+  /** Base of the local relay, e.g. "http://127.0.0.1:8091". */
+  proxyBaseUrl(): string;
+  encodeQueryComponent(text: string): string;
+  resetProxySockets(): Promise<void>;
+  /** The relay's telemetry, or null when the relay does not answer. */
+  fetchProxyTelemetry(): Promise<unknown | null>;
+  /** A finished download's file for the item / episode, if any. */
+  completedDownloadPath?(item: XtreamMediaItem, episodeId: string | null): string | null;
+  /** Closes the player page (the session is disposed by whoever owns it). */
+  closePlayer(): void;
+  clearImageCache?(): void;
+  headless?: boolean;
+}

@@ -1,0 +1,838 @@
+// One playback session (the player screen's state): engine set-up and options, the URL decision,
+// resume, the engine event handlers, the open-error fallback chain, progress saving and the exit
+// sequence. Everything runs on the main loop; async chains re-check `mounted` and `isExiting`
+// after every wait instead of locking.
+import { logger, redact } from '../../config/log.js';
+import type {
+  AudioTrackOption,
+  SubtitleTrackOption,
+  XtreamEpisode,
+  XtreamMediaItem,
+} from '../../models/index.js';
+import {
+  type EngineLifecycleState,
+  type EngineTrack,
+  type EngineTracks,
+  KivoEngineMissingError,
+  PLAYER_USER_AGENT,
+  type PlayerEngine,
+  screenOptions,
+} from './engine/index.js';
+import { _formatDuration } from './format.js';
+import type { KivoPlayerHost, KivoTimerHandle } from './host.js';
+import { buildPlayerViewModel, type KivoPlayerViewModel } from './view-model.js';
+
+export interface KivoPlayerScreenArgs {
+  item: XtreamMediaItem;
+  episode?: XtreamEpisode | null;
+  seekToSeconds?: number;
+  forceStartFromBeginning?: boolean;
+  preferredAudioLang?: string | null;
+  preferredSubtitleLang?: string | null;
+  localFilePath?: string | null;
+}
+
+export type KivoAppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+const OPEN_ERROR_MARKERS = [
+  'failed to open',
+  'http error',
+  'connection refused',
+  'timed out',
+  'network is unreachable',
+  'broken pipe',
+];
+
+/** Reopens through an answering proxy allowed without any playback in between. */
+export const PROXY_RETRY_LIMIT = 3;
+const TOAST_MS = 2000;
+const HIDE_CONTROLS_MS = 6000;
+const BACK_DEBOUNCE_MS = 180;
+const BACK_WINDOW_MS = 2200;
+
+export class _KivoPlayerScreenState {
+  // Screen arguments.
+  readonly item: XtreamMediaItem;
+  readonly episode: XtreamEpisode | null;
+  readonly seekToSeconds: number;
+  readonly forceStartFromBeginning: boolean;
+  readonly preferredAudioLang: string | null;
+  readonly preferredSubtitleLang: string | null;
+  readonly localFilePath: string | null;
+
+  // Session state.
+  _player!: PlayerEngine;
+  _videoController: PlayerEngine | null = null;
+  _playerReadyFuture: Promise<void> = Promise.resolve();
+  readonly rootFocusNode = { debugLabel: 'player_root_dpad', hasFocus: false };
+  streamFormat = '';
+  upstreamUrl = '';
+  resumePositionSeconds = 0;
+  pendingResumeSeconds: number | null = null;
+  resumeSeekInFlight = false;
+  resumeSeekAttempts = 0;
+  position = 0;
+  duration = 0;
+  lastPositionMs = -1;
+  lastProgressAt: number;
+  isPlaying = true;
+  isBuffering = true;
+  bufferingSince: number | null;
+  openErrorMessage: string | null = null;
+  formatSwitched = false;
+  bypassProxy = false;
+  reconnectAttempts = 0;
+  isExiting = false;
+  progressMarked = false;
+  toastMessage: string | null = null;
+  toastTimer: KivoTimerHandle | null = null;
+  controlsVisible = true;
+  isOverlayOpen = false;
+  // Tracks and subtitles.
+  activeAudioLang = 'es';
+  preferredAudioIndex = 0;
+  activeSubtitleId = 'es';
+  audioOptions: AudioTrackOption[] = [];
+  subtitleOptions: SubtitleTrackOption[] = [];
+  nativeAudioApplied = false;
+  nativeSubtitleApplied = false;
+  subtitleFontSize = 0;
+  cues: Array<{ start: number; end: number; text: string }> = [];
+  engineSubtitleText = '';
+  activeCueText = '';
+  engineAudioTracks: EngineTrack[] = [];
+  engineSubtitleTracks: EngineTrack[] = [];
+  // Watchdog.
+  watchdogTimer: KivoTimerHandle | null = null;
+  lastReconnectAt: number | null = null;
+  reconnectInFlight = false;
+  stallDiagnosis: unknown | null = null;
+  signalBadge: unknown | null = null;
+  networkSignature: string | null = null;
+  lastDiagnosisAt: number | null = null;
+  diagnosisInFlight = false;
+  // Controls.
+  focusedControl = 5;
+  videoFit: 'contain' | 'cover' | 'fill' = 'contain';
+  isFullScreen = false;
+  hideControlsTimer: KivoTimerHandle | null = null;
+  // Exit and lifecycle.
+  backgroundSaveDone = false;
+  lastBackPressAt: number | null = null;
+  exitPromptAt: number | null = null;
+
+  /** Set when the engine cannot run at all (mpv missing, crashed, silent). */
+  engineFailureMessage: string | null = null;
+  /** Reopens through an answering proxy since playback last moved. */
+  proxyRetries = 0;
+  mounted = true;
+
+  private readonly host: KivoPlayerHost;
+  private subscriptions: Array<() => void> = [];
+  private lifecycleRegistered = false;
+  private openGeneration = 0;
+  private errorHandledForGeneration = -1;
+  private readonly listeners = new Set<(vm: KivoPlayerViewModel) => void>();
+  private timers = new Set<KivoTimerHandle>();
+
+  constructor(host: KivoPlayerHost, args: KivoPlayerScreenArgs) {
+    this.host = host;
+    this.item = args.item;
+    this.episode = args.episode ?? null;
+    this.seekToSeconds = Math.trunc(args.seekToSeconds ?? 0);
+    this.forceStartFromBeginning = args.forceStartFromBeginning ?? false;
+    this.preferredAudioLang = args.preferredAudioLang ?? null;
+    this.preferredSubtitleLang = args.preferredSubtitleLang ?? null;
+    this.localFilePath = args.localFilePath ?? null;
+    const now = host.clock.now();
+    this.lastProgressAt = now;
+    this.bufferingSince = now;
+  }
+
+  get _isLive(): boolean {
+    return this.item.contentType === 'live';
+  }
+
+  get _resolvedLocalOfflineFile(): string | null {
+    if (this.localFilePath) return this.localFilePath;
+    return this.host.completedDownloadPath?.(this.item, this.episode?.id ?? null) || null;
+  }
+
+  get _isLocalOfflinePlayback(): boolean {
+    return !!this._resolvedLocalOfflineFile;
+  }
+
+  // ---------------------------------------------------------------- view model
+
+  /** Called with the view model at every redraw. Returns the cancel function. */
+  onRedraw(listener: (vm: KivoPlayerViewModel) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get viewModel(): KivoPlayerViewModel {
+    return buildPlayerViewModel(this, this.host.appState.autoTranslateToSpanish);
+  }
+
+  redraw(): void {
+    if (!this.mounted) return;
+    const vm = this.viewModel;
+    for (const l of this.listeners) {
+      try {
+        l(vm);
+      } catch (err) {
+        logger.error({ err: String(err) }, 'player redraw listener failed');
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- timers
+
+  private timer(fn: () => void, ms: number): KivoTimerHandle {
+    const h = this.host.clock.setTimeout(() => {
+      this.timers.delete(h);
+      fn();
+    }, ms);
+    this.timers.add(h);
+    return h;
+  }
+
+  private delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.timer(resolve, ms));
+  }
+
+  private get alive(): boolean {
+    return this.mounted && !this.isExiting;
+  }
+
+  // ---------------------------------------------------------------- start-up
+
+  /** Start-up in order; returns once the open has been started (not awaited). */
+  start(): void {
+    const appState = this.host.appState;
+    appState.setPlayerActive(true);
+    this.lifecycleRegistered = true;
+    if (this.host.isTv) this.host.clearImageCache?.();
+
+    this.createEngine();
+
+    // streamFormat.
+    let format: string;
+    if (this.episode && this.episode.containerExtension.trim() !== '') format = this.episode.containerExtension;
+    else if (this._isLive) format = appState.liveStreamFormat;
+    else format = this.item.containerExtension;
+    format = (format ?? '').trim();
+    this.streamFormat = format || (this._isLive ? 'ts' : 'mp4');
+
+    // Audio preference.
+    const audio = (this.preferredAudioLang || appState.preferredAudioLanguage || '').toLowerCase();
+    if (audio.includes('en') || audio === 'audio_1' || audio === '1') {
+      this.activeAudioLang = 'en';
+      this.preferredAudioIndex = 1;
+    } else {
+      this.activeAudioLang = 'es';
+      this.preferredAudioIndex = 0;
+    }
+    // Subtitle preference.
+    const sub = (this.preferredSubtitleLang || appState.preferredSubtitleLanguage || '').toLowerCase();
+    if (sub === 'off' || sub === 'no') this.activeSubtitleId = 'off';
+    else if (sub.startsWith('sub_')) this.activeSubtitleId = sub;
+    else this.activeSubtitleId = sub.startsWith('en') ? 'en' : 'es';
+
+    const epAudio = this.episode?.audioTracks ?? [];
+    const epSubs = this.episode?.subtitleTracks ?? [];
+    this.audioOptions = [...(this.episode && epAudio.length > 0 ? epAudio : this.item.audioTracks)];
+    this.subtitleOptions = [...(this.episode && epSubs.length > 0 ? epSubs : this.item.subtitleTracks)];
+
+    // Resume position.
+    let resume = this.seekToSeconds;
+    if (!this.forceStartFromBeginning && resume <= 2 && !this._isLive) {
+      const stored = appState.getWatchProgressFor(this.item, this.episode?.id ?? null);
+      if (stored && stored.positionSeconds > 2) resume = stored.positionSeconds;
+    }
+    this.resumePositionSeconds = resume < 1 ? 0 : resume;
+
+    this._setupListeners();
+    void this._initAndOpenStream(resume).catch((err) => this.logFailure('open', err));
+    this.startWatchdog();
+    this._resetHideControlsTimer();
+    this.rootFocusNode.hasFocus = true;
+    this.redraw();
+  }
+
+  private createEngine(): void {
+    this.engineFailureMessage = null;
+    const engine = this.host.createEngine({ isTv: this.host.isTv, isLive: this._isLive, headless: !!this.host.headless });
+    this._player = engine;
+    this._videoController = engine;
+    const ready = (async () => {
+      await engine.start();
+      await this._configureHardwareAcceleration();
+    })();
+    ready.catch((err) => this.onEngineUnavailable(err));
+    this._playerReadyFuture = ready;
+  }
+
+  private onEngineUnavailable(err: unknown): void {
+    if (err instanceof KivoEngineMissingError) {
+      this.engineFailureMessage = err.message;
+    } else {
+      this.engineFailureMessage ??= 'No se pudo iniciar el reproductor de video.';
+    }
+    logger.warn({ err: String(err) }, 'player engine unavailable');
+    this.isBuffering = false;
+    this.bufferingSince = null;
+    this.redraw();
+  }
+
+  async _configureHardwareAcceleration(): Promise<void> {
+    for (const [name, value] of screenOptions(this.host.isTv, this._isLive)) {
+      try {
+        await this._player.setOption(name, value);
+      } catch {
+        // An option this engine lacks is skipped; the rest still apply.
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- opening
+
+  async _initAndOpenStream(seekToSeconds = 0): Promise<void> {
+    const creds = this.host.appState.credentials;
+    if (!creds) return;
+    this.upstreamUrl = this.episode
+      ? this.episode.buildStreamUrl(creds, this.streamFormat)
+      : this.item.buildStreamUrl(creds, this.streamFormat);
+    await this._openCurrentStream(seekToSeconds);
+  }
+
+  /** The URL or path the engine opens for the current state. */
+  chooseMediaUrl(): { url: string; local: boolean } {
+    const local = this._resolvedLocalOfflineFile;
+    if (local) return { url: local, local: true };
+    const creds = this.host.appState.credentials;
+    if (creds?.isDemo || this.bypassProxy) return { url: this.upstreamUrl, local: false };
+    const route = this._isLive ? '/live?url=' : '/direct?url=';
+    const base = this.host.proxyBaseUrl().replace(/\/+$/, '');
+    return { url: `${base}${route}${this.host.encodeQueryComponent(this.upstreamUrl)}`, local: false };
+  }
+
+  async _openCurrentStream(seconds: number): Promise<void> {
+    seconds = Math.trunc(seconds);
+    const resume = seconds >= 3 && !this._isLive;
+    if (resume && this.resumePositionSeconds < seconds) this.resumePositionSeconds = seconds;
+
+    const now = this.host.clock.now();
+    this.isBuffering = true;
+    this.bufferingSince = now;
+    this.lastProgressAt = now;
+    this.stallDiagnosis = null;
+    this.openErrorMessage = null;
+    this.nativeAudioApplied = false;
+    this.nativeSubtitleApplied = false;
+    this.duration = 0;
+    this.resumeSeekAttempts = 0;
+    this.resumeSeekInFlight = false;
+    this.pendingResumeSeconds = resume ? seconds : null;
+    if (resume) this.position = seconds;
+    this.redraw();
+
+    try {
+      await this._playerReadyFuture;
+    } catch {
+      return;
+    }
+    if (!this.alive || this.engineFailureMessage) return;
+
+    const { url, local } = this.chooseMediaUrl();
+    this.openGeneration++;
+    logger.debug({ url: redact(url) }, 'player opening');
+    try {
+      await this._player.open(url, {
+        headers: { 'User-Agent': PLAYER_USER_AGENT },
+        startSeconds: resume ? seconds : undefined,
+      });
+    } catch (err) {
+      this.logFailure('engine open', err);
+      return;
+    }
+    if (local && this.mounted) this._showFitToast('Reproduciendo archivo descargado (Sin uso de datos)');
+    if (resume && this.mounted) this._showFitToast(`Reanudando en ${_formatDuration(seconds)}`);
+    // External and demo subtitles are synchronised by the tracks layer.
+  }
+
+  // ---------------------------------------------------------------- resume
+
+  _tryPerformPendingSeek(): void {
+    if (this._isLive) return;
+    if (this.duration < 1 && !this.isPlaying) return;
+    const target = this.pendingResumeSeconds;
+    if (target === null) return;
+    const pos = this._player.currentPosition();
+    if (pos >= target - 4) {
+      this.confirmResume(target);
+      return;
+    }
+    if (this.resumeSeekInFlight) return;
+    if (this.resumeSeekAttempts >= 10) {
+      this.pendingResumeSeconds = null;
+      return;
+    }
+    this.resumeSeekInFlight = true;
+    void (async () => {
+      this.resumeSeekAttempts++;
+      await this.delay(350);
+      if (!this.mounted || this.pendingResumeSeconds === null) {
+        this.resumeSeekInFlight = false;
+        return;
+      }
+      const now = this._player.currentPosition();
+      const t = this.pendingResumeSeconds;
+      if (t === null) {
+        this.resumeSeekInFlight = false;
+        return;
+      }
+      if (now >= t - 4) {
+        this.confirmResume(t);
+        return;
+      }
+      try {
+        await this._player.seek(t);
+      } catch {
+        // The next attempt tries again.
+      }
+      this.position = t;
+      this.redraw();
+      await this.delay(450);
+      this.resumeSeekInFlight = false;
+      if (this.mounted && this.pendingResumeSeconds !== null) this._tryPerformPendingSeek();
+    })().catch((err) => this.logFailure('resume seek', err));
+  }
+
+  private confirmResume(target: number): void {
+    this.pendingResumeSeconds = null;
+    this.resumeSeekInFlight = false;
+    this._showFitToast(`Reanudando en ${_formatDuration(target)}`);
+  }
+
+  // ---------------------------------------------------------------- engine events
+
+  _setupListeners(): void {
+    const p = this._player;
+    this.subscriptions = [
+      p.on('tracks', (t) => this.onTracks(t)),
+      p.on('subtitleText', (a, b) => this.onSubtitleText(a, b)),
+      p.on('position', (t) => this.onPosition(t)),
+      p.on('duration', (d) => this.onDuration(d)),
+      p.on('playing', (v) => this.onPlaying(v)),
+      p.on('completed', (c) => this.onCompleted(c)),
+      p.on('buffering', (b) => this.onBuffering(b)),
+      p.on('error', (e) => this.onError(e)),
+      p.on('lifecycle', (s) => this.onEngineLifecycle(s)),
+      p.on('fatal', (m) => this.onEngineFatal(m)),
+    ];
+  }
+
+  private endBuffering(): void {
+    this.isBuffering = false;
+    this.bufferingSince = null;
+    this.stallDiagnosis = null;
+  }
+
+  onBuffering(b: boolean): void {
+    if (!this.mounted) return;
+    if (b !== this.isBuffering) {
+      this.isBuffering = b;
+      this.redraw();
+    }
+    if (!b) {
+      this.bufferingSince = null;
+      this.stallDiagnosis = null;
+    } else if (this.bufferingSince === null) {
+      this.bufferingSince = this.host.clock.now();
+    }
+  }
+
+  onPlaying(p: boolean): void {
+    if (!this.alive) return;
+    if (p) this.lastProgressAt = this.host.clock.now();
+    if (p !== this.isPlaying) {
+      this.isPlaying = p;
+      if (p && this.position > 0 && this.pendingResumeSeconds === null) this.endBuffering();
+      this.redraw();
+    }
+    if (p && this.pendingResumeSeconds !== null) this._tryPerformPendingSeek();
+    if (!p && !this._isLive && this.pendingResumeSeconds === null && this.resumePositionSeconds > 3) {
+      void this._persistCurrentWatchProgress(true, { syncTvLauncher: true });
+    }
+    if (p) this._resetHideControlsTimer();
+  }
+
+  onDuration(d: number): void {
+    if (!this.alive) return;
+    if (d <= 0 && this.duration >= 1) return;
+    const whole = Math.max(0, Math.floor(d));
+    if (whole !== Math.floor(this.duration)) {
+      this.duration = whole;
+      this.redraw();
+    }
+    if (d > 0 && this.pendingResumeSeconds !== null) this._tryPerformPendingSeek();
+  }
+
+  onPosition(t: number): void {
+    if (!this.alive) return;
+    const s = Math.floor(t);
+    if (s <= 0 && this.position >= 4) return;
+    const ms = Math.floor(t * 1000);
+    const now = this.host.clock.now();
+    if (ms > 0 && ms !== this.lastPositionMs) {
+      this.lastPositionMs = ms;
+      this.lastProgressAt = now;
+      this.proxyRetries = 0;
+      if (this.lastReconnectAt !== null && now - this.lastReconnectAt > 5000) this.reconnectAttempts = 0;
+    }
+    const pending = this.pendingResumeSeconds;
+    if (pending !== null) {
+      if (s < pending - 5) {
+        this._tryPerformPendingSeek();
+        return;
+      }
+      this.pendingResumeSeconds = null;
+      this.resumeSeekInFlight = false;
+      this.resumePositionSeconds = s < 4 ? pending : s;
+      this._showFitToast(`Reanudando en ${_formatDuration(pending)}`);
+    }
+    const previous = Math.floor(this.position);
+    this.position = t;
+    if (!this._isLive) {
+      if (this.pendingResumeSeconds === null && s > 3) this.resumePositionSeconds = s;
+      if (s !== previous && s > 3) {
+        if (!this.progressMarked) {
+          this.progressMarked = true;
+          void this._persistCurrentWatchProgress(false, { syncTvLauncher: false });
+        } else if (s % 10 === 0) {
+          void this._persistCurrentWatchProgress(false, { syncTvLauncher: false });
+        }
+      }
+    }
+    let bufferingEnded = false;
+    if (this.isBuffering && s >= 1) {
+      this.endBuffering();
+      bufferingEnded = true;
+    }
+    const cueChanged = this.updateActiveCue(t);
+    if (bufferingEnded || cueChanged || (this.controlsVisible && s !== previous)) this.redraw();
+  }
+
+  onCompleted(c: boolean): void {
+    if (!this.mounted) return;
+    if (!c || this._isLive) return;
+    const d = this.duration;
+    if (d >= 180 && this.position >= 0.85 * d) {
+      void this.host.appState.removeWatchProgress(this.item).catch((err) => this.logFailure('remove progress', err));
+    }
+  }
+
+  onError(e: string): void {
+    if (!this.alive) return;
+    if (!e) return;
+    const lower = e.toLowerCase();
+    if (!OPEN_ERROR_MARKERS.some((m) => lower.includes(m))) return;
+    // One failed open logs several lines (the socket, then the stream): one step per open.
+    if (this.errorHandledForGeneration === this.openGeneration) return;
+    this.errorHandledForGeneration = this.openGeneration;
+    void this._handleStreamOpenError(e).catch((err) => this.logFailure('fallback', err));
+  }
+
+  onTracks(t: EngineTracks): void {
+    if (!this.mounted) return;
+    this.engineAudioTracks = t.audio.filter((x) => x.id !== 'auto' && x.id !== 'no');
+    this.engineSubtitleTracks = t.subtitle.filter((x) => x.id !== 'auto' && x.id !== 'no');
+    this._applyNativeMpvTracks();
+  }
+
+  /** Selects the preferred audio track once per open. */
+  _applyNativeMpvTracks(): void {
+    const a = this.engineAudioTracks;
+    if (a.length === 0 || this.nativeAudioApplied) return;
+    const idx = Math.max(0, Math.min(this.preferredAudioIndex, a.length - 1));
+    const track = a[idx];
+    this.nativeAudioApplied = true;
+    if (track && !track.selected) void this._player.setAudioTrack(track.id).catch(() => {});
+  }
+
+  onSubtitleText(primary: string, secondary: string): void {
+    if (!this.mounted) return;
+    const text = [primary, secondary].filter((x) => x).join('\n');
+    if (text !== this.engineSubtitleText) {
+      this.engineSubtitleText = text;
+      this.redraw();
+    }
+  }
+
+  private updateActiveCue(_t: number): boolean {
+    return false;
+  }
+
+  private onEngineLifecycle(state: EngineLifecycleState): void {
+    this.didChangeAppLifecycleState(state);
+  }
+
+  private onEngineFatal(message: string): void {
+    if (!this.mounted) return;
+    this.engineFailureMessage = message;
+    this.endBuffering();
+    this.redraw();
+  }
+
+  // ---------------------------------------------------------------- fallbacks
+
+  private get fallbackPosition(): number {
+    return Math.max(this.resumePositionSeconds, Math.floor(this.position));
+  }
+
+  async _handleStreamOpenError(e: string): Promise<void> {
+    if (!this.alive || this.reconnectInFlight) return;
+    const P = this.fallbackPosition;
+    const live = this._isLive;
+    if (live && !this.formatSwitched) {
+      this.formatSwitched = true;
+      this.streamFormat = this.streamFormat === 'ts' ? 'm3u8' : 'ts';
+      await this.host.resetProxySockets();
+      if (this.alive) await this._initAndOpenStream();
+      return;
+    }
+    if (!live && P >= 6 && this.reconnectAttempts <= 1) {
+      this.reconnectAttempts++;
+      await this.host.resetProxySockets();
+      if (this.alive) await this._initAndOpenStream(P);
+      return;
+    }
+    if (!live && !this.formatSwitched) {
+      this.formatSwitched = true;
+      this.streamFormat = this.streamFormat === 'mkv' ? 'mp4' : 'mkv';
+      await this.host.resetProxySockets();
+      if (this.alive) await this._initAndOpenStream(P);
+      return;
+    }
+    if (!this.bypassProxy && this.upstreamUrl !== '' && this.proxyRetries < PROXY_RETRY_LIMIT) {
+      const telemetry = await this.host.fetchProxyTelemetry();
+      if (!this.alive) return;
+      if (telemetry === null || telemetry === undefined) {
+        this.bypassProxy = true;
+      } else {
+        this.proxyRetries++;
+        await this.host.resetProxySockets();
+      }
+      if (this.alive) await this._openCurrentStream(P);
+      return;
+    }
+    this.endBuffering();
+    this.openErrorMessage = e;
+    this.redraw();
+  }
+
+  /** "Reintentar" on the error panel. */
+  async retry(): Promise<void> {
+    if (!this.alive) return;
+    const P = this.fallbackPosition;
+    this.openErrorMessage = null;
+    this.formatSwitched = false;
+    this.bypassProxy = false;
+    this.reconnectAttempts = 0;
+    this.proxyRetries = 0;
+    if (this._isLive) this.streamFormat = this.streamFormat === 'm3u8' ? 'ts' : 'm3u8';
+    if (this.engineFailureMessage) {
+      // The old engine is gone: start a fresh one.
+      for (const cancel of this.subscriptions) cancel();
+      const old = this._player;
+      void old.dispose().catch(() => {});
+      this.createEngine();
+      this._setupListeners();
+    }
+    this.redraw();
+    await this.host.resetProxySockets();
+    if (this.alive) await this._initAndOpenStream(P);
+  }
+
+  // ---------------------------------------------------------------- toast, controls, watchdog
+
+  _showFitToast(text: string): void {
+    this.toastTimer?.cancel();
+    this.toastMessage = text;
+    this.redraw();
+    this.toastTimer = this.timer(() => {
+      this.toastTimer = null;
+      if (!this.mounted) return;
+      this.toastMessage = null;
+      this.redraw();
+    }, TOAST_MS);
+  }
+
+  _resetHideControlsTimer(): void {
+    this.hideControlsTimer?.cancel();
+    this.hideControlsTimer = this.timer(() => {
+      this.hideControlsTimer = null;
+      if (!this.mounted || this.isExiting || this.isOverlayOpen || !this.isPlaying) return;
+      if (this.controlsVisible) {
+        this.controlsVisible = false;
+        this.redraw();
+      }
+    }, HIDE_CONTROLS_MS);
+  }
+
+  /** Shows the controls (any key or click while hidden). */
+  showControls(): void {
+    if (!this.controlsVisible) {
+      this.controlsVisible = true;
+      this.redraw();
+    }
+    this._resetHideControlsTimer();
+  }
+
+  /** The watchdog of the reconnect layer hooks in here. */
+  protected startWatchdog(): void {}
+
+  // ---------------------------------------------------------------- progress and exit
+
+  async _persistCurrentWatchProgress(notify: boolean, opts: { syncTvLauncher?: boolean } = {}): Promise<void> {
+    if (this._isLive) return;
+    let p = Math.floor(this.position);
+    if (p <= 3) p = this.resumePositionSeconds;
+    if (this.pendingResumeSeconds !== null) p = this.pendingResumeSeconds;
+    if (p <= 3) p = this.progressMarked ? 5 : 0;
+    if (p <= 0) return;
+    const ep = this.episode;
+    const translate = this.host.appState.autoTranslateToSpanish;
+    try {
+      await this.host.appState.saveWatchProgress({
+        item: this.item,
+        positionSeconds: p,
+        durationSeconds: Math.floor(this.duration),
+        episodeId: ep?.id ?? null,
+        episodeTitle: ep ? ep.displayTitle(translate) : null,
+        episodeExtension: ep?.containerExtension ?? null,
+        seasonNumber: ep?.seasonNumber ?? null,
+        episodeNumber: ep?.episodeNumber ?? null,
+        episodeDirectUrl: ep?.directStreamUrl ?? null,
+        preferredAudioLang: this.activeAudioLang,
+        preferredSubtitleLang: this.activeSubtitleId,
+        notify,
+        syncTvLauncher: opts.syncTvLauncher ?? true,
+      });
+    } catch (err) {
+      this.logFailure('save progress', err);
+    }
+  }
+
+  async _saveProgressAndExit(opts: { fromBackground?: boolean } = {}): Promise<void> {
+    const fromBackground = opts.fromBackground ?? false;
+    if (this.isExiting) return;
+    this.isExiting = true;
+    this.progressMarked = true;
+    this.hideControlsTimer?.cancel();
+    this.hideControlsTimer = null;
+    this.toastTimer?.cancel();
+    this.toastTimer = null;
+    if (!fromBackground) {
+      this.controlsVisible = false;
+      this.toastMessage = null;
+      this.redraw();
+    }
+    await this._persistCurrentWatchProgress(!fromBackground, { syncTvLauncher: true });
+    try {
+      if (!this.engineFailureMessage) {
+        await this._player.setVolume(0);
+        await this._player.setPause(true);
+        if (fromBackground || this.host.isTv) await this._player.stop();
+      }
+    } catch {
+      // Silencing failed; leaving goes on.
+    }
+    await this._restoreSystemUiAndOrientation();
+    if (this.mounted) this.host.closePlayer();
+  }
+
+  _handleBackButtonPressed(): void {
+    if (this.isExiting || this.isOverlayOpen) return;
+    const now = this.host.clock.now();
+    if (this.lastBackPressAt !== null && now - this.lastBackPressAt < BACK_DEBOUNCE_MS) return;
+    this.lastBackPressAt = now;
+    if (!this.host.isTv) {
+      void this._saveProgressAndExit();
+      return;
+    }
+    if (this.exitPromptAt !== null && now - this.exitPromptAt <= BACK_WINDOW_MS) {
+      void this._saveProgressAndExit();
+      return;
+    }
+    this.progressMarked = true;
+    void this._persistCurrentWatchProgress(true, { syncTvLauncher: true });
+    this.exitPromptAt = now;
+    if (this.controlsVisible) {
+      this.hideControlsTimer?.cancel();
+      this.hideControlsTimer = null;
+      this.controlsVisible = false;
+      this._showFitToast('Controles ocultos • Pulsa Atrás otra vez para salir');
+    } else {
+      this._showFitToast('Pulsa Atrás otra vez para salir');
+    }
+  }
+
+  didChangeAppLifecycleState(state: KivoAppLifecycleState): void {
+    if (!this.mounted || !this.lifecycleRegistered) return;
+    if (state === 'resumed') {
+      this.backgroundSaveDone = false;
+      if (!this.isExiting) void this._player.setVolume(100).catch(() => {});
+      return;
+    }
+    if (state === 'detached') return;
+    this.isPlaying = false;
+    void (async () => {
+      await this._player.setVolume(0);
+      await this._player.setPause(true);
+    })().catch(() => {});
+    if (!this.backgroundSaveDone) {
+      this.backgroundSaveDone = true;
+      void this._persistCurrentWatchProgress(false, { syncTvLauncher: !this.host.isTv });
+    }
+    if (this.host.isTv && (state === 'hidden' || state === 'paused') && !this.isExiting && !this.isOverlayOpen) {
+      this.host.clearImageCache?.();
+      void this._saveProgressAndExit({ fromBackground: true });
+    }
+  }
+
+  async _restoreSystemUiAndOrientation(): Promise<void> {
+    // Phones only; there are no system bars or orientations to give back on this platform.
+  }
+
+  /** Disposal in order. Safe to call twice. */
+  async dispose(): Promise<void> {
+    if (!this.mounted) return;
+    this.host.appState.setPlayerActive(false);
+    this.lifecycleRegistered = false;
+    this.hideControlsTimer?.cancel();
+    this.watchdogTimer?.cancel();
+    this.toastTimer?.cancel();
+    this.rootFocusNode.hasFocus = false;
+    this.mounted = false;
+    await this._restoreSystemUiAndOrientation();
+    for (const cancel of this.subscriptions) cancel();
+    this.subscriptions = [];
+    for (const t of this.timers) t.cancel();
+    this.timers.clear();
+    this.listeners.clear();
+    try {
+      await this._player.dispose();
+    } catch (err) {
+      this.logFailure('engine dispose', err);
+    }
+  }
+
+  private logFailure(what: string, err: unknown): void {
+    logger.debug({ err: redact(String(err)) }, `player ${what} failed`);
+  }
+}
+
+/** The session under its plain name. */
+export { _KivoPlayerScreenState as KivoPlayerSession };

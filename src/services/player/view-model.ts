@@ -1,0 +1,84 @@
+// What the player surface draws, derived from the session at every redraw. Plain data (JSON-safe):
+// the OSD layer renders it and `kivo play --print-state` prints it.
+import { _formatDuration } from './format.js';
+import type { _KivoPlayerScreenState } from './session.js';
+
+export interface KivoPlayerErrorPanel {
+  message: string;
+  /** The engine's own error text, when there is one. */
+  detail: string | null;
+  buttons: ['Reintentar', 'Volver'];
+}
+
+export interface KivoPlayerViewModel {
+  title: string;
+  subtitleLine: string | null;
+  isLive: boolean;
+  streamFormat: string;
+  position: number;
+  duration: number;
+  positionText: string;
+  durationText: string;
+  isPlaying: boolean;
+  /** The buffering overlay (never together with the error panel). */
+  showBuffering: boolean;
+  isBuffering: boolean;
+  controlsVisible: boolean;
+  focusedControl: number;
+  toast: string | null;
+  errorPanel: KivoPlayerErrorPanel | null;
+  subtitleText: string;
+  activeAudioLang: string;
+  activeSubtitleId: string;
+  resumePositionSeconds: number;
+  pendingResumeSeconds: number | null;
+  isExiting: boolean;
+}
+
+function secondLine(s: _KivoPlayerScreenState, translate: boolean): string | null {
+  const ep = s.episode;
+  if (ep) return `T${ep.seasonNumber}:E${ep.episodeNumber} • ${ep.displayTitle(translate)}`;
+  if (s._isLive) {
+    return s.item.currentProgram
+      ? `EN VIVO • ${s.item.currentProgram}`
+      : 'Transmisión en Vivo • Servidor Xtream Codes';
+  }
+  const genre = s.item.displayGenre(translate);
+  return genre ? genre : null;
+}
+
+export function buildPlayerViewModel(s: _KivoPlayerScreenState, translate: boolean): KivoPlayerViewModel {
+  let errorPanel: KivoPlayerErrorPanel | null = null;
+  if (s.engineFailureMessage) {
+    errorPanel = { message: s.engineFailureMessage, detail: null, buttons: ['Reintentar', 'Volver'] };
+  } else if (s.openErrorMessage) {
+    errorPanel = {
+      message: `No se pudo abrir el flujo en formato .${s.streamFormat}`,
+      detail: s.openErrorMessage,
+      buttons: ['Reintentar', 'Volver'],
+    };
+  }
+  return {
+    title: s.item.displayTitle(translate),
+    subtitleLine: secondLine(s, translate),
+    isLive: s._isLive,
+    streamFormat: s.streamFormat,
+    position: Math.floor(s.position),
+    duration: Math.floor(s.duration),
+    positionText: _formatDuration(s.position),
+    durationText: _formatDuration(s.duration),
+    isPlaying: s.isPlaying,
+    showBuffering: s.isBuffering && errorPanel === null,
+    isBuffering: s.isBuffering,
+    controlsVisible: s.controlsVisible,
+    focusedControl: s.focusedControl,
+    toast: s.toastMessage,
+    errorPanel,
+    subtitleText: s.activeCueText || s.engineSubtitleText,
+    activeAudioLang: s.activeAudioLang,
+    activeSubtitleId: s.activeSubtitleId,
+    resumePositionSeconds: s.resumePositionSeconds,
+    pendingResumeSeconds: s.pendingResumeSeconds,
+    isExiting: s.isExiting,
+  };
+}
