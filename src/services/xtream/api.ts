@@ -121,6 +121,8 @@ export async function _getApiResponse(
 export interface AuthenticateOptions {
   /** Waits the given milliseconds (the demo sign-in's pause); real timers by default. */
   sleep?: (ms: number) => Promise<void>;
+  /** Per-attempt time-out; the sign-in's 35 s unless given. */
+  timeoutMs?: number;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -151,7 +153,7 @@ export async function authenticate(
   if (baseUrl === '' || credentials.username.trim() === '' || credentials.password.trim() === '') {
     throw new KivoException('Por favor completa la URL del servidor, usuario y contraseña.');
   }
-  const response = await _getApiResponse(credentials, SIGN_IN_TIMEOUT_MS);
+  const response = await _getApiResponse(credentials, options.timeoutMs ?? SIGN_IN_TIMEOUT_MS);
   if (response.status !== 200) {
     throw new KivoException(
       `El servidor respondió con código HTTP ${response.status}. Verifica la URL y puerto.`,
