@@ -1,22 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { eventually, patternBytes, q, rawGet, serveRange, startVodUpstream, telemetryOf, withProxy } from './helpers.js';
+import { eventually, patternBytes, q, rawGet, serveRange, startProxy, startVodUpstream, telemetryOf } from './helpers.js';
 
 const file = patternBytes(10_000);
 
 describe('/direct on-demand relay', () => {
   let proxyBase = '';
-  let close: () => void = () => {};
+  let close: () => Promise<void> = async () => {};
   before(async () => {
-    await new Promise<void>((ready) => {
-      void withProxy(async (base) => {
-        proxyBase = base;
-        ready();
-        await new Promise<void>((r) => {
-          close = r;
-        });
-      });
-    });
+    const p = await startProxy();
+    proxyBase = p.base;
+    close = p.close;
   });
   after(() => close());
 

@@ -109,6 +109,11 @@ export function rawGet(
   });
 }
 
+export async function startProxy(): Promise<{ base: string; key: string; close: () => Promise<void> }> {
+  const proxy = await startProxyServer({ port: 0, host: '127.0.0.1' });
+  return { base: `http://127.0.0.1:${proxy.port}`, key: proxy.accessKey, close: () => proxy.close() };
+}
+
 export async function withProxy<T>(fn: (base: string, key: string) => Promise<T>): Promise<T> {
   const proxy = await startProxyServer({ port: 0, host: '127.0.0.1' });
   try {
