@@ -73,7 +73,7 @@ function targetOf(rule: PanelFaultRule): NonNullable<PanelFaultRule['target']> {
   if (rule.target) return rule.target;
   if (rule.api) return 'api';
   if (rule.dropAfterBytes !== undefined || rule.rateBytesPerSec !== undefined || rule.ignoreRange) return 'media';
-  if (rule.stallAfterBytes !== undefined) return 'media';
+  if (rule.stallAfterBytes !== undefined || rule.expireToken) return 'media';
   return 'any';
 }
 

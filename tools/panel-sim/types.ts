@@ -125,8 +125,8 @@ export interface PanelFaultRule {
   /**
    * Which requests the rule applies to: 'redirect' (the /live|/movie|/series entry points and hops),
    * 'media' (load-balancer bodies: files, playlists, segments, continuous TS), 'api' (player_api.php),
-   * 'any'. Default: 'api' when `api` is set, else 'media' for body faults (drop, rate, ignoreRange)
-   * and 'any' for the rest.
+   * 'any'. Default: 'api' when `api` is set, else 'media' for body faults (dropAfterBytes,
+   * stallAfterBytes, rateBytesPerSec, ignoreRange, expireToken) and 'any' for the rest.
    */
   target?: 'any' | 'redirect' | 'media' | 'api';
   /** Apply to this many matching requests, then the rule is spent. Absent = until cleared. */
