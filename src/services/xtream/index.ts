@@ -14,6 +14,16 @@ import {
   decodeBodyText,
   decodeResponseText,
 } from './api.js';
+import {
+  enrichLiveChannelEpg,
+  enrichVodDetails,
+  getSeriesDetail,
+  getShortEpg,
+  _decodeEpgText,
+} from './details.js';
+import { getCategories, getLiveStreams, getSeriesList, getVodStreams } from './lists.js';
+import { sanitizeImageUrl } from './image-url.js';
+import { _parseXtreamAudioMetadata, _parseXtreamSubtitleMetadata } from './track-metadata.js';
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the services of this app are classes of static operations
 export class XtreamService {
@@ -25,6 +35,18 @@ export class XtreamService {
   static readonly decodeResponseText = decodeResponseText;
   static readonly authenticate = authenticate;
   // Catalog lists, details, short guide and demo catalog are added below.
+  static readonly getCategories = getCategories;
+  static readonly getLiveStreams = getLiveStreams;
+  static readonly getVodStreams = getVodStreams;
+  static readonly getSeriesList = getSeriesList;
+  static readonly sanitizeImageUrl = sanitizeImageUrl;
+  static readonly getSeriesDetail = getSeriesDetail;
+  static readonly enrichVodDetails = enrichVodDetails;
+  static readonly enrichLiveChannelEpg = enrichLiveChannelEpg;
+  static readonly getShortEpg = getShortEpg;
+  static readonly _decodeEpgText = _decodeEpgText;
+  static readonly _parseXtreamAudioMetadata = _parseXtreamAudioMetadata;
+  static readonly _parseXtreamSubtitleMetadata = _parseXtreamSubtitleMetadata;
 }
 
 export {
@@ -44,3 +66,33 @@ export {
   type XtreamApiResponse,
   type XtreamExtraParams,
 } from './api.js';
+
+export {
+  _decodeEpgText,
+  _parseXtreamAudioMetadata,
+  _parseXtreamSubtitleMetadata,
+  enrichLiveChannelEpg,
+  enrichVodDetails,
+  getCategories,
+  getLiveStreams,
+  getSeriesDetail,
+  getSeriesList,
+  getShortEpg,
+  getVodStreams,
+  sanitizeImageUrl,
+};
+export { runCatalogListWorker } from './lists.js';
+export type { _CatalogFetchAndParseArgs } from './list-worker-args.js';
+export {
+  DEMO_ENGLISH_VTT,
+  DEMO_SPANISH_VTT,
+  demoArtworkUrl,
+  demoCategories,
+  demoEpisodes,
+  demoLiveStreamUrl,
+  demoMediaOrigin,
+  demoOnDemandStreamUrl,
+  demoSeriesDetail,
+  demoStreams,
+} from './demo-catalog.js';
+export { xtreamTimeouts } from './timeouts.js';

@@ -1,0 +1,24 @@
+// The argument record copied into a list worker. Everything in it survives structured cloning:
+// credentials as their JSON object, the category-name map as a plain object, and the settings
+// of this process (a worker starts with the defaults otherwise).
+import type { KivoSettings } from '../../config/settings.js';
+import type { CatalogListAction } from './list-parse.js';
+
+export interface _CatalogFetchAndParseArgs {
+  action: CatalogListAction;
+  credentials: Record<string, unknown>;
+  extraParams: Record<string, string>;
+  categoryNames: Record<string, string>;
+  settings: KivoSettings;
+  /** Per-attempt time-out of the request. */
+  timeoutMs: number;
+}
+
+/** Messages from the worker: the list in slices (so the main thread decodes small messages), then the end. */
+export type ListWorkerMessage =
+  | { kind: 'items'; items: unknown[] }
+  | { kind: 'done'; total: number }
+  | { kind: 'failed'; error: string };
+
+/** Items per message: small enough that decoding one never blocks the main loop for long. */
+export const LIST_WORKER_SLICE = 4000;
