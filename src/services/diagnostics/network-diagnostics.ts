@@ -4,6 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { request } from 'undici';
 import { settings } from '../../config/settings.js';
 import { logger } from '../../config/log.js';
+import { proxyBaseUrl } from '../proxy/index.js';
 import { oneDecimal, speedTestVerdict, stabilityStats, stallDiagnosisFrom } from './rules.js';
 import { KivoProxyTelemetry } from './telemetry.js';
 import type { KivoConnectivityProbe, KivoSpeedTestProgress, KivoSpeedTestResult, KivoStallDiagnosis } from './types.js';
@@ -53,7 +54,7 @@ export class KivoNetworkDiagnostics {
   }
 
   private proxyBase(): string {
-    return (this.opts.proxyBaseUrl?.() ?? `http://127.0.0.1:${settings.proxy.port}`).replace(/\/+$/, '');
+    return (this.opts.proxyBaseUrl?.() ?? proxyBaseUrl()).replace(/\/+$/, '');
   }
 
   private checks(): readonly string[] {

@@ -16,3 +16,4 @@ export {
   PROXY_RETRY_LIMIT,
 } from './session.js';
 export { buildPlayerViewModel, type KivoPlayerErrorPanel, type KivoPlayerViewModel } from './view-model.js';
+export { createDefaultPlayerHost, type DefaultPlayerHostOptions } from './default-host.js';

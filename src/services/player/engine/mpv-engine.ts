@@ -13,6 +13,7 @@ import {
   type EngineTrack,
   type EngineTracks,
   KivoEngineMissingError,
+  MPV_INSTALL_HINT,
   type OpenOptions,
   type PlayerEngine,
   type PlayerEngineEvent,
@@ -150,10 +151,19 @@ export class MpvPlayerEngine implements PlayerEngine {
   }
 
   private async doStart(): Promise<void> {
-    const known = await knownMpvOptions(this.opts.executable);
+    let known: Set<string>;
+    try {
+      known = await knownMpvOptions(this.opts.executable);
+    } catch (err) {
+      if (err instanceof KivoEngineMissingError) process.stderr.write(`${MPV_INSTALL_HINT}\n`);
+      throw err;
+    }
     this.runtimeDir = await makeRuntimeDir();
     const socketPath = join(this.runtimeDir, 'mpv.sock');
-    const args = [...processFlags(socketPath).filter((f) => known.has(/^--(?:no-)?([a-z0-9-]+)/.exec(f)?.[1] ?? ''))];
+    // The socket is the one flag we cannot do without; the others are dropped if this build lacks them.
+    const args = processFlags(socketPath).filter(
+      (f) => f.startsWith('--input-ipc-server=') || known.has(/^--(?:no-)?([a-z0-9-]+)/.exec(f)?.[1] ?? ''),
+    );
     for (const [name, value] of [...creationOptions(this.opts), ...surfaceOptions(this.opts)] as EngineOption[]) {
       if (known.has(name)) args.push(`--${name}=${value}`);
       else logger.debug({ option: name }, 'mpv build lacks option; skipped');
@@ -166,6 +176,7 @@ export class MpvPlayerEngine implements PlayerEngine {
     child.stderr?.on('data', () => {});
     child.on('error', (err) => {
       spawnError = (err as NodeJS.ErrnoException).code === 'ENOENT' ? new KivoEngineMissingError(this.opts.executable) : err;
+      if (spawnError instanceof KivoEngineMissingError) process.stderr.write(`${MPV_INSTALL_HINT}\n`);
     });
     child.on('exit', (code, signal) => {
       exited = true;
@@ -188,7 +199,11 @@ export class MpvPlayerEngine implements PlayerEngine {
     }
     this.ipc.on('message', (m: MpvIpcMessage) => this.onMessage(m));
     this.ipc.on('close', () => {
-      if (!this.disposed) this.fail('Se perdió la conexión con el reproductor mpv');
+      // A dying mpv closes the socket just before it exits: let the exit report it first.
+      const t = setTimeout(() => {
+        if (!this.disposed) this.fail('Se perdió la conexión con el reproductor mpv');
+      }, 500);
+      t.unref();
     });
     await this.call(['request_log_messages', 'error']);
     for (const [i, name] of OBSERVED.entries()) {
@@ -334,6 +349,11 @@ export class MpvPlayerEngine implements PlayerEngine {
     if (opts.title !== undefined || opts.lang !== undefined) args.push(opts.title ?? '');
     if (opts.lang !== undefined) args.push(opts.lang);
     await this.call(args);
+  }
+
+  /** The mpv process id (tests). */
+  get pid(): number | undefined {
+    return this.child?.pid;
   }
 
   command(args: unknown[]): Promise<unknown> {

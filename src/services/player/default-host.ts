@@ -1,0 +1,43 @@
+// The session's host wired to the real app: mpv engines, the local relay, the diagnostics.
+import { settings } from '../../config/settings.js';
+import { KivoNetworkDiagnostics } from '../diagnostics/index.js';
+import { encodeQueryComponent, proxyBaseUrl } from '../proxy/index.js';
+import { MpvPlayerEngine } from './engine/index.js';
+import { type KivoPlayerAppState, type KivoPlayerHost, systemPlayerClock } from './host.js';
+import type { XtreamMediaItem } from '../../models/index.js';
+
+export interface DefaultPlayerHostOptions {
+  appState: KivoPlayerAppState;
+  isTv: boolean;
+  headless?: boolean;
+  closePlayer: () => void;
+  mpvExecutable?: string;
+  /** Extra mpv arguments (tests, e.g. a faster playback speed). */
+  extraMpvArgs?: string[];
+  diagnostics?: KivoNetworkDiagnostics;
+  completedDownloadPath?: (item: XtreamMediaItem, episodeId: string | null) => string | null;
+  clearImageCache?: () => void;
+}
+
+export function createDefaultPlayerHost(o: DefaultPlayerHostOptions): KivoPlayerHost {
+  const diag = o.diagnostics ?? KivoNetworkDiagnostics.instance;
+  return {
+    appState: o.appState,
+    isTv: o.isTv,
+    headless: o.headless ?? false,
+    clock: systemPlayerClock,
+    createEngine: (profile) =>
+      new MpvPlayerEngine({
+        ...profile,
+        executable: o.mpvExecutable ?? settings.executables.mpv,
+        extraArgs: o.extraMpvArgs,
+      }),
+    proxyBaseUrl: () => proxyBaseUrl(),
+    encodeQueryComponent,
+    resetProxySockets: () => diag.resetProxySockets(),
+    fetchProxyTelemetry: () => diag.fetchProxyTelemetry(),
+    completedDownloadPath: o.completedDownloadPath,
+    closePlayer: o.closePlayer,
+    clearImageCache: o.clearImageCache,
+  };
+}
