@@ -5,6 +5,7 @@
 // To add an operation: add an entry to `kivoOperations` (its argument and result schemas) and its
 // handler in `operations.ts`; the browser then calls it with `client.call(name, args)`.
 import { z } from 'zod';
+import { stateOperations } from './contract-state.js';
 
 /** Sign-in profile as the browser may see it: never the password. */
 export const publicCredentialsSchema = z.object({
@@ -54,6 +55,7 @@ const noArgs = z.object({}).strict();
 export const kivoOperations = {
   getAppInfo: { args: noArgs, result: appInfoSchema },
   getStateSnapshot: { args: noArgs, result: stateSnapshotSchema },
+  ...stateOperations,
 } as const;
 
 export type KivoOperationName = keyof typeof kivoOperations;

@@ -7,6 +7,7 @@ import type {
   KivoOperationResult,
   KivoStateSnapshot,
 } from './contract.js';
+import { stateOperationHandlers } from './state-operations.js';
 import { type KivoAppStateView, snapshotOf } from './state-view.js';
 
 export interface KivoOperationContext {
@@ -37,4 +38,5 @@ export type KivoOperationHandler<K extends KivoOperationName> = (
 export const kivoOperationHandlers: { [K in KivoOperationName]: KivoOperationHandler<K> } = {
   getAppInfo: (ctx) => ctx.appInfo,
   getStateSnapshot: (ctx) => (ctx.state ? snapshotOf(ctx.state) : startingSnapshot),
+  ...stateOperationHandlers,
 };

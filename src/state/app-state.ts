@@ -14,6 +14,7 @@ import {
   XtreamMediaItem,
   XtreamUserInfo,
 } from '../models/index.js';
+import { type CatalogPage, CatalogSearchCache, itemsOfCategory, pageOf } from './catalog-search.js';
 import { type KivoClock, systemClock } from './clock.js';
 import { isWatchProgressFinished } from './watch-progress-rules.js';
 
@@ -209,6 +210,7 @@ export class KivoAppState {
   private readonly clock: KivoClock;
   private storePromise: Promise<AppStateStore> | null = null;
   private readonly timers = new Set<{ cancel(): void }>();
+  private readonly searchCache = new CatalogSearchCache();
 
   constructor(deps: KivoAppStateDeps) {
     this.deps = deps;
@@ -725,6 +727,39 @@ export class KivoAppState {
       this.loadingCategoryKeys.delete(key);
       this.notifyListeners();
     }
+  }
+
+  /** The list of a section as held now. */
+  streamsOf(type: XtreamContentType): readonly XtreamMediaItem[] {
+    return type === LIVE ? this.liveStreams : type === VOD ? this.vodStreams : this.seriesList;
+  }
+
+  categoriesOf(type: XtreamContentType): readonly XtreamCategory[] {
+    return type === LIVE ? this.liveCategories : type === VOD ? this.vodCategories : this.seriesCategories;
+  }
+
+  /** One page of a section's items, of one category or of "all" (screens never get whole lists). */
+  getCatalogPage(
+    type: XtreamContentType,
+    categoryId: string,
+    offset: number,
+    limit: number,
+  ): CatalogPage<XtreamMediaItem> {
+    return pageOf(itemsOfCategory(this.streamsOf(type), categoryId), offset, limit);
+  }
+
+  /** One page of the global search over everything in memory: movies, then series, then channels. */
+  searchCatalogPage(query: string, offset: number, limit: number): CatalogPage<XtreamMediaItem> {
+    return pageOf(this.searchCache.search(this, query), offset, limit);
+  }
+
+  /** A known item by type and id: favorites first, then the section's list. */
+  findItem(type: XtreamContentType, id: string): XtreamMediaItem | null {
+    const fav = this.favorites.get(`${type}_${id}`);
+    if (fav) return fav;
+    const progress = this.watchProgressList.find((p) => p.item.contentType === type && p.item.id === id);
+    if (progress) return progress.item;
+    return this.streamsOf(type).find((i) => i.id === id) ?? null;
   }
 
   isCategoryLoading(type: XtreamContentType, categoryId: string): boolean {

@@ -15,6 +15,15 @@ export {
   type SaveWatchProgressParams,
   sortLiveByCategory,
 } from './app-state.js';
+export {
+  type CatalogPage,
+  CatalogSearchCache,
+  itemsOfCategory,
+  pageOf,
+  type SearchableCatalog,
+  searchCatalog,
+} from './catalog-search.js';
 export { type KivoClock, type KivoTimerHandle, ManualClock, settle, systemClock } from './clock.js';
+export { type CreateKivoAppStateOptions, createKivoAppState } from './create-app-state.js';
 export { defaultKivoDataDir, KivoPreferenceStore, PREFERENCE_DB_FILE } from './preference-store.js';
 export { isWatchProgressFinished } from './watch-progress-rules.js';

@@ -1,0 +1,146 @@
+// Global search and paged category reads over the lists held in memory. The browser never gets a
+// whole catalog: it asks for one page of a category or of the search results at a time.
+//
+// Matching: the trimmed query, lower-cased, must be a substring of the lower-cased `title`,
+// `translatedTitle` or `categoryName`; no other normalisation (accents compare as written).
+// Results: matching movies in list order, then series, then live channels.
+//
+// Lists are replaced, never mutated, when they change, so each list's lower-cased search text is
+// built once per list object and kept in a WeakMap until the list is dropped.
+import type { XtreamMediaItem } from '../models/index.js';
+
+// Joins the three fields of one item; a query holding it falls back to per-field tests.
+const FIELD_SEPARATOR = '\u0000';
+
+interface ListIndex {
+  /** Per item: lower(title) + SEP + lower(translatedTitle) + SEP + lower(categoryName). */
+  haystacks: string[];
+  byCategory: Map<string, number[]> | null;
+}
+
+const indexes = new WeakMap<readonly XtreamMediaItem[], ListIndex>();
+
+function indexOf(list: readonly XtreamMediaItem[]): ListIndex {
+  let idx = indexes.get(list);
+  if (!idx) {
+    const haystacks = new Array<string>(list.length);
+    for (let i = 0; i < list.length; i++) {
+      const it = list[i]!;
+      haystacks[i] =
+        `${it.title.toLowerCase()}${FIELD_SEPARATOR}${it.translatedTitle.toLowerCase()}${FIELD_SEPARATOR}${it.categoryName.toLowerCase()}`;
+    }
+    idx = { haystacks, byCategory: null };
+    indexes.set(list, idx);
+  }
+  return idx;
+}
+
+function matchesFields(it: XtreamMediaItem, q: string): boolean {
+  return (
+    it.title.toLowerCase().includes(q) ||
+    it.translatedTitle.toLowerCase().includes(q) ||
+    it.categoryName.toLowerCase().includes(q)
+  );
+}
+
+/** Every matching item of one list, in list order. */
+function searchList(list: readonly XtreamMediaItem[], q: string, out: XtreamMediaItem[]): void {
+  if (q.includes(FIELD_SEPARATOR)) {
+    for (const it of list) if (matchesFields(it, q)) out.push(it);
+    return;
+  }
+  const { haystacks } = indexOf(list);
+  for (let i = 0; i < haystacks.length; i++) {
+    if (haystacks[i]!.includes(q)) out.push(list[i]!);
+  }
+}
+
+export interface SearchableCatalog {
+  readonly vodStreams: readonly XtreamMediaItem[];
+  readonly seriesList: readonly XtreamMediaItem[];
+  readonly liveStreams: readonly XtreamMediaItem[];
+}
+
+/** The whole result list of a global search (empty for an empty query). */
+export function searchCatalog(catalog: SearchableCatalog, query: string): XtreamMediaItem[] {
+  const q = query.trim().toLowerCase();
+  if (q === '') return [];
+  const out: XtreamMediaItem[] = [];
+  searchList(catalog.vodStreams, q, out);
+  searchList(catalog.seriesList, q, out);
+  searchList(catalog.liveStreams, q, out);
+  return out;
+}
+
+/** Items of one category ("all" or "" for the whole list), in list order. */
+export function itemsOfCategory(
+  list: readonly XtreamMediaItem[],
+  categoryId: string,
+): readonly XtreamMediaItem[] {
+  if (categoryId === '' || categoryId === 'all') return list;
+  const idx = indexOf(list);
+  if (!idx.byCategory) {
+    const map = new Map<string, number[]>();
+    for (let i = 0; i < list.length; i++) {
+      const id = list[i]!.categoryId;
+      let bucket = map.get(id);
+      if (!bucket) {
+        bucket = [];
+        map.set(id, bucket);
+      }
+      bucket.push(i);
+    }
+    idx.byCategory = map;
+  }
+  return (idx.byCategory.get(categoryId) ?? []).map((i) => list[i]!);
+}
+
+export interface CatalogPage<T> {
+  total: number;
+  offset: number;
+  items: T[];
+}
+
+/** One page of a list; offsets past the end give an empty page. */
+export function pageOf<T>(list: readonly T[], offset: number, limit: number): CatalogPage<T> {
+  const start = Math.max(0, Math.trunc(offset));
+  const count = Math.max(0, Math.trunc(limit));
+  return { total: list.length, offset: start, items: list.slice(start, start + count) };
+}
+
+/**
+ * Remembers the last search so that paging through its results does not search again. The
+ * answer is reused only while the query and all three list objects are the same.
+ */
+export class CatalogSearchCache {
+  private last: {
+    q: string;
+    vod: readonly XtreamMediaItem[];
+    series: readonly XtreamMediaItem[];
+    live: readonly XtreamMediaItem[];
+    results: XtreamMediaItem[];
+  } | null = null;
+
+  search(catalog: SearchableCatalog, query: string): XtreamMediaItem[] {
+    const q = query.trim().toLowerCase();
+    const l = this.last;
+    if (
+      l &&
+      l.q === q &&
+      l.vod === catalog.vodStreams &&
+      l.series === catalog.seriesList &&
+      l.live === catalog.liveStreams
+    ) {
+      return l.results;
+    }
+    const results = searchCatalog(catalog, query);
+    this.last = {
+      q,
+      vod: catalog.vodStreams,
+      series: catalog.seriesList,
+      live: catalog.liveStreams,
+      results,
+    };
+    return results;
+  }
+}

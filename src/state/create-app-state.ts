@@ -1,0 +1,31 @@
+// The production wiring of the one state object: the SQLite preference store in the data
+// folder, XtreamService, the host's deep-link channel and the host services.
+
+import type { KivoHostChannels } from '../services/host/index.js';
+import { KivoStartupSoundService, kivoHostChannels, TvWatchNextService } from '../services/host/index.js';
+import { XtreamService } from '../services/xtream/index.js';
+import { type AppStateXtream, KivoAppState, type KivoAppStateDeps } from './app-state.js';
+import { KivoPreferenceStore } from './preference-store.js';
+
+export interface CreateKivoAppStateOptions {
+  /** Folder of the preference database (owner-only, created when missing). */
+  dataDir?: string;
+  hostChannels?: KivoHostChannels;
+  /** Replaces any collaborator (tests). */
+  overrides?: Partial<KivoAppStateDeps>;
+}
+
+export function createKivoAppState(options: CreateKivoAppStateOptions = {}): KivoAppState {
+  const channels = options.hostChannels ?? kivoHostChannels;
+  const xtream: AppStateXtream = XtreamService;
+  return new KivoAppState({
+    openStore: () => new KivoPreferenceStore(options.dataDir),
+    xtream,
+    deepLinkChannel: channels.deepLink,
+    watchNext: {
+      syncContinueWatching: (list, translate) => TvWatchNextService.syncContinueWatching(list, translate),
+    },
+    startupSound: KivoStartupSoundService.instance,
+    ...options.overrides,
+  });
+}
