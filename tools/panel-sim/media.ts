@@ -11,7 +11,7 @@ import type { KnownCue, PanelMedia, PanelMediaFile } from './types.js';
 const run = promisify(execFile);
 
 /** Bumped whenever what is built changes, so stale caches are rebuilt. */
-const MEDIA_VERSION = 'v3';
+const MEDIA_VERSION = 'v4';
 const W = 320;
 const H = 180;
 const VOD_SECONDS = 30;
@@ -238,6 +238,10 @@ async function buildMkv(out: string, assPath: string, srtPath: string): Promise<
     'language=eng',
     '-metadata:s:s:1',
     'title=English',
+    // Keep subtitle block times exactly as the known cues say: by default the muxer shifts every
+    // track by the AAC encoder delay (23 ms) to avoid a negative first audio timestamp.
+    '-avoid_negative_ts',
+    'disabled',
     '-t',
     String(s),
     out,
