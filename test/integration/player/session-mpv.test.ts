@@ -1,0 +1,138 @@
+// The playback session with real peers: mpv (headless), the stream proxy, the panel simulator.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { XtreamCredentials, XtreamMediaItem } from '../../../src/models/index.js';
+import { createDefaultPlayerHost, type PlayerEngine, _KivoPlayerScreenState } from '../../../src/services/player/index.js';
+import { type ProxyServerHandle, startProxyServer } from '../../../src/services/proxy/index.js';
+import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js';
+import { FakeAppState } from '../../unit/player/fakes.js';
+
+async function until(what: string, ms: number, cond: () => boolean): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+interface Run {
+  session: _KivoPlayerScreenState;
+  app: FakeAppState;
+  opens: string[];
+  positions: number[];
+  closed: boolean;
+}
+
+describe('playback session with mpv, the proxy and the panel simulator', { timeout: 90_000 }, () => {
+  let sim: PanelSim;
+  let proxy: ProxyServerHandle;
+  let runtime: string;
+  const runs: Run[] = [];
+  const savedRuntime = process.env.XDG_RUNTIME_DIR;
+
+  before(async () => {
+    runtime = mkdtempSync(join(tmpdir(), 'kivo-run-'));
+    process.env.XDG_RUNTIME_DIR = runtime;
+    sim = await startPanelSim({ port: 0, size: 20 });
+    proxy = await startProxyServer({ port: 0, host: '127.0.0.1' });
+  });
+  after(async () => {
+    for (const r of runs) await r.session.dispose();
+    await proxy.close();
+    await sim.close();
+    if (savedRuntime === undefined) delete process.env.XDG_RUNTIME_DIR;
+    else process.env.XDG_RUNTIME_DIR = savedRuntime;
+    rmSync(runtime, { recursive: true, force: true });
+  });
+
+  function play(stored: number | null, extraMpvArgs: string[] = []): Run {
+    const app = new FakeAppState();
+    app.credentials = new XtreamCredentials({ serverUrl: sim.baseUrl, username: sim.username, password: sim.password });
+    const item = new XtreamMediaItem({ id: sim.fixtures.longMovieId, title: 'Larga', contentType: 'vod', containerExtension: 'mp4' });
+    if (stored !== null) app.stored.set(`${item.id}/`, stored);
+    const run = { app, opens: [] as string[], positions: [] as number[], closed: false } as Run;
+    const host = createDefaultPlayerHost({
+      appState: app,
+      isTv: true,
+      headless: true,
+      extraMpvArgs,
+      closePlayer: () => {
+        run.closed = true;
+        void run.session.dispose();
+      },
+    });
+    const create = host.createEngine;
+    host.createEngine = (profile) => {
+      const engine: PlayerEngine = create(profile);
+      const open = engine.open.bind(engine);
+      engine.open = (url, o) => {
+        run.opens.push(url);
+        return open(url, o);
+      };
+      engine.on('position', (p) => run.positions.push(p));
+      return engine;
+    };
+    run.session = new _KivoPlayerScreenState(host, { item });
+    runs.push(run);
+    run.session.start();
+    return run;
+  }
+
+  it('resumes a movie at its stored position (the engine reports it) and saves it on exit', async () => {
+    const r = play(120);
+    await until('the resume to land', 20_000, () => r.session.pendingResumeSeconds === null && r.positions.some((p) => p >= 116));
+    assert.ok(r.positions.filter((p) => p > 0.5).every((p) => p >= 116), `early positions: ${r.positions.slice(0, 5)}`);
+    assert.ok(r.opens[0]?.startsWith(`${`http://127.0.0.1:${proxy.port}`}/direct?url=`));
+    assert.equal(r.session.duration, 200);
+    assert.equal(r.session.isBuffering, false);
+    r.session._handleBackButtonPressed();
+    await new Promise((res) => setTimeout(res, 250));
+    r.session._handleBackButtonPressed();
+    await until('the page to close', 10_000, () => r.closed);
+    const last = r.app.saves.at(-1);
+    assert.ok(last && last.positionSeconds >= 120 && last.positionSeconds < 140, `saved ${last?.positionSeconds}`);
+    assert.equal(last?.durationSeconds, 200);
+  });
+
+  it('completing the 200 s movie from 175 s removes its progress', async () => {
+    const r = play(175, ['--speed=8']);
+    await until('the completion', 30_000, () => r.app.removed.length > 0);
+    assert.deepEqual(r.app.removed, [sim.fixtures.longMovieId]);
+    assert.ok(r.session.position >= 170);
+  });
+
+  it('a stream that answers 404 ends on the error panel with the exact text', async () => {
+    sim.setFaults([{ match: `/${sim.fixtures.longMovieId}.`, status: 404, target: 'redirect' }]);
+    try {
+      const r = play(null);
+      await until('the error panel', 45_000, () => r.session.openErrorMessage !== null);
+      assert.equal(r.session.viewModel.errorPanel?.message, 'No se pudo abrir el flujo en formato .mkv');
+      assert.deepEqual(r.session.viewModel.errorPanel?.buttons, ['Reintentar', 'Volver']);
+      assert.equal(r.session.viewModel.showBuffering, false);
+      // Initial open, the mkv switch, then reset-and-reopen while the proxy answers.
+      assert.equal(r.opens.length, 2 + 3);
+      assert.ok(r.opens.every((u) => u.includes('/direct?url=')));
+    } finally {
+      sim.clearFaults();
+    }
+  });
+
+  it('a connection drop in the middle of the file plays on', async () => {
+    sim.clearLog();
+    sim.setFaults([{ match: '/lb/', dropAfterBytes: 400_000, count: 1, target: 'media' }]);
+    try {
+      const r = play(null, ['--speed=4']);
+      await until('playback past 20 s', 30_000, () => r.session.position > 20);
+      assert.equal(r.opens.length, 1);
+      assert.equal(r.session.openErrorMessage, null);
+      const media = sim.requestLog.filter((e) => e.path.startsWith('/lb/'));
+      assert.ok(media.length >= 2, `media requests: ${media.length}`);
+      assert.ok(media.slice(1).some((e) => e.range !== null && e.range !== 'bytes=0-'), JSON.stringify(media.map((m) => m.range)));
+    } finally {
+      sim.clearFaults();
+    }
+  });
+});
