@@ -3,7 +3,7 @@
 // a second language the metadata does not list.
 import { AudioTrackOption, SubtitleTrackOption } from '../../models/index.js';
 import { formatLanguageCodeToSpanish } from '../translation/index.js';
-import { firstText, isPanelObject, objectOrEmpty, type PanelObject, parseWholeOr, textOr } from './panel-values.js';
+import { firstText, isPanelObject, objectOrEmpty, type PanelObject, parseWholeOr, textOf, textOr } from './panel-values.js';
 
 export function _parseXtreamAudioMetadata(info: PanelObject, rawTitle = ''): AudioTrackOption[] {
   const upperTitle = rawTitle.toUpperCase();
@@ -56,7 +56,7 @@ export function _parseXtreamAudioMetadata(info: PanelObject, rawTitle = ''): Aud
           id: `audio_${n}`,
           languageCode: language,
           label: formatLanguageCodeToSpanish(language, n + 1, title),
-          codecInfo: textOr(element.codec_name, 'Audio').toUpperCase(),
+          codecInfo: textOf(element.codec_name)?.toUpperCase() ?? 'Audio',
           isEmbedded: true,
         }),
       );
