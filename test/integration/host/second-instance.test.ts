@@ -1,0 +1,104 @@
+// One kivo per data dir: a second one hands its link over the local socket and exits; a socket
+// left behind by a killed instance is taken over.
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import {
+  claimSingleInstance,
+  instanceSocketPath,
+  type KivoHandoff,
+} from '../../../src/services/host/index.js';
+
+const root = mkdtempSync(join(tmpdir(), 'kivo-single-'));
+const children: ChildProcess[] = [];
+
+after(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  rmSync(root, { recursive: true, force: true });
+});
+
+test('the running instance receives the second one’s link and Watch Next id', async () => {
+  const socketPath = join(root, 'a.sock');
+  const received: KivoHandoff[] = [];
+  const first = await claimSingleInstance(socketPath, { link: null, watchNextId: null }, async (h) => {
+    received.push(h);
+    return { ok: true, url: 'http://127.0.0.1:1/' };
+  });
+  assert.equal(first.primary, true);
+  assert.equal(statSync(socketPath).mode & 0o777, 0o600);
+  const second = await claimSingleInstance(
+    socketPath,
+    { link: 'rudavu://x', watchNextId: 'vod_1' },
+    async () => ({ ok: false }),
+  );
+  assert.deepEqual(second, { primary: false, reply: { ok: true, url: 'http://127.0.0.1:1/' } });
+  assert.deepEqual(received, [{ link: 'rudavu://x', watchNextId: 'vod_1' }]);
+  if (first.primary) await first.close();
+  assert.equal(existsSync(socketPath), false);
+});
+
+test('socket path: runtime dir when the session has one, else the data dir', () => {
+  const a = instanceSocketPath('/data/one', { XDG_RUNTIME_DIR: '/run/user/1000' });
+  const b = instanceSocketPath('/data/two', { XDG_RUNTIME_DIR: '/run/user/1000' });
+  assert.match(a, /^\/run\/user\/1000\/kivo-tv-[0-9a-f]{16}\.sock$/);
+  assert.notEqual(a, b);
+  assert.equal(instanceSocketPath('/data/one', {}), '/data/one/kivo.sock');
+});
+
+function startKivo(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): { child: ChildProcess; output: () => string; exited: Promise<number> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  child.stdout?.on('data', (d) => {
+    out += d;
+  });
+  child.stderr?.on('data', (d) => {
+    out += d;
+  });
+  const exited = new Promise<number>((resolve) => child.once('exit', (code) => resolve(code ?? -1)));
+  return { child, output: () => out, exited };
+}
+
+async function waitFor(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+test('kivo: a second start hands over and exits; a killed instance’s socket is taken over', {
+  timeout: 60_000,
+}, async () => {
+  const home = join(root, 'home');
+  const dataDir = join(root, 'data');
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, KIVO_TEST: '1' };
+  const args = ['--no-browser', '--data-dir', dataDir, '--ui-port', '0'];
+
+  const first = startKivo(args, env);
+  await waitFor(() => /Kivo TV está en http:\/\/127\.0\.0\.1:\d+\//.test(first.output()), 'first instance');
+  const url = /http:\/\/127\.0\.0\.1:\d+\//.exec(first.output())?.[0];
+
+  const second = startKivo([...args, '--link', 'rudavu://login?u=a&p=b&s=http://x'], env);
+  assert.equal(await second.exited, 0);
+  assert.equal(second.output().trim(), `Kivo TV ya está abierto en ${url}; se le entregó la petición.`);
+
+  first.child.kill('SIGKILL');
+  await first.exited;
+  assert.equal(existsSync(join(dataDir, 'kivo.sock')), true, 'a killed instance leaves its socket');
+
+  const third = startKivo(args, env);
+  await waitFor(() => /Kivo TV está en/.test(third.output()), 'third instance');
+  third.child.kill('SIGTERM');
+  assert.equal(await third.exited, 0);
+  assert.equal(existsSync(join(dataDir, 'kivo.sock')), false);
+});
