@@ -200,20 +200,41 @@ export interface FileServer {
   /** http://127.0.0.1:PORT */
   baseUrl: string;
   /** Every request: path and Range header. */
-  log: { path: string; range: string | undefined; userAgent: string | undefined }[];
+  log: {
+    path: string;
+    range: string | undefined;
+    userAgent: string | undefined;
+    /** False when the client went away before the whole answer was sent. */
+    completed?: boolean;
+  }[];
   close(): Promise<void>;
 }
 
 /**
  * Serves files of `dir` under /files/NAME with byte ranges; /redirect/NAME answers 302 to the
- * file; /ignore-range/NAME sends the whole file with 200; /fail/NAME answers 404.
+ * file; /ignore-range/NAME sends the whole file with 200; /fail/NAME answers 404;
+ * /drop-first/NAME cuts the connection of the first request for NAME, then serves it.
  */
 export async function startFileServer(dir: string): Promise<FileServer> {
   const log: FileServer['log'] = [];
+  const dropped = new Set<string>();
   const server: Server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
-    log.push({ path: url.pathname, range: req.headers.range, userAgent: req.headers['user-agent'] });
+    const entry: FileServer['log'][number] = {
+      path: url.pathname,
+      range: req.headers.range,
+      userAgent: req.headers['user-agent'],
+    };
+    log.push(entry);
+    res.on('close', () => {
+      entry.completed = res.writableFinished;
+    });
     const [, kind, name] = url.pathname.split('/');
+    if (kind === 'drop-first' && !dropped.has(name ?? '')) {
+      dropped.add(name ?? '');
+      req.socket.destroy();
+      return;
+    }
     if (kind === 'redirect') {
       res.writeHead(302, { location: `/files/${name}${url.search}` });
       res.end();
