@@ -39,6 +39,11 @@ after(async () => {
 
 const route = (path: string, fileUrl: string, extra = '') =>
   `${base}${path}?url=${encodeURIComponent(fileUrl)}${extra}`;
+interface Inspected {
+  isMkv: boolean;
+  audioTracks: unknown[];
+}
+
 const requestsFor = (path: string) => files.log.filter((e) => e.path === path);
 
 async function until(check: () => boolean, ms = 3000): Promise<void> {
@@ -63,7 +68,9 @@ describe('/inspect', () => {
   });
 
   test('upper-case .MKV is Matroska; .mkv with a query string is a plain file and nothing is read', async () => {
-    const upper = await (await fetch(route('/inspect', `${files.baseUrl}/files/plain.MKV`))).json();
+    const upper = (await (
+      await fetch(route('/inspect', `${files.baseUrl}/files/plain.MKV`))
+    ).json()) as Inspected;
     assert.equal(upper.isMkv, true);
     assert.equal(upper.audioTracks.length, 2);
     const withQuery = await (
@@ -91,7 +98,7 @@ describe('/inspect', () => {
       assert.equal(refused.status, 500, path);
       assert.match(await refused.text(), /^Proxy error: /);
     }
-    const again = await (await fetch(route('/inspect', url))).json();
+    const again = (await (await fetch(route('/inspect', url))).json()) as Inspected;
     assert.equal(again.audioTracks.length, 2);
   });
 });
