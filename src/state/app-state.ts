@@ -563,13 +563,18 @@ export class KivoAppState {
       const firstVod = this.vodCategories[0]?.id;
       const firstSeries = this.seriesCategories[0]?.id;
 
+      // The demo marks every section complete right after this refresh, so no category could be
+      // fetched later: it takes its whole (built-in, offline) lists here instead of the first
+      // category, or its other categories would stay empty.
+      const vodCategory = creds.isDemo ? undefined : firstVod;
+      const seriesCategory = creds.isDemo ? undefined : firstSeries;
       const [liveItems, vodItems, seriesItems] = await Promise.all([
         x.getLiveStreams(creds, liveNames),
         this.vodStreams.length === 0 && firstVod !== undefined
-          ? x.getVodStreams(creds, vodNames, firstVod)
+          ? x.getVodStreams(creds, vodNames, vodCategory)
           : Promise.resolve([] as XtreamMediaItem[]),
         this.seriesList.length === 0 && firstSeries !== undefined
-          ? x.getSeriesList(creds, seriesNames, firstSeries)
+          ? x.getSeriesList(creds, seriesNames, seriesCategory)
           : Promise.resolve([] as XtreamMediaItem[]),
       ]);
 
