@@ -1,0 +1,136 @@
+// `kivo --no-browser` serves the UI; Chromium (the one on PATH, through playwright-core) sees the
+// splash first and then, with no cached sign-in, the login screen's title.
+import assert from 'node:assert/strict';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { chromium } from 'playwright-core';
+
+const root = mkdtempSync(join(tmpdir(), 'kivo-e2e-'));
+let kivo: ChildProcess | null = null;
+
+after(() => {
+  if (kivo && kivo.exitCode === null) kivo.kill('SIGKILL');
+  rmSync(root, { recursive: true, force: true });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+interface SplashSeen {
+  background: string;
+  logo: { width: number; height: number; bottom: number };
+  spinner: { width: number; height: number; top: number };
+  spinnerStroke: string;
+  spinnerStrokeWidth: string;
+  wordmark: string;
+}
+
+test('splash, then the login title', { timeout: 90_000 }, async () => {
+  assert.ok(existsSync(join('web', 'dist', 'index.html')), 'the browser app is not built: npm run build');
+  const chromiumPath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  const port = await freePort();
+  const home = join(root, 'home');
+  mkdirSync(home);
+  const settingsFile = join(root, 'settings.json');
+  // Keep the embedded proxy off the product port.
+  writeFileSync(settingsFile, JSON.stringify({ proxy: { port: 0, bindHost: '127.0.0.1' } }));
+
+  kivo = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'src/cli.ts',
+      '--no-browser',
+      '--data-dir',
+      join(root, 'data'),
+      '--ui-port',
+      String(port),
+      '--settings',
+      settingsFile,
+    ],
+    { env: { PATH: process.env.PATH, HOME: home, KIVO_TEST: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  kivo.stdout?.on('data', (d) => {
+    output += d;
+  });
+  kivo.stderr?.on('data', (d) => {
+    output += d;
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  for (let i = 0; i < 300 && !output.includes(url); i++) await new Promise((r) => setTimeout(r, 50));
+  assert.ok(output.includes(`Kivo TV está en ${url}`), output);
+
+  const isRoot = process.getuid?.() === 0;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      ...(isRoot ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    const page = await browser.newPage();
+    // Record the splash the moment it is first drawn: it may be gone before we could look.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __splash?: unknown };
+      const observer = new MutationObserver(() => {
+        const splash = document.querySelector('[data-testid="kivo-splash"]');
+        if (!splash || w.__splash) return;
+        const logo = splash.querySelector('[data-testid="kivo-logo-circle"]')!.getBoundingClientRect();
+        const spinnerEl = splash.querySelector('[role="progressbar"]')!;
+        const spinner = spinnerEl.getBoundingClientRect();
+        const arc = spinnerEl.querySelector('circle')!;
+        w.__splash = {
+          background: getComputedStyle(splash).backgroundColor,
+          logo: { width: logo.width, height: logo.height, bottom: logo.bottom },
+          spinner: { width: spinner.width, height: spinner.height, top: spinner.top },
+          spinnerStroke: getComputedStyle(arc).stroke,
+          spinnerStrokeWidth: arc.getAttribute('stroke-width'),
+          wordmark: splash.textContent,
+        };
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(url);
+    await page.getByRole('heading', { name: 'Accede con tu cuenta KIVO TV' }).waitFor({ timeout: 30_000 });
+    const seen = (await page.evaluate(() => (window as unknown as { __splash?: unknown }).__splash)) as
+      | SplashSeen
+      | undefined;
+    assert.ok(seen, 'the splash was never shown');
+    assert.equal(seen.background, 'rgb(7, 4, 13)');
+    assert.deepEqual([seen.logo.width, seen.logo.height], [56, 56]);
+    assert.deepEqual([seen.spinner.width, seen.spinner.height], [28, 28]);
+    assert.equal(seen.spinnerStroke, 'rgb(168, 85, 247)');
+    assert.equal(seen.spinnerStrokeWidth, '2.8');
+    assert.equal(seen.wordmark, 'KIVOTV');
+    // The logo row is taller than the circle only if the wordmark grows it; the gap is measured
+    // from the row's bottom edge, which the circle defines here.
+    assert.ok(
+      Math.abs(seen.spinner.top - seen.logo.bottom - 28) < 1.5,
+      `gap ${seen.spinner.top - seen.logo.bottom}`,
+    );
+    assert.equal(await page.locator('[data-testid="kivo-splash"]').count(), 0);
+    assert.equal(await page.title(), 'KIVO TV');
+  } finally {
+    await browser.close();
+  }
+});
