@@ -11,7 +11,7 @@ import type { KnownCue, PanelMedia, PanelMediaFile } from './types.js';
 const run = promisify(execFile);
 
 /** Bumped whenever what is built changes, so stale caches are rebuilt. */
-const MEDIA_VERSION = 'v4';
+const MEDIA_VERSION = 'v5';
 const W = 320;
 const H = 180;
 const VOD_SECONDS = 30;
@@ -265,16 +265,21 @@ async function buildLive(dir: string): Promise<void> {
     ...AAC,
     '-metadata:s:a:0',
     'language=spa',
+    // The HLS muxer cuts segments cleanly at key frames (the segment muxer leaves a broken
+    // packet at each cut that players complain about).
     '-f',
-    'segment',
-    '-segment_time',
+    'hls',
+    '-hls_time',
     String(SEGMENT_SECONDS),
-    '-segment_format',
-    'mpegts',
+    '-hls_list_size',
+    '0',
+    '-hls_segment_filename',
+    join(dir, 'live-%03d.ts'),
     '-t',
     String(s),
-    join(dir, 'live-%03d.ts'),
+    join(dir, 'live-source.m3u8'),
   ]);
+  await rm(join(dir, 'live-source.m3u8'), { force: true });
   const parts = await Promise.all(
     Array.from({ length: LIVE_SEGMENTS }, (_, i) => readFile(join(dir, `live-${String(i).padStart(3, '0')}.ts`))),
   );
