@@ -37,6 +37,26 @@ interface SplashSeen {
   wordmark: string;
 }
 
+// Runs in the page before any of its scripts (kept as text: the tests compile without DOM types).
+const RECORD_SPLASH = `
+  new MutationObserver(() => {
+    const splash = document.querySelector('[data-testid="kivo-splash"]');
+    if (!splash || window.__splash) return;
+    const logo = splash.querySelector('[data-testid="kivo-logo-circle"]').getBoundingClientRect();
+    const spinnerEl = splash.querySelector('[role="progressbar"]');
+    const spinner = spinnerEl.getBoundingClientRect();
+    const arc = spinnerEl.querySelector('circle');
+    window.__splash = {
+      background: getComputedStyle(splash).backgroundColor,
+      logo: { width: logo.width, height: logo.height, bottom: logo.bottom },
+      spinner: { width: spinner.width, height: spinner.height, top: spinner.top },
+      spinnerStroke: getComputedStyle(arc).stroke,
+      spinnerStrokeWidth: arc.getAttribute('stroke-width'),
+      wordmark: splash.textContent,
+    };
+  }).observe(document, { childList: true, subtree: true });
+`;
+
 test('splash, then the login title', { timeout: 90_000 }, async () => {
   assert.ok(existsSync(join('web', 'dist', 'index.html')), 'the browser app is not built: npm run build');
   const chromiumPath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
@@ -90,31 +110,10 @@ test('splash, then the login title', { timeout: 90_000 }, async () => {
   try {
     const page = await browser.newPage();
     // Record the splash the moment it is first drawn: it may be gone before we could look.
-    await page.addInitScript(() => {
-      const w = window as unknown as { __splash?: unknown };
-      const observer = new MutationObserver(() => {
-        const splash = document.querySelector('[data-testid="kivo-splash"]');
-        if (!splash || w.__splash) return;
-        const logo = splash.querySelector('[data-testid="kivo-logo-circle"]')!.getBoundingClientRect();
-        const spinnerEl = splash.querySelector('[role="progressbar"]')!;
-        const spinner = spinnerEl.getBoundingClientRect();
-        const arc = spinnerEl.querySelector('circle')!;
-        w.__splash = {
-          background: getComputedStyle(splash).backgroundColor,
-          logo: { width: logo.width, height: logo.height, bottom: logo.bottom },
-          spinner: { width: spinner.width, height: spinner.height, top: spinner.top },
-          spinnerStroke: getComputedStyle(arc).stroke,
-          spinnerStrokeWidth: arc.getAttribute('stroke-width'),
-          wordmark: splash.textContent,
-        };
-      });
-      observer.observe(document, { childList: true, subtree: true });
-    });
+    await page.addInitScript({ content: RECORD_SPLASH });
     await page.goto(url);
     await page.getByRole('heading', { name: 'Accede con tu cuenta KIVO TV' }).waitFor({ timeout: 30_000 });
-    const seen = (await page.evaluate(() => (window as unknown as { __splash?: unknown }).__splash)) as
-      | SplashSeen
-      | undefined;
+    const seen = (await page.evaluate('window.__splash')) as SplashSeen | undefined;
     assert.ok(seen, 'the splash was never shown');
     assert.equal(seen.background, 'rgb(7, 4, 13)');
     assert.deepEqual([seen.logo.width, seen.logo.height], [56, 56]);
