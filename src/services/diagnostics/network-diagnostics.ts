@@ -2,12 +2,17 @@
 // and socket reset, and the stall diagnosis. Every network failure becomes an outcome, never a throw.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { request } from 'undici';
-import { settings } from '../../config/settings.js';
 import { logger } from '../../config/log.js';
+import { settings } from '../../config/settings.js';
 import { proxyBaseUrl } from '../proxy/index.js';
 import { oneDecimal, speedTestVerdict, stabilityStats, stallDiagnosisFrom } from './rules.js';
 import { KivoProxyTelemetry } from './telemetry.js';
-import type { KivoConnectivityProbe, KivoSpeedTestProgress, KivoSpeedTestResult, KivoStallDiagnosis } from './types.js';
+import type {
+  KivoConnectivityProbe,
+  KivoSpeedTestProgress,
+  KivoSpeedTestResult,
+  KivoStallDiagnosis,
+} from './types.js';
 
 export interface KivoNetworkDiagnosticsOptions {
   /** Base URL of the local relay, e.g. "http://127.0.0.1:8091". */
@@ -29,7 +34,11 @@ function withQuery(url: string, key: string, value: string): string {
 }
 
 /** One timed GET: the status and the time until the head arrived, or null on failure/time-out. */
-async function timedGet(url: string, limitMs: number, headers?: Record<string, string>): Promise<{ status: number; ms: number } | null> {
+async function timedGet(
+  url: string,
+  limitMs: number,
+  headers?: Record<string, string>,
+): Promise<{ status: number; ms: number } | null> {
   const started = performance.now();
   try {
     const res = await request(url, { method: 'GET', headers, signal: AbortSignal.timeout(limitMs) });
@@ -130,12 +139,19 @@ export class KivoNetworkDiagnostics {
   }
 
   /** Reads one download source for about 4.8 s; null when it gives no usable result. */
-  private async measureDownload(url: string, report: (p: KivoSpeedTestProgress) => void): Promise<number | null> {
+  private async measureDownload(
+    url: string,
+    report: (p: KivoSpeedTestProgress) => void,
+  ): Promise<number | null> {
     const ac = new AbortController();
     let timer = setTimeout(() => ac.abort(), 4000);
     let res: Awaited<ReturnType<typeof request>>;
     try {
-      res = await request(url, { method: 'GET', headers: { 'cache-control': 'no-cache' }, signal: ac.signal });
+      res = await request(url, {
+        method: 'GET',
+        headers: { 'cache-control': 'no-cache' },
+        signal: ac.signal,
+      });
     } catch {
       clearTimeout(timer);
       return null;
@@ -204,7 +220,10 @@ export class KivoNetworkDiagnostics {
 
   async fetchProxyTelemetry(): Promise<KivoProxyTelemetry | null> {
     try {
-      const res = await request(`${this.proxyBase()}/telemetry`, { method: 'GET', signal: AbortSignal.timeout(800) });
+      const res = await request(`${this.proxyBase()}/telemetry`, {
+        method: 'GET',
+        signal: AbortSignal.timeout(800),
+      });
       const buf = Buffer.from(await res.body.arrayBuffer());
       if (res.statusCode !== 200) return null;
       const type = String(res.headers['content-type'] ?? '');
@@ -226,7 +245,10 @@ export class KivoNetworkDiagnostics {
   /** Asks the relay to drop its upstream sockets; waits at most 1.2 s; failures are ignored. */
   async resetProxySockets(): Promise<void> {
     try {
-      const res = await request(`${this.proxyBase()}/reset_sockets`, { method: 'GET', signal: AbortSignal.timeout(1200) });
+      const res = await request(`${this.proxyBase()}/reset_sockets`, {
+        method: 'GET',
+        signal: AbortSignal.timeout(1200),
+      });
       await res.body.dump();
     } catch {
       // The relay may be gone; the caller goes on either way.
@@ -234,7 +256,10 @@ export class KivoNetworkDiagnostics {
   }
 
   async diagnosePlaybackStall(isLive: boolean, resumeAtText?: string | null): Promise<KivoStallDiagnosis> {
-    const [telemetry, probe] = await Promise.all([this.fetchProxyTelemetry(), this.probeInternetConnectivity()]);
+    const [telemetry, probe] = await Promise.all([
+      this.fetchProxyTelemetry(),
+      this.probeInternetConnectivity(),
+    ]);
     return stallDiagnosisFrom(telemetry, probe, isLive, resumeAtText);
   }
 }

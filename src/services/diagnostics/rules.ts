@@ -3,11 +3,11 @@
 import type { KivoProxyTelemetry } from './telemetry.js';
 import {
   type KivoConnectivityProbe,
-  KivoSignalQuality,
   type KivoSignalBadgeInfo,
+  KivoSignalQuality,
+  type KivoSpeedQuality,
   KivoStallCause,
   type KivoStallDiagnosis,
-  type KivoSpeedQuality,
 } from './types.js';
 
 export function oneDecimal(x: number): string {
@@ -49,7 +49,8 @@ export function speedTestVerdict(input: {
   if (sampleCount === 0 && downloadMbps < 0.2) {
     return {
       title: 'Sin acceso a Internet desde este equipo',
-      detail: 'El dispositivo no logra comunicarse con Internet. Revisa tu conexión Wi-Fi, cable o antena Starlink.',
+      detail:
+        'El dispositivo no logra comunicarse con Internet. Revisa tu conexión Wi-Fi, cable o antena Starlink.',
       quality: 'poor',
     };
   }
@@ -102,7 +103,10 @@ export function stallDiagnosisFrom(
     };
   }
   const slowRelay =
-    telemetry !== null && telemetry.activeMbps > 0.05 && telemetry.activeMbps < 6.5 && telemetry.isWaitingOnUpstream;
+    telemetry !== null &&
+    telemetry.activeMbps > 0.05 &&
+    telemetry.activeMbps < 6.5 &&
+    telemetry.isWaitingOnUpstream;
   if (slowRelay || probe.pingMs > 550) {
     return {
       cause: KivoStallCause.slowOrUnstableUserNet,
@@ -148,7 +152,8 @@ export function buildSignalBadgeFromTelemetry(
   const m = telemetry.activeMbps;
   const mt = oneDecimal(m);
   if (isBuffering) {
-    if (telemetry.upstreamStallMs >= 3500) return { quality: KivoSignalQuality.slow, label: 'Señal inestable' };
+    if (telemetry.upstreamStallMs >= 3500)
+      return { quality: KivoSignalQuality.slow, label: 'Señal inestable' };
     if (m > 0.15 && m < 6 && !telemetry.isBufferFull) {
       return { quality: KivoSignalQuality.slow, label: `${mt} Mbps • Red lenta` };
     }

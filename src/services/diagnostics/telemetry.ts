@@ -39,7 +39,8 @@ export class KivoProxyTelemetry {
     const upstreamStallMs = Math.trunc(num(o, 'upstreamStallMs', 0));
     const lastUpstreamStatus = Math.trunc(num(o, 'lastUpstreamStatus', 200));
     // Checked, not kept.
-    for (const key of ['lastChunkAgoMs', 'lastRedirectRttMs', 'reconnectCount', 'activeConnections']) num(o, key, 0);
+    for (const key of ['lastChunkAgoMs', 'lastRedirectRttMs', 'reconnectCount', 'activeConnections'])
+      num(o, key, 0);
     text(o, 'lastError');
     return new KivoProxyTelemetry(
       activeMbps,

@@ -1,10 +1,10 @@
 // The session's host wired to the real app: mpv engines, the local relay, the diagnostics.
 import { settings } from '../../config/settings.js';
+import type { XtreamMediaItem } from '../../models/index.js';
 import { KivoNetworkDiagnostics } from '../diagnostics/index.js';
 import { encodeQueryComponent, proxyBaseUrl } from '../proxy/index.js';
 import { MpvPlayerEngine } from './engine/index.js';
 import { type KivoPlayerAppState, type KivoPlayerHost, systemPlayerClock } from './host.js';
-import type { XtreamMediaItem } from '../../models/index.js';
 
 export interface DefaultPlayerHostOptions {
   appState: KivoPlayerAppState;

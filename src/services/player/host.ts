@@ -44,7 +44,10 @@ export interface KivoPlayerAppState {
   preferredSubtitleLanguage: string;
   autoTranslateToSpanish: boolean;
   setPlayerActive(active: boolean): void;
-  getWatchProgressFor(item: XtreamMediaItem, episodeId?: string | null): Pick<WatchProgress, 'positionSeconds'> | null;
+  getWatchProgressFor(
+    item: XtreamMediaItem,
+    episodeId?: string | null,
+  ): Pick<WatchProgress, 'positionSeconds'> | null;
   saveWatchProgress(params: KivoProgressSave): Promise<void>;
   removeWatchProgress(item: XtreamMediaItem): Promise<void>;
   setPreferredAudioLanguage?(code: string): Promise<void>;

@@ -218,7 +218,8 @@ export class _KivoPlayerScreenState {
 
     // streamFormat.
     let format: string;
-    if (this.episode && this.episode.containerExtension.trim() !== '') format = this.episode.containerExtension;
+    if (this.episode && this.episode.containerExtension.trim() !== '')
+      format = this.episode.containerExtension;
     else if (this._isLive) format = appState.liveStreamFormat;
     else format = this.item.containerExtension;
     format = (format ?? '').trim();
@@ -262,7 +263,11 @@ export class _KivoPlayerScreenState {
 
   private createEngine(): void {
     this.engineFailureMessage = null;
-    const engine = this.host.createEngine({ isTv: this.host.isTv, isLive: this._isLive, headless: !!this.host.headless });
+    const engine = this.host.createEngine({
+      isTv: this.host.isTv,
+      isLive: this._isLive,
+      headless: !!this.host.headless,
+    });
     this._player = engine;
     this._videoController = engine;
     const ready = (async () => {
@@ -529,7 +534,9 @@ export class _KivoPlayerScreenState {
     if (!c || this._isLive) return;
     const d = this.duration;
     if (d >= 180 && this.position >= 0.85 * d) {
-      void this.host.appState.removeWatchProgress(this.item).catch((err) => this.logFailure('remove progress', err));
+      void this.host.appState
+        .removeWatchProgress(this.item)
+        .catch((err) => this.logFailure('remove progress', err));
     }
   }
 
@@ -695,7 +702,10 @@ export class _KivoPlayerScreenState {
 
   // ---------------------------------------------------------------- progress and exit
 
-  async _persistCurrentWatchProgress(notify: boolean, opts: { syncTvLauncher?: boolean } = {}): Promise<void> {
+  async _persistCurrentWatchProgress(
+    notify: boolean,
+    opts: { syncTvLauncher?: boolean } = {},
+  ): Promise<void> {
     if (this._isLive) return;
     let p = Math.floor(this.position);
     if (p <= 3) p = this.resumePositionSeconds;
@@ -796,7 +806,12 @@ export class _KivoPlayerScreenState {
       this.backgroundSaveDone = true;
       void this._persistCurrentWatchProgress(false, { syncTvLauncher: !this.host.isTv });
     }
-    if (this.host.isTv && (state === 'hidden' || state === 'paused') && !this.isExiting && !this.isOverlayOpen) {
+    if (
+      this.host.isTv &&
+      (state === 'hidden' || state === 'paused') &&
+      !this.isExiting &&
+      !this.isOverlayOpen
+    ) {
       this.host.clearImageCache?.();
       void this._saveProgressAndExit({ fromBackground: true });
     }

@@ -29,10 +29,37 @@ describe('mpv engine (real mpv, headless)', { timeout: 30_000 }, () => {
     process.env.XDG_RUNTIME_DIR = runtime;
     media = join(dir, 'clip.mkv');
     execFileSync('ffmpeg', [
-      '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=20:size=64x48:rate=10',
-      '-f', 'lavfi', '-i', 'sine=duration=20', '-f', 'lavfi', '-i', 'sine=duration=20:frequency=880',
-      '-map', '0', '-map', '1', '-map', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac',
-      '-metadata:s:a:0', 'language=spa', '-metadata:s:a:1', 'language=eng', media,
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=duration=20:size=64x48:rate=10',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=duration=20',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=duration=20:frequency=880',
+      '-map',
+      '0',
+      '-map',
+      '1',
+      '-map',
+      '2',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-c:a',
+      'aac',
+      '-metadata:s:a:0',
+      'language=spa',
+      '-metadata:s:a:1',
+      'language=eng',
+      media,
     ]);
   });
   after(() => {
@@ -48,7 +75,9 @@ describe('mpv engine (real mpv, headless)', { timeout: 30_000 }, () => {
         if (t.audio.length === 4) done(t.audio.map((a) => `${a.id}:${a.language ?? ''}`));
       }),
     );
-    const pos = waitFor<number>('a position past 12 s', 10_000, (done) => engine.on('position', (p) => p >= 12 && done(p)));
+    const pos = waitFor<number>('a position past 12 s', 10_000, (done) =>
+      engine.on('position', (p) => p >= 12 && done(p)),
+    );
     await engine.start();
     // The socket lives in a private folder under the runtime dir.
     const [sockDir] = readdirSync(runtime);
@@ -84,7 +113,10 @@ describe('mpv engine (real mpv, headless)', { timeout: 30_000 }, () => {
     await engine.start();
     await engine.open('http://127.0.0.1:1/none.mkv');
     await failed;
-    assert.ok(errors.some((e) => e.startsWith('tcp:')), errors.join(' | '));
+    assert.ok(
+      errors.some((e) => e.startsWith('tcp:')),
+      errors.join(' | '),
+    );
     await engine.dispose();
   });
 
@@ -99,7 +131,12 @@ describe('mpv engine (real mpv, headless)', { timeout: 30_000 }, () => {
   });
 
   it('a missing executable is reported as such', async () => {
-    const engine = new MpvPlayerEngine({ executable: join(dir, 'no-mpv-here'), isTv: true, isLive: false, headless: true });
+    const engine = new MpvPlayerEngine({
+      executable: join(dir, 'no-mpv-here'),
+      isTv: true,
+      isLive: false,
+      headless: true,
+    });
     await assert.rejects(engine.start(), KivoEngineMissingError);
     await engine.dispose();
   });
@@ -107,18 +144,30 @@ describe('mpv engine (real mpv, headless)', { timeout: 30_000 }, () => {
   it('an mpv that never answers its socket times out into a fatal event and is killed on dispose', async () => {
     // Stands in for a hung mpv: lists options, opens the socket, never replies.
     const fake = join(dir, 'silent-mpv');
-    writeFileSync(fake, `#!${process.execPath}
+    writeFileSync(
+      fake,
+      `#!${process.execPath}
 const net = require('node:net');
 const arg = process.argv.find((a) => a.startsWith('--input-ipc-server='));
 if (process.argv.includes('--list-options')) { console.log(' --idle  Flag'); process.exit(0); }
 net.createServer(() => {}).listen(arg.slice(19));
 process.on('SIGTERM', () => {});
 setInterval(() => {}, 1000);
-`);
+`,
+    );
     chmodSync(fake, 0o755);
-    const engine = new MpvPlayerEngine({ executable: fake, isTv: true, isLive: false, headless: true, requestTimeoutMs: 300, quitTimeoutMs: 300 });
+    const engine = new MpvPlayerEngine({
+      executable: fake,
+      isTv: true,
+      isLive: false,
+      headless: true,
+      requestTimeoutMs: 300,
+      quitTimeoutMs: 300,
+    });
     let fatal = '';
-    engine.on('fatal', (m) => { fatal = m; });
+    engine.on('fatal', (m) => {
+      fatal = m;
+    });
     await assert.rejects(engine.start(), /did not answer/);
     assert.equal(fatal, 'El reproductor mpv no responde');
     const pid = engine.pid as number;

@@ -5,7 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { XtreamCredentials, XtreamMediaItem } from '../../../src/models/index.js';
-import { createDefaultPlayerHost, type PlayerEngine, _KivoPlayerScreenState } from '../../../src/services/player/index.js';
+import {
+  _KivoPlayerScreenState,
+  createDefaultPlayerHost,
+  type PlayerEngine,
+} from '../../../src/services/player/index.js';
 import { type ProxyServerHandle, startProxyServer } from '../../../src/services/proxy/index.js';
 import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js';
 import { FakeAppState } from '../../unit/player/fakes.js';
@@ -50,8 +54,17 @@ describe('playback session with mpv, the proxy and the panel simulator', { timeo
 
   function play(stored: number | null, extraMpvArgs: string[] = []): Run {
     const app = new FakeAppState();
-    app.credentials = new XtreamCredentials({ serverUrl: sim.baseUrl, username: sim.username, password: sim.password });
-    const item = new XtreamMediaItem({ id: sim.fixtures.longMovieId, title: 'Larga', contentType: 'vod', containerExtension: 'mp4' });
+    app.credentials = new XtreamCredentials({
+      serverUrl: sim.baseUrl,
+      username: sim.username,
+      password: sim.password,
+    });
+    const item = new XtreamMediaItem({
+      id: sim.fixtures.longMovieId,
+      title: 'Larga',
+      contentType: 'vod',
+      containerExtension: 'mp4',
+    });
     if (stored !== null) app.stored.set(`${item.id}/`, stored);
     const run = { app, opens: [] as string[], positions: [] as number[], closed: false } as Run;
     const host = createDefaultPlayerHost({
@@ -83,8 +96,15 @@ describe('playback session with mpv, the proxy and the panel simulator', { timeo
 
   it('resumes a movie at its stored position (the engine reports it) and saves it on exit', async () => {
     const r = play(120);
-    await until('the resume to land', 20_000, () => r.session.pendingResumeSeconds === null && r.positions.some((p) => p >= 116));
-    assert.ok(r.positions.filter((p) => p > 0.5).every((p) => p >= 116), `early positions: ${r.positions.slice(0, 5)}`);
+    await until(
+      'the resume to land',
+      20_000,
+      () => r.session.pendingResumeSeconds === null && r.positions.some((p) => p >= 116),
+    );
+    assert.ok(
+      r.positions.filter((p) => p > 0.5).every((p) => p >= 116),
+      `early positions: ${r.positions.slice(0, 5)}`,
+    );
     assert.ok(r.opens[0]?.startsWith(`${`http://127.0.0.1:${proxy.port}`}/direct?url=`));
     assert.equal(r.session.duration, 200);
     assert.equal(r.session.isBuffering, false);
@@ -93,7 +113,10 @@ describe('playback session with mpv, the proxy and the panel simulator', { timeo
     r.session._handleBackButtonPressed();
     await until('the page to close', 10_000, () => r.closed);
     const last = r.app.saves.at(-1);
-    assert.ok(last && last.positionSeconds >= 120 && last.positionSeconds < 140, `saved ${last?.positionSeconds}`);
+    assert.ok(
+      last && last.positionSeconds >= 120 && last.positionSeconds < 140,
+      `saved ${last?.positionSeconds}`,
+    );
     assert.equal(last?.durationSeconds, 200);
   });
 
@@ -130,7 +153,10 @@ describe('playback session with mpv, the proxy and the panel simulator', { timeo
       assert.equal(r.session.openErrorMessage, null);
       const media = sim.requestLog.filter((e) => e.path.startsWith('/lb/'));
       assert.ok(media.length >= 2, `media requests: ${media.length}`);
-      assert.ok(media.slice(1).some((e) => e.range !== null && e.range !== 'bytes=0-'), JSON.stringify(media.map((m) => m.range)));
+      assert.ok(
+        media.slice(1).some((e) => e.range !== null && e.range !== 'bytes=0-'),
+        JSON.stringify(media.map((m) => m.range)),
+      );
     } finally {
       sim.clearFaults();
     }

@@ -2,7 +2,11 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { KivoNetworkDiagnostics, KivoStallCause, type KivoSpeedTestProgress } from '../../../src/services/diagnostics/index.js';
+import {
+  KivoNetworkDiagnostics,
+  type KivoSpeedTestProgress,
+  KivoStallCause,
+} from '../../../src/services/diagnostics/index.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -53,7 +57,11 @@ describe('speed and stability test against local endpoints', () => {
       const pump = () => {
         while (sent < 30 && res.write(chunk)) sent++;
         if (sent >= 30) res.end();
-        else res.once('drain', () => { sent++; pump(); });
+        else
+          res.once('drain', () => {
+            sent++;
+            pump();
+          });
       };
       pump();
       res.on('error', () => {});
@@ -101,7 +109,10 @@ describe('speed and stability test against local endpoints', () => {
     assert.equal(progress[0]?.message, 'Conectando sonda de estabilidad...');
     assert.equal(progress[1]?.message, 'Verificando estabilidad de tu Wi-Fi (1/6)...');
     assert.ok(Math.abs((progress[6]?.fraction ?? 0) - 0.28) < 1e-9);
-    assert.deepEqual(progress.at(-2), { message: 'Comprobando respuesta del servidor de contenido...', fraction: 0.92 });
+    assert.deepEqual(progress.at(-2), {
+      message: 'Comprobando respuesta del servidor de contenido...',
+      fraction: 0.92,
+    });
     assert.equal(progress.at(-1)?.message, 'Diagnóstico completado');
     // Probes carry a microsecond time stamp.
     assert.ok(checks.hits.some((h) => /^\/a\/generate_204\?t=\d{16}$/.test(h)));
@@ -146,7 +157,19 @@ describe('relay telemetry and socket reset', () => {
 
   it('reads a good snapshot, rejects wrong types and non-objects', async () => {
     const diag = new KivoNetworkDiagnostics({ proxyBaseUrl: () => relay.url });
-    body = JSON.stringify({ activeMbps: 4.5, isWaitingOnUpstream: true, isBufferFull: false, upstreamStallMs: 10, lastChunkAgoMs: 1, lastRedirectRttMs: 2, lastUpstreamStatus: 206, reconnectCount: 0, activeConnections: 1, networkSignature: 'eth0:127.0.0.1', lastError: '' });
+    body = JSON.stringify({
+      activeMbps: 4.5,
+      isWaitingOnUpstream: true,
+      isBufferFull: false,
+      upstreamStallMs: 10,
+      lastChunkAgoMs: 1,
+      lastRedirectRttMs: 2,
+      lastUpstreamStatus: 206,
+      reconnectCount: 0,
+      activeConnections: 1,
+      networkSignature: 'eth0:127.0.0.1',
+      lastError: '',
+    });
     const t = await diag.fetchProxyTelemetry();
     assert.equal(t?.activeMbps, 4.5);
     assert.equal(t?.lastUpstreamStatus, 206);
@@ -162,7 +185,10 @@ describe('relay telemetry and socket reset', () => {
 
   it('diagnoses a stall from a silent relay and an unreachable internet', async () => {
     const dead = await deadUrl();
-    const diag = new KivoNetworkDiagnostics({ proxyBaseUrl: () => dead, connectivityCheckUrls: () => [`${dead}/generate_204`] });
+    const diag = new KivoNetworkDiagnostics({
+      proxyBaseUrl: () => dead,
+      connectivityCheckUrls: () => [`${dead}/generate_204`],
+    });
     assert.equal(await diag.fetchProxyTelemetry(), null);
     await diag.resetProxySockets();
     const d = await diag.diagnosePlaybackStall(false, '1:02:05');

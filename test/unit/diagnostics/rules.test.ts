@@ -15,10 +15,37 @@ function tele(p: Partial<Record<string, unknown>>): KivoProxyTelemetry {
 }
 
 describe('speed test verdict', () => {
-  const cases: Array<{ name: string; samples: number[]; cuts?: number; mbps: number; quality: string; title: string; detail?: RegExp }> = [
-    { name: 'no network', samples: [], cuts: 6, mbps: 0, quality: 'poor', title: 'Sin acceso a Internet desde este equipo' },
-    { name: 'slow', samples: [40, 50], mbps: 5.25, quality: 'poor', title: 'Velocidad insuficiente para Full HD (5.3 Mbps)' },
-    { name: 'acceptable', samples: [40, 60], mbps: 12, quality: 'fair', title: 'Conexión aceptable (12.0 Mbps)' },
+  const cases: Array<{
+    name: string;
+    samples: number[];
+    cuts?: number;
+    mbps: number;
+    quality: string;
+    title: string;
+    detail?: RegExp;
+  }> = [
+    {
+      name: 'no network',
+      samples: [],
+      cuts: 6,
+      mbps: 0,
+      quality: 'poor',
+      title: 'Sin acceso a Internet desde este equipo',
+    },
+    {
+      name: 'slow',
+      samples: [40, 50],
+      mbps: 5.25,
+      quality: 'poor',
+      title: 'Velocidad insuficiente para Full HD (5.3 Mbps)',
+    },
+    {
+      name: 'acceptable',
+      samples: [40, 60],
+      mbps: 12,
+      quality: 'fair',
+      title: 'Conexión aceptable (12.0 Mbps)',
+    },
     {
       name: 'optimal',
       samples: [40, 45, 50, 55, 60, 51],
@@ -68,16 +95,93 @@ describe('speed test verdict', () => {
 
 describe('stall diagnosis', () => {
   const up = { pingMs: 100, reachable: true };
-  const cases: Array<{ name: string; t: KivoProxyTelemetry | null; probe: { pingMs: number; reachable: boolean }; live: boolean; resume?: string; cause: KivoStallCause; title: string; detail?: string }> = [
-    { name: 'offline live', t: null, probe: { pingMs: -1, reachable: false }, live: true, cause: KivoStallCause.noInternet, title: 'Sin respuesta de tu red Wi-Fi / Internet', detail: 'Microcorte detectado en tu red • Reconectando automáticamente al volver la señal...' },
-    { name: 'offline movie with time', t: null, probe: { pingMs: -1, reachable: false }, live: false, resume: '42:10', cause: KivoStallCause.noInternet, title: 'Sin respuesta de tu red Wi-Fi / Internet', detail: 'Microcorte detectado • Se reanudará en 42:10 al volver tu red' },
-    { name: 'offline movie without time', t: null, probe: { pingMs: -1, reachable: false }, live: false, cause: KivoStallCause.noInternet, title: 'Sin respuesta de tu red Wi-Fi / Internet', detail: 'Microcorte detectado • Se reanudará en tu posición al volver tu red' },
-    { name: 'slow relay', t: tele({ activeMbps: 3.24, isWaitingOnUpstream: true }), probe: up, live: true, cause: KivoStallCause.slowOrUnstableUserNet, title: 'Conexión a Internet lenta o inestable (3.2 Mbps)' },
-    { name: 'high ping, no telemetry', t: null, probe: { pingMs: 600, reachable: true }, live: false, cause: KivoStallCause.slowOrUnstableUserNet, title: 'Conexión a Internet inestable (latencia 600 ms)' },
-    { name: 'ping 500 no telemetry', t: null, probe: { pingMs: 500, reachable: true }, live: false, cause: KivoStallCause.normalBuffering, title: 'Estabilizando transmisión...' },
-    { name: 'healthy upstream', t: tele({ activeMbps: 20, upstreamStallMs: 1000 }), probe: up, live: false, cause: KivoStallCause.normalBuffering, title: 'Estabilizando transmisión...' },
-    { name: 'stalled upstream live', t: tele({ activeMbps: 20, upstreamStallMs: 4000 }), probe: up, live: true, cause: KivoStallCause.serverOrChannelCongested, title: 'Canal con alta demanda de origen', detail: 'Tu Internet está activo • Reconectando señal automáticamente...' },
-    { name: 'upstream 503 movie', t: tele({ activeMbps: 20, lastUpstreamStatus: 503 }), probe: up, live: false, cause: KivoStallCause.serverOrChannelCongested, title: 'Servidor tardando en responder' },
+  const cases: Array<{
+    name: string;
+    t: KivoProxyTelemetry | null;
+    probe: { pingMs: number; reachable: boolean };
+    live: boolean;
+    resume?: string;
+    cause: KivoStallCause;
+    title: string;
+    detail?: string;
+  }> = [
+    {
+      name: 'offline live',
+      t: null,
+      probe: { pingMs: -1, reachable: false },
+      live: true,
+      cause: KivoStallCause.noInternet,
+      title: 'Sin respuesta de tu red Wi-Fi / Internet',
+      detail: 'Microcorte detectado en tu red • Reconectando automáticamente al volver la señal...',
+    },
+    {
+      name: 'offline movie with time',
+      t: null,
+      probe: { pingMs: -1, reachable: false },
+      live: false,
+      resume: '42:10',
+      cause: KivoStallCause.noInternet,
+      title: 'Sin respuesta de tu red Wi-Fi / Internet',
+      detail: 'Microcorte detectado • Se reanudará en 42:10 al volver tu red',
+    },
+    {
+      name: 'offline movie without time',
+      t: null,
+      probe: { pingMs: -1, reachable: false },
+      live: false,
+      cause: KivoStallCause.noInternet,
+      title: 'Sin respuesta de tu red Wi-Fi / Internet',
+      detail: 'Microcorte detectado • Se reanudará en tu posición al volver tu red',
+    },
+    {
+      name: 'slow relay',
+      t: tele({ activeMbps: 3.24, isWaitingOnUpstream: true }),
+      probe: up,
+      live: true,
+      cause: KivoStallCause.slowOrUnstableUserNet,
+      title: 'Conexión a Internet lenta o inestable (3.2 Mbps)',
+    },
+    {
+      name: 'high ping, no telemetry',
+      t: null,
+      probe: { pingMs: 600, reachable: true },
+      live: false,
+      cause: KivoStallCause.slowOrUnstableUserNet,
+      title: 'Conexión a Internet inestable (latencia 600 ms)',
+    },
+    {
+      name: 'ping 500 no telemetry',
+      t: null,
+      probe: { pingMs: 500, reachable: true },
+      live: false,
+      cause: KivoStallCause.normalBuffering,
+      title: 'Estabilizando transmisión...',
+    },
+    {
+      name: 'healthy upstream',
+      t: tele({ activeMbps: 20, upstreamStallMs: 1000 }),
+      probe: up,
+      live: false,
+      cause: KivoStallCause.normalBuffering,
+      title: 'Estabilizando transmisión...',
+    },
+    {
+      name: 'stalled upstream live',
+      t: tele({ activeMbps: 20, upstreamStallMs: 4000 }),
+      probe: up,
+      live: true,
+      cause: KivoStallCause.serverOrChannelCongested,
+      title: 'Canal con alta demanda de origen',
+      detail: 'Tu Internet está activo • Reconectando señal automáticamente...',
+    },
+    {
+      name: 'upstream 503 movie',
+      t: tele({ activeMbps: 20, lastUpstreamStatus: 503 }),
+      probe: up,
+      live: false,
+      cause: KivoStallCause.serverOrChannelCongested,
+      title: 'Servidor tardando en responder',
+    },
   ];
   for (const c of cases) {
     it(c.name, () => {
@@ -92,18 +196,76 @@ describe('stall diagnosis', () => {
 
 describe('signal badge', () => {
   const offline = { cause: KivoStallCause.noInternet, title: '', detail: '', internetReachable: false };
-  const cases: Array<[string, KivoProxyTelemetry | null, boolean, boolean, typeof offline | null, KivoSignalQuality, string]> = [
-    ['diagnosed offline', tele({ activeMbps: 30 }), false, false, offline, KivoSignalQuality.offline, 'Microcorte de red'],
+  const cases: Array<
+    [string, KivoProxyTelemetry | null, boolean, boolean, typeof offline | null, KivoSignalQuality, string]
+  > = [
+    [
+      'diagnosed offline',
+      tele({ activeMbps: 30 }),
+      false,
+      false,
+      offline,
+      KivoSignalQuality.offline,
+      'Microcorte de red',
+    ],
     ['paused', tele({ activeMbps: 30 }), true, true, null, KivoSignalQuality.good, 'Pausado'],
     ['no telemetry', null, true, false, null, KivoSignalQuality.good, 'Red activa'],
-    ['buffering, stalled', tele({ activeMbps: 3, upstreamStallMs: 3500 }), true, false, null, KivoSignalQuality.slow, 'Señal inestable'],
-    ['buffering, slow', tele({ activeMbps: 3.2 }), true, false, null, KivoSignalQuality.slow, '3.2 Mbps • Red lenta'],
-    ['buffering, slow but full', tele({ activeMbps: 3.2, isBufferFull: true }), true, false, null, KivoSignalQuality.fair, 'Cargando buffer...'],
-    ['buffering, nothing yet', tele({ activeMbps: 0.1 }), true, false, null, KivoSignalQuality.fair, 'Cargando buffer...'],
-    ['buffering, fast', tele({ activeMbps: 12.34 }), true, false, null, KivoSignalQuality.fair, 'Cargando • 12.3 Mbps'],
+    [
+      'buffering, stalled',
+      tele({ activeMbps: 3, upstreamStallMs: 3500 }),
+      true,
+      false,
+      null,
+      KivoSignalQuality.slow,
+      'Señal inestable',
+    ],
+    [
+      'buffering, slow',
+      tele({ activeMbps: 3.2 }),
+      true,
+      false,
+      null,
+      KivoSignalQuality.slow,
+      '3.2 Mbps • Red lenta',
+    ],
+    [
+      'buffering, slow but full',
+      tele({ activeMbps: 3.2, isBufferFull: true }),
+      true,
+      false,
+      null,
+      KivoSignalQuality.fair,
+      'Cargando buffer...',
+    ],
+    [
+      'buffering, nothing yet',
+      tele({ activeMbps: 0.1 }),
+      true,
+      false,
+      null,
+      KivoSignalQuality.fair,
+      'Cargando buffer...',
+    ],
+    [
+      'buffering, fast',
+      tele({ activeMbps: 12.34 }),
+      true,
+      false,
+      null,
+      KivoSignalQuality.fair,
+      'Cargando • 12.3 Mbps',
+    ],
     ['fast', tele({ activeMbps: 6 }), false, false, null, KivoSignalQuality.good, '6.0 Mbps'],
     ['idle', tele({ activeMbps: 0.15 }), false, false, null, KivoSignalQuality.good, 'En línea'],
-    ['buffer full', tele({ activeMbps: 2, isBufferFull: true }), false, false, null, KivoSignalQuality.good, 'Buffer lleno'],
+    [
+      'buffer full',
+      tele({ activeMbps: 2, isBufferFull: true }),
+      false,
+      false,
+      null,
+      KivoSignalQuality.good,
+      'Buffer lleno',
+    ],
     ['steady', tele({ activeMbps: 2 }), false, false, null, KivoSignalQuality.good, 'Estable • 2.0 Mbps'],
   ];
   for (const [name, t, buffering, paused, diag, quality, label] of cases) {
@@ -115,15 +277,22 @@ describe('signal badge', () => {
 
 describe('KivoProxyTelemetry.fromJson', () => {
   it('reads the relay JSON with defaults', () => {
-    const t = KivoProxyTelemetry.fromJson({ upstreamStallMs: 12.9, isBufferFull: 'true', networkSignature: 'eth0' });
-    assert.deepEqual({ ...t }, {
-      activeMbps: 0,
-      isWaitingOnUpstream: false,
-      isBufferFull: false,
-      upstreamStallMs: 12,
-      lastUpstreamStatus: 200,
+    const t = KivoProxyTelemetry.fromJson({
+      upstreamStallMs: 12.9,
+      isBufferFull: 'true',
       networkSignature: 'eth0',
     });
+    assert.deepEqual(
+      { ...t },
+      {
+        activeMbps: 0,
+        isWaitingOnUpstream: false,
+        isBufferFull: false,
+        upstreamStallMs: 12,
+        lastUpstreamStatus: 200,
+        networkSignature: 'eth0',
+      },
+    );
   });
   const bad: Array<[string, Record<string, unknown>]> = [
     ['text for a number', { reconnectCount: '3' }],

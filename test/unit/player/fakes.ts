@@ -1,8 +1,18 @@
 // Test doubles for the player session: a fake clock, a scripted engine and a small app state.
 import { EventEmitter } from 'node:events';
 import { XtreamCredentials, type XtreamMediaItem } from '../../../src/models/index.js';
-import type { OpenOptions, PlayerEngine, PlayerEngineEvent, PlayerEngineEvents } from '../../../src/services/player/engine/index.js';
-import type { KivoPlayerClock, KivoPlayerHost, KivoProgressSave, KivoTimerHandle } from '../../../src/services/player/host.js';
+import type {
+  OpenOptions,
+  PlayerEngine,
+  PlayerEngineEvent,
+  PlayerEngineEvents,
+} from '../../../src/services/player/engine/index.js';
+import type {
+  KivoPlayerClock,
+  KivoPlayerHost,
+  KivoProgressSave,
+  KivoTimerHandle,
+} from '../../../src/services/player/host.js';
 import { _KivoPlayerScreenState, type KivoPlayerScreenArgs } from '../../../src/services/player/session.js';
 
 export async function flush(): Promise<void> {
@@ -19,7 +29,11 @@ export class FakeClock implements KivoPlayerClock {
   setTimeout(fn: () => void, ms: number): KivoTimerHandle {
     const entry = { at: this.t + ms, seq: this.seq++, fn, live: true };
     this.timers.push(entry);
-    return { cancel: () => { entry.live = false; } };
+    return {
+      cancel: () => {
+        entry.live = false;
+      },
+    };
   }
   get pending(): number {
     return this.timers.filter((x) => x.live).length;
@@ -29,7 +43,9 @@ export class FakeClock implements KivoPlayerClock {
     const end = this.t + ms;
     await flush();
     for (;;) {
-      const due = this.timers.filter((x) => x.live && x.at <= end).sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
+      const due = this.timers
+        .filter((x) => x.live && x.at <= end)
+        .sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
       if (!due) break;
       due.live = false;
       this.t = Math.max(this.t, due.at);
@@ -160,12 +176,23 @@ export interface Rig {
   closed: number;
 }
 
-export function makeRig(args: KivoPlayerScreenArgs, opts: { isTv?: boolean; prepare?: (app: FakeAppState, engine: ScriptedEngine) => void } = {}): Rig {
+export function makeRig(
+  args: KivoPlayerScreenArgs,
+  opts: { isTv?: boolean; prepare?: (app: FakeAppState, engine: ScriptedEngine) => void } = {},
+): Rig {
   const clock = new FakeClock();
   const app = new FakeAppState();
   const first = new ScriptedEngine();
   opts.prepare?.(app, first);
-  const rig = { clock, engine: first, engines: [] as ScriptedEngine[], app, resets: 0, telemetryAnswers: true, closed: 0 } as Rig;
+  const rig = {
+    clock,
+    engine: first,
+    engines: [] as ScriptedEngine[],
+    app,
+    resets: 0,
+    telemetryAnswers: true,
+    closed: 0,
+  } as Rig;
   const host: KivoPlayerHost = {
     appState: app,
     isTv: opts.isTv ?? true,

@@ -6,8 +6,16 @@ import { _formatDuration } from '../../../src/services/player/format.js';
 import { flush, makeRig, type Rig } from './fakes.js';
 
 const movie = (over: Partial<ConstructorParameters<typeof XtreamMediaItem>[0]> = {}) =>
-  new XtreamMediaItem({ id: '77', title: 'Película', contentType: 'vod', containerExtension: 'mkv', genre: 'Drama', ...over });
-const channel = () => new XtreamMediaItem({ id: '5', title: 'Canal 5', contentType: 'live', containerExtension: '' });
+  new XtreamMediaItem({
+    id: '77',
+    title: 'Película',
+    contentType: 'vod',
+    containerExtension: 'mkv',
+    genre: 'Drama',
+    ...over,
+  });
+const channel = () =>
+  new XtreamMediaItem({ id: '5', title: 'Canal 5', contentType: 'live', containerExtension: '' });
 
 async function started(rig: Rig): Promise<Rig> {
   rig.session.start();
@@ -21,44 +29,126 @@ function decodedUpstream(url: string): string {
 }
 
 describe('_formatDuration', () => {
-  const cases: Array<[number, string]> = [[0, '00:00'], [0.5, '00:00'], [59, '00:59'], [61.9, '01:01'], [3600, '1:00:00'], [3725, '1:02:05'], [36000, '10:00:00']];
+  const cases: Array<[number, string]> = [
+    [0, '00:00'],
+    [0.5, '00:00'],
+    [59, '00:59'],
+    [61.9, '01:01'],
+    [3600, '1:00:00'],
+    [3725, '1:02:05'],
+    [36000, '10:00:00'],
+  ];
   for (const [s, text] of cases) it(`${s} s → ${text}`, () => assert.equal(_formatDuration(s), text));
 });
 
 describe('start-up: format and URL decision', () => {
-  const cases: Array<{ name: string; item: XtreamMediaItem; episode?: XtreamEpisode; liveFormat?: string; demo?: boolean; local?: string; format: string; expect: (url: string) => void }> = [
-    { name: 'movie through /direct with its extension', item: movie(), format: 'mkv', expect: (u) => {
-      assert.ok(u.startsWith('http://127.0.0.1:8091/direct?url='));
-      assert.equal(decodedUpstream(u), 'http://127.0.0.1:9/movie/user/pa%20ss/77.mkv');
-    } },
-    { name: 'live through /live with the format preference', item: channel(), liveFormat: 'm3u8', format: 'm3u8', expect: (u) => {
-      assert.ok(u.startsWith('http://127.0.0.1:8091/live?url='));
-      assert.equal(decodedUpstream(u), 'http://127.0.0.1:9/live/user/pa%20ss/5.m3u8');
-    } },
-    { name: 'empty movie extension becomes mp4', item: movie({ containerExtension: '  ' }), format: 'mp4', expect: (u) => assert.match(decodedUpstream(u), /\/77\.mp4$/) },
-    { name: 'empty live preference becomes ts', item: channel(), liveFormat: '', format: 'ts', expect: (u) => assert.match(decodedUpstream(u), /\/5\.ts$/) },
-    { name: 'episode keeps its own extension', item: movie({ id: '9', contentType: 'series', containerExtension: 'mp4' }), episode: new XtreamEpisode({ id: '901', containerExtension: 'avi', seasonNumber: 2, episodeNumber: 3, title: 'Piloto' }), format: 'avi', expect: (u) => assert.match(decodedUpstream(u), /\/series\/user\/pa%20ss\/901\.avi$/) },
-    { name: 'demo item opens its own URL directly', item: movie({ directStreamUrl: 'https://media.kivotv.example/a.mp4' }), demo: true, format: 'mkv', expect: (u) => assert.equal(u, 'https://media.kivotv.example/a.mp4') },
-    { name: 'a downloaded file is opened instead', item: movie(), local: '/tmp/dl/77.mkv', format: 'mkv', expect: (u) => assert.equal(u, '/tmp/dl/77.mkv') },
+  const cases: Array<{
+    name: string;
+    item: XtreamMediaItem;
+    episode?: XtreamEpisode;
+    liveFormat?: string;
+    demo?: boolean;
+    local?: string;
+    format: string;
+    expect: (url: string) => void;
+  }> = [
+    {
+      name: 'movie through /direct with its extension',
+      item: movie(),
+      format: 'mkv',
+      expect: (u) => {
+        assert.ok(u.startsWith('http://127.0.0.1:8091/direct?url='));
+        assert.equal(decodedUpstream(u), 'http://127.0.0.1:9/movie/user/pa%20ss/77.mkv');
+      },
+    },
+    {
+      name: 'live through /live with the format preference',
+      item: channel(),
+      liveFormat: 'm3u8',
+      format: 'm3u8',
+      expect: (u) => {
+        assert.ok(u.startsWith('http://127.0.0.1:8091/live?url='));
+        assert.equal(decodedUpstream(u), 'http://127.0.0.1:9/live/user/pa%20ss/5.m3u8');
+      },
+    },
+    {
+      name: 'empty movie extension becomes mp4',
+      item: movie({ containerExtension: '  ' }),
+      format: 'mp4',
+      expect: (u) => assert.match(decodedUpstream(u), /\/77\.mp4$/),
+    },
+    {
+      name: 'empty live preference becomes ts',
+      item: channel(),
+      liveFormat: '',
+      format: 'ts',
+      expect: (u) => assert.match(decodedUpstream(u), /\/5\.ts$/),
+    },
+    {
+      name: 'episode keeps its own extension',
+      item: movie({ id: '9', contentType: 'series', containerExtension: 'mp4' }),
+      episode: new XtreamEpisode({
+        id: '901',
+        containerExtension: 'avi',
+        seasonNumber: 2,
+        episodeNumber: 3,
+        title: 'Piloto',
+      }),
+      format: 'avi',
+      expect: (u) => assert.match(decodedUpstream(u), /\/series\/user\/pa%20ss\/901\.avi$/),
+    },
+    {
+      name: 'demo item opens its own URL directly',
+      item: movie({ directStreamUrl: 'https://media.kivotv.example/a.mp4' }),
+      demo: true,
+      format: 'mkv',
+      expect: (u) => assert.equal(u, 'https://media.kivotv.example/a.mp4'),
+    },
+    {
+      name: 'a downloaded file is opened instead',
+      item: movie(),
+      local: '/tmp/dl/77.mkv',
+      format: 'mkv',
+      expect: (u) => assert.equal(u, '/tmp/dl/77.mkv'),
+    },
   ];
   for (const c of cases) {
     it(c.name, async () => {
-      const rig = await started(makeRig({ item: c.item, episode: c.episode, localFilePath: c.local }, {
-        prepare: (app) => {
-          if (c.liveFormat !== undefined) app.liveStreamFormat = c.liveFormat;
-          if (c.demo) app.credentials = new XtreamCredentials({ serverUrl: 'https://demo.kivotv.example', isDemo: true });
-        },
-      }));
+      const rig = await started(
+        makeRig(
+          { item: c.item, episode: c.episode, localFilePath: c.local },
+          {
+            prepare: (app) => {
+              if (c.liveFormat !== undefined) app.liveStreamFormat = c.liveFormat;
+              if (c.demo)
+                app.credentials = new XtreamCredentials({
+                  serverUrl: 'https://demo.kivotv.example',
+                  isDemo: true,
+                });
+            },
+          },
+        ),
+      );
       assert.equal(rig.session.streamFormat, c.format);
       assert.equal(rig.engine.opens.length, 1);
       c.expect(rig.engine.opens[0]?.url ?? '');
       assert.deepEqual(rig.engine.opens[0]?.headers, { 'User-Agent': 'VLC/3.0.20 LibVLC/3.0.20' });
-      if (c.local) assert.equal(rig.session.toastMessage, 'Reproduciendo archivo descargado (Sin uso de datos)');
+      if (c.local)
+        assert.equal(rig.session.toastMessage, 'Reproduciendo archivo descargado (Sin uso de datos)');
     });
   }
 
   it('opens nothing without credentials, and marks the player active', async () => {
-    const rig = await started(makeRig({ item: movie() }, { prepare: (app) => { app.credentials = null; } }));
+    const rig = await started(
+      makeRig(
+        { item: movie() },
+        {
+          prepare: (app) => {
+            app.credentials = null;
+          },
+        },
+      ),
+    );
     assert.equal(rig.engine.opens.length, 0);
     assert.deepEqual(rig.app.activeLog, [true]);
   });
@@ -82,22 +172,44 @@ describe('start-up: format and URL decision', () => {
       [null, 'es', null, 'fr', 'es', 0, 'es'],
     ];
     for (const [argA, prefA, argS, prefS, lang, idx, sub] of cases) {
-      const rig = await started(makeRig({ item: movie(), preferredAudioLang: argA, preferredSubtitleLang: argS }, {
-        prepare: (app) => {
-          app.preferredAudioLanguage = prefA;
-          app.preferredSubtitleLanguage = prefS;
-        },
-      }));
-      assert.deepEqual([rig.session.activeAudioLang, rig.session.preferredAudioIndex, rig.session.activeSubtitleId], [lang, idx, sub]);
+      const rig = await started(
+        makeRig(
+          { item: movie(), preferredAudioLang: argA, preferredSubtitleLang: argS },
+          {
+            prepare: (app) => {
+              app.preferredAudioLanguage = prefA;
+              app.preferredSubtitleLanguage = prefS;
+            },
+          },
+        ),
+      );
+      assert.deepEqual(
+        [rig.session.activeAudioLang, rig.session.preferredAudioIndex, rig.session.activeSubtitleId],
+        [lang, idx, sub],
+      );
     }
   });
 });
 
 describe('resume rules', () => {
-  const cases: Array<{ name: string; stored?: number; seek?: number; force?: boolean; live?: boolean; start?: number; toast?: string | null }> = [
+  const cases: Array<{
+    name: string;
+    stored?: number;
+    seek?: number;
+    force?: boolean;
+    live?: boolean;
+    start?: number;
+    toast?: string | null;
+  }> = [
     { name: 'stored 2 s is ignored', stored: 2, start: undefined, toast: null },
     { name: 'stored 100 s resumes', stored: 100, start: 100, toast: 'Reanudando en 01:40' },
-    { name: 'seekToSeconds 3 is used and skips the lookup', stored: 900, seek: 3, start: 3, toast: 'Reanudando en 00:03' },
+    {
+      name: 'seekToSeconds 3 is used and skips the lookup',
+      stored: 900,
+      seek: 3,
+      start: 3,
+      toast: 'Reanudando en 00:03',
+    },
     { name: 'force starts at 0', stored: 900, force: true, start: undefined, toast: null },
     { name: 'seekToSeconds 2 opens without a start', seek: 2, start: undefined, toast: null },
     { name: 'live never resumes', stored: 900, seek: 50, live: true, start: undefined, toast: null },
@@ -105,9 +217,16 @@ describe('resume rules', () => {
   for (const c of cases) {
     it(c.name, async () => {
       const item = c.live ? channel() : movie();
-      const rig = await started(makeRig({ item, seekToSeconds: c.seek, forceStartFromBeginning: c.force }, {
-        prepare: (app) => { if (c.stored !== undefined) app.stored.set(`${item.id}/`, c.stored); },
-      }));
+      const rig = await started(
+        makeRig(
+          { item, seekToSeconds: c.seek, forceStartFromBeginning: c.force },
+          {
+            prepare: (app) => {
+              if (c.stored !== undefined) app.stored.set(`${item.id}/`, c.stored);
+            },
+          },
+        ),
+      );
       assert.equal(rig.engine.opens[0]?.start, c.start);
       assert.equal(rig.session.toastMessage, c.toast);
       assert.equal(rig.session.pendingResumeSeconds, c.start ?? null);
@@ -168,38 +287,82 @@ describe('save moments', () => {
     rig.engine.emit('duration', 3000);
     for (let t = 1; t <= 25; t++) rig.engine.emit('position', t + 0.2);
     await flush();
-    assert.deepEqual(rig.app.saves.map((s) => [s.positionSeconds, s.notify, s.syncTvLauncher]), [[4, false, false], [10, false, false], [20, false, false]]);
+    assert.deepEqual(
+      rig.app.saves.map((s) => [s.positionSeconds, s.notify, s.syncTvLauncher]),
+      [
+        [4, false, false],
+        [10, false, false],
+        [20, false, false],
+      ],
+    );
     assert.equal(rig.app.saves[0]?.durationSeconds, 3000);
     rig.engine.emit('playing', false);
     await flush();
-    assert.deepEqual(rig.app.saves.at(-1) && [rig.app.saves.at(-1)?.positionSeconds, rig.app.saves.at(-1)?.notify, rig.app.saves.at(-1)?.syncTvLauncher], [25, true, true]);
+    assert.deepEqual(
+      rig.app.saves.at(-1) && [
+        rig.app.saves.at(-1)?.positionSeconds,
+        rig.app.saves.at(-1)?.notify,
+        rig.app.saves.at(-1)?.syncTvLauncher,
+      ],
+      [25, true, true],
+    );
   });
 
   it('leaving a movie after 2 s stores 5 s; a live channel stores nothing', async () => {
-    for (const [item, expected] of [[movie(), [5]], [channel(), []]] as const) {
+    for (const [item, expected] of [
+      [movie(), [5]],
+      [channel(), []],
+    ] as const) {
       const rig = await started(makeRig({ item }, { isTv: false }));
       rig.engine.emit('position', 1);
       rig.engine.emit('position', 2);
       rig.session._handleBackButtonPressed();
       await rig.clock.advance(10);
-      assert.deepEqual(rig.app.saves.map((s) => s.positionSeconds), expected);
+      assert.deepEqual(
+        rig.app.saves.map((s) => s.positionSeconds),
+        expected,
+      );
       assert.equal(rig.closed, 1);
     }
   });
 
   it('an episode save carries the episode fields and the languages', async () => {
-    const ep = new XtreamEpisode({ id: '901', seasonNumber: 2, episodeNumber: 3, title: 'Piloto', translatedTitle: 'El piloto', containerExtension: 'mkv' });
-    const rig = await started(makeRig({ item: movie({ contentType: 'series' }), episode: ep, preferredAudioLang: 'en' }));
+    const ep = new XtreamEpisode({
+      id: '901',
+      seasonNumber: 2,
+      episodeNumber: 3,
+      title: 'Piloto',
+      translatedTitle: 'El piloto',
+      containerExtension: 'mkv',
+    });
+    const rig = await started(
+      makeRig({ item: movie({ contentType: 'series' }), episode: ep, preferredAudioLang: 'en' }),
+    );
     rig.engine.emit('position', 4);
     await flush();
     const s = rig.app.saves[0];
-    assert.deepEqual([s?.episodeId, s?.episodeTitle, s?.episodeExtension, s?.seasonNumber, s?.episodeNumber, s?.preferredAudioLang, s?.preferredSubtitleLang], ['901', 'El piloto', 'mkv', 2, 3, 'en', 'off']);
+    assert.deepEqual(
+      [
+        s?.episodeId,
+        s?.episodeTitle,
+        s?.episodeExtension,
+        s?.seasonNumber,
+        s?.episodeNumber,
+        s?.preferredAudioLang,
+        s?.preferredSubtitleLang,
+      ],
+      ['901', 'El piloto', 'mkv', 2, 3, 'en', 'off'],
+    );
     assert.equal(rig.session.viewModel.subtitleLine, 'T2:E3 • El piloto');
   });
 });
 
 describe('completion', () => {
-  const cases: Array<[number, number, boolean]> = [[200, 175, true], [200, 160, false], [170, 169, false]];
+  const cases: Array<[number, number, boolean]> = [
+    [200, 175, true],
+    [200, 160, false],
+    [170, 169, false],
+  ];
   for (const [d, at, removes] of cases) {
     it(`${d} s movie completed at ${at} s ${removes ? 'removes' : 'keeps'} its progress`, async () => {
       const rig = await started(makeRig({ item: movie() }));
@@ -231,7 +394,10 @@ describe('Back rule', () => {
     assert.equal(rig.closed, 1);
     const tail = rig.engine.calls.filter((c) => /^(volume|pause|stop|dispose)/.test(c));
     assert.deepEqual(tail, ['volume:0', 'pause:true', 'stop', 'dispose']);
-    assert.deepEqual(rig.app.saves.map((s) => s.notify), [false, true, true, true]);
+    assert.deepEqual(
+      rig.app.saves.map((s) => s.notify),
+      [false, true, true, true],
+    );
     assert.deepEqual(rig.app.activeLog, [true, false]);
   });
 
@@ -285,8 +451,14 @@ describe('open-error fallback chain', () => {
     await rig.clock.advance(10);
     const o = rig.engine.opens;
     // [initial, same format ×2, switched, proxy retries ×3]
-    assert.deepEqual(o.slice(1).map((x) => x.start), [600, 600, 600, 600, 600, 600]);
-    assert.deepEqual(o.slice(1).map((x) => decodedUpstream(x.url).split('.').at(-1)), ['mkv', 'mkv', 'mp4', 'mp4', 'mp4', 'mp4']);
+    assert.deepEqual(
+      o.slice(1).map((x) => x.start),
+      [600, 600, 600, 600, 600, 600],
+    );
+    assert.deepEqual(
+      o.slice(1).map((x) => decodedUpstream(x.url).split('.').at(-1)),
+      ['mkv', 'mkv', 'mp4', 'mp4', 'mp4', 'mp4'],
+    );
     assert.equal(rig.resets, 6);
     assert.equal(rig.session.viewModel.errorPanel?.message, 'No se pudo abrir el flujo en formato .mp4');
   });
@@ -336,7 +508,16 @@ describe('open-error fallback chain', () => {
 
 describe('engine failures', () => {
   it('a missing mpv shows the Spanish message on the error panel', async () => {
-    const rig = await started(makeRig({ item: movie() }, { prepare: (_a, e) => { e.startError = new KivoEngineMissingError('mpv'); } }));
+    const rig = await started(
+      makeRig(
+        { item: movie() },
+        {
+          prepare: (_a, e) => {
+            e.startError = new KivoEngineMissingError('mpv');
+          },
+        },
+      ),
+    );
     await rig.clock.advance(10);
     assert.equal(rig.engine.opens.length, 0);
     assert.match(rig.session.viewModel.errorPanel?.message ?? '', /^No se encontró el reproductor mpv/);
@@ -347,7 +528,10 @@ describe('engine failures', () => {
     rig.engine.emit('position', 50);
     await flush();
     rig.engine.emit('fatal', 'El reproductor mpv se cerró inesperadamente (SIGKILL)');
-    assert.equal(rig.session.viewModel.errorPanel?.message, 'El reproductor mpv se cerró inesperadamente (SIGKILL)');
+    assert.equal(
+      rig.session.viewModel.errorPanel?.message,
+      'El reproductor mpv se cerró inesperadamente (SIGKILL)',
+    );
     const first = rig.engine;
     await rig.session.retry();
     await rig.clock.advance(10);
@@ -364,7 +548,14 @@ describe('lifecycle', () => {
     rig.engine.emit('lifecycle', 'hidden');
     await rig.clock.advance(10);
     assert.equal(rig.closed, 1);
-    assert.deepEqual(rig.app.saves.map((s) => [s.notify, s.syncTvLauncher]), [[false, false], [false, false], [false, true]]);
+    assert.deepEqual(
+      rig.app.saves.map((s) => [s.notify, s.syncTvLauncher]),
+      [
+        [false, false],
+        [false, false],
+        [false, true],
+      ],
+    );
     assert.ok(rig.engine.calls.includes('stop'));
   });
 
@@ -380,7 +571,10 @@ describe('lifecycle', () => {
     assert.equal(rig.app.saves.at(-1)?.syncTvLauncher, true);
     rig.session.didChangeAppLifecycleState('resumed');
     await flush();
-    assert.deepEqual(rig.engine.calls.filter((c) => /^(volume|pause)/.test(c)), ['volume:0', 'volume:0', 'pause:true', 'pause:true', 'volume:100']);
+    assert.deepEqual(
+      rig.engine.calls.filter((c) => /^(volume|pause)/.test(c)),
+      ['volume:0', 'volume:0', 'pause:true', 'pause:true', 'volume:100'],
+    );
     assert.equal(rig.closed, 0);
   });
 });

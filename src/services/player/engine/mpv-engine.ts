@@ -8,7 +8,13 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { logger } from '../../../config/log.js';
 import { MpvIpcClient, type MpvIpcMessage, MpvIpcTimeoutError } from './mpv-ipc.js';
-import { creationOptions, type EngineOption, type EngineProfile, processFlags, surfaceOptions } from './options.js';
+import {
+  creationOptions,
+  type EngineOption,
+  type EngineProfile,
+  processFlags,
+  surfaceOptions,
+} from './options.js';
 import {
   type EngineTrack,
   type EngineTracks,
@@ -55,16 +61,21 @@ export function knownMpvOptions(executable: string): Promise<Set<string>> {
   let p = knownOptionsCache.get(executable);
   if (!p) {
     p = new Promise((resolve, reject) => {
-      execFile(executable, ['--no-config', '--list-options'], { maxBuffer: 8 << 20, timeout: 10_000 }, (err, stdout) => {
-        if (err && (err as NodeJS.ErrnoException).code === 'ENOENT') {
-          reject(new KivoEngineMissingError(executable));
-          return;
-        }
-        const names = new Set<string>();
-        for (const m of String(stdout ?? '').matchAll(/^\s*--([a-z0-9-]+)\s/gm)) names.add(m[1] as string);
-        if (names.size === 0) reject(err ?? new Error('mpv --list-options gave nothing'));
-        else resolve(names);
-      });
+      execFile(
+        executable,
+        ['--no-config', '--list-options'],
+        { maxBuffer: 8 << 20, timeout: 10_000 },
+        (err, stdout) => {
+          if (err && (err as NodeJS.ErrnoException).code === 'ENOENT') {
+            reject(new KivoEngineMissingError(executable));
+            return;
+          }
+          const names = new Set<string>();
+          for (const m of String(stdout ?? '').matchAll(/^\s*--([a-z0-9-]+)\s/gm)) names.add(m[1] as string);
+          if (names.size === 0) reject(err ?? new Error('mpv --list-options gave nothing'));
+          else resolve(names);
+        },
+      );
     });
     knownOptionsCache.set(executable, p);
     p.catch(() => knownOptionsCache.delete(executable));
@@ -164,7 +175,10 @@ export class MpvPlayerEngine implements PlayerEngine {
     const args = processFlags(socketPath).filter(
       (f) => f.startsWith('--input-ipc-server=') || known.has(/^--(?:no-)?([a-z0-9-]+)/.exec(f)?.[1] ?? ''),
     );
-    for (const [name, value] of [...creationOptions(this.opts), ...surfaceOptions(this.opts)] as EngineOption[]) {
+    for (const [name, value] of [
+      ...creationOptions(this.opts),
+      ...surfaceOptions(this.opts),
+    ] as EngineOption[]) {
       if (known.has(name)) args.push(`--${name}=${value}`);
       else logger.debug({ option: name }, 'mpv build lacks option; skipped');
     }
@@ -175,12 +189,16 @@ export class MpvPlayerEngine implements PlayerEngine {
     let spawnError: Error | null = null;
     child.stderr?.on('data', () => {});
     child.on('error', (err) => {
-      spawnError = (err as NodeJS.ErrnoException).code === 'ENOENT' ? new KivoEngineMissingError(this.opts.executable) : err;
+      spawnError =
+        (err as NodeJS.ErrnoException).code === 'ENOENT'
+          ? new KivoEngineMissingError(this.opts.executable)
+          : err;
       if (spawnError instanceof KivoEngineMissingError) process.stderr.write(`${MPV_INSTALL_HINT}\n`);
     });
     child.on('exit', (code, signal) => {
       exited = true;
-      if (!this.disposed) this.fail(`El reproductor mpv se cerró inesperadamente (${signal ?? `código ${code}`})`);
+      if (!this.disposed)
+        this.fail(`El reproductor mpv se cerró inesperadamente (${signal ?? `código ${code}`})`);
     });
     const deadline = Date.now() + (this.opts.startTimeoutMs ?? 8000);
     for (;;) {
@@ -233,7 +251,8 @@ export class MpvPlayerEngine implements PlayerEngine {
       const prefix = m.prefix ?? '';
       const text = (m.text ?? '').trim();
       if (m.level !== 'error' && m.level !== 'fatal') return;
-      if (ERROR_MODULES.has(prefix) || (prefix === 'ffmpeg' && text.startsWith('tcp:'))) this.emit('error', text);
+      if (ERROR_MODULES.has(prefix) || (prefix === 'ffmpeg' && text.startsWith('tcp:')))
+        this.emit('error', text);
       return;
     }
     if (m.event !== 'property-change') return;
@@ -308,7 +327,8 @@ export class MpvPlayerEngine implements PlayerEngine {
   async open(url: string, opts: OpenOptions = {}): Promise<void> {
     const headers = Object.entries(opts.headers ?? {}).map(([k, v]) => `${k}: ${v}`);
     await this.call(['set_property', 'http-header-fields', headers]);
-    const start = opts.startSeconds !== undefined && opts.startSeconds > 0 ? String(opts.startSeconds) : 'none';
+    const start =
+      opts.startSeconds !== undefined && opts.startSeconds > 0 ? String(opts.startSeconds) : 'none';
     await this.call(['set', 'start', start]);
     this.eof = false;
     this.lastTimePos = 0;
@@ -344,7 +364,10 @@ export class MpvPlayerEngine implements PlayerEngine {
     await this.call(['set', 'sid', id]);
   }
 
-  async addSubtitle(url: string, opts: { select?: boolean; title?: string; lang?: string } = {}): Promise<void> {
+  async addSubtitle(
+    url: string,
+    opts: { select?: boolean; title?: string; lang?: string } = {},
+  ): Promise<void> {
     const args: unknown[] = ['sub-add', url, opts.select === false ? 'auto' : 'select'];
     if (opts.title !== undefined || opts.lang !== undefined) args.push(opts.title ?? '');
     if (opts.lang !== undefined) args.push(opts.lang);

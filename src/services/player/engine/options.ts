@@ -13,7 +13,17 @@ export interface EngineProfile {
 
 export const PLAYER_TITLE = 'Kivo TV Player';
 export const PLAYER_USER_AGENT = 'VLC/3.0.20 LibVLC/3.0.20';
-export const PROTOCOL_WHITELIST = ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'] as const;
+export const PROTOCOL_WHITELIST = [
+  'udp',
+  'rtp',
+  'tcp',
+  'tls',
+  'data',
+  'file',
+  'http',
+  'https',
+  'crypto',
+] as const;
 
 /** Buffer applied as both demuxer limits at creation (the screen's options then override both). */
 export function creationBufferBytes(isTv: boolean, isLive: boolean): number {

@@ -1,0 +1,139 @@
+// `kivo play` as a process: sign in with a link, play headless through the proxy, print the view
+// model, and on Ctrl+C store the resume point and exit 0.
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { KivoPreferenceStore } from '../../../src/state/index.js';
+import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js';
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as { port: number }).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+interface Played {
+  code: number | null;
+  lines: Array<Record<string, unknown>>;
+  stderr: string;
+}
+
+function runPlay(
+  args: string[],
+  stopWhen: (vm: Record<string, unknown>) => boolean,
+  limitMs: number,
+): Promise<Played> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'play', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, KIVO_LOG_LEVEL: 'silent' },
+  });
+  const lines: Array<Record<string, unknown>> = [];
+  let stderr = '';
+  let buf = '';
+  let signalled = false;
+  const killer = setTimeout(() => child.kill('SIGKILL'), limitMs);
+  child.stderr?.on('data', (d) => {
+    stderr += String(d);
+  });
+  child.stdout?.on('data', (d) => {
+    buf += String(d);
+    let nl = buf.indexOf('\n');
+    while (nl >= 0) {
+      const line = buf.slice(0, nl);
+      buf = buf.slice(nl + 1);
+      nl = buf.indexOf('\n');
+      const vm = JSON.parse(line) as Record<string, unknown>;
+      lines.push(vm);
+      if (!signalled && stopWhen(vm)) {
+        signalled = true;
+        child.kill('SIGINT');
+      }
+    }
+  });
+  return new Promise((resolve) =>
+    child.on('exit', (code) => {
+      clearTimeout(killer);
+      resolve({ code, lines, stderr });
+    }),
+  );
+}
+
+describe('kivo play', { timeout: 90_000 }, () => {
+  let sim: PanelSim;
+  let dir: string;
+  let settingsFile: string;
+  let itemFile: string;
+
+  before(async () => {
+    sim = await startPanelSim({ port: 0, size: 20 });
+    dir = mkdtempSync(join(tmpdir(), 'kivo-play-'));
+    settingsFile = join(dir, 'settings.json');
+    writeFileSync(settingsFile, JSON.stringify({ proxy: { port: await freePort(), bindHost: '127.0.0.1' } }));
+    itemFile = join(dir, 'item.json');
+    writeFileSync(
+      itemFile,
+      JSON.stringify({
+        id: sim.fixtures.longMovieId,
+        title: 'Película larga',
+        contentType: 'vod',
+        containerExtension: 'mp4',
+      }),
+    );
+  });
+  after(async () => {
+    await sim.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('signs in with a link, plays, and on Ctrl+C stores the resume point; the next run resumes there', async () => {
+    const data = join(dir, 'data');
+    const link = `rudavu://connect?u=${sim.username}&p=${sim.password}&s=${sim.baseUrl.replace('http://', '')}&n=Sim`;
+    const common = [
+      '--data-dir',
+      data,
+      '--item',
+      itemFile,
+      '--headless',
+      '--print-state',
+      '--settings',
+      settingsFile,
+    ];
+    const first = await runPlay(
+      [...common, '--link', link, '--seek', '40', '--audio', 'en'],
+      (vm) => (vm.position as number) >= 42 && vm.pendingResumeSeconds === null,
+      40_000,
+    );
+    assert.equal(first.code, 0, first.stderr);
+    assert.equal(first.lines[0]?.title, 'Película larga');
+    assert.equal(first.lines[0]?.activeAudioLang, 'en');
+    assert.ok(first.lines.some((vm) => vm.toast === 'Reanudando en 00:40'));
+    assert.equal(first.lines.at(-1)?.isExiting, true);
+    const store = new KivoPreferenceStore(data);
+    const list = (await store.getStringList('kivo_continue_watching_v1')) ?? [];
+    store.close();
+    assert.equal(list.length, 1);
+    const saved = JSON.parse(list[0] as string) as { positionSeconds: number; preferredAudioLang: string };
+    assert.ok(saved.positionSeconds >= 42 && saved.positionSeconds < 60, `saved ${saved.positionSeconds}`);
+    assert.equal(saved.preferredAudioLang, 'en');
+
+    const second = await runPlay(
+      common,
+      (vm) => vm.pendingResumeSeconds === null && (vm.position as number) > 0,
+      40_000,
+    );
+    assert.equal(second.code, 0, second.stderr);
+    assert.equal(second.lines[0]?.pendingResumeSeconds, saved.positionSeconds);
+  });
+
+  it('rejects bad arguments with a usage message', async () => {
+    const r = await runPlay(['--data-dir', dir], () => false, 20_000);
+    assert.equal(r.code, 2);
+    assert.match(r.stderr, /faltan --data-dir y --item/);
+  });
+});
