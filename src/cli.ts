@@ -55,7 +55,9 @@ async function subcommand(
   try {
     mod = (await import(specifier)) as AnyModule;
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND')
+    // Only the command's own module missing means "not in this build"; anything else is a fault.
+    const missing = (err as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND';
+    if (missing && String((err as Error).message).includes(specifier.slice(2)))
       fail(`"${label}" no está disponible en esta versión`, 1);
     throw err;
   }
