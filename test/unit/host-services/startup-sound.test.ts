@@ -176,3 +176,52 @@ describe('KivoStartupSoundService with real mpv', () => {
     assert.deepEqual(stops, [1]);
   });
 });
+
+describe('start-up jingle and the state object', () => {
+  it('a cold start plays the fallback; opening the player stops mpv at once', async () => {
+    const { KivoAppState } = await import('../../../src/state/index.js');
+    const messenger = new KivoMethodMessenger();
+    const stops: number[] = [];
+    messenger.setHostMethod(CAST, 'stopStartupSound', () => stops.push(1));
+    const clock = new ManualClock();
+    let engine: MpvSoundEngine | null = null;
+    const sound = new KivoStartupSoundService({
+      channel: new MethodChannel(CAST, messenger),
+      createEngine: async () => {
+        engine = await MpvSoundEngine.start({ extraArgs: ['--ao=null'] });
+        return engine;
+      },
+      schedule: (fn, ms) => clock.schedule(fn, ms),
+    });
+    const state = new KivoAppState({
+      openStore: () => ({
+        getBool: () => null,
+        setBool: () => {},
+        getString: () => null,
+        setString: () => {},
+        getStringList: () => null,
+        setStringList: () => {},
+        remove: () => {},
+      }),
+      xtream: {} as never,
+      deepLinkChannel: new MethodChannel('rav.ezizod.ire/deeplink', messenger),
+      watchNext: { syncContinueWatching: async () => {} },
+      startupSound: sound,
+      clock,
+    });
+    await state.initialize();
+    for (let i = 0; i < 200 && !sound.fallbackEngine; i++) await new Promise((r) => setTimeout(r, 10));
+    const mpv = engine as unknown as MpvSoundEngine;
+    assert.ok(mpv && sound.fallbackEngine === mpv, 'the fallback plays');
+    assert.equal(await mpv.command('get_property', 'volume'), 40);
+    const exited = once(mpv.process, 'exit');
+    stops.length = 0;
+    state.setPlayerActive(true);
+    assert.equal(sound.fallbackEngine, null, 'forgotten inside the call');
+    await exited;
+    for (let i = 0; i < 50 && stops.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(stops, [1]);
+    assert.deepEqual(clock.pendingDelays, [], 'the 4.2 s timer was cancelled');
+    state.dispose();
+  });
+});
