@@ -2,7 +2,7 @@
 // main event loop when the worker does not answer within 3 s.
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { MessageChannel, Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type WorkerOptions } from 'node:worker_threads';
 import { logger } from '../../config/log.js';
 import { settings } from '../../config/settings.js';
 import { installKivoHttpOverrides } from '../http/index.js';
@@ -32,9 +32,25 @@ export function listenProxyServer(port: number, host: string): Promise<Server> {
   });
 }
 
+let workerEntryOverride: URL | null = null;
+
 function workerEntry(): URL {
+  if (workerEntryOverride) return workerEntryOverride;
   const ext = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
   return new URL('./proxy-worker' + ext, import.meta.url);
+}
+
+/** Tests: start the worker from another entry (e.g. one that fails) or back to the real one. */
+export function _setProxyWorkerEntryForTests(entry: URL | null): void {
+  workerEntryOverride = entry;
+}
+
+/** Under the TypeScript loader the worker registers it first, then imports the .ts entry. */
+function newProxyWorker(entry: URL, options: WorkerOptions): Worker {
+  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, options);
+  const loader = import.meta.resolve('tsx/esm/api');
+  const bootstrap = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(entry.href)}); })`;
+  return new Worker(bootstrap, { ...options, eval: true });
 }
 
 /** Starts the worker; true when it replied that it serves, false in every other case. */
@@ -43,7 +59,7 @@ function startProxyWorker(port: number): Promise<boolean> {
     const { port1, port2 } = new MessageChannel();
     let worker: Worker;
     try {
-      worker = new Worker(workerEntry(), {
+      worker = newProxyWorker(workerEntry(), {
         workerData: { accessKey: proxyAccessKey(), settings: structuredClone(settings) },
         execArgv: process.execArgv,
       });
