@@ -26,7 +26,7 @@ interface RawEntry {
 function findTracks(bytes: Uint8Array): { start: number; end: number } | null {
   const n = bytes.length;
   const limit = n > 16383 ? 16384 : n - 8;
-  for (let p = 4; p < limit; p++) {
+  for (let p = 4; p < limit && p + 4 <= n; p++) {
     if (bytes[p] !== 0x16 || bytes[p + 1] !== 0x54 || bytes[p + 2] !== 0xae || bytes[p + 3] !== 0x6b)
       continue;
     // A SeekHead entry names the Tracks ID right after its SeekID header (53 AB 84).
