@@ -99,7 +99,7 @@ function setField(bytes: Uint8Array, f: SizeField, kind: number, rnd: () => numb
 }
 
 function mutate(base: Uint8Array, fields: SizeField[], rnd: () => number): Uint8Array {
-  let bytes = Uint8Array.from(base);
+  let bytes: Uint8Array = Uint8Array.from(base);
   const rounds = 1 + Math.floor(rnd() * 3);
   for (let k = 0; k < rounds; k++) {
     const op = Math.floor(rnd() * 8);
