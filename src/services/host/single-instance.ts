@@ -2,7 +2,7 @@
 // link (or Watch Next id) over that socket and exits. The socket lives in the user's runtime dir
 // (or the data dir), readable by the owner only.
 import { createHash } from 'node:crypto';
-import { chmodSync, unlinkSync } from 'node:fs';
+import { chmodSync, existsSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -22,7 +22,7 @@ const MAX_LINE = 32 * 1024;
 export function instanceSocketPath(dataDir: string, env: KivoEnv = process.env): string {
   const hash = createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 16);
   const runtime = xdgRuntimeDir(env);
-  if (runtime) return join(runtime, `kivo-tv-${hash}.sock`);
+  if (runtime && existsSync(runtime)) return join(runtime, `kivo-tv-${hash}.sock`);
   const inData = join(resolve(dataDir), 'kivo.sock');
   // Unix socket paths are limited to ~107 bytes.
   if (Buffer.byteLength(inData) < 100) return inData;

@@ -2,7 +2,7 @@
 // left behind by a killed instance is taken over.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -41,11 +41,17 @@ test('the running instance receives the second one’s link and Watch Next id', 
 });
 
 test('socket path: runtime dir when the session has one, else the data dir', () => {
-  const a = instanceSocketPath('/data/one', { XDG_RUNTIME_DIR: '/run/user/1000' });
-  const b = instanceSocketPath('/data/two', { XDG_RUNTIME_DIR: '/run/user/1000' });
-  assert.match(a, /^\/run\/user\/1000\/kivo-tv-[0-9a-f]{16}\.sock$/);
+  const runtime = join(root, 'run');
+  mkdirSync(runtime);
+  const a = instanceSocketPath('/data/one', { XDG_RUNTIME_DIR: runtime });
+  const b = instanceSocketPath('/data/two', { XDG_RUNTIME_DIR: runtime });
+  assert.ok(a.startsWith(`${runtime}/kivo-tv-`) && /[0-9a-f]{16}\.sock$/.test(a), a);
   assert.notEqual(a, b);
   assert.equal(instanceSocketPath('/data/one', {}), '/data/one/kivo.sock');
+  assert.equal(
+    instanceSocketPath('/data/one', { XDG_RUNTIME_DIR: join(root, 'gone') }),
+    '/data/one/kivo.sock',
+  );
 });
 
 function startKivo(
