@@ -17,7 +17,8 @@ const EPISODE_ID_BASE = 1_000_000;
 const EP_PER_SERIES = 100;
 
 function hash32(a: number, b: number, c: number): number {
-  let h = (Math.imul(a ^ 0x9e3779b9, 0x85ebca6b) ^ Math.imul(b + 0x632be5ab, 0xc2b2ae35) ^ (c * 0x27d4eb2f)) >>> 0;
+  let h =
+    (Math.imul(a ^ 0x9e3779b9, 0x85ebca6b) ^ Math.imul(b + 0x632be5ab, 0xc2b2ae35) ^ (c * 0x27d4eb2f)) >>> 0;
   h ^= h >>> 16;
   h = Math.imul(h, 0x7feb352d) >>> 0;
   h ^= h >>> 15;
@@ -58,7 +59,19 @@ const KIND_EPG = 5;
 
 // ---- name pools --------------------------------------------------------------------------------
 
-const LIVE_PREFIXES = ['ES | ', 'ES: ', '|ES| ', 'ES - ', '[ES] ', 'LAT | ', 'MX | ', 'AR | ', 'UK | ', 'US | ', ''];
+const LIVE_PREFIXES = [
+  'ES | ',
+  'ES: ',
+  '|ES| ',
+  'ES - ',
+  '[ES] ',
+  'LAT | ',
+  'MX | ',
+  'AR | ',
+  'UK | ',
+  'US | ',
+  '',
+];
 const LIVE_NAMES = [
   'La 1',
   'La 2',
@@ -89,7 +102,20 @@ const LIVE_NAMES = [
   'Cine Clásico Español',
   'Noticias 24 Horas',
 ];
-const LIVE_QUALITY = [' HD', ' FHD', ' 4K', ' UHD', ' 1080p', ' 720p', ' SD', '', '', ' HEVC', ' (Backup)', ' [50FPS]'];
+const LIVE_QUALITY = [
+  ' HD',
+  ' FHD',
+  ' 4K',
+  ' UHD',
+  ' 1080p',
+  ' 720p',
+  ' SD',
+  '',
+  '',
+  ' HEVC',
+  ' (Backup)',
+  ' [50FPS]',
+];
 
 const MOVIE_PREFIXES = [
   'ES | ',
@@ -398,12 +424,17 @@ function categoryId(kind: 'live' | 'vod' | 'series', i: number): number {
 }
 
 export function categories(shape: CatalogShape, kind: 'live' | 'vod' | 'series'): Obj[] {
-  const n = kind === 'live' ? shape.liveCategories : kind === 'vod' ? shape.vodCategories : shape.seriesCategories;
+  const n =
+    kind === 'live' ? shape.liveCategories : kind === 'vod' ? shape.vodCategories : shape.seriesCategories;
   const out: Obj[] = [];
   for (let i = 0; i < n; i++) {
     const r = new Rng(hash32(shape.seed, KIND_CAT, i * 3 + (kind === 'live' ? 0 : kind === 'vod' ? 1 : 2)));
     const id = categoryId(kind, i);
-    const o: Obj = { category_id: r.chance(0.2) ? id : String(id), category_name: categoryName(kind, i), parent_id: 0 };
+    const o: Obj = {
+      category_id: r.chance(0.2) ? id : String(id),
+      category_name: categoryName(kind, i),
+      parent_id: 0,
+    };
     // One category per list comes without a name, as some panels send.
     if (i === n - 1) delete o.category_name;
     out.push(o);
@@ -416,8 +447,13 @@ function catIndexOf(i: number, n: number): number {
   return i % n;
 }
 
-export function categoryIndexFromId(kind: 'live' | 'vod' | 'series', shape: CatalogShape, id: string): number {
-  const n = kind === 'live' ? shape.liveCategories : kind === 'vod' ? shape.vodCategories : shape.seriesCategories;
+export function categoryIndexFromId(
+  kind: 'live' | 'vod' | 'series',
+  shape: CatalogShape,
+  id: string,
+): number {
+  const n =
+    kind === 'live' ? shape.liveCategories : kind === 'vod' ? shape.vodCategories : shape.seriesCategories;
   const v = Number.parseInt(id, 10) - categoryId(kind, 0);
   return Number.isInteger(v) && v >= 0 && v < n ? v : -1;
 }
@@ -455,7 +491,9 @@ export function liveItem(shape: CatalogShape, i: number): Obj {
   const id = LIVE_ID_BASE + i;
   const cat = categoryId('live', catIndexOf(i, shape.liveCategories));
   const name =
-    i === 0 ? 'ES | La 1 HD' : `${r.pick(LIVE_PREFIXES)}${LIVE_NAMES[i % LIVE_NAMES.length]}${r.pick(LIVE_QUALITY)}`;
+    i === 0
+      ? 'ES | La 1 HD'
+      : `${r.pick(LIVE_PREFIXES)}${LIVE_NAMES[i % LIVE_NAMES.length]}${r.pick(LIVE_QUALITY)}`;
   const o: Obj = {
     num: i + 1,
     name,
@@ -700,7 +738,10 @@ export function seriesIndexFromId(shape: CatalogShape, id: number): number {
 }
 
 /** Decodes an episode id into its series, season and number, or null. */
-export function decodeEpisodeId(shape: CatalogShape, id: number): { series: number; season: number; ep: number } | null {
+export function decodeEpisodeId(
+  shape: CatalogShape,
+  id: number,
+): { series: number; season: number; ep: number } | null {
   const rel = id - EPISODE_ID_BASE;
   if (!Number.isInteger(rel) || rel < 0) return null;
   const series = Math.floor(rel / EP_PER_SERIES);
@@ -852,7 +893,8 @@ export type ListKind = 'live' | 'vod' | 'series';
 /** JSON text of a whole list or one category of it, built item by item. */
 export function serializeList(shape: CatalogShape, kind: ListKind, catIndex: number | null): string {
   const total = kind === 'live' ? shape.live : kind === 'vod' ? shape.movies : shape.series;
-  const nCat = kind === 'live' ? shape.liveCategories : kind === 'vod' ? shape.vodCategories : shape.seriesCategories;
+  const nCat =
+    kind === 'live' ? shape.liveCategories : kind === 'vod' ? shape.vodCategories : shape.seriesCategories;
   const make = kind === 'live' ? liveItem : kind === 'vod' ? movieItem : seriesItem;
   const parts: string[] = [];
   const step = catIndex === null ? 1 : nCat;

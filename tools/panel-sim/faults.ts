@@ -38,7 +38,8 @@ function num(v: unknown): number | undefined {
 
 /** Checks a rule from outside (JSON) and keeps only known, well-typed fields. */
 export function validateRule(raw: unknown): PanelFaultRule {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error('a fault rule must be an object');
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    throw new Error('a fault rule must be an object');
   const r = raw as Record<string, unknown>;
   const out: PanelFaultRule = {};
   if (r.match !== undefined) {
@@ -49,21 +50,31 @@ export function validateRule(raw: unknown): PanelFaultRule {
     if (!['any', 'redirect', 'media', 'api'].includes(String(r.target))) throw new Error('bad target');
     out.target = r.target as PanelFaultRule['target'];
   }
-  for (const k of ['count', 'dropAfterBytes', 'stallMs', 'stallAfterBytes', 'status', 'rateBytesPerSec'] as const) {
+  for (const k of [
+    'count',
+    'dropAfterBytes',
+    'stallMs',
+    'stallAfterBytes',
+    'status',
+    'rateBytesPerSec',
+  ] as const) {
     if (r[k] === undefined) continue;
     const n = num(r[k]);
     if (n === undefined) throw new Error(`${k} must be a non-negative number`);
     out[k] = Math.floor(n);
   }
-  if (out.status !== undefined && (out.status < 100 || out.status > 599)) throw new Error('status must be 100-599');
-  if (out.rateBytesPerSec !== undefined && out.rateBytesPerSec < 1) throw new Error('rateBytesPerSec must be >= 1');
+  if (out.status !== undefined && (out.status < 100 || out.status > 599))
+    throw new Error('status must be 100-599');
+  if (out.rateBytesPerSec !== undefined && out.rateBytesPerSec < 1)
+    throw new Error('rateBytesPerSec must be >= 1');
   for (const k of ['stallForever', 'ignoreRange', 'expireToken'] as const) {
     if (r[k] === undefined) continue;
     if (typeof r[k] !== 'boolean') throw new Error(`${k} must be a boolean`);
     out[k] = r[k] as boolean;
   }
   if (r.api !== undefined) {
-    if (!API_FAULTS.includes(r.api as PanelApiFault)) throw new Error(`api must be one of ${API_FAULTS.join(', ')}`);
+    if (!API_FAULTS.includes(r.api as PanelApiFault))
+      throw new Error(`api must be one of ${API_FAULTS.join(', ')}`);
     out.api = r.api as PanelApiFault;
   }
   return out;
@@ -72,7 +83,8 @@ export function validateRule(raw: unknown): PanelFaultRule {
 function targetOf(rule: PanelFaultRule): NonNullable<PanelFaultRule['target']> {
   if (rule.target) return rule.target;
   if (rule.api) return 'api';
-  if (rule.dropAfterBytes !== undefined || rule.rateBytesPerSec !== undefined || rule.ignoreRange) return 'media';
+  if (rule.dropAfterBytes !== undefined || rule.rateBytesPerSec !== undefined || rule.ignoreRange)
+    return 'media';
   if (rule.stallAfterBytes !== undefined || rule.expireToken) return 'media';
   return 'any';
 }
@@ -102,7 +114,10 @@ export class FaultBook {
   }
 
   list(): PanelFaultRule[] {
-    return this.rules.map((r) => ({ ...r.rule, ...(Number.isFinite(r.remaining) ? { count: r.remaining } : {}) }));
+    return this.rules.map((r) => ({
+      ...r.rule,
+      ...(Number.isFinite(r.remaining) ? { count: r.remaining } : {}),
+    }));
   }
 
   /** Merges flags and every matching rule (consuming one use of each). */

@@ -1,4 +1,17 @@
 // A local Xtream Codes panel for tests, benchmarks and trying the app without a subscription.
+
+export { MAX_MOVIES } from './catalog.js';
+export {
+  ASS_CUES,
+  defaultDataDir,
+  ensureLargeMkv,
+  ensurePanelMedia,
+  findTracksCrcOffset,
+  panelMediaFacts,
+  SRT_CUES,
+  TX3G_CUES,
+} from './media.js';
+export { parseRange, startPanelSim } from './server.js';
 export type {
   KnownCue,
   PanelAccountOverrides,
@@ -15,15 +28,3 @@ export type {
   PanelSimOptions,
   PanelStreamKind,
 } from './types.js';
-export { startPanelSim, parseRange } from './server.js';
-export {
-  ensurePanelMedia,
-  ensureLargeMkv,
-  panelMediaFacts,
-  defaultDataDir,
-  findTracksCrcOffset,
-  ASS_CUES,
-  SRT_CUES,
-  TX3G_CUES,
-} from './media.js';
-export { MAX_MOVIES } from './catalog.js';

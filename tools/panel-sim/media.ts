@@ -83,7 +83,9 @@ function msToAss(ms: number): string {
 }
 
 export function srtDocument(cues: KnownCue[]): string {
-  return cues.map((c, i) => `${i + 1}\n${msToSrt(c.startMs)} --> ${msToSrt(c.endMs)}\n${c.text}\n`).join('\n');
+  return cues
+    .map((c, i) => `${i + 1}\n${msToSrt(c.startMs)} --> ${msToSrt(c.endMs)}\n${c.text}\n`)
+    .join('\n');
 }
 
 export function vttDocument(cues: KnownCue[]): string {
@@ -132,9 +134,17 @@ function mediaFacts(dir: string): PanelMedia {
     mp4: file('movie.mp4', 'mp4', VOD_SECONDS, vodAudio, mp4Subs),
     mp4IndexAtEnd: file('movie-index-at-end.mp4', 'mp4', VOD_SECONDS, vodAudio, mp4Subs),
     longMovie: file('long-movie.mp4', 'mp4', LONG_SECONDS, vodAudio, mp4Subs),
-    ts: file('live.ts', 'mpegts', SEGMENT_SECONDS * LIVE_SEGMENTS, [{ language: 'spa', codec: 'aac', title: '' }], []),
+    ts: file(
+      'live.ts',
+      'mpegts',
+      SEGMENT_SECONDS * LIVE_SEGMENTS,
+      [{ language: 'spa', codec: 'aac', title: '' }],
+      [],
+    ),
     hls: {
-      segments: Array.from({ length: LIVE_SEGMENTS }, (_, i) => join(dir, `live-${String(i).padStart(3, '0')}.ts`)),
+      segments: Array.from({ length: LIVE_SEGMENTS }, (_, i) =>
+        join(dir, `live-${String(i).padStart(3, '0')}.ts`),
+      ),
       segmentDurationSec: SEGMENT_SECONDS,
       windowSize: HLS_WINDOW,
     },
@@ -281,7 +291,9 @@ async function buildLive(dir: string): Promise<void> {
   ]);
   await rm(join(dir, 'live-source.m3u8'), { force: true });
   const parts = await Promise.all(
-    Array.from({ length: LIVE_SEGMENTS }, (_, i) => readFile(join(dir, `live-${String(i).padStart(3, '0')}.ts`))),
+    Array.from({ length: LIVE_SEGMENTS }, (_, i) =>
+      readFile(join(dir, `live-${String(i).padStart(3, '0')}.ts`)),
+    ),
   );
   await writeFile(join(dir, 'live.ts'), Buffer.concat(parts));
 }
@@ -292,7 +304,8 @@ async function buildLive(dir: string): Promise<void> {
  */
 export function findTracksCrcOffset(bytes: Uint8Array): number {
   for (let p = 4; p + 8 < bytes.length && p < 65536; p++) {
-    if (bytes[p] !== 0x16 || bytes[p + 1] !== 0x54 || bytes[p + 2] !== 0xae || bytes[p + 3] !== 0x6b) continue;
+    if (bytes[p] !== 0x16 || bytes[p + 1] !== 0x54 || bytes[p + 2] !== 0xae || bytes[p + 3] !== 0x6b)
+      continue;
     if (bytes[p - 3] === 0x53 && bytes[p - 2] === 0xab && bytes[p - 1] === 0x84) continue;
     const first = bytes[p + 4]!;
     if (first === 0) return -1;

@@ -3,19 +3,19 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
   type CatalogShape,
-  MAX_MOVIES,
   catalogShape,
   categories,
   categoryIndexFromId,
   decodeEpisodeId,
   fixturesFor,
   type ListKind,
-  seriesInfo,
+  MAX_MOVIES,
   serializeList,
+  seriesInfo,
   shortEpg,
   vodFileFor,
   vodInfo,
@@ -23,13 +23,13 @@ import {
 import { type EffectiveFaults, FAULT_FLAGS, FaultBook, type RequestClass } from './faults.js';
 import {
   ASS_CUES,
-  SRT_CUES,
-  TX3G_CUES,
   assDocument,
   defaultDataDir,
   ensurePanelMedia,
   panelMediaFacts,
+  SRT_CUES,
   srtDocument,
+  TX3G_CUES,
   vttDocument,
 } from './media.js';
 import type {
@@ -140,7 +140,10 @@ class BodyWriter {
       buf = buf.subarray(piece.length);
       if (!ok) await this.drain();
       if (faults.rateBytesPerSec !== undefined) await sleep((piece.length / faults.rateBytesPerSec) * 1000);
-      if (limitHit === 'drop' || (faults.dropAfterBytes !== undefined && this.sent >= faults.dropAfterBytes)) {
+      if (
+        limitHit === 'drop' ||
+        (faults.dropAfterBytes !== undefined && this.sent >= faults.dropAfterBytes)
+      ) {
         return this.drop();
       }
       if (limitHit === 'stall') await this.stall();
@@ -420,7 +423,8 @@ function apiBody(s: State, action: string, q: URLSearchParams): Buffer {
 function carriedQuery(q: URLSearchParams): string[] {
   const out: string[] = [];
   for (const [k, v] of q) {
-    if ((FAULT_FLAGS as readonly string[]).includes(k) || k === 'hls') out.push(`${k}=${encodeURIComponent(v)}`);
+    if ((FAULT_FLAGS as readonly string[]).includes(k) || k === 'hls')
+      out.push(`${k}=${encodeURIComponent(v)}`);
   }
   return out;
 }
@@ -481,12 +485,18 @@ async function handleEntry(s: State, ctx: Ctx, parts: string[], hop: number): Pr
     location = `${relative ? '' : origin(s, ctx.req)}${path}?${query}`;
   }
   const status = Number(q.get('redirect_status')) || 302;
-  head(ctx, [301, 302, 303, 307, 308].includes(status) ? status : 302, { Location: location, 'Content-Length': 0 });
+  head(ctx, [301, 302, 303, 307, 308].includes(status) ? status : 302, {
+    Location: location,
+    'Content-Length': 0,
+  });
   ctx.res.end();
 }
 
 function tokenSuffix(q: URLSearchParams): string {
-  const parts = [`token=${encodeURIComponent(q.get('token') ?? '')}`, ...carriedQuery(q).filter((x) => !x.startsWith('hls='))];
+  const parts = [
+    `token=${encodeURIComponent(q.get('token') ?? '')}`,
+    ...carriedQuery(q).filter((x) => !x.startsWith('hls=')),
+  ];
   return parts.join('&');
 }
 
@@ -547,7 +557,8 @@ async function handleLb(s: State, ctx: Ctx, parts: string[]): Promise<void> {
   else if (f.stallMs && f.stallAfterBytes === undefined) await waitFor(ctx, f.stallMs);
   if (ctx.gone()) return;
   const tokenState = f.expireToken ? 'expired' : s.tokens.check(q.get('token'));
-  if (tokenState !== 'ok') return sendText(ctx, 403, tokenState === 'expired' ? 'Token expired' : 'Invalid token');
+  if (tokenState !== 'ok')
+    return sendText(ctx, 403, tokenState === 'expired' ? 'Token expired' : 'Invalid token');
   if (f.status !== undefined) return sendText(ctx, f.status, `Error ${f.status}`);
   const media = await s.ensureMedia();
   const [kind, a, b] = parts;
@@ -559,10 +570,23 @@ async function handleLb(s: State, ctx: Ctx, parts: string[]): Promise<void> {
     }
     if (!a || !/^\d+$/.test(a) || !streamExists(s, 'live', Number(a))) return sendText(ctx, 404, 'Not Found');
     const type = 'application/vnd.apple.mpegurl';
-    if (b === 'index.m3u8') return sendBytes(ctx, 200, { 'Content-Type': type, 'Cache-Control': 'no-cache' }, Buffer.from(hlsMaster(q)));
-    if (b === 'media.m3u8') return sendBytes(ctx, 200, { 'Content-Type': type, 'Cache-Control': 'no-cache' }, Buffer.from(hlsMedia(s, q)));
+    if (b === 'index.m3u8')
+      return sendBytes(
+        ctx,
+        200,
+        { 'Content-Type': type, 'Cache-Control': 'no-cache' },
+        Buffer.from(hlsMaster(q)),
+      );
+    if (b === 'media.m3u8')
+      return sendBytes(
+        ctx,
+        200,
+        { 'Content-Type': type, 'Cache-Control': 'no-cache' },
+        Buffer.from(hlsMedia(s, q)),
+      );
     const seg = /^seg-(\d+)\.ts$/.exec(b ?? '');
-    if (seg) return sendFile(ctx, media.hls.segments[Number(seg[1]) % media.hls.segments.length]!, 'video/mp2t');
+    if (seg)
+      return sendFile(ctx, media.hls.segments[Number(seg[1]) % media.hls.segments.length]!, 'video/mp2t');
     return sendText(ctx, 404, 'Not Found');
   }
   if (kind === 'movie' || kind === 'series') {
@@ -627,12 +651,18 @@ async function handleControl(s: State, ctx: Ctx, what: string): Promise<void> {
     }
     if (what === 'account' && method === 'POST') {
       const body = await readJson(ctx.req);
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Error('expected an object');
+      if (typeof body !== 'object' || body === null || Array.isArray(body))
+        throw new Error('expected an object');
       Object.assign(s.account, body);
       return json(200, { ok: true });
     }
     if (what === 'info' && method === 'GET') {
-      return json(200, { counts: s.shape, fixtures: fixturesFor(), cues: s.media.cues, tokenTtlMs: s.tokens.ttlMs });
+      return json(200, {
+        counts: s.shape,
+        fixtures: fixturesFor(),
+        cues: s.media.cues,
+        tokenTtlMs: s.tokens.ttlMs,
+      });
     }
     return json(404, { error: 'unknown control route' });
   } catch (err) {

@@ -169,7 +169,12 @@ export interface PanelSim {
   fixtures: PanelFixtures;
   counts: PanelCatalogCounts;
   /** The panel URL of a stream, as the app builds it; `flags` are appended as a query (fault flags). */
-  streamUrl(kind: PanelStreamKind, id: string | number, ext: string, flags?: Record<string, string | number>): string;
+  streamUrl(
+    kind: PanelStreamKind,
+    id: string | number,
+    ext: string,
+    flags?: Record<string, string | number>,
+  ): string;
   /** player_api.php URL with this account's credentials. */
   apiUrl(action?: string, params?: Record<string, string | number>): string;
   setFaults(rules: PanelFaultRule[]): void;

@@ -60,7 +60,10 @@ describe('panel-sim player_api.php', () => {
     for (const [action, n] of table) {
       const cats = (await getJson(sim.apiUrl(action))) as Obj[];
       assert.equal(cats.length, n, action);
-      assert.ok(cats.some((c) => !('category_name' in c)), action);
+      assert.ok(
+        cats.some((c) => !('category_name' in c)),
+        action,
+      );
       assert.ok(cats.every((c) => ['string', 'number'].includes(typeof c.category_id)));
     }
   });
@@ -72,7 +75,8 @@ describe('panel-sim player_api.php', () => {
     assert.equal(movies.length, sim.counts.movies);
     assert.equal(live.length, sim.counts.live);
     assert.equal(series.length, sim.counts.series);
-    const types = (list: Obj[], key: string) => new Set(list.map((x) => (x[key] === null ? 'null' : typeof x[key])));
+    const types = (list: Obj[], key: string) =>
+      new Set(list.map((x) => (x[key] === null ? 'null' : typeof x[key])));
     assert.deepEqual([...types(movies, 'stream_id')].sort(), ['number', 'string']);
     assert.ok(types(movies, 'rating').has('null') && types(movies, 'rating').has('number'));
     assert.ok(types(movies, 'rating').has('string'));
@@ -80,17 +84,41 @@ describe('panel-sim player_api.php', () => {
     assert.ok(types(movies, 'name').has('undefined'), 'a movie without name');
     assert.ok(movies.some((m) => !('container_extension' in m)));
     const names = movies.map((m) => String(m.name ?? ''));
-    for (const re of [/^ES \| /, /^\|ES\| /, /\[DUAL\]/, /MULTI/, /\bLAT\b/, /\bSUB\b/, /4K/, /FHD/, /1080p/, /[áéíóúñÁ]/]) {
-      assert.ok(names.some((n) => re.test(n)), `a title matching ${re}`);
+    for (const re of [
+      /^ES \| /,
+      /^\|ES\| /,
+      /\[DUAL\]/,
+      /MULTI/,
+      /\bLAT\b/,
+      /\bSUB\b/,
+      /4K/,
+      /FHD/,
+      /1080p/,
+      /[áéíóúñÁ]/,
+    ]) {
+      assert.ok(
+        names.some((n) => re.test(n)),
+        `a title matching ${re}`,
+      );
     }
     const icons = movies.map((m) => m.stream_icon);
-    assert.ok(icons.some((i) => typeof i === 'string' && i.startsWith('/images/')), 'relative path');
-    assert.ok(icons.some((i) => typeof i === 'string' && i.includes('/t/p/w600_and_h900_bestv2/')), 'movie-db size');
-    assert.ok(icons.some((i) => i === 'null') && icons.some((i) => i === null) && icons.some((i) => i === ''));
+    assert.ok(
+      icons.some((i) => typeof i === 'string' && i.startsWith('/images/')),
+      'relative path',
+    );
+    assert.ok(
+      icons.some((i) => typeof i === 'string' && i.includes('/t/p/w600_and_h900_bestv2/')),
+      'movie-db size',
+    );
+    assert.ok(
+      icons.some((i) => i === 'null') && icons.some((i) => i === null) && icons.some((i) => i === ''),
+    );
     assert.ok(icons.some((i) => typeof i === 'string' && i.startsWith('blob:')));
     const backdrops = types(series, 'backdrop_path');
     assert.ok(backdrops.has('object') && backdrops.has('string') && backdrops.has('undefined'));
-    assert.ok(series.some((x) => 'releaseDate' in x) && series.some((x) => !('releaseDate' in x) && 'year' in x));
+    assert.ok(
+      series.some((x) => 'releaseDate' in x) && series.some((x) => !('releaseDate' in x) && 'year' in x),
+    );
   });
 
   test('category_id narrows each list to that category', async () => {
@@ -124,9 +152,13 @@ describe('panel-sim player_api.php', () => {
     assert.ok(Array.isArray((first.info as Obj).audio));
     assert.equal(typeof info.info.plot, 'string');
     // Every playable episode of some other series exists as a stream.
-    const other = (await getJson(sim.apiUrl('get_series_info', { series_id: 7 }))) as { episodes: Record<string, Obj[]> };
+    const other = (await getJson(sim.apiUrl('get_series_info', { series_id: 7 }))) as {
+      episodes: Record<string, Obj[]>;
+    };
     const ep = Object.values(other.episodes).flat()[0]!;
-    const r = await fetch(sim.streamUrl('series', String(ep.id), String(ep.container_extension)), { redirect: 'manual' });
+    const r = await fetch(sim.streamUrl('series', String(ep.id), String(ep.container_extension)), {
+      redirect: 'manual',
+    });
     assert.equal(r.status, 302);
   });
 
@@ -143,7 +175,10 @@ describe('panel-sim player_api.php', () => {
     assert.equal(fx.movie_data.container_extension, 'mkv');
     const forms = new Set<string>();
     for (let id = 10_005; id < 10_120; id++) {
-      const v = (await getJson(sim.apiUrl('get_vod_info', { vod_id: id }))) as { info: Obj; subtitles?: unknown };
+      const v = (await getJson(sim.apiUrl('get_vod_info', { vod_id: id }))) as {
+        info: Obj;
+        subtitles?: unknown;
+      };
       const a = v.info.audio;
       forms.add(a === undefined ? 'audio:none' : Array.isArray(a) ? 'audio:array' : 'audio:object');
       const subs = (v.info.subtitles ?? v.subtitles) as unknown[] | undefined;
@@ -152,14 +187,25 @@ describe('panel-sim player_api.php', () => {
       if (Array.isArray(v.info.backdrop_path)) forms.add('backdrop:array');
       else if (typeof v.info.backdrop_path === 'string') forms.add('backdrop:text');
     }
-    for (const f of ['audio:none', 'audio:array', 'audio:object', 'subs:info', 'subs:top', 'subs:text', 'backdrop:array', 'backdrop:text']) {
+    for (const f of [
+      'audio:none',
+      'audio:array',
+      'audio:object',
+      'subs:info',
+      'subs:top',
+      'subs:text',
+      'backdrop:array',
+      'backdrop:text',
+    ]) {
       assert.ok(forms.has(f), f);
     }
     assert.deepEqual(await getJson(sim.apiUrl('get_vod_info', { vod_id: 5 })), []);
   });
 
   test('get_short_epg titles are Base64 of UTF-8 and honour limit', async () => {
-    const epg = (await getJson(sim.apiUrl('get_short_epg', { stream_id: sim.fixtures.liveChannelId, limit: 2 }))) as {
+    const epg = (await getJson(
+      sim.apiUrl('get_short_epg', { stream_id: sim.fixtures.liveChannelId, limit: 2 }),
+    )) as {
       epg_listings: Obj[];
     };
     assert.equal(epg.epg_listings.length, 2);

@@ -48,7 +48,9 @@ function get(url: string, headers: Record<string, string> = {}, probeAtMs: numbe
 }
 
 async function lbUrl(sim: PanelSim, flags?: Record<string, string | number>): Promise<string> {
-  const r = await fetch(sim.streamUrl('movie', sim.fixtures.mkvMovieId, 'mkv', flags), { redirect: 'manual' });
+  const r = await fetch(sim.streamUrl('movie', sim.fixtures.mkvMovieId, 'mkv', flags), {
+    redirect: 'manual',
+  });
   assert.equal(r.status, 302);
   return new URL(r.headers.get('location')!, sim.baseUrl).toString();
 }
@@ -80,10 +82,7 @@ describe('panel-sim faults', () => {
     const a = await get(lb);
     const b = await get(lb);
     const c = await get(lb);
-    assert.deepEqual(
-      [a.body.length, b.body.length, c.body.length],
-      [1234, 1234, file.length],
-    );
+    assert.deepEqual([a.body.length, b.body.length, c.body.length], [1234, 1234, file.length]);
     assert.ok(c.complete && c.body.equals(file));
   });
 
@@ -101,7 +100,10 @@ describe('panel-sim faults', () => {
     await fetch(`${sim.baseUrl}/_sim/faults`, { method: 'POST', body: JSON.stringify([{ status: 500 }]) });
     await fetch(`${sim.baseUrl}/_sim/faults`, { method: 'DELETE' });
     assert.equal((await get(lb)).status, 200);
-    const bad = await fetch(`${sim.baseUrl}/_sim/faults`, { method: 'POST', body: JSON.stringify({ status: 'x' }) });
+    const bad = await fetch(`${sim.baseUrl}/_sim/faults`, {
+      method: 'POST',
+      body: JSON.stringify({ status: 'x' }),
+    });
     assert.equal(bad.status, 400);
     const notJson = await fetch(`${sim.baseUrl}/_sim/faults`, { method: 'POST', body: '{' });
     assert.equal(notJson.status, 400);
@@ -132,7 +134,10 @@ describe('panel-sim faults', () => {
     sim.setFaults([{ match: '/lb/movie/', stallForever: true }]);
     const lb = await lbUrl(sim);
     const pending = get(lb, { Range: 'bytes=0-99' });
-    const first = await Promise.race([pending.then(() => 'answered'), new Promise((r) => setTimeout(() => r('held'), 400))]);
+    const first = await Promise.race([
+      pending.then(() => 'answered'),
+      new Promise((r) => setTimeout(() => r('held'), 400)),
+    ]);
     assert.equal(first, 'held');
     sim.clearFaults();
     const g = await pending;

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { crc32 } from 'node:zlib';
-import { before, describe, test } from 'node:test';
 import {
   ASS_CUES,
   ensurePanelMedia,
@@ -25,8 +25,18 @@ interface ProbeStream {
   tags?: Record<string, string>;
 }
 
-async function probe(path: string): Promise<{ streams: ProbeStream[]; format: { format_name: string; duration: string } }> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path]);
+async function probe(
+  path: string,
+): Promise<{ streams: ProbeStream[]; format: { format_name: string; duration: string } }> {
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-show_streams',
+    '-show_format',
+    '-of',
+    'json',
+    path,
+  ]);
   return JSON.parse(stdout);
 }
 
@@ -74,7 +84,10 @@ describe('panel-sim media', () => {
     for (const [name, f, fmt] of files) {
       const p = await probe(f.path);
       assert.ok(p.format.format_name.includes(fmt), `${name}: ${p.format.format_name}`);
-      assert.ok(Math.abs(Number(p.format.duration) - f.durationSec) < 1.5, `${name} duration ${p.format.duration}`);
+      assert.ok(
+        Math.abs(Number(p.format.duration) - f.durationSec) < 1.5,
+        `${name} duration ${p.format.duration}`,
+      );
       const v = p.streams.filter((s) => s.codec_type === 'video');
       assert.equal(v.length, 1, name);
       assert.equal(v[0]!.codec_name, 'h264');
@@ -105,7 +118,9 @@ describe('panel-sim media', () => {
   test('the catalog fixtures claim what the files hold', async () => {
     const sim = await startPanelSim({ size: 50 });
     try {
-      const info = (await (await fetch(sim.apiUrl('get_vod_info', { vod_id: sim.fixtures.mkvMovieId }))).json()) as {
+      const info = (await (
+        await fetch(sim.apiUrl('get_vod_info', { vod_id: sim.fixtures.mkvMovieId }))
+      ).json()) as {
         info: { audio: { tags: { language: string } }[]; subtitles: { language: string }[] };
       };
       assert.deepEqual(
@@ -124,14 +139,26 @@ describe('panel-sim media', () => {
 
   test('the MKV subtitle tracks hold the known cues', async () => {
     const srt = await extractText(media.mkv.path, '0:s:1', 'srt');
-    assert.deepEqual(srtTexts(srt), SRT_CUES.map((c) => c.text));
+    assert.deepEqual(
+      srtTexts(srt),
+      SRT_CUES.map((c) => c.text),
+    );
     // Block times, read without ffmpeg's own start-time shift.
     for (const [map, cues] of [
       ['s:0', ASS_CUES],
       ['s:1', SRT_CUES],
     ] as const) {
       const { stdout } = await run('ffprobe', [
-        ...['-v', 'error', '-select_streams', map, '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0'],
+        ...[
+          '-v',
+          'error',
+          '-select_streams',
+          map,
+          '-show_entries',
+          'packet=pts_time,duration_time',
+          '-of',
+          'csv=p=0',
+        ],
         media.mkv.path,
       ]);
       const times = stdout
@@ -149,13 +176,19 @@ describe('panel-sim media', () => {
       .split(/\r?\n/)
       .filter((l) => l.startsWith('Dialogue:'))
       .map((l) => l.split(',').slice(9).join(','));
-    assert.deepEqual(events, ASS_CUES.map((c) => c.text));
+    assert.deepEqual(
+      events,
+      ASS_CUES.map((c) => c.text),
+    );
   });
 
   test('the MP4 tx3g track holds the known samples', async () => {
     for (const f of [media.mp4, media.mp4IndexAtEnd]) {
       const srt = await extractText(f.path, '0:s:0', 'srt');
-      assert.deepEqual(srtTexts(srt), TX3G_CUES.map((c) => c.text));
+      assert.deepEqual(
+        srtTexts(srt),
+        TX3G_CUES.map((c) => c.text),
+      );
       const { stdout } = await run('ffprobe', [
         ...['-v', 'error', '-select_streams', 's:0', '-show_entries', 'packet=pts_time,duration_time,size'],
         ...['-of', 'csv=p=0', f.path],
@@ -191,7 +224,10 @@ describe('panel-sim media', () => {
     assert.equal(bytes[at + 1], 0x84);
     // The Tracks size vint sits right before the payload; it ends where the CRC element begins.
     let p = at - 1;
-    while (!(bytes[p - 4] === 0x16 && bytes[p - 3] === 0x54 && bytes[p - 2] === 0xae && bytes[p - 1] === 0x6b)) p--;
+    while (
+      !(bytes[p - 4] === 0x16 && bytes[p - 3] === 0x54 && bytes[p - 2] === 0xae && bytes[p - 1] === 0x6b)
+    )
+      p--;
     const first = bytes[p]!;
     let len = 1;
     while ((first & (0x80 >> (len - 1))) === 0) len++;

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request } from 'node:http';
-import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
 import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js';
 
 const run = promisify(execFile);
@@ -98,7 +98,9 @@ describe('panel-sim streams', () => {
       const forged = await fetch(lb.replace(/token=[^&]+/, 'token=abc.def'));
       assert.equal(forged.status, 403);
       // A fresh redirect hands out a fresh token.
-      const again = await fetch(short.streamUrl('movie', short.fixtures.mp4MovieId, 'mp4'), { method: 'HEAD' });
+      const again = await fetch(short.streamUrl('movie', short.fixtures.mp4MovieId, 'mp4'), {
+        method: 'HEAD',
+      });
       assert.equal(again.status, 200);
     } finally {
       await short.close();
@@ -123,7 +125,10 @@ describe('panel-sim streams', () => {
       ] as const) {
         const { body, headers } = await curlRange(url, range);
         assert.match(headers, /HTTP\/1\.1 206/);
-        assert.ok(headers.includes(`Content-Range: bytes ${start}-${end}/${file.length}`), `${range}\n${headers}`);
+        assert.ok(
+          headers.includes(`Content-Range: bytes ${start}-${end}/${file.length}`),
+          `${range}\n${headers}`,
+        );
         assert.ok(body.equals(file.subarray(start, end + 1)), `${path} ${range}`);
       }
     }
