@@ -210,4 +210,42 @@ describe('/direct on-demand relay', () => {
       await up.close();
     }
   });
+
+  test('/reset_sockets cuts a running relay, which reconnects; reconnectCount is kept', async () => {
+    let release: () => void = () => {};
+    const up = await startVodUpstream((req, res, i) => {
+      if (i === 0) {
+        res.writeHead(206, { 'content-range': 'bytes 0-9999/10000', 'content-length': 10000 });
+        res.write(file.subarray(0, 2000), () => release());
+      } else serveRange(req, res, file);
+    });
+    try {
+      const before = (await telemetryOf(proxyBase)).reconnectCount as number;
+      const pending = rawGet(`${proxyBase}/direct?url=${q(up.base + '/movie/u/p/3.mkv')}`, { range: 'bytes=0-' });
+      await new Promise<void>((r) => {
+        release = r;
+      });
+      await eventually(async () => (await telemetryOf(proxyBase)).isWaitingOnUpstream === true);
+      const reset = await rawGet(`${proxyBase}/reset_sockets`);
+      assert.equal(reset.body.toString(), '{"ok":true}');
+      const r = await pending;
+      assert.ok(r.body.equals(file));
+      assert.equal(up.dataHits().at(-1)?.range, 'bytes=2000-');
+      const t = await telemetryOf(proxyBase);
+      assert.equal(t.reconnectCount, before + 1);
+      assert.doesNotMatch(String(t.lastError), /stalled/, 'cut by the reset, not by the stall limit');
+    } finally {
+      await up.close();
+    }
+  });
+
+  test('an unreachable upstream: an empty 200 and activeConnections back to its value', async () => {
+    const base = (await telemetryOf(proxyBase)).activeConnections;
+    const r = await rawGet(`${proxyBase}/direct?url=${q('http://127.0.0.1:9/movie/u/p/1.mkv')}`);
+    assert.equal(r.status, 200);
+    assert.equal(r.body.length, 0);
+    const t = await telemetryOf(proxyBase);
+    assert.match(String(t.lastError), /ECONNREFUSED/);
+    assert.equal(t.activeConnections, base);
+  });
 });
