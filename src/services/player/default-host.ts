@@ -36,6 +36,7 @@ export function createDefaultPlayerHost(o: DefaultPlayerHostOptions): KivoPlayer
     encodeQueryComponent,
     resetProxySockets: () => diag.resetProxySockets(),
     fetchProxyTelemetry: () => diag.fetchProxyTelemetry(),
+    diagnosePlaybackStall: (isLive, resumeAtText) => diag.diagnosePlaybackStall(isLive, resumeAtText),
     completedDownloadPath: o.completedDownloadPath,
     closePlayer: o.closePlayer,
     clearImageCache: o.clearImageCache,

@@ -1,6 +1,7 @@
 // What a playback session needs from the rest of the app, as one small injected interface, so the
 // session runs against the real app state and proxy or against fakes with a scripted engine.
 import type { WatchProgress, XtreamCredentials, XtreamMediaItem } from '../../models/index.js';
+import type { KivoProxyTelemetry, KivoStallDiagnosis } from '../diagnostics/index.js';
 import type { EngineProfile, PlayerEngine } from './engine/index.js';
 
 export interface KivoTimerHandle {
@@ -64,7 +65,8 @@ export interface KivoPlayerHost {
   encodeQueryComponent(text: string): string;
   resetProxySockets(): Promise<void>;
   /** The relay's telemetry, or null when the relay does not answer. */
-  fetchProxyTelemetry(): Promise<unknown | null>;
+  fetchProxyTelemetry(): Promise<KivoProxyTelemetry | null>;
+  diagnosePlaybackStall(isLive: boolean, resumeAtText: string | null): Promise<KivoStallDiagnosis>;
   /** A finished download's file for the item / episode, if any. */
   completedDownloadPath?(item: XtreamMediaItem, episodeId: string | null): string | null;
   /** Closes the player page (the session is disposed by whoever owns it). */

@@ -10,6 +10,13 @@ import type {
   XtreamMediaItem,
 } from '../../models/index.js';
 import {
+  buildSignalBadgeFromTelemetry,
+  type KivoSignalBadgeInfo,
+  KivoSignalQuality,
+  KivoStallCause,
+  type KivoStallDiagnosis,
+} from '../diagnostics/index.js';
+import {
   type EngineLifecycleState,
   type EngineTrack,
   type EngineTracks,
@@ -46,6 +53,7 @@ const OPEN_ERROR_MARKERS = [
 /** Reopens through an answering proxy allowed without any playback in between. */
 export const PROXY_RETRY_LIMIT = 3;
 const TOAST_MS = 2000;
+const WATCHDOG_MS = 1500;
 const HIDE_CONTROLS_MS = 6000;
 const BACK_DEBOUNCE_MS = 180;
 const BACK_WINDOW_MS = 2200;
@@ -106,9 +114,9 @@ export class _KivoPlayerScreenState {
   watchdogTimer: KivoTimerHandle | null = null;
   lastReconnectAt: number | null = null;
   reconnectInFlight = false;
-  stallDiagnosis: unknown | null = null;
-  signalBadge: unknown | null = null;
-  networkSignature: string | null = null;
+  stallDiagnosis: KivoStallDiagnosis | null = null;
+  signalBadge: KivoSignalBadgeInfo = { quality: KivoSignalQuality.good, label: 'Conectando...' };
+  networkSignature = '';
   lastDiagnosisAt: number | null = null;
   diagnosisInFlight = false;
   // Controls.
@@ -127,7 +135,7 @@ export class _KivoPlayerScreenState {
   proxyRetries = 0;
   mounted = true;
 
-  private readonly host: KivoPlayerHost;
+  readonly host: KivoPlayerHost;
   private subscriptions: Array<() => void> = [];
   private lifecycleRegistered = false;
   private openGeneration = 0;
@@ -697,8 +705,144 @@ export class _KivoPlayerScreenState {
     this._resetHideControlsTimer();
   }
 
-  /** The watchdog of the reconnect layer hooks in here. */
-  protected startWatchdog(): void {}
+  // ---------------------------------------------------------------- watchdog
+
+  private startWatchdog(): void {
+    this._startWatchdogTimer();
+  }
+
+  _startWatchdogTimer(): void {
+    this.watchdogTimer?.cancel();
+    const tick = () => {
+      this.watchdogTimer = this.timer(tick, WATCHDOG_MS);
+      void this._runWatchdogTick().catch((err) => this.logFailure('watchdog', err));
+    };
+    this.watchdogTimer = this.timer(tick, WATCHDOG_MS);
+  }
+
+  private setBadge(badge: KivoSignalBadgeInfo): void {
+    if (badge.label === this.signalBadge.label && badge.quality === this.signalBadge.quality) return;
+    this.signalBadge = badge;
+    if (this.controlsVisible || this.isBuffering) this.redraw();
+  }
+
+  async _runWatchdogTick(): Promise<void> {
+    if (!this.alive || this.isOverlayOpen) return;
+    if (this._isLocalOfflinePlayback) {
+      this.setBadge({ quality: KivoSignalQuality.localFile, label: 'Descarga local' });
+      return;
+    }
+    if (this.host.appState.credentials?.isDemo) return;
+    const telemetry = await this.host.fetchProxyTelemetry();
+    if (!this.alive) return;
+
+    const sig = telemetry?.networkSignature ?? '';
+    if (sig !== '') {
+      if (this.networkSignature !== '' && this.networkSignature !== sig) {
+        this.networkSignature = sig;
+        await this.host.resetProxySockets();
+        if (!this.alive) return;
+        this.reconnectAttempts = 0;
+        if (this.isPlaying) {
+          const now = this.host.clock.now();
+          const survived = !this._isLive && !this.isBuffering && now - this.lastProgressAt < 1800;
+          if (!survived) {
+            this._showFitToast(
+              this._isLive
+                ? 'Cambio de red detectado • Reconectando canal...'
+                : `Cambio de red detectado • Retomando en ${_formatDuration(this.resumePositionSeconds)}`,
+            );
+            await this._triggerAutoReconnect();
+          }
+        }
+        return;
+      }
+      this.networkSignature = sig;
+    }
+
+    this.setBadge(
+      buildSignalBadgeFromTelemetry(telemetry, this.isBuffering, !this.isPlaying, this.stallDiagnosis),
+    );
+
+    if (!this.isPlaying || this.openErrorMessage !== null) return;
+    const now = this.host.clock.now();
+    const S = now - this.lastProgressAt;
+    if (S >= 2600 && !this.isBuffering && this.pendingResumeSeconds === null) {
+      this.isBuffering = true;
+      this.bufferingSince ??= now;
+      this.redraw();
+    }
+    if (this.isBuffering) {
+      this.bufferingSince ??= now;
+      const B = now - this.bufferingSince;
+      const P = this.lastDiagnosisAt === null ? 999 : Math.floor((now - this.lastDiagnosisAt) / 1000);
+      if (B >= 2500 && P >= 5 && !this.diagnosisInFlight) {
+        void this._probeStallDiagnostics().catch((err) => this.logFailure('stall probe', err));
+      }
+      const R = this.lastReconnectAt === null ? 999_999 : now - this.lastReconnectAt;
+      if (
+        S >= (this._isLive ? 10_500 : 9_500) &&
+        R >= 8000 &&
+        !this.reconnectInFlight &&
+        this.stallDiagnosis?.cause !== KivoStallCause.noInternet &&
+        this.reconnectAttempts < 6
+      ) {
+        void this._triggerAutoReconnect();
+      }
+    }
+  }
+
+  async _probeStallDiagnostics(): Promise<void> {
+    if (this.diagnosisInFlight || !this.alive) return;
+    this.diagnosisInFlight = true;
+    try {
+      this.lastDiagnosisAt = this.host.clock.now();
+      const previous = this.stallDiagnosis?.cause ?? null;
+      const label =
+        this._isLive || this.resumePositionSeconds < 3 ? null : _formatDuration(this.resumePositionSeconds);
+      const diagnosis = await this.host.diagnosePlaybackStall(this._isLive, label);
+      if (!this.alive) return;
+      if (this.isBuffering) {
+        this.stallDiagnosis = diagnosis;
+        this.redraw();
+      }
+      if (
+        previous === KivoStallCause.noInternet &&
+        diagnosis.internetReachable &&
+        this.isPlaying &&
+        !this.reconnectInFlight
+      ) {
+        this.reconnectAttempts = 0;
+        void this._triggerAutoReconnect();
+      }
+    } finally {
+      this.diagnosisInFlight = false;
+    }
+  }
+
+  async _triggerAutoReconnect(): Promise<void> {
+    if (!this.alive || this.reconnectInFlight) return;
+    this.reconnectInFlight = true;
+    this.lastReconnectAt = this.host.clock.now();
+    this.reconnectAttempts++;
+    try {
+      await this.host.resetProxySockets();
+      if (this.alive) {
+        if (this._isLive) {
+          if (this.reconnectAttempts % 2 === 0)
+            this.streamFormat = this.streamFormat === 'ts' ? 'm3u8' : 'ts';
+          await this._initAndOpenStream();
+        } else {
+          await this._initAndOpenStream(this.fallbackPosition);
+        }
+      }
+    } catch (err) {
+      this.logFailure('reconnect', err);
+    } finally {
+      this.reconnectInFlight = false;
+      this.lastProgressAt = this.host.clock.now();
+    }
+  }
 
   // ---------------------------------------------------------------- progress and exit
 

@@ -23,6 +23,12 @@ export interface KivoPlayerViewModel {
   /** The buffering overlay (never together with the error panel). */
   showBuffering: boolean;
   isBuffering: boolean;
+  /** Main text of the buffering overlay: the diagnosis title, or the loading text. */
+  bufferingText: string;
+  bufferingDetail: string | null;
+  /** Cause of the shown diagnosis (symbol and accent), or null while none. */
+  bufferingCause: string | null;
+  signalBadge: { quality: string; label: string };
   controlsVisible: boolean;
   focusedControl: number;
   toast: string | null;
@@ -70,6 +76,14 @@ export function buildPlayerViewModel(s: _KivoPlayerScreenState, translate: boole
     isPlaying: s.isPlaying,
     showBuffering: s.isBuffering && errorPanel === null,
     isBuffering: s.isBuffering,
+    bufferingText: s.stallDiagnosis
+      ? s.stallDiagnosis.title
+      : s.pendingResumeSeconds !== null
+        ? `Reanudando en ${_formatDuration(s.pendingResumeSeconds)}...`
+        : 'Cargando transmisión de alta velocidad...',
+    bufferingDetail: s.stallDiagnosis?.detail ?? null,
+    bufferingCause: s.stallDiagnosis?.cause ?? null,
+    signalBadge: { quality: s.signalBadge.quality, label: s.signalBadge.label },
     controlsVisible: s.controlsVisible,
     focusedControl: s.focusedControl,
     toast: s.toastMessage,

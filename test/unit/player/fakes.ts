@@ -1,6 +1,11 @@
 // Test doubles for the player session: a fake clock, a scripted engine and a small app state.
 import { EventEmitter } from 'node:events';
 import { XtreamCredentials, type XtreamMediaItem } from '../../../src/models/index.js';
+import {
+  KivoProxyTelemetry,
+  KivoStallCause,
+  type KivoStallDiagnosis,
+} from '../../../src/services/diagnostics/index.js';
 import type {
   OpenOptions,
   PlayerEngine,
@@ -173,8 +178,19 @@ export interface Rig {
   session: _KivoPlayerScreenState;
   resets: number;
   telemetryAnswers: boolean;
+  telemetryCalls: number;
+  signature: string;
+  diagnosis: KivoStallDiagnosis;
+  diagnoses: Array<[boolean, string | null]>;
   closed: number;
 }
+
+export const normalDiagnosis: KivoStallDiagnosis = {
+  cause: KivoStallCause.normalBuffering,
+  title: 'Estabilizando transmisión...',
+  detail: 'Preparando colchón anti-cortes para reproducción continua',
+  internetReachable: true,
+};
 
 export function makeRig(
   args: KivoPlayerScreenArgs,
@@ -191,6 +207,10 @@ export function makeRig(
     app,
     resets: 0,
     telemetryAnswers: true,
+    telemetryCalls: 0,
+    signature: 'eth0:127.0.0.1',
+    diagnosis: normalDiagnosis,
+    diagnoses: [] as Array<[boolean, string | null]>,
     closed: 0,
   } as Rig;
   const host: KivoPlayerHost = {
@@ -208,7 +228,16 @@ export function makeRig(
     resetProxySockets: async () => {
       rig.resets++;
     },
-    fetchProxyTelemetry: async () => (rig.telemetryAnswers ? { activeMbps: 1 } : null),
+    fetchProxyTelemetry: async () => {
+      rig.telemetryCalls++;
+      return rig.telemetryAnswers
+        ? KivoProxyTelemetry.fromJson({ activeMbps: 12, networkSignature: rig.signature })
+        : null;
+    },
+    diagnosePlaybackStall: async (isLive, label) => {
+      rig.diagnoses.push([isLive, label]);
+      return rig.diagnosis;
+    },
     closePlayer: () => {
       rig.closed++;
       void rig.session.dispose();

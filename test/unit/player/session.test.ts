@@ -244,8 +244,13 @@ describe('resume rules', () => {
     assert.deepEqual(rig.engine.seeks, [600]);
     await rig.clock.advance(800);
     assert.equal(rig.engine.seeks.length, 2);
-    await rig.clock.advance(800 * 12);
+    // The engine keeps playing from the start (so the watchdog sees progress).
+    for (let i = 1; i <= 24; i++) {
+      rig.engine.emit('position', i * 0.4);
+      await rig.clock.advance(400);
+    }
     assert.equal(rig.engine.seeks.length, 10);
+    assert.equal(rig.engine.opens.length, 1);
     assert.equal(rig.session.pendingResumeSeconds, null);
   });
 
