@@ -28,7 +28,7 @@ export function demoMediaOrigin(): string {
 }
 
 export function demoOnDemandStreamUrl(id: string): string {
-  return demoMediaOrigin() + joinPath(settings.demoMedia.onDemandPath, `${id}/index.m3u8`);
+  return demoMediaOrigin() + joinPath(settings.demoMedia.onDemandPath, `${id}.mp4`);
 }
 
 export function demoLiveStreamUrl(id: string): string {

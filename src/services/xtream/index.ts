@@ -96,3 +96,4 @@ export {
   demoStreams,
 } from './demo-catalog.js';
 export { xtreamTimeouts } from './timeouts.js';
+export { type DemoMediaInfo, type DemoMediaOptions, prepareDemoMedia } from './demo-media.js';
