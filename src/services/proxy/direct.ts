@@ -55,10 +55,15 @@ export async function _handleDirectVodRelay(ctx: ProxyRouteContext): Promise<voi
     const resolved = await _resolveRedirectUrl(url);
     const headers: Record<string, string> = { 'user-agent': VLC_USER_AGENT };
     if (range) headers.range = range;
-    return upstreamGet(sharedHttpClient(), resolved, { headers, keepAlive: false, headTimeoutMs: HEAD_TIMEOUT_MS }, (abort) => {
-      record.upstreamRequest = abort;
-      if (record.closed) abort();
-    });
+    return upstreamGet(
+      sharedHttpClient(),
+      resolved,
+      { headers, keepAlive: false, headTimeoutMs: HEAD_TIMEOUT_MS },
+      (abort) => {
+        record.upstreamRequest = abort;
+        if (record.closed) abort();
+      },
+    );
   };
 
   try {
@@ -100,7 +105,8 @@ export async function _handleDirectVodRelay(ctx: ProxyRouteContext): Promise<voi
     if (rangeCapable && isSuffix) {
       // "bytes=-N" names no start. The first answer's Content-Range says which bytes it holds;
       // reconnections continue inside exactly those. Without one there is no safe place to resume.
-      const held = answer.status === 206 ? parseContentRange(headerValue(answer.headers, 'content-range')) : null;
+      const held =
+        answer.status === 206 ? parseContentRange(headerValue(answer.headers, 'content-range')) : null;
       if (held) {
         start = held.first;
         endText = String(held.last);

@@ -3,7 +3,7 @@
 // URLSearchParams decodes it back exactly (it reads '+' as a space).
 
 const KEEP = new Uint8Array(128);
-for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_.!~*\'()') {
+for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_.!~*'()") {
   KEEP[c.charCodeAt(0)] = 1;
 }
 const HEX = '0123456789ABCDEF';

@@ -146,7 +146,9 @@ export interface ProxyServerHandle {
 }
 
 /** A proxy server of its own, in this event loop (tests, `kivo proxy`). */
-export async function startProxyServer(options: { port?: number; host?: string } = {}): Promise<ProxyServerHandle> {
+export async function startProxyServer(
+  options: { port?: number; host?: string } = {},
+): Promise<ProxyServerHandle> {
   const server = await listenProxyServer(options.port ?? 0, options.host ?? '127.0.0.1');
   const port = (server.address() as AddressInfo).port;
   activePort = port;

@@ -125,7 +125,11 @@ export async function _handleLiveSegmentRelay(
     upstreamGet(
       sharedHttpClient(),
       target,
-      { headers: { 'user-agent': VLC_USER_AGENT }, keepAlive: !isContinuousTs, headTimeoutMs: SEGMENT_HEAD_TIMEOUT_MS },
+      {
+        headers: { 'user-agent': VLC_USER_AGENT },
+        keepAlive: !isContinuousTs,
+        headTimeoutMs: SEGMENT_HEAD_TIMEOUT_MS,
+      },
       (abort) => {
         record.upstreamRequest = abort;
         if (record.closed) abort();

@@ -1,9 +1,20 @@
 // Panels answer stream URLs with redirects to load balancers, often to short-lived token URLs.
 // They are followed by hand, and live channels keep their resolution for 25 s.
-import { _resetUpstreamHttpClients, keepAlivePanelClient, onUpstreamClientsReset, VLC_USER_AGENT } from './clients.js';
+import {
+  _resetUpstreamHttpClients,
+  keepAlivePanelClient,
+  onUpstreamClientsReset,
+  VLC_USER_AGENT,
+} from './clients.js';
 import { proxyClock } from './clock.js';
 import { errorText, telemetry } from './telemetry.js';
-import { discardBody, headerValue, isSocketOrProtocolError, type UpstreamAnswer, upstreamGet } from './upstream.js';
+import {
+  discardBody,
+  headerValue,
+  isSocketOrProtocolError,
+  type UpstreamAnswer,
+  upstreamGet,
+} from './upstream.js';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_HOPS = 4;

@@ -1,5 +1,5 @@
 // Telemetry shared by every relay of this proxy, and the formulas that feed and read it.
-import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import { _resetUpstreamHttpClients } from './clients.js';
 import { proxyClock } from './clock.js';
 
@@ -31,7 +31,7 @@ export function _resetTelemetryForTests(): void {
   Object.assign(telemetry, initialTelemetry);
 }
 
-const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 export function _beginUpstreamWait(): void {
   if (telemetry._upstreamWaitCount === 0) telemetry._upstreamWaitSinceMs = proxyClock.now();

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { eventually, patternBytes, q, rawGet, serveRange, startProxy, startVodUpstream, telemetryOf } from './helpers.js';
+import {
+  eventually,
+  patternBytes,
+  q,
+  rawGet,
+  serveRange,
+  startProxy,
+  startVodUpstream,
+  telemetryOf,
+} from './helpers.js';
 
 const file = patternBytes(10_000);
 
@@ -15,11 +24,15 @@ describe('/direct on-demand relay', () => {
   after(() => close());
 
   test('a drop after 4000 bytes of a 1000- range is continued at byte 5000 in the same response', async () => {
-    const up = await startVodUpstream((req, res, i) => serveRange(req, res, file, i === 0 ? { dropAfter: 4000 } : {}));
+    const up = await startVodUpstream((req, res, i) =>
+      serveRange(req, res, file, i === 0 ? { dropAfter: 4000 } : {}),
+    );
     try {
       const before = (await telemetryOf(proxyBase)).reconnectCount as number;
       const t0 = Date.now();
-      const r = await rawGet(`${proxyBase}/direct?url=${q(up.base + '/movie/u/p/7.mkv')}`, { range: 'bytes=1000-' });
+      const r = await rawGet(`${proxyBase}/direct?url=${q(up.base + '/movie/u/p/7.mkv')}`, {
+        range: 'bytes=1000-',
+      });
       assert.equal(r.status, 206);
       assert.equal(r.headers['content-length'], '9000');
       assert.equal(r.headers['content-range'], 'bytes 1000-9999/10000');
@@ -32,7 +45,9 @@ describe('/direct on-demand relay', () => {
         up.dataHits().map((h) => h.range),
         ['bytes=1000-', 'bytes=5000-'],
       );
-      assert.ok(up.dataHits().every((h) => h.userAgent === 'VLC/3.0.20 LibVLC/3.0.20' && h.connection === 'close'));
+      assert.ok(
+        up.dataHits().every((h) => h.userAgent === 'VLC/3.0.20 LibVLC/3.0.20' && h.connection === 'close'),
+      );
       const t = await telemetryOf(proxyBase);
       assert.equal(t.reconnectCount, before + 1);
       assert.equal(t.activeConnections, 0);
@@ -50,7 +65,9 @@ describe('/direct on-demand relay', () => {
       }
     });
     try {
-      const r = await rawGet(`${proxyBase}/direct?url=${q(up.base + '/movie/u/p/1.mkv')}`, { range: 'bytes=1000-' });
+      const r = await rawGet(`${proxyBase}/direct?url=${q(up.base + '/movie/u/p/1.mkv')}`, {
+        range: 'bytes=1000-',
+      });
       assert.equal(r.status, 206);
       assert.equal(r.body.length, 4000);
       assert.equal(r.aborted, true);
@@ -63,7 +80,11 @@ describe('/direct on-demand relay', () => {
   test('no range and a 200 with accept-ranges: a break reconnects open-ended at byte sent', async () => {
     const up = await startVodUpstream((req, res, i) => {
       if (i === 0) {
-        res.writeHead(200, { 'content-length': file.length, 'accept-ranges': 'bytes', 'content-type': 'video/x-matroska' });
+        res.writeHead(200, {
+          'content-length': file.length,
+          'accept-ranges': 'bytes',
+          'content-type': 'video/x-matroska',
+        });
         res.write(file.subarray(0, 3000), () => setTimeout(() => res.socket?.destroy(), 20));
       } else serveRange(req, res, file);
     });
@@ -89,7 +110,9 @@ describe('/direct on-demand relay', () => {
       } else serveRange(req, res, file);
     });
     try {
-      const r = await rawGet(`${proxyBase}/direct?url=${q(up.base + '/movie/u/p/1.mkv')}`, { range: 'bytes=0-99, 200-299' });
+      const r = await rawGet(`${proxyBase}/direct?url=${q(up.base + '/movie/u/p/1.mkv')}`, {
+        range: 'bytes=0-99, 200-299',
+      });
       assert.deepEqual(
         up.dataHits().map((h) => h.range),
         ['bytes=0-99, 200-299', 'bytes=40-99'],
@@ -101,9 +124,13 @@ describe('/direct on-demand relay', () => {
   });
 
   test('a suffix range resumes inside the bytes named by the first Content-Range', async () => {
-    const up = await startVodUpstream((req, res, i) => serveRange(req, res, file, i === 0 ? { dropAfter: 200 } : {}));
+    const up = await startVodUpstream((req, res, i) =>
+      serveRange(req, res, file, i === 0 ? { dropAfter: 200 } : {}),
+    );
     try {
-      const r = await rawGet(`${proxyBase}/direct?url=${q(up.base + '/movie/u/p/1.mkv')}`, { range: 'bytes=-500' });
+      const r = await rawGet(`${proxyBase}/direct?url=${q(up.base + '/movie/u/p/1.mkv')}`, {
+        range: 'bytes=-500',
+      });
       assert.equal(r.status, 206);
       assert.deepEqual(
         up.dataHits().map((h) => h.range),
@@ -155,7 +182,9 @@ describe('/direct on-demand relay', () => {
       } else serveRange(req, res, file);
     });
     try {
-      const r = await rawGet(`${proxyBase}/direct?url=${q(up.base + '/movie/u/p/1.mkv')}`, { range: 'bytes=0-' });
+      const r = await rawGet(`${proxyBase}/direct?url=${q(up.base + '/movie/u/p/1.mkv')}`, {
+        range: 'bytes=0-',
+      });
       assert.ok(r.body.equals(file));
       assert.equal(up.dataHits().at(-1)?.range, 'bytes=1000-');
       assert.match(String((await telemetryOf(proxyBase)).lastError), /stalled/);
@@ -201,7 +230,9 @@ describe('/direct on-demand relay', () => {
     try {
       const before = (await telemetryOf(proxyBase)).reconnectCount as number;
       const t0 = Date.now();
-      const r = await rawGet(`${proxyBase}/direct?url=${q(up.base + '/movie/u/p/1.mkv')}`, { range: 'bytes=0-' });
+      const r = await rawGet(`${proxyBase}/direct?url=${q(up.base + '/movie/u/p/1.mkv')}`, {
+        range: 'bytes=0-',
+      });
       const took = Date.now() - t0;
       assert.equal(r.body.length, 1000);
       assert.equal((await telemetryOf(proxyBase)).reconnectCount, before + 4);
@@ -221,7 +252,9 @@ describe('/direct on-demand relay', () => {
     });
     try {
       const before = (await telemetryOf(proxyBase)).reconnectCount as number;
-      const pending = rawGet(`${proxyBase}/direct?url=${q(up.base + '/movie/u/p/3.mkv')}`, { range: 'bytes=0-' });
+      const pending = rawGet(`${proxyBase}/direct?url=${q(up.base + '/movie/u/p/3.mkv')}`, {
+        range: 'bytes=0-',
+      });
       await new Promise<void>((r) => {
         release = r;
       });

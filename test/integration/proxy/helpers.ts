@@ -82,7 +82,10 @@ export interface RawAnswer {
 export function rawGet(
   url: string,
   headers: Record<string, string> = {},
-  options: { method?: string; onResponse?: (res: IncomingMessage, req: ReturnType<typeof request>) => void } = {},
+  options: {
+    method?: string;
+    onResponse?: (res: IncomingMessage, req: ReturnType<typeof request>) => void;
+  } = {},
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const req = request(url, { method: options.method ?? 'GET', headers, agent: false }, (res) => {
@@ -99,7 +102,10 @@ export function rawGet(
       res.on('close', () => {
         const body = Buffer.concat(chunks);
         const length = res.headers['content-length'];
-        if (!res.complete || (length !== undefined && Number(length) !== body.length && options.method !== 'HEAD'))
+        if (
+          !res.complete ||
+          (length !== undefined && Number(length) !== body.length && options.method !== 'HEAD')
+        )
           aborted = true;
         resolve({ status: res.statusCode ?? 0, headers: res.headers, body, aborted });
       });
@@ -136,7 +142,12 @@ export function patternBytes(length: number, seed = 7): Buffer {
 }
 
 /** Serves `data` with byte ranges ("bytes=a-b", "bytes=a-", "bytes=-n"). */
-export function serveRange(req: IncomingMessage, res: ServerResponse, data: Buffer, opts: { dropAfter?: number } = {}) {
+export function serveRange(
+  req: IncomingMessage,
+  res: ServerResponse,
+  data: Buffer,
+  opts: { dropAfter?: number } = {},
+) {
   const m = /^bytes=(\d*)-(\d*)/.exec(req.headers.range ?? '');
   let start = 0;
   let end = data.length - 1;
@@ -150,7 +161,10 @@ export function serveRange(req: IncomingMessage, res: ServerResponse, data: Buff
     }
   }
   const slice = data.subarray(start, end + 1);
-  const headers: Record<string, string | number> = { 'content-length': slice.length, 'accept-ranges': 'bytes' };
+  const headers: Record<string, string | number> = {
+    'content-length': slice.length,
+    'accept-ranges': 'bytes',
+  };
   if (partial) headers['content-range'] = `bytes ${start}-${end}/${data.length}`;
   res.writeHead(partial ? 206 : 200, headers);
   if (opts.dropAfter !== undefined && opts.dropAfter < slice.length) {

@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { afterEach, describe, test } from 'node:test';
 import { settings } from '../../../src/config/settings.js';
-import { ensureEmbeddedProxyStarted, proxyAccessKey, proxyBaseUrl, runProxyCommand } from '../../../src/services/proxy/index.js';
+import {
+  ensureEmbeddedProxyStarted,
+  proxyAccessKey,
+  proxyBaseUrl,
+  runProxyCommand,
+} from '../../../src/services/proxy/index.js';
 import {
   _embeddedProxyMode,
   _setProxyWorkerEntryForTests,

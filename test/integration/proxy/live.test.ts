@@ -38,7 +38,9 @@ describe('/live and /live_seg', () => {
   test('rewrites URI lines for the Host of a LAN request; tags stay as they were', async () => {
     const up = await hlsUpstream();
     try {
-      const r = await rawGet(`${base}/live?url=${q(up.base + '/live/u/p/5.m3u8')}`, { host: '192.168.1.50:8091' });
+      const r = await rawGet(`${base}/live?url=${q(up.base + '/live/u/p/5.m3u8')}`, {
+        host: '192.168.1.50:8091',
+      });
       assert.equal(r.status, 200);
       assert.equal(r.headers['content-type'], 'application/vnd.apple.mpegurl');
       assert.equal(r.headers['cache-control'], 'no-cache, no-store');
@@ -120,7 +122,13 @@ describe('/live and /live_seg', () => {
       assert.match(r.body.toString(), /live_seg\?url=.*seg-2\.ts/);
       assert.deepEqual(
         up.hits.map((h) => h.path),
-        ['/live/u/p/6.m3u8', '/hls/6.m3u8?token=1', '/hls/6.m3u8?token=1', '/live/u/p/6.m3u8', '/hls/6.m3u8?token=2'],
+        [
+          '/live/u/p/6.m3u8',
+          '/hls/6.m3u8?token=1',
+          '/hls/6.m3u8?token=1',
+          '/live/u/p/6.m3u8',
+          '/hls/6.m3u8?token=2',
+        ],
       );
     } finally {
       await up.close();
@@ -199,7 +207,12 @@ describe('/live and /live_seg', () => {
   test('bad upstreams: clear answers and activeConnections back to its value', async () => {
     const up = await startUpstream((req, res) => {
       if (req.url === '/garbage.m3u8') {
-        res.end(Buffer.concat([Buffer.from('\ufeff#EXTM3U\r\n\r\n\u0000\u0001 ::bad\r\nhttp://[::1\n'), Buffer.from([0xff, 0xfe, 0x0a])]));
+        res.end(
+          Buffer.concat([
+            Buffer.from('\ufeff#EXTM3U\r\n\r\n\u0000\u0001 ::bad\r\nhttp://[::1\n'),
+            Buffer.from([0xff, 0xfe, 0x0a]),
+          ]),
+        );
       } else if (req.url === '/reset.ts') {
         res.writeHead(200, { 'content-length': 100000 });
         res.write(Buffer.alloc(1000), () => res.socket?.destroy());

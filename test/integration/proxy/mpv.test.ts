@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { createServer, connect, type Server, type Socket } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { buildProxyUrl } from '../../../src/services/proxy/index.js';
 import type { PanelSim } from '../../../tools/panel-sim/index.js';
@@ -52,9 +52,13 @@ async function startTap(targetPort: number): Promise<Tap> {
 
 function runMpv(url: string, extra: string[]): Promise<{ code: number | null; log: string }> {
   return new Promise((resolve) => {
-    const child = spawn('mpv', ['--no-config', '--vo=null', '--ao=null', '--msg-level=all=info', ...extra, url], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      'mpv',
+      ['--no-config', '--vo=null', '--ao=null', '--msg-level=all=info', ...extra, url],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let log = '';
     child.stdout.on('data', (d) => {
       log += d;

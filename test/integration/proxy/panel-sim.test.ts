@@ -71,7 +71,14 @@ describe('proxy against the panel simulator', () => {
     }
     // The nested playlist's segments go to /live_seg on the same host.
     const nested = await rawGet(
-      `${base}/live?url=${q(new URL(first.body.toString().split('\n').find((l) => l.startsWith('http'))!).searchParams.get('url')!)}`,
+      `${base}/live?url=${q(
+        new URL(
+          first.body
+            .toString()
+            .split('\n')
+            .find((l) => l.startsWith('http'))!,
+        ).searchParams.get('url')!,
+      )}`,
       { host: lan },
     );
     const segs = nested.body

@@ -40,7 +40,8 @@ describe('redirect resolution', () => {
   test('an http location ends the resolution; a non-redirect answer keeps the URL', async () => {
     const up = await startUpstream((req, res) => {
       if (req.url === '/a') res.writeHead(301, { location: '/b' });
-      else if (req.url === '/c') res.writeHead(302); // no location
+      else if (req.url === '/c')
+        res.writeHead(302); // no location
       else res.writeHead(200, { 'content-type': 'video/mp2t' });
       res.end(req.url === '/b' ? Buffer.alloc(200_000) : undefined);
     });
@@ -73,16 +74,30 @@ describe('redirect resolution', () => {
     }
   });
 
-  describe('over https', { skip: spawnSync('openssl', ['version']).status !== 0 && 'openssl missing' }, () => {
+  describe('over https', {
+    skip: spawnSync('openssl', ['version']).status !== 0 && 'openssl missing',
+  }, () => {
     let dir = '';
     before(() => {
       dir = mkdtempSync(join(tmpdir(), 'kivo-proxy-tls-'));
       execFileSync(
         'openssl',
         [
-          'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-          '-addext', 'subjectAltName=IP:127.0.0.1',
-          '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-days',
+          '1',
+          '-subj',
+          '/CN=127.0.0.1',
+          '-addext',
+          'subjectAltName=IP:127.0.0.1',
+          '-keyout',
+          join(dir, 'key.pem'),
+          '-out',
+          join(dir, 'cert.pem'),
         ],
         { stdio: 'ignore' },
       );

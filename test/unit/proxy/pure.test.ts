@@ -11,7 +11,10 @@ describe('query-component encoding', () => {
       ['abcXYZ019', 'abcXYZ019'],
       ["-_.!~*'()", "-_.!~*'()"],
       ['a b', 'a+b'],
-      ['http://h:8080/live/u/p/1.ts?token=a&b=c', 'http%3A%2F%2Fh%3A8080%2Flive%2Fu%2Fp%2F1.ts%3Ftoken%3Da%26b%3Dc'],
+      [
+        'http://h:8080/live/u/p/1.ts?token=a&b=c',
+        'http%3A%2F%2Fh%3A8080%2Flive%2Fu%2Fp%2F1.ts%3Ftoken%3Da%26b%3Dc',
+      ],
       ['ñ€', '%C3%B1%E2%82%AC'],
       ['+%#', '%2B%25%23'],
     ];
@@ -24,8 +27,14 @@ describe('query-component encoding', () => {
   test('buildProxyUrl: loopback without key, LAN host with key, extra parameters', () => {
     const u = buildProxyUrl('/direct', 'http://h/m 1.mkv');
     assert.match(u, /^http:\/\/127\.0\.0\.1:\d+\/direct\?url=http%3A%2F%2Fh%2Fm\+1\.mkv$/);
-    const cast = buildProxyUrl('/stream', 'http://h/m.mkv', { host: '192.168.1.4:8091', params: { audio: 1 } });
-    assert.equal(cast, `http://192.168.1.4:8091/stream?url=http%3A%2F%2Fh%2Fm.mkv&audio=1&k=${proxyAccessKey()}`);
+    const cast = buildProxyUrl('/stream', 'http://h/m.mkv', {
+      host: '192.168.1.4:8091',
+      params: { audio: 1 },
+    });
+    assert.equal(
+      cast,
+      `http://192.168.1.4:8091/stream?url=http%3A%2F%2Fh%2Fm.mkv&audio=1&k=${proxyAccessKey()}`,
+    );
     assert.match(proxyAccessKey(), /^[0-9a-f]{32}$/);
   });
 });
@@ -57,7 +66,8 @@ describe('range parsing', () => {
 describe('playlist rewriting', () => {
   const base = 'http://lb.test:8080/hls/5/index.m3u8?token=abc';
   test('URI lines become proxy lines; everything else stays byte for byte', () => {
-    const text = '#EXTM3U\r\n#EXT-X-MAP:URI="init.mp4"\r\n#EXTINF:2,\r\nseg 1.ts\r\n\r\nsub/Low.M3U8\n//cdn.test/x.ts\n   \n';
+    const text =
+      '#EXTM3U\r\n#EXT-X-MAP:URI="init.mp4"\r\n#EXTINF:2,\r\nseg 1.ts\r\n\r\nsub/Low.M3U8\n//cdn.test/x.ts\n   \n';
     const out = rewritePlaylist(text, base, '10.0.0.5:8091').split('\n');
     assert.deepEqual(out, [
       '#EXTM3U\r',
@@ -93,7 +103,8 @@ describe('loopback test of the access key', () => {
       ['fe80::1', false],
       [undefined, false],
     ];
-    for (const [address, loopback] of cases) assert.equal(isLoopbackRemote(address), loopback, String(address));
+    for (const [address, loopback] of cases)
+      assert.equal(isLoopbackRemote(address), loopback, String(address));
   });
 
   test('who needs the key: another host, or a web page', () => {
