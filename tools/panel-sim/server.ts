@@ -284,7 +284,8 @@ interface State {
 }
 
 function redactText(s: State, text: string): string {
-  if (!s.password) return text;
+  // Very short passwords would mask unrelated text; the query value is masked by name anyway.
+  if (s.password.length < 3) return text;
   return text.split(s.password).join('***').split(encodeURIComponent(s.password)).join('***');
 }
 
@@ -456,10 +457,20 @@ async function handleEntry(s: State, ctx: Ctx, parts: string[], hop: number): Pr
   if (kind === 'live' && ext !== 'm3u8' && ext !== 'ts') return sendText(ctx, 404, 'Not Found');
   const f = ctx.faults;
   if (f.stallForever) await waitWhile(ctx, f.stallForever);
-  else if (f.stallMs) await waitFor(ctx, f.stallMs);
+  else if (f.stallMs && f.stallAfterBytes === undefined) await waitFor(ctx, f.stallMs);
   if (ctx.gone()) return;
   if (f.status !== undefined) return sendText(ctx, f.status, `Error ${f.status}`);
   const q = ctx.url.searchParams;
+  if (q.get('direct') === '1') {
+    // Some panels answer the stream itself with 200 instead of redirecting.
+    const lbParts =
+      kind === 'live'
+        ? ext === 'ts'
+          ? ['live', `${id}.ts`]
+          : ['live', String(id), 'media.m3u8']
+        : [kind, `${id}.${ext}`];
+    return handleLb(s, ctx, lbParts, true);
+  }
   const hops = Math.min(50, Number.parseInt(q.get('hops') ?? '', 10) || s.redirectHops);
   const relative = q.get('rel') === '1' || s.relativeRedirects;
   const extra = carriedQuery(q);
@@ -500,6 +511,12 @@ function tokenSuffix(q: URLSearchParams): string {
   return parts.join('&');
 }
 
+function withToken(s: State, q: URLSearchParams): URLSearchParams {
+  const out = new URLSearchParams(q);
+  out.set('token', s.tokens.issue());
+  return out;
+}
+
 function hlsMaster(q: URLSearchParams): string {
   return [
     '#EXTM3U',
@@ -510,7 +527,7 @@ function hlsMaster(q: URLSearchParams): string {
   ].join('\n');
 }
 
-function hlsMedia(s: State, q: URLSearchParams): string {
+function hlsMedia(s: State, q: URLSearchParams, prefix = ''): string {
   const n = s.media.hls.segments.length;
   const segMs = s.media.hls.segmentDurationSec * 1000;
   const w = s.media.hls.windowSize;
@@ -527,7 +544,7 @@ function hlsMedia(s: State, q: URLSearchParams): string {
     // The loop restarts its timestamps; mark it so players reset their clocks.
     if (seq !== first && seq % n === 0) lines.push('#EXT-X-DISCONTINUITY');
     lines.push(`#EXTINF:${s.media.hls.segmentDurationSec.toFixed(3)},`);
-    lines.push(`seg-${seq}.ts?${tokenSuffix(q)}`);
+    lines.push(`${prefix}seg-${seq}.ts?${tokenSuffix(q)}`);
   }
   lines.push('');
   return lines.join('\n');
@@ -550,13 +567,15 @@ async function continuousTs(s: State, ctx: Ctx): Promise<void> {
   }
 }
 
-async function handleLb(s: State, ctx: Ctx, parts: string[]): Promise<void> {
+async function handleLb(s: State, ctx: Ctx, parts: string[], untokened = false): Promise<void> {
   const q = ctx.url.searchParams;
   const f = ctx.faults;
-  if (f.stallForever) await waitWhile(ctx, f.stallForever);
-  else if (f.stallMs && f.stallAfterBytes === undefined) await waitFor(ctx, f.stallMs);
+  if (!untokened) {
+    if (f.stallForever) await waitWhile(ctx, f.stallForever);
+    else if (f.stallMs && f.stallAfterBytes === undefined) await waitFor(ctx, f.stallMs);
+  }
   if (ctx.gone()) return;
-  const tokenState = f.expireToken ? 'expired' : s.tokens.check(q.get('token'));
+  const tokenState = f.expireToken ? 'expired' : untokened ? 'ok' : s.tokens.check(q.get('token'));
   if (tokenState !== 'ok')
     return sendText(ctx, 403, tokenState === 'expired' ? 'Token expired' : 'Invalid token');
   if (f.status !== undefined) return sendText(ctx, f.status, `Error ${f.status}`);
@@ -582,7 +601,8 @@ async function handleLb(s: State, ctx: Ctx, parts: string[]): Promise<void> {
         ctx,
         200,
         { 'Content-Type': type, 'Cache-Control': 'no-cache' },
-        Buffer.from(hlsMedia(s, q)),
+        // Served straight from the entry URL, the segments need a path and a token of their own.
+        Buffer.from(untokened ? hlsMedia(s, withToken(s, q), `/lb/live/${a}/`) : hlsMedia(s, q)),
       );
     const seg = /^seg-(\d+)\.ts$/.exec(b ?? '');
     if (seg)
@@ -682,7 +702,9 @@ async function route(s: State, ctx: Ctx): Promise<void> {
   const method = ctx.req.method ?? 'GET';
   if (path.startsWith('/_sim/')) return handleControl(s, ctx, path.slice('/_sim/'.length));
   if (method !== 'GET' && method !== 'HEAD') return sendText(ctx, 405, 'Method Not Allowed');
-  const cls = classify(path);
+  let cls = classify(path);
+  // An entry URL that answers the stream itself takes body faults.
+  if (cls === 'redirect' && ctx.url.searchParams.get('direct') === '1') cls = 'media';
   if (cls) ctx.faults = s.faults.resolve(path, cls, ctx.url.searchParams);
   const f = ctx.faults;
   if (cls === 'api') {
@@ -750,7 +772,14 @@ export async function startPanelSim(options: PanelSimOptions = {}): Promise<Pane
   }
 
   const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://panel.invalid');
+    let url: URL;
+    try {
+      // A path starting with "//" would otherwise parse as a host.
+      url = new URL(`http://panel.invalid${(req.url ?? '/').startsWith('/') ? '' : '/'}${req.url ?? ''}`);
+    } catch {
+      res.writeHead(400, { 'Content-Length': 0 }).end();
+      return;
+    }
     const entry: PanelRequestLogEntry = {
       method: req.method ?? 'GET',
       path: url.pathname,

@@ -151,6 +151,41 @@ describe('panel-sim streams', () => {
     assert.equal(headRange.headers.get('content-length'), '10');
   });
 
+  test('direct=1: the entry URL answers the stream itself with 200, faults apply', async () => {
+    const mkv = await fetch(sim.streamUrl('movie', sim.fixtures.mkvMovieId, 'mkv', { direct: 1 }), {
+      headers: { Range: 'bytes=0-99' },
+      redirect: 'manual',
+    });
+    assert.equal(mkv.status, 206);
+    assert.ok(
+      Buffer.from(await mkv.arrayBuffer()).equals((await readFile(sim.media.mkv.path)).subarray(0, 100)),
+    );
+    const pl = await fetch(sim.streamUrl('live', 5, 'm3u8', { direct: 1 }), { redirect: 'manual' });
+    assert.equal(pl.status, 200);
+    const seg = (await pl.text()).split('\n').find((l) => l.startsWith('/lb/'))!;
+    assert.match(seg, /^\/lb\/live\/5\/seg-\d+\.ts\?token=/);
+    assert.equal((await fetch(new URL(seg, sim.baseUrl))).status, 200);
+    const cut = await fetch(sim.streamUrl('live', 5, 'ts', { direct: 1, fault_drop: 1000 }), {
+      redirect: 'manual',
+    });
+    assert.equal(cut.status, 200);
+    await assert.rejects(cut.arrayBuffer());
+  });
+
+  test('malformed entry URLs get 400/404, never a crash', async () => {
+    for (const [path, status] of [
+      [`/movie/%ZZ/${sim.password}/10001.mkv`, 400],
+      ['//movie/a/b/1.mkv', 401],
+      ['/movie/a/b', 404],
+      ['/hop/x/movie/a/b/1.mkv', 404],
+      ['/lb/movie/10001.mkv', 403],
+    ] as const) {
+      const r = await fetch(`${sim.baseUrl}${path}`, { redirect: 'manual' });
+      assert.equal(r.status, status, path);
+    }
+    assert.equal((await fetch(sim.apiUrl())).status, 200);
+  });
+
   test('HLS: master and media playlists with relative, tokened segment URLs that roll', async () => {
     const master = await follow(sim.streamUrl('live', 3, 'm3u8'));
     const text = await (await fetch(master)).text();
