@@ -336,14 +336,45 @@ export function parseVtt(vtt: string): VttCue[] {
   return cues;
 }
 
-/** ffmpeg's own WebVTT extraction of subtitle stream N of a file. */
-export async function ffmpegVtt(input: string, subtitleIndex: number): Promise<string> {
+/**
+ * ffmpeg's own WebVTT extraction of subtitle stream N of a file. By default ffmpeg moves the
+ * timeline so that the file starts at 0; `copyts` keeps the timestamps stored in the file.
+ */
+export async function ffmpegVtt(input: string, subtitleIndex: number, copyts = false): Promise<string> {
   const { stdout } = await run(
     'ffmpeg',
-    ['-nostdin', '-v', 'error', '-i', input, '-map', `0:s:${subtitleIndex}`, '-f', 'webvtt', '-'],
+    [
+      '-nostdin',
+      '-v',
+      'error',
+      ...(copyts ? ['-copyts'] : []),
+      '-i',
+      input,
+      '-map',
+      `0:s:${subtitleIndex}`,
+      '-f',
+      'webvtt',
+      '-',
+    ],
     { maxBuffer: 64 << 20 },
   );
   return stdout;
+}
+
+/** The container's start time in ms as ffprobe reports it (negative when a track starts early). */
+export async function ffprobeStartMs(input: string): Promise<number> {
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'format=start_time',
+    '-of',
+    'json',
+    input,
+  ]);
+  return Math.round(
+    Number((JSON.parse(stdout) as { format: { start_time: string } }).format.start_time) * 1000,
+  );
 }
 
 export async function fileSize(path: string): Promise<number> {
