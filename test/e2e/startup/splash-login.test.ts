@@ -1,7 +1,7 @@
 // `kivo --no-browser` serves the UI; Chromium (the one on PATH, through playwright-core) sees the
 // splash first and then, with no cached sign-in, the login screen's title.
 import assert from 'node:assert/strict';
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -27,6 +27,8 @@ function freePort(): Promise<number> {
     });
   });
 }
+
+const DEMO_PASSWORD = 'sample_access';
 
 interface SplashSeen {
   background: string;
@@ -57,7 +59,7 @@ const RECORD_SPLASH = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-test('splash, then the login title', { timeout: 90_000 }, async () => {
+test('splash, then the login title; a handed-over link signs in', { timeout: 90_000 }, async () => {
   assert.ok(existsSync(join('web', 'dist', 'index.html')), 'the browser app is not built: npm run build');
   const chromiumPath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   const port = await freePort();
@@ -109,6 +111,10 @@ test('splash, then the login title', { timeout: 90_000 }, async () => {
   });
   try {
     const page = await browser.newPage();
+    const frames: string[] = [];
+    page.on('websocket', (ws) => {
+      ws.on('framereceived', (f) => frames.push(String(f.payload)));
+    });
     // Record the splash the moment it is first drawn: it may be gone before we could look.
     await page.addInitScript({ content: RECORD_SPLASH });
     await page.goto(url);
@@ -129,6 +135,30 @@ test('splash, then the login title', { timeout: 90_000 }, async () => {
     );
     assert.equal(await page.locator('[data-testid="kivo-splash"]').count(), 0);
     assert.equal(await page.title(), 'KIVO TV');
+
+    // A second kivo hands a demo link to this one; the state signs in and the page follows the
+    // notice to the home shell. The link's password never reaches the page.
+    const second = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'src/cli.ts',
+        '--no-browser',
+        '--data-dir',
+        join(root, 'data'),
+        '--ui-port',
+        String(port),
+        '--link',
+        `rudavu://login?u=auzt_mennfp&p=${DEMO_PASSWORD}`,
+      ],
+      { env: { PATH: process.env.PATH, HOME: home, KIVO_TEST: '1' }, encoding: 'utf8', timeout: 30_000 },
+    );
+    assert.equal(second.status, 0, second.stderr);
+    assert.match(second.stdout, /ya está abierto/);
+    await page.getByRole('heading', { name: 'Inicio' }).waitFor({ timeout: 30_000 });
+    assert.ok(frames.some((f) => f.includes('auzt_mennfp')), 'the signed-in profile reached the browser');
+    assert.ok(!frames.some((f) => f.includes(DEMO_PASSWORD)), 'a password reached the browser');
   } finally {
     await browser.close();
   }
