@@ -11,7 +11,7 @@ import type { KnownCue, PanelMedia, PanelMediaFile } from './types.js';
 const run = promisify(execFile);
 
 /** Bumped whenever what is built changes, so stale caches are rebuilt. */
-const MEDIA_VERSION = 'v5';
+const MEDIA_VERSION = 'v6';
 const W = 320;
 const H = 180;
 const VOD_SECONDS = 30;
@@ -28,7 +28,8 @@ export const ASS_CUES: KnownCue[] = [
   { startMs: 8000, endMs: 11000, text: 'El señor Núñez llegó tarde' },
   { startMs: 12000, endMs: 15000, text: 'Primera línea\\NSegunda línea' },
   { startMs: 18000, endMs: 21000, text: '{\\i1}Cursiva{\\i0} y normal' },
-  { startMs: 25000, endMs: 28000, text: 'Fin de la prueba' },
+  // An override block first, a comma inside the dialogue and a forced line break.
+  { startMs: 25000, endMs: 28000, text: '{\\an8}Arriba, con coma\\Ny abajo' },
 ];
 
 /** English SRT cues of the MKV ("\n" separates lines). */
