@@ -27,7 +27,17 @@ import {
 } from './engine/index.js';
 import { _formatDuration } from './format.js';
 import type { KivoPlayerHost, KivoTimerHandle } from './host.js';
+import {
+  activeAudioLabel,
+  activeSubtitleBadgeLabel,
+  audioOptionsFromEngine,
+  cleanEngineSubtitleLines,
+  nativeSubtitleChoice,
+  subtitleOptionsFromEngine,
+  subtitleSizeToastName,
+} from './tracks.js';
 import { buildPlayerViewModel, type KivoPlayerViewModel } from './view-model.js';
+import { type _CueEntry, _parseWebVtt, findCueAt } from './webvtt.js';
 
 export interface KivoPlayerScreenArgs {
   item: XtreamMediaItem;
@@ -105,7 +115,7 @@ export class _KivoPlayerScreenState {
   nativeAudioApplied = false;
   nativeSubtitleApplied = false;
   subtitleFontSize = 0;
-  cues: Array<{ start: number; end: number; text: string }> = [];
+  cues: _CueEntry[] = [];
   engineSubtitleText = '';
   activeCueText = '';
   engineAudioTracks: EngineTrack[] = [];
@@ -155,6 +165,7 @@ export class _KivoPlayerScreenState {
     const now = host.clock.now();
     this.lastProgressAt = now;
     this.bufferingSince = now;
+    this.subtitleFontSize = host.isTv ? 18 : 15;
   }
 
   get _isLive(): boolean {
@@ -371,7 +382,7 @@ export class _KivoPlayerScreenState {
     }
     if (local && this.mounted) this._showFitToast('Reproduciendo archivo descargado (Sin uso de datos)');
     if (resume && this.mounted) this._showFitToast(`Reanudando en ${_formatDuration(seconds)}`);
-    // External and demo subtitles are synchronised by the tracks layer.
+    if (this.alive) await this._syncExternalOrDemoSubtitles();
   }
 
   // ---------------------------------------------------------------- resume
@@ -533,7 +544,7 @@ export class _KivoPlayerScreenState {
       this.endBuffering();
       bufferingEnded = true;
     }
-    const cueChanged = this.updateActiveCue(t);
+    const cueChanged = this._updateActiveSubtitleCue(t);
     if (bufferingEnded || cueChanged || (this.controlsVisible && s !== previous)) this.redraw();
   }
 
@@ -561,32 +572,159 @@ export class _KivoPlayerScreenState {
 
   onTracks(t: EngineTracks): void {
     if (!this.mounted) return;
-    this.engineAudioTracks = t.audio.filter((x) => x.id !== 'auto' && x.id !== 'no');
-    this.engineSubtitleTracks = t.subtitle.filter((x) => x.id !== 'auto' && x.id !== 'no');
-    this._applyNativeMpvTracks();
+    const A = t.audio.filter((x) => x.id !== 'auto' && x.id !== 'no');
+    const S = t.subtitle.filter((x) => x.id !== 'auto' && x.id !== 'no');
+    this.engineAudioTracks = A;
+    this.engineSubtitleTracks = S;
+    let built = false;
+    if (this.audioOptions.length === 0 && A.length > 0) {
+      this.audioOptions = audioOptionsFromEngine(A);
+      built = true;
+    }
+    if (this.subtitleOptions.length === 0 && S.length > 0) {
+      this.subtitleOptions = subtitleOptionsFromEngine(S);
+      built = true;
+    }
+    if (built && this.controlsVisible) this.redraw();
+    if (A.length > 0 && !this.nativeAudioApplied) {
+      this.nativeAudioApplied = true;
+      this._applyNativeMpvTracks(A);
+    }
+    if (S.length > 0 && !this.nativeSubtitleApplied) {
+      this.nativeSubtitleApplied = true;
+      this._applyNativeSubtitleSelection(S);
+    }
   }
 
-  /** Selects the preferred audio track once per open. */
-  _applyNativeMpvTracks(): void {
-    const a = this.engineAudioTracks;
-    if (a.length === 0 || this.nativeAudioApplied) return;
-    const idx = Math.max(0, Math.min(this.preferredAudioIndex, a.length - 1));
-    const track = a[idx];
-    this.nativeAudioApplied = true;
+  _applyNativeMpvTracks(A: readonly EngineTrack[] = this.engineAudioTracks): void {
+    if (A.length === 0) return;
+    const track = A[Math.max(0, Math.min(this.preferredAudioIndex, A.length - 1))];
     if (track && !track.selected) void this._player.setAudioTrack(track.id).catch(() => {});
+  }
+
+  _applyNativeSubtitleSelection(S: readonly EngineTrack[] = this.engineSubtitleTracks): void {
+    const choice = nativeSubtitleChoice(this.activeSubtitleId, S, this.subtitleOptions);
+    if (!choice) return;
+    if (choice.select === 'no') {
+      if (S.some((x) => x.selected)) void this._player.setSubtitleTrack('no').catch(() => {});
+      return;
+    }
+    if (choice.newActiveId) this.activeSubtitleId = choice.newActiveId;
+    const track = S[choice.select];
+    if (track && !track.selected) void this._player.setSubtitleTrack(track.id).catch(() => {});
+  }
+
+  private get subtitlesOff(): boolean {
+    return this.activeSubtitleId === 'off' || this.activeSubtitleId === 'no';
+  }
+
+  async _syncExternalOrDemoSubtitles(): Promise<void> {
+    if (this.subtitlesOff) {
+      await this._player.setSubtitleTrack('no').catch(() => {});
+      this.engineSubtitleText = '';
+      this.activeCueText = '';
+      this.redraw();
+      return;
+    }
+    if (this.engineSubtitleTracks.length > 0) this._applyNativeSubtitleSelection(this.engineSubtitleTracks);
+    const id = this.activeSubtitleId.toLowerCase();
+    const option =
+      this.subtitleOptions.find(
+        (o) => o.id.toLowerCase() === id || o.languageCode.toLowerCase().startsWith(id),
+      ) ??
+      this.subtitleOptions[0] ??
+      null;
+    if (option) {
+      if (option.externalUrl) {
+        await this._player
+          .addSubtitle(option.externalUrl, { select: true, title: option.label, lang: option.languageCode })
+          .catch(() => {});
+      }
+      if (option.inlineVttContent) this.cues = _parseWebVtt(option.inlineVttContent);
+    }
+    this._updateActiveSubtitleCue(this.position);
+    this.redraw();
   }
 
   onSubtitleText(primary: string, secondary: string): void {
     if (!this.mounted) return;
-    const text = [primary, secondary].filter((x) => x).join('\n');
-    if (text !== this.engineSubtitleText) {
-      this.engineSubtitleText = text;
-      this.redraw();
+    if (this.subtitlesOff) {
+      if (this.engineSubtitleText || this.activeCueText) {
+        this.engineSubtitleText = '';
+        this.activeCueText = '';
+        this.redraw();
+      }
+      return;
     }
+    const text = cleanEngineSubtitleLines([primary, secondary]);
+    if (text === this.engineSubtitleText) return;
+    this.engineSubtitleText = text;
+    if (this._updateActiveSubtitleCue(this.position)) this.redraw();
   }
 
-  private updateActiveCue(_t: number): boolean {
-    return false;
+  /** Sets `activeCueText` for t; true when it changed. */
+  _updateActiveSubtitleCue(t: number): boolean {
+    const before = this.activeCueText;
+    if (this.subtitlesOff) this.activeCueText = '';
+    else if (this.engineSubtitleText) this.activeCueText = this.engineSubtitleText;
+    else if (this.cues.length > 0) {
+      const at = this.host.appState.credentials?.isDemo && t > 28 ? t % 28 : t;
+      this.activeCueText = findCueAt(this.cues, at)?.text ?? '';
+    } else this.activeCueText = '';
+    return this.activeCueText !== before;
+  }
+
+  get _activeAudioLabel(): string {
+    return activeAudioLabel(this.audioOptions, this.preferredAudioIndex);
+  }
+
+  get _activeSubtitleBadgeLabel(): string {
+    return activeSubtitleBadgeLabel(this.subtitleOptions, this.activeSubtitleId);
+  }
+
+  /** Audio chosen in the dialog. */
+  async _switchAudioTrack(languageCode: string, index: number): Promise<void> {
+    this.activeAudioLang = languageCode;
+    this.preferredAudioIndex = index;
+    this.redraw();
+    void this.host.appState.setPreferredAudioLanguage?.(languageCode)?.catch(() => {});
+    const A = this.engineAudioTracks;
+    if (A.length === 0) return;
+    const track = A[Math.max(0, Math.min(index, A.length - 1))] as EngineTrack;
+    await this._player.setAudioTrack(track.id).catch(() => {});
+    if (this.mounted) this._showFitToast(`Audio cambiado: ${this._activeAudioLabel}`);
+  }
+
+  /** Subtitle chosen in the dialog. */
+  async _chooseSubtitle(id: string): Promise<void> {
+    if (id === 'off') {
+      await this._player.setSubtitleTrack('no').catch(() => {});
+      this.activeSubtitleId = 'off';
+      this.engineSubtitleText = '';
+      this.activeCueText = '';
+      void this.host.appState.setPreferredSubtitleLanguage?.('off')?.catch(() => {});
+      this._showFitToast('Subtítulos Desactivados');
+      return;
+    }
+    const option = this.subtitleOptions.find((o) => o.id.toLowerCase() === id.toLowerCase());
+    void this.host.appState.setPreferredSubtitleLanguage?.(option?.languageCode ?? 'es')?.catch(() => {});
+    const name = option?.label ?? id.toUpperCase();
+    this.activeSubtitleId = id;
+    this.engineSubtitleText = '';
+    this.activeCueText = '';
+    this.cues = [];
+    this.redraw();
+    await this._syncExternalOrDemoSubtitles();
+    if (this.mounted) this._showFitToast(`Subtítulos: ${name}`);
+  }
+
+  /** Subtitle size changed in the dialog. */
+  _setSubtitleFontSize(size: number): void {
+    this.subtitleFontSize = size;
+    this.redraw();
+    this._showFitToast(
+      `Tamaño de subtítulo: ${subtitleSizeToastName(size, this.host.isTv)} (${Math.round(size)})`,
+    );
   }
 
   private onEngineLifecycle(state: EngineLifecycleState): void {

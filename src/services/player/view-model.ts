@@ -35,6 +35,10 @@ export interface KivoPlayerViewModel {
   errorPanel: KivoPlayerErrorPanel | null;
   subtitleText: string;
   activeAudioLang: string;
+  /** Badges of the controls. */
+  audioLabel: string;
+  subtitleBadge: string;
+  subtitleFontSize: number;
   activeSubtitleId: string;
   resumePositionSeconds: number;
   pendingResumeSeconds: number | null;
@@ -88,8 +92,11 @@ export function buildPlayerViewModel(s: _KivoPlayerScreenState, translate: boole
     focusedControl: s.focusedControl,
     toast: s.toastMessage,
     errorPanel,
-    subtitleText: s.activeCueText || s.engineSubtitleText,
+    subtitleText: s.activeSubtitleId === 'off' || s.activeSubtitleId === 'no' ? '' : s.activeCueText,
     activeAudioLang: s.activeAudioLang,
+    audioLabel: s._activeAudioLabel,
+    subtitleBadge: s._activeSubtitleBadgeLabel,
+    subtitleFontSize: s.subtitleFontSize,
     activeSubtitleId: s.activeSubtitleId,
     resumePositionSeconds: s.resumePositionSeconds,
     pendingResumeSeconds: s.pendingResumeSeconds,

@@ -165,6 +165,13 @@ export class FakeAppState {
   async saveWatchProgress(p: KivoProgressSave): Promise<void> {
     this.saves.push(p);
   }
+  prefs: string[] = [];
+  async setPreferredAudioLanguage(code: string): Promise<void> {
+    this.prefs.push(`audio:${code}`);
+  }
+  async setPreferredSubtitleLanguage(code: string): Promise<void> {
+    this.prefs.push(`sub:${code}`);
+  }
   async removeWatchProgress(item: XtreamMediaItem): Promise<void> {
     this.removed.push(item.id);
   }

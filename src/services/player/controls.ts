@@ -1,0 +1,480 @@
+// The player's controls: nine focusable controls, the remote key map (controls shown and hidden,
+// media keys, key repeat), relative seeks, picture fit on mpv's scaling, full screen, the 6 s hide
+// timer and the touch targets. Drawing is elsewhere; `buildControlsView` gives what to draw.
+import type { PlayerEngine } from './engine/index.js';
+import { _formatDuration } from './format.js';
+import type { KivoPlayerClock, KivoTimerHandle } from './host.js';
+import type { KivoPlayerKey } from './keys.js';
+
+export const HIDE_CONTROLS_MS = 6000;
+/** Bound of a seek while no duration is known. */
+export const NO_DURATION_SEEK_BOUND = 43200;
+
+export type KivoVideoFit = 'contain' | 'cover' | 'fill';
+
+export const CONTROL_BACK = 0;
+export const CONTROL_TRACKS = 1;
+export const CONTROL_FIT = 2;
+export const CONTROL_BACK_60 = 3;
+export const CONTROL_BACK_10 = 4;
+export const CONTROL_PLAY_PAUSE = 5;
+export const CONTROL_FORWARD_10 = 6;
+export const CONTROL_FORWARD_60 = 7;
+export const CONTROL_PROGRESS = 8;
+
+export interface KivoControlsSession {
+  readonly mounted: boolean;
+  readonly isExiting: boolean;
+  readonly _isLive: boolean;
+  controlsVisible: boolean;
+  focusedControl: number;
+  isOverlayOpen: boolean;
+  isPlaying: boolean;
+  position: number;
+  duration: number;
+  resumePositionSeconds: number;
+  pendingResumeSeconds: number | null;
+  lastProgressAt: number;
+  videoFit: KivoVideoFit;
+  isFullScreen: boolean;
+  hideControlsTimer: KivoTimerHandle | null;
+  redraw(): void;
+  _showFitToast(text: string): void;
+}
+
+export interface KivoControlsDeps {
+  clock: KivoPlayerClock;
+  engine(): PlayerEngine;
+  isTv: boolean;
+  /** Control 0 (Part of the exit sequence, owned by the session). */
+  saveProgressAndExit(): void;
+  /** Control 1. */
+  openAudioAndSubtitles(): void;
+  /** The session's cue update for a new position. */
+  updateSubtitleCue(t: number): void;
+  /** Phones: the cast button. */
+  openCastSheet?(): void;
+  onFailure?(what: string, err: unknown): void;
+}
+
+/** mpv scaling of each fit: keep aspect (letterbox), fill by cropping, stretch. */
+export function mpvFitProperties(fit: KivoVideoFit): Array<[string, string]> {
+  switch (fit) {
+    case 'contain':
+      return [
+        ['keepaspect', 'yes'],
+        ['panscan', '0.0'],
+      ];
+    case 'cover':
+      return [
+        ['keepaspect', 'yes'],
+        ['panscan', '1.0'],
+      ];
+    case 'fill':
+      return [
+        ['keepaspect', 'no'],
+        ['panscan', '0.0'],
+      ];
+  }
+}
+
+export function videoFitCaption(fit: KivoVideoFit): string {
+  return fit === 'contain' ? '16:9' : fit === 'cover' ? 'Zoom' : '100%';
+}
+
+export function seekToastText(d: number, target: number): string {
+  return `${d < 1 ? 'Retrocediendo' : 'Adelantando'} ${d > 0 ? '+' : ''}${d}s (${_formatDuration(target)})`;
+}
+
+/** Left/Right/Up/Down with the controls shown: the next focus index, or a seek from the bar. */
+export function moveFocus(
+  from: number,
+  key: 'left' | 'right' | 'up' | 'down',
+  isLive: boolean,
+): { focus: number } | { seek: number } {
+  switch (key) {
+    case 'left':
+      if (from === 8) return { seek: -15 };
+      if (from === 1) return { focus: 0 };
+      if (from === 2) return { focus: 1 };
+      if (isLive && from === 5) return { focus: 0 };
+      if (from >= 4 && from <= 7) return { focus: from - 1 };
+      return { focus: from };
+    case 'right':
+      if (from === 8) return { seek: 15 };
+      if (from === 0) return { focus: 1 };
+      if (from === 1) return { focus: 2 };
+      if (isLive && from === 5) return { focus: 1 };
+      if (from >= 3 && from <= 6) return { focus: from + 1 };
+      return { focus: from };
+    case 'up':
+      if (from === 3 || from === 4) return { focus: 0 };
+      if (from === 5) return { focus: 1 };
+      if (from === 6 || from === 7) return { focus: 2 };
+      if (from === 8) return { focus: 5 };
+      return { focus: from };
+    case 'down':
+      if (from >= 0 && from <= 2) return { focus: 5 };
+      if (from >= 3 && from <= 7) return { focus: isLive ? 2 : 8 };
+      return { focus: from };
+  }
+}
+
+export type KivoKeyResult = 'handled' | 'ignored';
+
+export class KivoPlayerControls {
+  constructor(
+    private readonly s: KivoControlsSession,
+    private readonly deps: KivoControlsDeps,
+  ) {}
+
+  private fail(what: string, err: unknown): void {
+    this.deps.onFailure?.(what, err);
+  }
+
+  // ------------------------------------------------------------ hide timer
+
+  _resetHideControlsTimer(): void {
+    const s = this.s;
+    s.hideControlsTimer?.cancel();
+    if (!s.controlsVisible) {
+      s.controlsVisible = true;
+      s.redraw();
+    }
+    const handle = this.deps.clock.setTimeout(() => {
+      if (s.hideControlsTimer === handle) s.hideControlsTimer = null;
+      // Paused playback, an open dialog or a leaving screen keep the controls as they are.
+      if (!s.mounted || s.isExiting || !s.isPlaying || s.isOverlayOpen) return;
+      if (s.controlsVisible) {
+        s.controlsVisible = false;
+        s.redraw();
+      }
+    }, HIDE_CONTROLS_MS);
+    s.hideControlsTimer = handle;
+  }
+
+  cancelHideControlsTimer(): void {
+    this.s.hideControlsTimer?.cancel();
+    this.s.hideControlsTimer = null;
+  }
+
+  // ------------------------------------------------------------ actions
+
+  private playOrPause(): void {
+    const paused = this.s.isPlaying;
+    this.deps
+      .engine()
+      .setPause(paused)
+      .catch((err) => this.fail('pause', err));
+  }
+
+  private setPaused(paused: boolean): void {
+    this.deps
+      .engine()
+      .setPause(paused)
+      .catch((err) => this.fail('pause', err));
+  }
+
+  _activateTvControl(i: number): void {
+    if (!Number.isInteger(i) || i < 0 || i > 8) return;
+    this._resetHideControlsTimer();
+    switch (i) {
+      case CONTROL_BACK:
+        this.deps.saveProgressAndExit();
+        break;
+      case CONTROL_TRACKS:
+        this.deps.openAudioAndSubtitles();
+        break;
+      case CONTROL_FIT:
+        this._cycleVideoFit();
+        break;
+      case CONTROL_BACK_60:
+        this._seekRelativeSeconds(-60);
+        break;
+      case CONTROL_BACK_10:
+        this._seekRelativeSeconds(-10);
+        break;
+      case CONTROL_PLAY_PAUSE:
+      case CONTROL_PROGRESS:
+        this.playOrPause();
+        break;
+      case CONTROL_FORWARD_10:
+        this._seekRelativeSeconds(10);
+        break;
+      case CONTROL_FORWARD_60:
+        this._seekRelativeSeconds(60);
+        break;
+    }
+  }
+
+  /** Moves the shown position at once, so repeated presses add up from the last target. */
+  _seekRelativeSeconds(d: number): void {
+    const s = this.s;
+    if (s._isLive) return;
+    this._resetHideControlsTimer();
+    const bound = s.duration >= 1 ? s.duration : NO_DURATION_SEEK_BOUND;
+    const target = Math.min(bound, Math.max(0, s.position + d));
+    this.seekTo(target);
+    s._showFitToast(seekToastText(d, target));
+  }
+
+  private seekTo(target: number): void {
+    const s = this.s;
+    s.position = target;
+    s.resumePositionSeconds = Math.floor(target);
+    s.pendingResumeSeconds = null;
+    s.lastProgressAt = this.deps.clock.now();
+    this.deps.updateSubtitleCue(target);
+    s.redraw();
+    this.deps
+      .engine()
+      .seek(target)
+      .catch((err) => this.fail('seek', err));
+  }
+
+  _cycleVideoFit(): void {
+    const s = this.s;
+    this._resetHideControlsTimer();
+    let toast: string;
+    if (s.videoFit === 'contain') {
+      s.videoFit = 'cover';
+      toast = 'Ajuste de Pantalla: Zoom Rellenar (Sin Bordes)';
+    } else if (s.videoFit === 'cover') {
+      s.videoFit = 'fill';
+      toast = 'Ajuste de Pantalla: Estirar 100%';
+    } else {
+      s.videoFit = 'contain';
+      toast = 'Ajuste de Pantalla: Proporción Original 16:9';
+    }
+    void this.applyVideoFit();
+    s._showFitToast(toast);
+  }
+
+  /** Sends the current fit to mpv (also after the engine is replaced). */
+  async applyVideoFit(): Promise<void> {
+    const engine = this.deps.engine();
+    for (const [name, value] of mpvFitProperties(this.s.videoFit)) {
+      try {
+        await engine.setOption(name, value);
+      } catch (err) {
+        this.fail(`fit ${name}`, err);
+      }
+    }
+  }
+
+  _toggleFullScreen(): void {
+    const s = this.s;
+    this._resetHideControlsTimer();
+    s.isFullScreen = !s.isFullScreen;
+    this.deps
+      .engine()
+      .setOption('fullscreen', s.isFullScreen ? 'yes' : 'no')
+      .catch((err) => this.fail('fullscreen', err));
+    s._showFitToast(s.isFullScreen ? 'Pantalla Completa Horizontal Activada' : 'Vista Normal Restaurada');
+  }
+
+  _openCastSheet(): void {
+    if (!this.deps.openCastSheet) return;
+    this.cancelHideControlsTimer();
+    this.deps.openCastSheet();
+  }
+
+  // ------------------------------------------------------------ keys
+
+  /** One key-down or key-repeat on the player (no dialog handling here). */
+  _handlePlayerKeyEvent(key: KivoPlayerKey): KivoKeyResult {
+    const s = this.s;
+    if (s.isOverlayOpen) return 'ignored';
+    switch (key) {
+      case 'playPause':
+        this._resetHideControlsTimer();
+        this.playOrPause();
+        return 'handled';
+      case 'play':
+      case 'pause':
+        this._resetHideControlsTimer();
+        this.setPaused(key === 'pause');
+        return 'handled';
+      case 'fastForward':
+        this._seekRelativeSeconds(15);
+        return 'handled';
+      case 'rewind':
+        this._seekRelativeSeconds(-15);
+        return 'handled';
+      case 'back':
+        return 'ignored';
+      default:
+        break;
+    }
+    if (s.controlsVisible) {
+      this._resetHideControlsTimer();
+      switch (key) {
+        case 'select':
+          this._activateTvControl(s.focusedControl);
+          return 'handled';
+        case 'left':
+        case 'right':
+        case 'up':
+        case 'down': {
+          const r = moveFocus(s.focusedControl, key, s._isLive);
+          if ('seek' in r) this._seekRelativeSeconds(r.seek);
+          else if (r.focus !== s.focusedControl) {
+            s.focusedControl = r.focus;
+            s.redraw();
+          }
+          return 'handled';
+        }
+        default:
+          return 'ignored';
+      }
+    }
+    this._resetHideControlsTimer();
+    if (key === 'left' && !s._isLive) {
+      s.focusedControl = CONTROL_BACK_10;
+      this._seekRelativeSeconds(-10);
+    } else if (key === 'right' && !s._isLive) {
+      s.focusedControl = CONTROL_FORWARD_10;
+      this._seekRelativeSeconds(10);
+    } else if (key === 'up') {
+      s.focusedControl = CONTROL_TRACKS;
+    } else {
+      s.focusedControl = CONTROL_PLAY_PAUSE;
+    }
+    s.redraw();
+    return 'handled';
+  }
+
+  // ------------------------------------------------------------ touch
+
+  /** Touching a control focuses it, then performs its action. */
+  tapControl(i: number): void {
+    if (!Number.isInteger(i) || i < 0 || i > 8) return;
+    this.s.focusedControl = i;
+    this._activateTvControl(i);
+  }
+
+  onSurfaceTap(): void {
+    const s = this.s;
+    if (s.controlsVisible) {
+      this.cancelHideControlsTimer();
+      s.controlsVisible = false;
+      s.redraw();
+    } else {
+      this._resetHideControlsTimer();
+    }
+  }
+
+  onSurfaceDoubleTap(): void {
+    if (this.deps.isTv) this._cycleVideoFit();
+    else this._toggleFullScreen();
+  }
+
+  onPointerHover(): void {
+    this._resetHideControlsTimer();
+  }
+
+  /** Dragging the progress bar to `value` seconds. */
+  onSliderChanged(value: number): void {
+    if (this.s._isLive || !Number.isFinite(value)) return;
+    this._resetHideControlsTimer();
+    this.seekTo(Math.max(0, Math.round(value)));
+  }
+}
+
+// ------------------------------------------------------------ what the surface draws
+
+export type KivoControlsLayout = 'regular' | 'compact' | 'tiny';
+
+/** Phones below 640 logical pixels are compact, below 440 tiny; television is always regular. */
+export function controlsLayout(isTv: boolean, availableWidth: number): KivoControlsLayout {
+  if (isTv) return 'regular';
+  if (availableWidth < 440) return 'tiny';
+  if (availableWidth < 640) return 'compact';
+  return 'regular';
+}
+
+export interface KivoControlView {
+  index: number;
+  caption: string;
+  focused: boolean;
+}
+
+export interface KivoControlsView {
+  visible: boolean;
+  layout: KivoControlsLayout;
+  top: KivoControlView[];
+  transport: KivoControlView[];
+  progress: {
+    index: 8;
+    focused: boolean;
+    positionText: string;
+    durationText: string;
+    min: 0;
+    max: number;
+    value: number;
+  } | null;
+  castButton: boolean;
+  fullScreenButton: string | null;
+  hint: string | null;
+}
+
+export function buildControlsView(
+  s: Pick<
+    KivoControlsSession,
+    | 'controlsVisible'
+    | 'focusedControl'
+    | 'isPlaying'
+    | 'position'
+    | 'duration'
+    | 'videoFit'
+    | 'isFullScreen'
+    | '_isLive'
+  >,
+  opts: { isTv: boolean; availableWidth?: number },
+): KivoControlsView {
+  const layout = controlsLayout(opts.isTv, opts.availableWidth ?? 1280);
+  const f = (index: number, caption: string): KivoControlView => ({
+    index,
+    caption,
+    focused: opts.isTv && s.focusedControl === index,
+  });
+  const tracksCaption = layout === 'tiny' ? 'Audio' : layout === 'compact' ? 'Idiomas' : 'Audio y Subtítulos';
+  const top = [
+    f(CONTROL_BACK, opts.isTv ? 'Volver' : ''),
+    f(CONTROL_TRACKS, tracksCaption),
+    f(CONTROL_FIT, videoFitCaption(s.videoFit)),
+  ];
+  const playPause = f(CONTROL_PLAY_PAUSE, s.isPlaying ? 'Pausar' : 'Reproducir');
+  let transport: KivoControlView[];
+  if (s._isLive) transport = [playPause];
+  else {
+    transport = [
+      ...(layout === 'regular' ? [f(CONTROL_BACK_60, '-1m')] : []),
+      f(CONTROL_BACK_10, '-10s'),
+      playPause,
+      f(CONTROL_FORWARD_10, '+10s'),
+      ...(layout === 'regular' ? [f(CONTROL_FORWARD_60, '+1m')] : []),
+    ];
+  }
+  const hasDuration = s.duration >= 1;
+  return {
+    visible: s.controlsVisible,
+    layout,
+    top,
+    transport,
+    progress: s._isLive
+      ? null
+      : {
+          index: 8,
+          focused: opts.isTv && s.focusedControl === CONTROL_PROGRESS,
+          positionText: _formatDuration(s.position),
+          durationText: _formatDuration(s.duration),
+          min: 0,
+          max: hasDuration ? Math.floor(s.duration) : 100,
+          value: hasDuration ? Math.min(Math.max(0, s.position), s.duration) : 0,
+        },
+    castButton: !opts.isTv,
+    fullScreenButton: opts.isTv ? null : s.isFullScreen ? 'Salir' : 'Pantalla Completa',
+    hint: opts.isTv ? 'Control TV: Flechas para elegir • OK para activar' : null,
+  };
+}
