@@ -13,7 +13,12 @@ const root = mkdtempSync(join(tmpdir(), 'kivo-e2e-'));
 let kivo: ChildProcess | null = null;
 
 after(() => {
-  if (kivo && kivo.exitCode === null) kivo.kill('SIGKILL');
+  // kivo and everything it started (its own process group).
+  try {
+    if (kivo?.pid) process.kill(-kivo.pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -83,7 +88,11 @@ test('splash, then the login title; a handed-over link signs in', { timeout: 90_
       '--settings',
       settingsFile,
     ],
-    { env: { PATH: process.env.PATH, HOME: home, KIVO_TEST: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      env: { PATH: process.env.PATH, HOME: home, KIVO_TEST: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    },
   );
   let output = '';
   kivo.stdout?.on('data', (d) => {
@@ -157,7 +166,10 @@ test('splash, then the login title; a handed-over link signs in', { timeout: 90_
     assert.equal(second.status, 0, second.stderr);
     assert.match(second.stdout, /ya está abierto/);
     await page.getByRole('heading', { name: 'Inicio' }).waitFor({ timeout: 30_000 });
-    assert.ok(frames.some((f) => f.includes('auzt_mennfp')), 'the signed-in profile reached the browser');
+    assert.ok(
+      frames.some((f) => f.includes('auzt_mennfp')),
+      'the signed-in profile reached the browser',
+    );
     assert.ok(!frames.some((f) => f.includes(DEMO_PASSWORD)), 'a password reached the browser');
   } finally {
     await browser.close();

@@ -15,8 +15,17 @@ import {
 const root = mkdtempSync(join(tmpdir(), 'kivo-single-'));
 const children: ChildProcess[] = [];
 
+/** Kills kivo and everything it started (its own process group). */
+function killGroup(child: ChildProcess): void {
+  try {
+    if (child.pid) process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
 after(() => {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const c of children) killGroup(c);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -61,6 +70,7 @@ function startKivo(
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   children.push(child);
   let out = '';
@@ -98,7 +108,7 @@ test('kivo: a second start hands over and exits; a killed instance’s socket is
   assert.equal(await second.exited, 0);
   assert.equal(second.output().trim(), `Kivo TV ya está abierto en ${url}; se le entregó la petición.`);
 
-  first.child.kill('SIGKILL');
+  killGroup(first.child);
   await first.exited;
   assert.equal(existsSync(join(dataDir, 'kivo.sock')), true, 'a killed instance leaves its socket');
 
@@ -107,4 +117,5 @@ test('kivo: a second start hands over and exits; a killed instance’s socket is
   third.child.kill('SIGTERM');
   assert.equal(await third.exited, 0);
   assert.equal(existsSync(join(dataDir, 'kivo.sock')), false);
+  killGroup(third.child);
 });
