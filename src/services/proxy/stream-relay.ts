@@ -10,6 +10,7 @@ import {
   type BytePatchMap,
   decodeMp4TextSample,
   type InspectedMediaContext,
+  type Mp4SubtitleSampleEntry,
 } from './inspect/index.js';
 import { _getOrInspectMedia, parseLeadingInt, redirectingMediaClient } from './stream-media.js';
 import { headerValue, type UpstreamAnswer, upstreamGet } from './upstream.js';
@@ -66,16 +67,55 @@ export class MkvSubtitleCollector {
   }
 }
 
+/** The samples of a context ordered by file offset (built once per context). */
+const samplesByOffset = new WeakMap<InspectedMediaContext, Mp4SubtitleSampleEntry[]>();
+
+function sortedSamples(context: InspectedMediaContext): Mp4SubtitleSampleEntry[] {
+  let sorted = samplesByOffset.get(context);
+  if (!sorted) {
+    sorted = [...context.mp4SubtitleSamples].sort((a, b) => a.fileOffset - b.fileOffset);
+    samplesByOffset.set(context, sorted);
+  }
+  return sorted;
+}
+
 /** MP4 samples whose bytes lie wholly inside a passing chunk get their text from it. */
-function harvestMp4Samples(context: InspectedMediaContext, chunk: Uint8Array, position: number): void {
+export function harvestMp4Samples(context: InspectedMediaContext, chunk: Uint8Array, position: number): void {
   const end = position + chunk.length;
-  for (const s of context.mp4SubtitleSamples) {
-    if (s.text !== null || s.fileOffset < position || s.fileOffset + s.size > end) continue;
+  const samples = sortedSamples(context);
+  let lo = 0;
+  let hi = samples.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (samples[mid]!.fileOffset < position) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = lo; i < samples.length && samples[i]!.fileOffset < end; i++) {
+    const s = samples[i]!;
+    if (s.text !== null || s.fileOffset + s.size > end) continue;
     const text = decodeMp4TextSample(
       chunk.subarray(s.fileOffset - position, s.fileOffset - position + s.size),
     );
     if (text !== null) s.text = text;
   }
+}
+
+/**
+ * File offset of the first byte of an upstream answer: the start its Content-Range names for a
+ * 206, 0 for a whole-file 200, else the client's own range start.
+ */
+export function bodyStartOffset(
+  status: number,
+  contentRange: string | undefined,
+  clientPosition: number,
+): number {
+  if (status === 200) return 0;
+  const m = /^\s*bytes\s+(\d+)-/i.exec(contentRange ?? '');
+  if (status === 206 && m) {
+    const v = Number(m[1]);
+    if (Number.isSafeInteger(v)) return v;
+  }
+  return clientPosition;
 }
 
 function writeChunk(response: ServerResponse, chunk: Uint8Array): Promise<boolean> {
@@ -175,6 +215,11 @@ export async function _handleProxiedStream(
     context.totalFileBytes = parseLeadingInt(contentRange.slice(contentRange.lastIndexOf('/') + 1));
   }
   response.writeHead(upstream.status, out);
+  // Patches and harvesting go by the bytes' real file offsets: a suffix range ("bytes=-500") or
+  // an upstream that ignores the range would otherwise get the header patches in the wrong place.
+  position = bodyStartOffset(upstream.status, contentRange, position);
+  // A whole-file answer is sent whole: its Content-Length promises every byte.
+  const last = upstream.status === 200 ? null : range.last;
 
   const harvestMp4 = context.isMp4 && context.mp4SubtitleSamples.length > 0;
   const collector =
@@ -195,7 +240,7 @@ export async function _handleProxiedStream(
       if (harvestMp4) harvestMp4Samples(context, chunk, position);
       else collector?.push(chunk);
       position = chunkEnd;
-      if (range.last !== null && range.last < chunkEnd) break;
+      if (last !== null && last < chunkEnd) break;
     }
   } catch {
     // An upstream that breaks off ends the relay; the client sees its body end early.

@@ -255,10 +255,11 @@ export async function startFileServer(dir: string): Promise<FileServer> {
       return;
     }
     const type = file.endsWith('.mp4') ? 'video/mp4' : 'video/x-matroska';
-    const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-    if (m && kind !== 'ignore-range') {
-      const start = Number(m[1]);
-      const end = Math.min(m[2] ? Number(m[2]) : size - 1, size - 1);
+    const m = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+    if (m && (m[1] || m[2]) && kind !== 'ignore-range') {
+      // "bytes=-N" asks for the last N bytes.
+      const start = m[1] ? Number(m[1]) : Math.max(0, size - Number(m[2]));
+      const end = Math.min(m[1] && m[2] ? Number(m[2]) : size - 1, size - 1);
       if (start >= size) {
         res.writeHead(416, { 'content-range': `bytes */${size}` });
         res.end();

@@ -187,6 +187,23 @@ describe('/stream', () => {
     assert.ok(!part.equals(mkvBytes.subarray(300, 2000)));
   });
 
+  test('patches follow the real offsets of the bytes: suffix ranges and upstreams that ignore ranges', async () => {
+    const patchedWhole = Buffer.from(
+      await (await fetch(route('/stream', mkvUrl(), '&audio=1'))).arrayBuffer(),
+    );
+    assert.ok(!patchedWhole.equals(mkvBytes));
+    const tail = await fetch(route('/stream', mkvUrl(), '&audio=1'), { headers: { range: 'bytes=-2000' } });
+    assert.equal(tail.status, 206);
+    assert.ok(Buffer.from(await tail.arrayBuffer()).equals(mkvBytes.subarray(mkvBytes.length - 2000)));
+    const ignoring = `${files.baseUrl}/ignore-range/movie.mkv`;
+    const whole = await fetch(route('/stream', ignoring, '&audio=1'), {
+      headers: { range: 'bytes=4096-8191' },
+    });
+    assert.equal(whole.status, 200);
+    assert.equal(whole.headers.get('content-length'), String(mkvBytes.length));
+    assert.ok(Buffer.from(await whole.arrayBuffer()).equals(patchedWhole));
+  });
+
   test('an upstream error passes its status and body unchanged', async () => {
     const res = await fetch(route('/stream', `${files.baseUrl}/fail/gone.mkv`));
     assert.equal(res.status, 404);
