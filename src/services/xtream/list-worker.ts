@@ -20,8 +20,19 @@ async function run(args: _CatalogFetchAndParseArgs): Promise<void> {
     const names = new Map(Object.entries(args.categoryNames));
     items = mapCatalogList(args.action, JSON.parse(text), credentials, (id) => names.get(id));
   }
+  // Paced: one slice at a time, the next when the main thread asks for it, so a big list is never
+  // decoded on the main thread in one long stretch.
+  const paced = (workerData as { pacedSlices?: boolean }).pacedSlices === true;
+  const asks: (() => void)[] = [];
+  if (paced) {
+    parentPort?.on('message', (m: unknown) => {
+      if (m === 'next') asks.shift()?.();
+    });
+  }
   for (let i = 0; i < items.length; i += LIST_WORKER_SLICE) {
+    const asked = paced ? new Promise<void>((resolve) => asks.push(resolve)) : null;
     post({ kind: 'items', items: items.slice(i, i + LIST_WORKER_SLICE) });
+    if (asked) await asked;
   }
   post({ kind: 'done', total: items.length });
 }

@@ -51,7 +51,8 @@ export async function getCategories(credentials: XtreamCredentials, type: Xtream
 function startWorker(args: _CatalogFetchAndParseArgs): Worker {
   const typescript = import.meta.url.endsWith('.ts');
   const entry = new URL(`./list-worker${typescript ? '.ts' : '.js'}`, import.meta.url);
-  const options = { workerData: args, execArgv: process.execArgv };
+  // pacedSlices: the worker sends each slice of records only when asked (see the 'next' below).
+  const options = { workerData: { ...args, pacedSlices: true }, execArgv: process.execArgv };
   if (!typescript) return new Worker(entry, options);
   const loader = import.meta.resolve('tsx/esm/api');
   const bootstrap = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(entry.href)}); })`;
@@ -81,6 +82,11 @@ export function runCatalogListWorker(args: _CatalogFetchAndParseArgs): Promise<X
       try {
         if (message.kind === 'items') {
           for (const init of message.items) items.push(new XtreamMediaItem(init as ConstructorParameters<typeof XtreamMediaItem>[0]));
+          // Ask for the next slice only after the loop has had a turn, so a big list never
+          // arrives (and is decoded) in one long stretch of the main thread.
+          setImmediate(() => {
+            if (!settled) worker.postMessage('next');
+          });
         } else if (message.kind === 'done') {
           finish(items.length === message.total ? items : []);
           void worker.terminate();
