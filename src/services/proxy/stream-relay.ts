@@ -227,10 +227,13 @@ export async function _handleProxiedStream(
       ? new MkvSubtitleCollector(context)
       : null;
 
-  const declaredLength = contentLength !== undefined ? parseLeadingInt(contentLength) : -1;
+  // A HEAD answer has no body: the head is all the client asked for, so the file is not pulled.
+  const headOnly = request.method === 'HEAD';
+  const declaredLength = contentLength !== undefined && !headOnly ? parseLeadingInt(contentLength) : -1;
   let written = 0;
   context.activeStreamRelays += 1;
   try {
+    if (headOnly) return;
     for await (const buf of upstream.body as AsyncIterable<Buffer>) {
       if (clientGone) break;
       const chunk = new Uint8Array(buf.buffer, buf.byteOffset, buf.length);

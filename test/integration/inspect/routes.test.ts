@@ -204,6 +204,17 @@ describe('/stream', () => {
     assert.ok(Buffer.from(await whole.arrayBuffer()).equals(patchedWhole));
   });
 
+  test('HEAD gets the head of a GET and does not pull the file', async () => {
+    const url = `${files.baseUrl}/files/big.mkv`;
+    const head = await fetch(route('/stream', url), { method: 'HEAD' });
+    assert.equal(head.status, 200);
+    assert.equal(head.headers.get('content-length'), String(24 << 20));
+    assert.equal(head.headers.get('accept-ranges'), 'bytes');
+    const upstream = requestsFor('/files/big.mkv').at(-1)!;
+    await until(() => upstream.completed !== undefined);
+    assert.equal(upstream.completed, false);
+  });
+
   test('an upstream error passes its status and body unchanged', async () => {
     const res = await fetch(route('/stream', `${files.baseUrl}/fail/gone.mkv`));
     assert.equal(res.status, 404);
