@@ -223,13 +223,16 @@ describe('/stream', () => {
 
   test('a client that hangs up ends the upstream request', async () => {
     const url = `${files.baseUrl}/files/big.mkv`;
+    const seen = files.log.length;
     const controller = new AbortController();
     const res = await fetch(route('/stream', url), { signal: controller.signal });
     const reader = res.body!.getReader();
     await reader.read();
     controller.abort();
     await until(() =>
-      requestsFor('/files/big.mkv').some((e) => e.range === undefined && e.completed === false),
+      files.log
+        .slice(seen)
+        .some((e) => e.path === '/files/big.mkv' && e.range === undefined && e.completed === false),
     );
   });
 });
