@@ -298,3 +298,41 @@ test('close removes the state listener', async () => {
   await other.close();
   assert.equal(s.listenerCount, 0);
 });
+
+test('a failing operation answers its Spanish error; an oversized message closes only that socket', async () => {
+  const broken = {
+    get isInitializing(): boolean {
+      throw new Error('Exception: No se pudo leer el estado');
+    },
+    credentials: null,
+    userInfo: null,
+    addListener() {},
+    removeListener() {},
+  };
+  const other = await startUiServer({ port: 0, state: broken, appInfo, webRoot: dir });
+  try {
+    const origin = `http://127.0.0.1:${other.port}`;
+    const connect = () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${other.port}/ws`, { origin });
+        ws.once('open', () => resolve(ws));
+        ws.once('error', reject);
+      });
+    const ws = await connect();
+    const reply = nextMessage(ws);
+    ws.send(JSON.stringify({ type: 'call', id: 1, op: 'getStateSnapshot', args: {} }));
+    assert.deepEqual(await reply, { type: 'result', id: 1, ok: false, error: 'No se pudo leer el estado' });
+
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    ws.send('x'.repeat(2 * 1024 * 1024));
+    assert.equal(await closed, 1009);
+
+    const again = await connect();
+    const info = nextMessage(again);
+    again.send(JSON.stringify({ type: 'call', id: 2, op: 'getAppInfo' }));
+    assert.equal(((await info) as { ok: boolean }).ok, true);
+    again.close();
+  } finally {
+    await other.close();
+  }
+});
