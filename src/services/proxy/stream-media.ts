@@ -32,8 +32,7 @@ export function redirectingMediaClient(): Dispatcher {
 /** File size from a Content-Range ("bytes 0-99/1234"), else the Content-Length; 0 when unknown. */
 export function totalBytesFromHeaders(headers: Record<string, string | string[] | undefined>): number {
   const range = headerValue(headers, 'content-range');
-  if (range !== undefined && range.includes('/'))
-    return parseLeadingInt(range.slice(range.lastIndexOf('/') + 1));
+  if (range?.includes('/')) return parseLeadingInt(range.slice(range.lastIndexOf('/') + 1));
   const length = parseLeadingInt(headerValue(headers, 'content-length') ?? '');
   return length >= 1 ? length : 0;
 }

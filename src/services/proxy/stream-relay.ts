@@ -24,7 +24,7 @@ const STREAM_HEAD_WAIT_MS = 30_000;
 
 /** Client range: "bytes=START-[LAST]". */
 export function parseClientRange(header: string | undefined): { position: number; last: number | null } {
-  if (!header || !header.startsWith('bytes=')) return { position: 0, last: null };
+  if (!header?.startsWith('bytes=')) return { position: 0, last: null };
   const pieces = header.slice(6).split('-');
   const first = pieces[0]!.trim();
   const position = /^[+-]?\d+$/.test(first) ? Number.parseInt(first, 10) : 0;
