@@ -8,7 +8,7 @@ import type { KivoRunOptions } from './cli-args.js';
 import { KivoDeviceConfig } from './config/device.js';
 import { logger } from './config/log.js';
 import { settings } from './config/settings.js';
-import { type KivoAppInfo, type KivoAppStateView, type KivoUiServer, startUiServer } from './server/index.js';
+import { type KivoAppInfo, type KivoUiServer, startUiServer } from './server/index.js';
 import {
   claimSingleInstance,
   instanceSocketPath,
@@ -19,6 +19,7 @@ import {
   kivoDefaultDataDir,
   kivoHostChannels,
 } from './services/host/index.js';
+import { createKivoAppState } from './state/index.js';
 
 export const KIVO_TITLE = 'KIVO TV';
 
@@ -101,18 +102,6 @@ async function startProxyLauncher(): Promise<void> {
   const proxy = await optionalModule('./services/proxy/index.js');
   const ensure = proxy?.ensureEmbeddedProxyStarted;
   if (typeof ensure === 'function') await ensure();
-}
-
-interface KivoStateObject extends KivoAppStateView {
-  initialize(): Promise<void>;
-}
-
-/** The one `KivoAppState`, built by the state module's own factory. */
-async function createAppState(dataDir: string): Promise<KivoStateObject> {
-  const state = await import('./state/index.js' as string);
-  const factory = (state as AnyModule).createKivoAppState;
-  if (typeof factory !== 'function') throw new Error('El módulo de estado no ofrece createKivoAppState');
-  return (await factory({ dataDir, hostChannels: kivoHostChannels })) as KivoStateObject;
 }
 
 function openBrowser(url: string, dataDir: string, io: KivoStartIo): boolean {
@@ -200,12 +189,15 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
   // 4. Proxy launcher: a failed start leaves the app running.
   void startProxyLauncher().catch((err) => logger.warn({ err: String(err) }, 'proxy launcher failed'));
   // 5. The state object and its restore.
-  void createAppState(dataDir)
-    .then((state) => {
-      void state.initialize().catch((err) => logger.error({ err: String(err) }, 'initialize failed'));
-      return server.then((s) => s.attachState(state));
-    })
-    .catch((err: Error) => io.err(`No se pudo crear el estado de la aplicación: ${err.message}`));
+  let state: ReturnType<typeof createKivoAppState>;
+  try {
+    state = createKivoAppState({ dataDir, hostChannels: kivoHostChannels });
+  } catch (err) {
+    io.err(`No se pudo crear el estado de la aplicación: ${(err as Error).message}`);
+    process.exit(1);
+  }
+  void state.initialize().catch((err) => logger.error({ err: String(err) }, 'initialize failed'));
+  void server.then((s) => s.attachState(state));
   // 6. The root: the browser window on a display, else the address.
   void server.then((s) => {
     uiUrl = s.url;
