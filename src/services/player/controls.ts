@@ -3,10 +3,9 @@
 // timer and the touch targets. Drawing is elsewhere; `buildControlsView` gives what to draw.
 import type { PlayerEngine } from './engine/index.js';
 import { _formatDuration } from './format.js';
-import type { KivoPlayerClock, KivoTimerHandle } from './host.js';
+import type { KivoPlayerClock } from './host.js';
 import type { KivoPlayerKey } from './keys.js';
 
-export const HIDE_CONTROLS_MS = 6000;
 /** Bound of a seek while no duration is known. */
 export const NO_DURATION_SEEK_BOUND = 43200;
 
@@ -37,13 +36,18 @@ export interface KivoControlsSession {
   lastProgressAt: number;
   videoFit: KivoVideoFit;
   isFullScreen: boolean;
-  hideControlsTimer: KivoTimerHandle | null;
   redraw(): void;
   _showFitToast(text: string): void;
 }
 
 export interface KivoControlsDeps {
   clock: KivoPlayerClock;
+  /**
+   * The session's hide timer: cancel, show the controls when hidden, start 6 s that hide them only
+   * while mounted, playing and with no dialog open (so a paused video keeps its controls).
+   */
+  resetHideControlsTimer(): void;
+  cancelHideControlsTimer(): void;
   engine(): PlayerEngine;
   isTv: boolean;
   /** Control 0 (Part of the exit sequence, owned by the session). */
@@ -134,28 +138,13 @@ export class KivoPlayerControls {
 
   // ------------------------------------------------------------ hide timer
 
+  /** Restarts the 6 s hide timer; shows the controls first when they are hidden. */
   _resetHideControlsTimer(): void {
-    const s = this.s;
-    s.hideControlsTimer?.cancel();
-    if (!s.controlsVisible) {
-      s.controlsVisible = true;
-      s.redraw();
-    }
-    const handle = this.deps.clock.setTimeout(() => {
-      if (s.hideControlsTimer === handle) s.hideControlsTimer = null;
-      // Paused playback, an open dialog or a leaving screen keep the controls as they are.
-      if (!s.mounted || s.isExiting || !s.isPlaying || s.isOverlayOpen) return;
-      if (s.controlsVisible) {
-        s.controlsVisible = false;
-        s.redraw();
-      }
-    }, HIDE_CONTROLS_MS);
-    s.hideControlsTimer = handle;
+    this.deps.resetHideControlsTimer();
   }
 
   cancelHideControlsTimer(): void {
-    this.s.hideControlsTimer?.cancel();
-    this.s.hideControlsTimer = null;
+    this.deps.cancelHideControlsTimer();
   }
 
   // ------------------------------------------------------------ actions

@@ -3,12 +3,11 @@
 // OSD layer draws `view()`; keys and taps come in through `handleKey` and `tapRow`.
 import type { AudioTrackOption, SubtitleTrackOption } from '../../models/index.js';
 import type { KivoPlayerKey } from './keys.js';
+import { cycleSubtitleSize, stepSubtitleSize, subtitleSizeLabel } from './tracks.js';
 
 export const CYCLE_SIZE_ROW = '__cycle_size__';
 export const CLOSE_ROW = '__close__';
 
-const MIN_SIZE = 12;
-const MAX_SIZE = 30;
 const SIZE_STEP = 2;
 
 export interface KivoDialogRow {
@@ -44,31 +43,6 @@ export interface KivoTrackDialogView {
   subtitleRows: Array<KivoDialogRow & { selected: boolean; focused: boolean }>;
   focusedColumn: 0 | 1;
   focusedRow: number;
-}
-
-export function subtitleSizeBase(isTv: boolean): number {
-  return isTv ? 18 : 15;
-}
-
-/** "Muy Chico (16)", "Chico (18)", "Mediano (22)", "Grande (26)". */
-export function subtitleSizeLabel(size: number, isTv: boolean): string {
-  const b = subtitleSizeBase(isTv);
-  const word = size <= b - 2 ? 'Muy Chico' : size <= b + 1 ? 'Chico' : size <= b + 5 ? 'Mediano' : 'Grande';
-  return `${word} (${Math.trunc(size)})`;
-}
-
-/** The word of the player's size toast (no "Muy Chico" there). */
-export function subtitleSizeWord(size: number, isTv: boolean): string {
-  const b = subtitleSizeBase(isTv);
-  return size <= b + 1 ? 'Chico' : size <= b + 5 ? 'Mediano' : 'Grande';
-}
-
-/** Small → medium → large → small (television 18/22/26, phones 15/19/23). */
-export function nextSizePreset(size: number, isTv: boolean): number {
-  const [small, medium, large] = isTv ? [18, 22, 26] : [15, 19, 23];
-  if (size < medium - 1) return medium;
-  if (size < large - 1) return large;
-  return small;
 }
 
 export function audioDialogRows(options: readonly AudioTrackOption[]): KivoDialogRow[] {
@@ -256,7 +230,7 @@ export class KivoAudioSubtitleDialog {
       return;
     }
     if (row.id === CYCLE_SIZE_ROW) {
-      this.setSize(nextSizePreset(this._fontSize, this.args.isTv));
+      this.setSize(cycleSubtitleSize(this._fontSize, this.args.isTv));
       return;
     }
     this._subId = row.id;
@@ -265,12 +239,12 @@ export class KivoAudioSubtitleDialog {
 
   /** "A-". */
   decreaseSize(): void {
-    this.setSize(Math.max(MIN_SIZE, this._fontSize - SIZE_STEP));
+    this.setSize(stepSubtitleSize(this._fontSize, -SIZE_STEP));
   }
 
   /** "A+". */
   increaseSize(): void {
-    this.setSize(Math.min(MAX_SIZE, this._fontSize + SIZE_STEP));
+    this.setSize(stepSubtitleSize(this._fontSize, SIZE_STEP));
   }
 
   private setSize(size: number): void {

@@ -1,0 +1,186 @@
+// Input of one player session: mpv's bound keys (client messages) routed to the open dialog, to
+// the Back rule or to the controls; the audio-and-subtitles dialog opened over the player; and the
+// extra view data the surface draws (controls, dialog, badges, buffering box).
+
+import type { AudioTrackOption, SubtitleTrackOption } from '../../models/index.js';
+import type { KivoSignalBadgeInfo, KivoStallDiagnosis } from '../diagnostics/index.js';
+import {
+  buildControlsView,
+  type KivoControlsSession,
+  type KivoControlsView,
+  type KivoKeyResult,
+  KivoPlayerControls,
+} from './controls.js';
+import type { PlayerEngine } from './engine/index.js';
+import type { KivoPlayerClock, KivoTimerHandle } from './host.js';
+import { type KivoPlayerKey, keyBindingCommands, playerKeyFromClientMessage } from './keys.js';
+import { KivoAudioSubtitleDialog, type KivoTrackDialogView } from './track-dialog.js';
+import {
+  _buildBufferingDiagnosisOverlay,
+  _buildSignalBadgePill,
+  type KivoBufferingOverlayView,
+  type KivoSignalPillView,
+} from './watchdog.js';
+
+/** The slice of the session the input layer reads and calls. */
+export interface KivoInputSession extends KivoControlsSession {
+  readonly host: { readonly isTv: boolean; readonly clock: KivoPlayerClock };
+  readonly _player: PlayerEngine;
+  readonly rootFocusNode: { hasFocus: boolean };
+  hideControlsTimer: KivoTimerHandle | null;
+  audioOptions: AudioTrackOption[];
+  subtitleOptions: SubtitleTrackOption[];
+  preferredAudioIndex: number;
+  activeSubtitleId: string;
+  subtitleFontSize: number;
+  isBuffering: boolean;
+  openErrorMessage: string | null;
+  stallDiagnosis: KivoStallDiagnosis | null;
+  signalBadge: KivoSignalBadgeInfo;
+  readonly _activeAudioLabel: string;
+  readonly _activeSubtitleBadgeLabel: string;
+  /** Shows the controls when hidden and restarts the 6 s hide timer. */
+  showControls(): void;
+  _saveProgressAndExit(): Promise<void>;
+  _handleBackButtonPressed(): void;
+  _switchAudioTrack(languageCode: string, index: number): Promise<void>;
+  _chooseSubtitle(id: string): Promise<void>;
+  _setSubtitleFontSize(size: number): void;
+  _updateActiveSubtitleCue(t: number): boolean;
+}
+
+export interface KivoPlayerInputOptions {
+  /** Phones: the cast sheet (it sets and clears `isOverlayOpen` itself). */
+  openCastSheet?: () => void;
+  onFailure?: (what: string, err: unknown) => void;
+}
+
+export interface KivoPlayerInputView {
+  controls: KivoControlsView;
+  audioBadge: string;
+  subtitleBadge: string;
+  signalPill: KivoSignalPillView;
+  bufferingOverlay: KivoBufferingOverlayView | null;
+  dialog: KivoTrackDialogView | null;
+}
+
+export class KivoPlayerInput {
+  readonly controls: KivoPlayerControls;
+  /** The open audio-and-subtitles dialog, if any. */
+  dialog: KivoAudioSubtitleDialog | null = null;
+
+  constructor(
+    private readonly s: KivoInputSession,
+    private readonly opts: KivoPlayerInputOptions = {},
+  ) {
+    this.controls = new KivoPlayerControls(s, {
+      clock: s.host.clock,
+      isTv: s.host.isTv,
+      engine: () => s._player,
+      resetHideControlsTimer: () => s.showControls(),
+      cancelHideControlsTimer: () => this.cancelHideTimer(),
+      saveProgressAndExit: () => {
+        void s._saveProgressAndExit().catch((err) => this.fail('exit', err));
+      },
+      openAudioAndSubtitles: () => {
+        this._openAudioAndSubtitlesSheet();
+      },
+      updateSubtitleCue: (t) => {
+        s._updateActiveSubtitleCue(t);
+      },
+      openCastSheet: opts.openCastSheet,
+      onFailure: opts.onFailure,
+    });
+  }
+
+  private fail(what: string, err: unknown): void {
+    this.opts.onFailure?.(what, err);
+  }
+
+  private cancelHideTimer(): void {
+    this.s.hideControlsTimer?.cancel();
+    this.s.hideControlsTimer = null;
+  }
+
+  /** Binds the remote's keys in mpv; each press and repeat comes back as a client message. */
+  async bindKeys(): Promise<void> {
+    for (const cmd of keyBindingCommands()) {
+      try {
+        await this.s._player.command(cmd);
+      } catch (err) {
+        this.fail('keybind', err);
+      }
+    }
+  }
+
+  /** A `client-message` from mpv; true when it was one of our keys. */
+  handleClientMessage(args: readonly unknown[]): boolean {
+    const key = playerKeyFromClientMessage(args);
+    if (key === null) return false;
+    this.handleKey(key);
+    return true;
+  }
+
+  /** One key-down or key-repeat: the dialog takes every key while open; Back goes to the exit rule. */
+  handleKey(key: KivoPlayerKey): KivoKeyResult {
+    const s = this.s;
+    if (!s.mounted || s.isExiting) return 'ignored';
+    if (this.dialog && !this.dialog.closed) {
+      this.dialog.handleKey(key);
+      s.redraw();
+      return 'handled';
+    }
+    if (key === 'back') {
+      s._handleBackButtonPressed();
+      return 'handled';
+    }
+    return this.controls._handlePlayerKeyEvent(key);
+  }
+
+  /** Pauses the hide timer, keys, Back rule and watchdog (through `isOverlayOpen`) while open. */
+  _openAudioAndSubtitlesSheet(): KivoAudioSubtitleDialog {
+    const s = this.s;
+    if (this.dialog && !this.dialog.closed) return this.dialog;
+    this.cancelHideTimer();
+    s.isOverlayOpen = true;
+    s.rootFocusNode.hasFocus = false;
+    const dialog = new KivoAudioSubtitleDialog({
+      audioOptions: s.audioOptions,
+      subtitleOptions: s.subtitleOptions,
+      audioIndex: s.preferredAudioIndex,
+      subtitleId: s.activeSubtitleId,
+      fontSize: s.subtitleFontSize,
+      isTv: s.host.isTv,
+      onAudioChosen: (code, index) => {
+        void s._switchAudioTrack(code, index).catch((err) => this.fail('switch audio', err));
+      },
+      onSubtitleChosen: (id) => {
+        void s._chooseSubtitle(id).catch((err) => this.fail('choose subtitle', err));
+      },
+      onFontSizeChanged: (size) => s._setSubtitleFontSize(size),
+      onClose: () => {
+        if (this.dialog === dialog) this.dialog = null;
+        s.isOverlayOpen = false;
+        if (!s.mounted) return;
+        s.showControls();
+        s.rootFocusNode.hasFocus = true;
+        s.redraw();
+      },
+    });
+    this.dialog = dialog;
+    s.redraw();
+    return dialog;
+  }
+
+  view(availableWidth?: number): KivoPlayerInputView {
+    const s = this.s;
+    return {
+      controls: buildControlsView(s, { isTv: s.host.isTv, availableWidth }),
+      audioBadge: `Audio: ${s._activeAudioLabel}`,
+      subtitleBadge: `Sub: ${s._activeSubtitleBadgeLabel}`,
+      signalPill: _buildSignalBadgePill(s.signalBadge),
+      bufferingOverlay: _buildBufferingDiagnosisOverlay(s),
+      dialog: this.dialog && !this.dialog.closed ? this.dialog.view() : null,
+    };
+  }
+}
