@@ -11,7 +11,7 @@ import type { KnownCue, PanelMedia, PanelMediaFile } from './types.js';
 const run = promisify(execFile);
 
 /** Bumped whenever what is built changes, so stale caches are rebuilt. */
-const MEDIA_VERSION = 'v6';
+const MEDIA_VERSION = 'v8';
 const W = 320;
 const H = 180;
 const VOD_SECONDS = 30;
@@ -162,8 +162,8 @@ function videoArgs(seconds: number): string[] {
   return ['-f', 'lavfi', '-i', `testsrc2=s=${W}x${H}:r=25:d=${seconds}`];
 }
 
-function toneArgs(freq: number, seconds: number): string[] {
-  return ['-f', 'lavfi', '-i', `sine=f=${freq}:sample_rate=44100:d=${seconds}`];
+function toneArgs(freq: number, seconds: number, rate = 44100): string[] {
+  return ['-f', 'lavfi', '-i', `sine=f=${freq}:sample_rate=${rate}:d=${seconds}`];
 }
 
 const X264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '120k', '-pix_fmt', 'yuv420p', '-g', '50'];
@@ -263,7 +263,8 @@ async function buildLive(dir: string): Promise<void> {
   const s = SEGMENT_SECONDS * LIVE_SEGMENTS;
   await ffmpeg([
     ...videoArgs(s),
-    ...toneArgs(523, s),
+    // 48 kHz: a 16 s loop is exactly 750 AAC frames, so passes of the loop join without overlap.
+    ...toneArgs(523, s, 48000),
     '-map',
     '0:v',
     '-map',
@@ -273,6 +274,10 @@ async function buildLive(dir: string): Promise<void> {
     '0',
     '-force_key_frames',
     `expr:gte(t,n_forced*${SEGMENT_SECONDS})`,
+    // With the encoder's 1024-sample priming frame, 16 s minus one frame of input gives exactly
+    // 750 frames = 16 s, so one pass of the loop ends where the next begins.
+    '-af',
+    `atrim=end_sample=${48000 * s - 1024}`,
     ...AAC,
     '-metadata:s:a:0',
     'language=spa',

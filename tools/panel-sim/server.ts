@@ -32,6 +32,7 @@ import {
   TX3G_CUES,
   vttDocument,
 } from './media.js';
+import { continuitySteps, shiftTsPass } from './ts-loop.js';
 import type {
   PanelAccountOverrides,
   PanelFaultRule,
@@ -207,9 +208,13 @@ async function sendBytes(ctx: Ctx, status: number, headers: Record<string, strin
   if (await w.write(body)) ctx.res.end();
 }
 
-/** A file with Range, HEAD and 416, under the request's faults. */
-async function sendFile(ctx: Ctx, path: string, contentType: string): Promise<void> {
-  const size = (await stat(path)).size;
+/** A body with Range, HEAD and 416, under the request's faults. */
+async function sendRanged(
+  ctx: Ctx,
+  size: number,
+  contentType: string,
+  open: (start: number, end: number) => (AsyncIterable<Buffer> | Iterable<Buffer>) & { destroy?: () => void },
+): Promise<void> {
   const ignoreRange = ctx.faults.ignoreRange === true;
   const range = ignoreRange ? null : parseRange(ctx.req.headers.range, size);
   const base: Record<string, string | number> = { 'Content-Type': contentType };
@@ -224,16 +229,58 @@ async function sendFile(ctx: Ctx, path: string, contentType: string): Promise<vo
   if (range) head(ctx, 206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${size}` });
   else head(ctx, 200, headers);
   if (ctx.req.method === 'HEAD' || end < start) return void ctx.res.end();
-  const stream = createReadStream(path, { start, end, highWaterMark: 64 * 1024 });
+  const source = open(start, end);
   const w = new BodyWriter(ctx);
   try {
-    for await (const chunk of stream) {
-      if (!(await w.write(chunk as Buffer))) return;
+    for await (const chunk of source) {
+      if (!(await w.write(chunk))) return;
     }
     ctx.res.end();
   } finally {
-    stream.destroy();
+    source.destroy?.();
   }
+}
+
+async function sendFile(ctx: Ctx, path: string, contentType: string): Promise<void> {
+  const size = (await stat(path)).size;
+  return sendRanged(ctx, size, contentType, (start, end) =>
+    createReadStream(path, { start, end, highWaterMark: 64 * 1024 }),
+  );
+}
+
+function sendBuffer(ctx: Ctx, body: Buffer, contentType: string): Promise<void> {
+  return sendRanged(ctx, body.length, contentType, function* (start, end) {
+    for (let p = start; p <= end; p += 64 * 1024) yield body.subarray(p, Math.min(end + 1, p + 64 * 1024));
+  });
+}
+
+/** The live loop's segments with what it takes to play them as one endless broadcast. */
+interface LiveLoop {
+  segments: Buffer[];
+  steps: Map<number, number>;
+  loop90k: number;
+}
+
+function liveLoop(s: State): Promise<LiveLoop> {
+  s.liveLoop ??= (async () => {
+    const media = await s.ensureMedia();
+    const segments = await Promise.all(media.hls.segments.map((p) => readFile(p)));
+    return {
+      segments,
+      steps: continuitySteps(segments),
+      loop90k: Math.round(media.hls.segments.length * media.hls.segmentDurationSec * 90_000),
+    };
+  })();
+  s.liveLoop.catch(() => {
+    s.liveLoop = undefined;
+  });
+  return s.liveLoop;
+}
+
+/** Segment number `seq` of the endless channel. */
+function liveSegment(loop: LiveLoop, seq: number): Buffer {
+  const n = loop.segments.length;
+  return shiftTsPass(loop.segments[seq % n]!, Math.floor(seq / n), loop.loop90k, loop.steps);
 }
 
 // ---- tokens ------------------------------------------------------------------------------------
@@ -280,6 +327,7 @@ interface State {
   redirectHops: number;
   relativeRedirects: boolean;
   liveEpochMs: number;
+  liveLoop?: Promise<LiveLoop>;
   closing: boolean;
 }
 
@@ -528,7 +576,6 @@ function hlsMaster(q: URLSearchParams): string {
 }
 
 function hlsMedia(s: State, q: URLSearchParams, prefix = ''): string {
-  const n = s.media.hls.segments.length;
   const segMs = s.media.hls.segmentDurationSec * 1000;
   const w = s.media.hls.windowSize;
   const last = 1000 + w - 1 + Math.floor((Date.now() - s.liveEpochMs) / segMs);
@@ -538,11 +585,9 @@ function hlsMedia(s: State, q: URLSearchParams, prefix = ''): string {
     '#EXT-X-VERSION:3',
     `#EXT-X-TARGETDURATION:${s.media.hls.segmentDurationSec}`,
     `#EXT-X-MEDIA-SEQUENCE:${first}`,
-    `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / n)}`,
   ];
+  // Timestamps run on across loop passes (see ts-loop.ts), so no discontinuity is announced.
   for (let seq = first; seq <= last; seq++) {
-    // The loop restarts its timestamps; mark it so players reset their clocks.
-    if (seq !== first && seq % n === 0) lines.push('#EXT-X-DISCONTINUITY');
     lines.push(`#EXTINF:${s.media.hls.segmentDurationSec.toFixed(3)},`);
     lines.push(`${prefix}seg-${seq}.ts?${tokenSuffix(q)}`);
   }
@@ -551,17 +596,16 @@ function hlsMedia(s: State, q: URLSearchParams, prefix = ''): string {
 }
 
 async function continuousTs(s: State, ctx: Ctx): Promise<void> {
+  const loop = await liveLoop(s);
   head(ctx, 200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-cache' });
   if (ctx.req.method === 'HEAD') return void ctx.res.end();
-  const media = await s.ensureMedia();
-  const segs = await Promise.all(media.hls.segments.map((p) => readFile(p)));
   const segMs = s.media.hls.segmentDurationSec * 1000;
   const w = new BodyWriter(ctx);
   const started = Date.now();
   // Start at the segment the channel is "on now", then pace at real time with one segment ahead.
   let k = Math.floor((started - s.liveEpochMs) / segMs);
   for (let sent = 0; !ctx.gone(); sent++, k++) {
-    if (!(await w.write(segs[k % segs.length]!))) return;
+    if (!(await w.write(liveSegment(loop, k)))) return;
     const ahead = started + sent * segMs - Date.now();
     if (ahead > 0) await waitFor(ctx, ahead);
   }
@@ -605,8 +649,7 @@ async function handleLb(s: State, ctx: Ctx, parts: string[], untokened = false):
         Buffer.from(untokened ? hlsMedia(s, withToken(s, q), `/lb/live/${a}/`) : hlsMedia(s, q)),
       );
     const seg = /^seg-(\d+)\.ts$/.exec(b ?? '');
-    if (seg)
-      return sendFile(ctx, media.hls.segments[Number(seg[1]) % media.hls.segments.length]!, 'video/mp2t');
+    if (seg) return sendBuffer(ctx, liveSegment(await liveLoop(s), Number(seg[1])), 'video/mp2t');
     return sendText(ctx, 404, 'Not Found');
   }
   if (kind === 'movie' || kind === 'series') {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +26,14 @@ async function curlRange(url: string, range: string): Promise<{ body: Buffer; he
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/** First field of each non-empty line of ffprobe's csv output. */
+function csvNumbers(text: string): number[] {
+  return text
+    .split('\n')
+    .filter((l) => l.trim() !== '')
+    .map((l) => Number(l.split(',')[0]));
 }
 
 async function mpv(url: string, extra: string[] = []): Promise<string> {
@@ -204,10 +212,69 @@ describe('panel-sim streams', () => {
     assert.equal(seg.headers.get('content-type'), 'video/mp2t');
     const bytes = Buffer.from(await seg.arrayBuffer());
     const n = sim.media.hls.segments.length;
-    assert.ok(bytes.equals(await readFile(sim.media.hls.segments[seq % n]!)));
+    assert.equal(bytes.length, (await readFile(sim.media.hls.segments[seq % n]!)).length);
+    // The first pass of the loop is the file itself.
+    const token = /token=[^&\s]+/.exec(segs[0]!)![0];
+    const firstPass = Buffer.from(await (await fetch(new URL(`seg-3.ts?${token}`, mediaUrl))).arrayBuffer());
+    assert.ok(firstPass.equals(await readFile(sim.media.hls.segments[3]!)));
     // hls=media skips the master.
     const direct = await follow(sim.streamUrl('live', 3, 'm3u8', { hls: 'media' }));
     assert.match(direct, /\/lb\/live\/3\/media\.m3u8\?token=/);
+  });
+
+  test('across a wrap of the loop, timestamps and continuity counters run on', async () => {
+    const lb = await follow(sim.streamUrl('live', 3, 'm3u8'));
+    const token = /token=[^&]+/.exec(lb)![0];
+    const n = sim.media.hls.segments.length;
+    const seqs = [3 * n - 1, 3 * n, 3 * n + 1];
+    const parts = await Promise.all(
+      seqs.map(async (q) =>
+        Buffer.from(await (await fetch(new URL(`seg-${q}.ts?${token}`, lb))).arrayBuffer()),
+      ),
+    );
+    const dir = await mkdtemp(join(tmpdir(), 'panel-sim-wrap-'));
+    try {
+      const file = join(dir, 'wrap.ts');
+      await writeFile(file, Buffer.concat(parts));
+      const { stdout, stderr } = await run('ffprobe', [
+        ...[
+          '-v',
+          'error',
+          '-select_streams',
+          'v:0',
+          '-show_entries',
+          'packet=dts_time',
+          '-of',
+          'csv=p=0',
+          file,
+        ],
+      ]);
+      assert.equal(stderr, '', 'no continuity or packet errors');
+      const dts = csvNumbers(stdout);
+      assert.ok(dts.length > 100);
+      for (let i = 1; i < dts.length; i++)
+        assert.ok(dts[i]! > dts[i - 1]!, `dts ${dts[i - 1]} then ${dts[i]}`);
+      const segSec = sim.media.hls.segmentDurationSec;
+      assert.ok(Math.abs(dts.at(-1)! - dts[0]! - (3 * segSec - 0.04)) < 0.1, `span ${dts.at(-1)! - dts[0]!}`);
+      const { stdout: audio } = await run('ffprobe', [
+        ...[
+          '-v',
+          'error',
+          '-select_streams',
+          'a:0',
+          '-show_entries',
+          'packet=pts_time',
+          '-of',
+          'csv=p=0',
+          file,
+        ],
+      ]);
+      const apts = csvNumbers(audio);
+      for (let i = 1; i < apts.length; i++)
+        assert.ok(apts[i]! > apts[i - 1]!, `audio ${apts[i - 1]} then ${apts[i]}`);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   test('continuous MPEG-TS keeps sending at about real time', async () => {
