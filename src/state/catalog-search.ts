@@ -6,15 +6,25 @@
 // Results: matching movies in list order, then series, then live channels.
 //
 // Lists are replaced, never mutated, when they change, so each list's lower-cased search text is
-// built once per list object and kept in a WeakMap until the list is dropped.
+// built once per list object and kept in a WeakMap until the list is dropped; `prepareSearch`
+// builds it ahead of the first query.
 import type { XtreamMediaItem } from '../models/index.js';
 
 // Joins the three fields of one item; a query holding it falls back to per-field tests.
 const FIELD_SEPARATOR = '\u0000';
 
 interface ListIndex {
-  /** Per item: lower(title) + SEP + lower(translatedTitle) + SEP + lower(categoryName). */
-  haystacks: string[];
+  /**
+   * The titles of all items joined into one string, item after item, each ended by the
+   * separator: lower(title) SEP lower(translatedTitle) SEP. One indexOf pass over a single string
+   * is several times faster than 150,000 separate `includes` calls.
+   */
+  text: string;
+  /** Start offset of each item's text in `text`, plus a final entry at the end. */
+  starts: Int32Array;
+  /** Category names repeat across thousands of items: each distinct one is tested once. */
+  categoryNames: string[];
+  categoryOf: Uint32Array;
   byCategory: Map<string, number[]> | null;
 }
 
@@ -23,13 +33,29 @@ const indexes = new WeakMap<readonly XtreamMediaItem[], ListIndex>();
 function indexOf(list: readonly XtreamMediaItem[]): ListIndex {
   let idx = indexes.get(list);
   if (!idx) {
-    const haystacks = new Array<string>(list.length);
+    const parts = new Array<string>(list.length);
+    const starts = new Int32Array(list.length + 1);
+    const categoryOf = new Uint32Array(list.length);
+    const categoryNames: string[] = [];
+    const nameIds = new Map<string, number>();
+    let at = 0;
     for (let i = 0; i < list.length; i++) {
       const it = list[i]!;
-      haystacks[i] =
-        `${it.title.toLowerCase()}${FIELD_SEPARATOR}${it.translatedTitle.toLowerCase()}${FIELD_SEPARATOR}${it.categoryName.toLowerCase()}`;
+      // Offsets come from the lower-cased parts, so letters whose lower case is longer stay aligned.
+      const part = `${it.title}${FIELD_SEPARATOR}${it.translatedTitle}${FIELD_SEPARATOR}`.toLowerCase();
+      parts[i] = part;
+      starts[i] = at;
+      at += part.length;
+      let nameId = nameIds.get(it.categoryName);
+      if (nameId === undefined) {
+        nameId = categoryNames.length;
+        categoryNames.push(it.categoryName.toLowerCase());
+        nameIds.set(it.categoryName, nameId);
+      }
+      categoryOf[i] = nameId;
     }
-    idx = { haystacks, byCategory: null };
+    starts[list.length] = at;
+    idx = { text: parts.join(''), starts, categoryNames, categoryOf, byCategory: null };
     indexes.set(list, idx);
   }
   return idx;
@@ -45,13 +71,37 @@ function matchesFields(it: XtreamMediaItem, q: string): boolean {
 
 /** Every matching item of one list, in list order. */
 function searchList(list: readonly XtreamMediaItem[], q: string, out: XtreamMediaItem[]): void {
+  if (list.length === 0) return;
   if (q.includes(FIELD_SEPARATOR)) {
     for (const it of list) if (matchesFields(it, q)) out.push(it);
     return;
   }
-  const { haystacks } = indexOf(list);
-  for (let i = 0; i < haystacks.length; i++) {
-    if (haystacks[i]!.includes(q)) out.push(list[i]!);
+  const { text, starts, categoryNames, categoryOf } = indexOf(list);
+  const categoryHit = categoryNames.map((name) => name.includes(q));
+  if (!categoryHit.includes(true)) {
+    // titles only: jump from match to match
+    let from = 0;
+    let i = 0;
+    for (;;) {
+      const pos = text.indexOf(q, from);
+      if (pos < 0) return;
+      // matches come in text order: walk forward to the item holding this one
+      while (starts[i + 1]! <= pos) i++;
+      out.push(list[i]!);
+      // the query holds no separator, so a match never spans two items; go on with the next one
+      i++;
+      from = starts[i]!;
+    }
+  }
+  let next = text.indexOf(q, 0);
+  for (let i = 0; i < list.length; i++) {
+    if (categoryHit[categoryOf[i]!]) {
+      out.push(list[i]!);
+      continue;
+    }
+    if (next >= 0 && next < starts[i]!) next = text.indexOf(q, starts[i]!);
+    if (next < 0) continue;
+    if (next < starts[i + 1]!) out.push(list[i]!);
   }
 }
 
@@ -143,4 +193,11 @@ export class CatalogSearchCache {
     };
     return results;
   }
+}
+
+/** Builds the search text of each list ahead of the first query. */
+export function prepareSearch(catalog: SearchableCatalog): void {
+  indexOf(catalog.vodStreams);
+  indexOf(catalog.seriesList);
+  indexOf(catalog.liveStreams);
 }

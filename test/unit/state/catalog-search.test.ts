@@ -43,6 +43,27 @@ describe('searchCatalog', () => {
     );
   }
 
+  it('letters whose lower case is longer do not shift later items', () => {
+    const list = [
+      mk('vod', 'a', 'İİİ İstanbul'),
+      mk('vod', 'b', 'target'),
+      mk('vod', 'c', 'x', '', 'İ target'),
+    ];
+    const cat = { vodStreams: list, seriesList: [], liveStreams: [] };
+    assert.deepEqual(
+      searchCatalog(cat, 'target').map((i) => i.id),
+      ['b', 'c'],
+    );
+    assert.deepEqual(
+      searchCatalog(cat, 'istanbul').map((i) => i.id),
+      [],
+    );
+    assert.deepEqual(
+      searchCatalog(cat, 'i̇stanbul').map((i) => i.id),
+      ['a'],
+    );
+  });
+
   it('the cache answers again only for the same query and the same lists', () => {
     const cache = new CatalogSearchCache();
     const a = cache.search(catalog, 'ab');
