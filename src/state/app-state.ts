@@ -4,7 +4,7 @@
 // awaits, so background catalog work is fenced by the identity of the credentials object and by
 // `syncGeneration`, re-tested after every wait.
 
-import { logger } from '../config/log.js';
+import { logger, registerSecret } from '../config/log.js';
 import { settings } from '../config/settings.js';
 import {
   WatchProgress,
@@ -286,7 +286,9 @@ export class KivoAppState {
       this.savedProfiles = [];
       for (const text of (await store.getStringList(PrefKeys.savedProfiles)) ?? []) {
         try {
-          this.savedProfiles.push(XtreamCredentials.fromJson(parseJsonObject(text)));
+          const saved = XtreamCredentials.fromJson(parseJsonObject(text));
+          registerSecret(saved.password);
+          this.savedProfiles.push(saved);
         } catch {
           // a corrupt saved profile is dropped
         }
@@ -313,6 +315,7 @@ export class KivoAppState {
       const credsText = await store.getString(PrefKeys.activeCreds);
       if (credsText == null || credsText === '') return;
       const profile = XtreamCredentials.fromJson(parseJsonObject(credsText));
+      registerSecret(profile.password);
       const userText = await store.getString(PrefKeys.cachedUserInfo);
       if (userText != null && userText !== '') {
         this.credentials = profile;
@@ -368,6 +371,9 @@ export class KivoAppState {
   // Sign-in
 
   async loginWithCredentials(profile: XtreamCredentials, saveProfile = true): Promise<boolean> {
+    // The profile JSON stored below carries the password as typed (the stored form others read);
+    // the store file is owner-only, and the password never reaches a log line.
+    registerSecret(profile.password);
     this.errorMessage = null;
     this.isLoading = true;
     this.notifyListeners();

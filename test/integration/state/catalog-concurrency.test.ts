@@ -112,3 +112,21 @@ describe('catalog synchronisation against the panel simulator', () => {
     }
   });
 });
+
+describe('stored credentials', () => {
+  it('the profile is stored in its JSON form in an owner-only file', async () => {
+    const { statSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const h = realState();
+    try {
+      await h.state.loginWithCredentials(simCredentials(sim));
+      const stored = JSON.parse(h.store!.getString(PrefKeys.activeCreds)!);
+      assert.deepEqual(Object.keys(stored), ['profileName', 'serverUrl', 'username', 'password', 'isDemo']);
+      assert.equal(stored.password, sim.password);
+      assert.equal(statSync(h.store!.dbPath).mode & 0o077, 0, 'no access for group or others');
+      assert.equal(statSync(h.dir).mode & 0o077, 0);
+    } finally {
+      h.close();
+    }
+  });
+});
