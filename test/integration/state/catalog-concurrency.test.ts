@@ -1,6 +1,7 @@
 // The catalog's concurrency rules against a real panel: the fences of a sign-out, one fetch per
 // category, and the player holding the full fetch, with the timers driven by a manual clock.
 import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { PrefKeys } from '../../../src/state/index.js';
 import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js';
@@ -115,8 +116,6 @@ describe('catalog synchronisation against the panel simulator', () => {
 
 describe('stored credentials', () => {
   it('the profile is stored in its JSON form in an owner-only file', async () => {
-    const { statSync } = await import('node:fs');
-    const { join } = await import('node:path');
     const h = realState();
     try {
       await h.state.loginWithCredentials(simCredentials(sim));
