@@ -2,7 +2,12 @@
 // folder, XtreamService, the host's deep-link channel and the host services.
 
 import type { KivoHostChannels } from '../services/host/index.js';
-import { KivoStartupSoundService, kivoHostChannels, TvWatchNextService } from '../services/host/index.js';
+import {
+  KivoStartupSoundService,
+  kivoHostChannels,
+  RudaVuInputBridge,
+  TvWatchNextService,
+} from '../services/host/index.js';
 import { XtreamService } from '../services/xtream/index.js';
 import { type AppStateXtream, KivoAppState, type KivoAppStateDeps } from './app-state.js';
 import { KivoPreferenceStore } from './preference-store.js';
@@ -17,6 +22,10 @@ export interface CreateKivoAppStateOptions {
 
 export function createKivoAppState(options: CreateKivoAppStateOptions = {}): KivoAppState {
   const channels = options.hostChannels ?? kivoHostChannels;
+  // The host services talk over the same channels as the state object.
+  TvWatchNextService.setChannel(channels.watchNext);
+  RudaVuInputBridge.setChannel(channels.cast);
+  KivoStartupSoundService.configure({ channel: channels.cast });
   const xtream: AppStateXtream = XtreamService;
   return new KivoAppState({
     openStore: () => new KivoPreferenceStore(options.dataDir),
