@@ -16,7 +16,16 @@ export interface EffectiveFaults {
   api?: PanelApiFault;
 }
 
-const API_FAULTS: readonly PanelApiFault[] = ['invalid-utf8', 'truncated', 'hang', 'empty', 'non-json'];
+const API_FAULTS: readonly PanelApiFault[] = [
+  'invalid-utf8',
+  'truncated',
+  'hang',
+  'empty',
+  'non-json',
+  'json-array',
+  'no-user-info',
+  'latin1',
+];
 
 /** Query flags understood on stream, load-balancer and player_api URLs. */
 export const FAULT_FLAGS = [

@@ -414,6 +414,13 @@ function corruptApiBody(kind: NonNullable<EffectiveFaults['api']>, body: Buffer)
       return Buffer.alloc(0);
     case 'non-json':
       return Buffer.from('<html><body><h1>502 Bad Gateway</h1></body></html>', 'utf8');
+    case 'json-array':
+      return Buffer.from('[]', 'utf8');
+    case 'no-user-info':
+      return Buffer.from(JSON.stringify({ server_info: { url: '127.0.0.1', timezone: 'UTC' } }), 'utf8');
+    case 'latin1':
+      // The same JSON in ISO-8859-1 (accents as single bytes), declared in Content-Type.
+      return Buffer.from(body.toString('utf8'), 'latin1');
     default:
       return body;
   }
@@ -432,6 +439,7 @@ async function handleApi(s: State, ctx: Ctx): Promise<void> {
   if (f.api) {
     body = corruptApiBody(f.api, body);
     if (f.api === 'non-json') type = 'text/html; charset=utf-8';
+    if (f.api === 'latin1') type = 'application/json; charset=ISO-8859-1';
   }
   await sendBytes(ctx, 200, { 'Content-Type': type }, body);
 }

@@ -113,7 +113,8 @@ export interface PanelCatalogCounts {
   seriesCategories: number;
 }
 
-export type PanelApiFault = 'invalid-utf8' | 'truncated' | 'hang' | 'empty' | 'non-json';
+export type PanelApiFault =
+  'invalid-utf8' | 'truncated' | 'hang' | 'empty' | 'non-json' | 'json-array' | 'no-user-info' | 'latin1';
 
 /**
  * A fault applied to the requests it matches. Set with `setFaults`/`addFault` or POST /_sim/faults.

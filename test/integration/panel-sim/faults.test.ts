@@ -177,6 +177,18 @@ describe('panel-sim faults', () => {
     assert.match(html.headers.get('content-type')!, /text\/html/);
     const htmlText = await html.text();
     assert.throws(() => JSON.parse(htmlText));
+    sim.setFaults([{ api: 'json-array', count: 1 }]);
+    assert.deepEqual(await (await fetch(sim.apiUrl())).json(), []);
+    sim.setFaults([{ api: 'no-user-info', count: 1 }]);
+    assert.equal('user_info' in ((await (await fetch(sim.apiUrl())).json()) as object), false);
+    sim.setFaults([{ api: 'latin1', count: 1 }]);
+    const latin = await fetch(url);
+    assert.equal(latin.headers.get('content-type'), 'application/json; charset=ISO-8859-1');
+    const latinBytes = Buffer.from(await latin.arrayBuffer());
+    assert.throws(() => strict.decode(latinBytes));
+    const fromLatin = JSON.parse(new TextDecoder('latin1').decode(latinBytes)) as { name?: unknown }[];
+    assert.equal(fromLatin.length, sim.counts.movies);
+    assert.ok(fromLatin.some((m) => String(m.name).includes('Í')));
     sim.setFaults([{ target: 'api', status: 502, count: 1 }]);
     assert.equal((await fetch(url)).status, 502);
     assert.equal((await fetch(url)).status, 200);
