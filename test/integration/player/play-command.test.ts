@@ -74,7 +74,16 @@ describe('kivo play', { timeout: 90_000 }, () => {
     sim = await startPanelSim({ port: 0, size: 20 });
     dir = mkdtempSync(join(tmpdir(), 'kivo-play-'));
     settingsFile = join(dir, 'settings.json');
-    writeFileSync(settingsFile, JSON.stringify({ proxy: { port: await freePort(), bindHost: '127.0.0.1' } }));
+    // Everything the process could reach stays on loopback (the stall probe's checks included).
+    writeFileSync(
+      settingsFile,
+      JSON.stringify({
+        proxy: { port: await freePort(), bindHost: '127.0.0.1' },
+        diagnostics: {
+          connectivityCheckUrls: [`${sim.baseUrl}/generate_204`, `${sim.baseUrl}/generate_204`],
+        },
+      }),
+    );
     itemFile = join(dir, 'item.json');
     writeFileSync(
       itemFile,

@@ -1,9 +1,13 @@
 // The playback session with real peers: mpv (headless), the stream proxy, the panel simulator.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { applySettingsOverrides, resetSettings } from '../../../src/config/settings.js';
 import { XtreamCredentials, XtreamMediaItem } from '../../../src/models/index.js';
 import {
   _KivoPlayerScreenState,
@@ -24,9 +28,11 @@ async function until(what: string, ms: number, cond: () => boolean): Promise<voi
 
 interface Run {
   session: _KivoPlayerScreenState;
+  engine: PlayerEngine;
   app: FakeAppState;
   opens: string[];
   positions: number[];
+  errors: string[];
   closed: boolean;
 }
 
@@ -36,8 +42,19 @@ describe('playback session with mpv, the proxy and the panel simulator', { timeo
   let runtime: string;
   const runs: Run[] = [];
   const savedRuntime = process.env.XDG_RUNTIME_DIR;
+  let checks: Server;
 
   before(async () => {
+    // The stall diagnosis probes connectivity: answer it here, never on a real host.
+    checks = createServer((_q, r) => {
+      r.statusCode = 204;
+      r.end();
+    });
+    await new Promise<void>((r) => checks.listen(0, '127.0.0.1', r));
+    const checkBase = `http://127.0.0.1:${(checks.address() as AddressInfo).port}`;
+    applySettingsOverrides({
+      diagnostics: { connectivityCheckUrls: [`${checkBase}/a/generate_204`, `${checkBase}/b/generate_204`] },
+    });
     runtime = mkdtempSync(join(tmpdir(), 'kivo-run-'));
     process.env.XDG_RUNTIME_DIR = runtime;
     sim = await startPanelSim({ port: 0, size: 20 });
@@ -50,9 +67,16 @@ describe('playback session with mpv, the proxy and the panel simulator', { timeo
     if (savedRuntime === undefined) delete process.env.XDG_RUNTIME_DIR;
     else process.env.XDG_RUNTIME_DIR = savedRuntime;
     rmSync(runtime, { recursive: true, force: true });
+    checks.closeAllConnections();
+    await new Promise((r) => checks.close(r));
+    resetSettings();
   });
 
-  function play(stored: number | null, extraMpvArgs: string[] = []): Run {
+  function play(
+    stored: number | null,
+    extraMpvArgs: string[] = [],
+    opts: { id?: string; ext?: string; audio?: string; subtitles?: string; localFilePath?: string } = {},
+  ): Run {
     const app = new FakeAppState();
     app.credentials = new XtreamCredentials({
       serverUrl: sim.baseUrl,
@@ -66,7 +90,13 @@ describe('playback session with mpv, the proxy and the panel simulator', { timeo
       containerExtension: 'mp4',
     });
     if (stored !== null) app.stored.set(`${item.id}/`, stored);
-    const run = { app, opens: [] as string[], positions: [] as number[], closed: false } as Run;
+    const run = {
+      app,
+      opens: [] as string[],
+      positions: [] as number[],
+      errors: [] as string[],
+      closed: false,
+    } as Run;
     const host = createDefaultPlayerHost({
       appState: app,
       isTv: true,
@@ -86,9 +116,16 @@ describe('playback session with mpv, the proxy and the panel simulator', { timeo
         return open(url, o);
       };
       engine.on('position', (p) => run.positions.push(p));
+      engine.on('error', (e) => run.errors.push(`${Math.floor(run.session.position)}: ${e}`));
+      run.engine = engine;
       return engine;
     };
-    run.session = new _KivoPlayerScreenState(host, { item });
+    run.session = new _KivoPlayerScreenState(host, {
+      item,
+      preferredAudioLang: opts.audio,
+      preferredSubtitleLang: opts.subtitles,
+      localFilePath: opts.localFilePath,
+    });
     runs.push(run);
     run.session.start();
     return run;
@@ -157,6 +194,90 @@ describe('playback session with mpv, the proxy and the panel simulator', { timeo
         media.slice(1).some((e) => e.range !== null && e.range !== 'bytes=0-'),
         JSON.stringify(media.map((m) => m.range)),
       );
+    } finally {
+      sim.clearFaults();
+    }
+  });
+
+  it('preferred English selects the second audio track of the MKV in the engine', async () => {
+    const r = play(null, [], { id: sim.fixtures.mkvMovieId, ext: 'mkv', audio: 'en', subtitles: 'off' });
+    await until('tracks', 20_000, () => r.session.engineAudioTracks.length === 2 && r.session.position > 0.5);
+    await until('aid 2', 5_000, () => r.session.engineAudioTracks[1]?.selected === true);
+    assert.equal(await r.engine.command(['get_property', 'aid']), 2);
+    assert.match(r.session.viewModel.audioLabel, /^Inglés Original \(/);
+    assert.equal(await r.engine.command(['get_property', 'sid']), false);
+  });
+
+  it('preferred "es" with two Spanish subtitle tracks selects the second', async () => {
+    const file = join(runtime, 'two-spanish.mkv');
+    execFileSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-i',
+      sim.media.mkv.path,
+      '-map',
+      '0:v',
+      '-map',
+      '0:a',
+      '-map',
+      '0:s:0',
+      '-map',
+      '0:s:0',
+      '-map',
+      '0:s:1',
+      '-c',
+      'copy',
+      '-metadata:s:s:0',
+      'title=Letreros',
+      file,
+    ]);
+    const r = play(null, [], {
+      id: sim.fixtures.mkvMovieId,
+      ext: 'mkv',
+      subtitles: 'es',
+      localFilePath: file,
+    });
+    await until('subtitle tracks', 20_000, () => r.session.engineSubtitleTracks.length === 3);
+    await until('sid 2', 5_000, () => r.session.engineSubtitleTracks[1]?.selected === true);
+    assert.equal(await r.engine.command(['get_property', 'sid']), 2);
+    assert.equal(r.session.activeSubtitleId, 'sub_1');
+    assert.deepEqual(
+      r.session.subtitleOptions.map((o) => o.label),
+      [
+        'Español Forzados (Letreros • Pista #1)',
+        'Español Completo (Diálogos • Pista #2)',
+        'Inglés (Subtítulo • Pista #3)',
+      ],
+    );
+    await until('the local badge', 5_000, () => r.session.signalBadge.label === 'Descarga local');
+    // The engine renders nothing itself; the session shows the cleaned line.
+    assert.equal(await r.engine.command(['get_property', 'sub-visibility']), false);
+  });
+
+  it('a stalled upstream is diagnosed, reopened at the last position, and playback then advances', async () => {
+    // The first body breaks after ~53 s of media; from then on the panel sends nothing (the relay's
+    // own reconnections hang) until the player has reopened by itself.
+    sim.clearLog();
+    sim.setFaults([{ match: '/lb/', dropAfterBytes: 1_500_000, count: 1, target: 'media' }]);
+    try {
+      const r = play(null, ['--speed=8']);
+      await until('the first body', 20_000, () => sim.requestLog.some((e) => e.path.startsWith('/lb/')));
+      sim.addFault({ match: '/lb/', stallForever: true, target: 'media' });
+      await until('the stall overlay', 30_000, () => r.session.isBuffering && r.session.position > 20);
+      await until('a diagnosis', 10_000, () => r.session.stallDiagnosis !== null);
+      assert.equal(r.session.viewModel.bufferingText, r.session.stallDiagnosis?.title);
+      await until('the automatic reopen', 15_000, () => r.opens.length >= 2);
+      const stalledAt = Math.floor(r.session.position);
+      assert.equal(r.opens[1], r.opens[0]);
+      assert.ok(
+        r.session.resumePositionSeconds >= stalledAt - 1,
+        `${r.session.resumePositionSeconds} vs ${stalledAt}`,
+      );
+      sim.clearFaults();
+      await until('progress after the reopen', 20_000, () => r.session.position > stalledAt + 3);
+      assert.equal(r.session.openErrorMessage, null);
+      assert.equal(r.session.reconnectAttempts <= 1, true);
     } finally {
       sim.clearFaults();
     }
