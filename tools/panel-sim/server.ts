@@ -744,7 +744,7 @@ async function handleControl(s: State, ctx: Ctx, what: string): Promise<void> {
 function classify(path: string): RequestClass | null {
   if (path === '/player_api.php') return 'api';
   if (/^\/(live|movie|series|hop)\//.test(path)) return 'redirect';
-  if (/^\/(lb|images|logos|subs)\//.test(path)) return 'media';
+  if (/^\/(lb|images|logos|subs)\//.test(path) || path === '/__down') return 'media';
   return null;
 }
 
@@ -783,6 +783,24 @@ async function route(s: State, ctx: Ctx): Promise<void> {
     return sendBytes(ctx, 200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' }, PNG);
   }
   if (parts[0] === 'subs' && parts.length === 2) return handleSubs(ctx, parts[1]!);
+  // Stand-ins for a download-speed source and a connectivity check, for the network test.
+  if (path === '/__down') {
+    if (f.stallForever) await waitWhile(ctx, f.stallForever);
+    else if (f.stallMs && f.stallAfterBytes === undefined) await waitFor(ctx, f.stallMs);
+    if (ctx.gone()) return;
+    if (f.status !== undefined) return sendText(ctx, f.status, `Error ${f.status}`);
+    const n = Number.parseInt(ctx.url.searchParams.get('bytes') ?? '', 10);
+    const size = Number.isInteger(n) && n >= 0 ? Math.min(n, 1 << 30) : 1_000_000;
+    const zeros = Buffer.alloc(64 * 1024);
+    return sendRanged(ctx, size, 'application/octet-stream', function* (start, end) {
+      for (let p = start; p <= end; p += zeros.length)
+        yield zeros.subarray(0, Math.min(zeros.length, end + 1 - p));
+    });
+  }
+  if (path === '/generate_204') {
+    head(ctx, 204, {});
+    return void ctx.res.end();
+  }
   return sendText(ctx, 404, 'Not Found');
 }
 

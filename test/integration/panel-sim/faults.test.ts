@@ -200,6 +200,16 @@ describe('panel-sim faults', () => {
     assert.throws(() => JSON.parse(flagged));
   });
 
+  test('the speed-test source sends N bytes and takes faults; the connectivity check answers 204', async () => {
+    const whole = await get(`${sim.baseUrl}/__down?bytes=300000`);
+    assert.equal(whole.status, 200);
+    assert.equal(whole.body.length, 300000);
+    const cut = await get(`${sim.baseUrl}/__down?bytes=300000&fault_drop=1000`);
+    assert.equal(cut.body.length, 1000);
+    assert.equal(cut.complete, false);
+    assert.equal((await fetch(`${sim.baseUrl}/generate_204`)).status, 204);
+  });
+
   test('faults are scoped by match: other paths are untouched', async () => {
     sim.setFaults([{ match: '/lb/series/', dropAfterBytes: 10 }]);
     const g = await get(await lbUrl(sim));
