@@ -7,30 +7,41 @@ export const _bracketTagRegex = /\s*\[(4K|UHD|FHD|HD|LAT|ESP|SUB|DUAL|MULTI|EN)\
 
 export function cleanDisplayTitle(title: string): string {
   const trimmed = title.trim();
-  let out = trimmed.replace(_pipePrefixRegex, '');
-  out = out.replace(_codePrefixRegex, '');
-  out = out.replace(_bracketTagRegex, ' ');
+  let out = trimmed;
+  // Cheap tests first: most titles have no prefix and no tags, and long lists clean every one.
+  if (out.charCodeAt(0) === 124 /* "|" */) out = out.replace(_pipePrefixRegex, '');
+  const first = out.charCodeAt(0);
+  if (first >= 65 && first <= 90) out = out.replace(_codePrefixRegex, '');
+  if (out.includes('[')) out = out.replace(_bracketTagRegex, ' ');
   const result = out.trim();
   return result === '' ? trimmed : result;
 }
 
 function containsAny(text: string, needles: readonly string[]): boolean {
-  for (const n of needles) if (text.includes(n)) return true;
+  for (let i = 0; i < needles.length; i++) if (text.includes(needles[i] as string)) return true;
   return false;
 }
 
+const QUALITY_4K = ['4K', 'UHD', '2160P'];
+const QUALITY_FHD = ['FHD', '1080P'];
+const MULTI = ['DUAL', 'MULTI'];
+const LATINO = ['[LAT]', '(LAT)', '|LA|', 'LATINO', 'LA |', 'MX |'];
+const CASTELLANO = ['[ESP]', 'CASTELLANO', 'ES |'];
+const SUBTITLES = ['[SUB]', '(SUB)', 'SUBTITULAD'];
+
 export function extractBadgesFromTitle(title: string, containerExtension?: string | null): string[] {
   const t = title.toUpperCase();
-  const badges = new Set<string>();
-  if (containsAny(t, ['4K', 'UHD', '2160P'])) badges.add('4K UHD');
-  else if (containsAny(t, ['FHD', '1080P'])) badges.add('FHD 1080p');
-  else if (t.includes('HD')) badges.add('HD');
-  else if (t.includes('720P')) badges.add('HD');
-  if (containsAny(t, ['DUAL', 'MULTI'])) badges.add('Multi-Audio');
-  if (containsAny(t, ['[LAT]', '(LAT)', '|LA|', 'LATINO', 'LA |', 'MX |'])) badges.add('Audio Latino');
-  if (containsAny(t, ['[ESP]', 'CASTELLANO', 'ES |'])) badges.add('Castellano');
-  if (containsAny(t, ['[SUB]', '(SUB)', 'SUBTITULAD'])) badges.add('Subtítulos ES');
-  if (containerExtension != null && containerExtension.toLowerCase() === 'mkv') badges.add('MKV Multi-Track');
-  if (badges.size === 0) badges.add('Multi-Audio / Sub');
-  return [...badges].slice(0, 3);
+  // Each rule adds a different badge, so a plain list keeps them distinct and in order.
+  const badges: string[] = [];
+  if (containsAny(t, QUALITY_4K)) badges.push('4K UHD');
+  else if (containsAny(t, QUALITY_FHD)) badges.push('FHD 1080p');
+  else if (t.includes('HD')) badges.push('HD');
+  else if (t.includes('720P')) badges.push('HD');
+  if (containsAny(t, MULTI)) badges.push('Multi-Audio');
+  if (containsAny(t, LATINO)) badges.push('Audio Latino');
+  if (containsAny(t, CASTELLANO)) badges.push('Castellano');
+  if (containsAny(t, SUBTITLES)) badges.push('Subtítulos ES');
+  if (containerExtension != null && containerExtension.toLowerCase() === 'mkv') badges.push('MKV Multi-Track');
+  if (badges.length === 0) badges.push('Multi-Audio / Sub');
+  return badges.length > 3 ? badges.slice(0, 3) : badges;
 }

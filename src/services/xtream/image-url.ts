@@ -11,8 +11,9 @@ function escapeRegExp(text: string): string {
 }
 
 interface CompiledImageRules {
-  readonly key: string;
-  readonly panelHosts: RegExp[];
+  readonly source: readonly unknown[];
+  /** One pattern for all known panel image hosts; group 1 or 2 is the path. */
+  readonly panelHosts: RegExp;
   readonly movieDbSite: RegExp;
   readonly movieDbHttp: RegExp;
   readonly httpsUpgrades: { pattern: RegExp; host: string }[];
@@ -21,20 +22,32 @@ interface CompiledImageRules {
 
 let compiledRules: CompiledImageRules | null = null;
 
-// Settings may be overridden at start-up (and by tests), so the compiled form follows them.
-function rules(): CompiledImageRules {
-  const img = settings.images;
-  const key = JSON.stringify(img);
-  if (compiledRules !== null && compiledRules.key === key) return compiledRules;
-  const tail = '(/(?:images|logos)/.+)$';
-  const panelHosts = [
-    ...img.knownPanelHostsAnyPort.map((h) => new RegExp(`^https?://${escapeRegExp(h)}(?::\\d+)?${tail}`, 'i')),
-    new RegExp(`^https?://${escapeRegExp(img.officialImageHostPort8080)}(?::8080)?${tail}`, 'i'),
+function sourceOf(img: typeof settings.images): unknown[] {
+  return [
+    img.knownPanelHostsAnyPort,
+    img.officialImageHostPort8080,
+    img.movieDbSiteDomain,
+    img.movieDbSiteLabels,
+    img.movieDbImageHost,
+    img.httpsUpgradeHosts,
   ];
+}
+
+// Settings may be replaced at start-up (and by tests), so the compiled form follows them; the
+// check compares references only, as it runs for every image of a catalog.
+function rules(): CompiledImageRules {
+  const source = sourceOf(settings.images);
+  if (compiledRules !== null && compiledRules.source.every((v, i) => v === source[i])) return compiledRules;
+  const img = settings.images;
+  const tail = '(/(?:images|logos)/.+)$';
+  const anyPort = img.knownPanelHostsAnyPort.map(escapeRegExp).join('|');
+  const official = escapeRegExp(img.officialImageHostPort8080);
+  const alternatives = [`^https?://(?:${anyPort})(?::\\d+)?${tail}`, `^https?://${official}(?::8080)?${tail}`];
+  if (img.knownPanelHostsAnyPort.length === 0) alternatives.shift();
   const labels = img.movieDbSiteLabels.map(escapeRegExp).join('|');
   compiledRules = {
-    key,
-    panelHosts,
+    source,
+    panelHosts: new RegExp(alternatives.join('|'), 'i'),
     movieDbSite: new RegExp(`^https?://(?:${labels})\\.${escapeRegExp(img.movieDbSiteDomain)}/t/p/`, 'i'),
     movieDbHttp: new RegExp(`^http://${escapeRegExp(img.movieDbImageHost)}`, 'i'),
     httpsUpgrades: img.httpsUpgradeHosts.map((h) => ({ pattern: new RegExp(`^http://${escapeRegExp(h)}`, 'i'), host: h })),
@@ -47,24 +60,34 @@ export interface HasBaseUrl {
   readonly normalizedBaseUrl: string;
 }
 
-export function sanitizeImageUrl(url: string | null | undefined, credentials: HasBaseUrl, isPoster: boolean): string {
+/** Both forms at once: [poster, backdrop] (the list parser needs both of one icon). */
+export function sanitizeImageUrlForms(url: string | null | undefined, credentials: HasBaseUrl): [string, string] {
   const text = (url ?? '').trim();
-  if (text === '' || text === 'null' || text.startsWith('blob:')) return '';
+  if (text === '' || text === 'null' || text.startsWith('blob:')) return ['', ''];
   const base = credentials.normalizedBaseUrl;
-  if (text.startsWith('/')) return base === '' ? '' : base + text;
+  if (text.charCodeAt(0) === 47 /* "/" */) {
+    const out = base === '' ? '' : base + text;
+    return [out, out];
+  }
+  // Every rule below starts with "http://" or "https://".
+  if (!/^https?:\/\//i.test(text)) return [text, text];
   const r = rules();
   if (base !== '') {
-    for (const pattern of r.panelHosts) {
-      const m = pattern.exec(text);
-      if (m) return base + (m[1] as string);
+    const m = r.panelHosts.exec(text);
+    if (m) {
+      const out = base + ((m[1] ?? m[2]) as string);
+      return [out, out];
     }
   }
   let out = text;
   out = out.replace(r.movieDbSite, `https://${r.movieDbImageHost}/t/p/`);
   out = out.replace(r.movieDbHttp, `https://${r.movieDbImageHost}`);
   for (const up of r.httpsUpgrades) out = out.replace(up.pattern, `https://${up.host}`);
-  if (isPoster && out.includes(r.movieDbImageHost + TMDB_POSTER_SIZE)) {
-    out = out.replace(TMDB_POSTER_SIZE, TMDB_SMALL_POSTER_SIZE);
-  }
-  return out;
+  const poster = out.includes(r.movieDbImageHost + TMDB_POSTER_SIZE) ? out.replace(TMDB_POSTER_SIZE, TMDB_SMALL_POSTER_SIZE) : out;
+  return [poster, out];
+}
+
+export function sanitizeImageUrl(url: string | null | undefined, credentials: HasBaseUrl, isPoster: boolean): string {
+  const [poster, backdrop] = sanitizeImageUrlForms(url, credentials);
+  return isPoster ? poster : backdrop;
 }

@@ -81,8 +81,8 @@ export {
   getVodStreams,
   sanitizeImageUrl,
 };
-export { runCatalogListWorker } from './lists.js';
-export type { _CatalogFetchAndParseArgs } from './list-worker-args.js';
+export { catalogListArgs, runCatalogListWorker } from './lists.js';
+export type { _CatalogFetchAndParseArgs, ListWorkerTimings } from './list-worker-args.js';
 export {
   DEMO_ENGLISH_VTT,
   DEMO_SPANISH_VTT,

@@ -1,13 +1,18 @@
 // Mapping of the three stream-list answers to media-item records. Runs inside the list worker:
-// title cleaning, badges and image repair happen here, off the main thread.
-import type { XtreamMediaItemInit } from '../../models/index.js';
+// title cleaning, badges and image repair happen here, off the main thread. Each mapper writes
+// one record's fields, in the packed order, straight into the slice being built.
 import { cleanDisplayTitle, extractBadgesFromTitle, translateCategoryOrGenreSync } from '../translation/index.js';
-import { type HasBaseUrl, sanitizeImageUrl } from './image-url.js';
+import { type HasBaseUrl, sanitizeImageUrlForms } from './image-url.js';
+import { PackWriter, type PackedItems } from './list-pack.js';
 import { isPanelObject, type PanelObject, parseDecimalOr, textOf, textOr } from './panel-values.js';
 
 export type CatalogListAction = 'get_live_streams' | 'get_vod_streams' | 'get_series';
 
+export const CONTENT_TYPE_OF = { get_live_streams: 'live', get_vod_streams: 'vod', get_series: 'series' } as const;
+
 export type CategoryNameLookup = (categoryId: string) => string | undefined;
+
+type Mapper = (e: PanelObject, creds: HasBaseUrl, names: CategoryNameLookup, w: PackWriter) => void;
 
 function elementAt(list: unknown[], i: number): PanelObject {
   const e = list[i];
@@ -15,70 +20,47 @@ function elementAt(list: unknown[], i: number): PanelObject {
   return e;
 }
 
-function mapLive(e: PanelObject, creds: HasBaseUrl, names: CategoryNameLookup): XtreamMediaItemInit {
+/** duration, then (plot … nextProgram) all empty: what live and movie rows leave blank. */
+function emptyDetails(w: PackWriter, containerExtension: string): void {
+  w.field('');
+  w.field(containerExtension);
+  for (let i = 0; i < 8; i++) w.field('');
+}
+
+const mapLive: Mapper = (e, creds, names, w) => {
   const id = textOr(e.stream_id, '');
   const title = textOr(e.name, `Canal ${id}`);
   const categoryId = textOr(e.category_id, '');
-  const poster = sanitizeImageUrl(textOf(e.stream_icon), creds, true);
-  return {
-    id,
-    title,
-    translatedTitle: cleanDisplayTitle(title),
-    categoryId,
-    categoryName: names(categoryId) ?? 'TV en Vivo',
-    contentType: 'live',
-    posterUrl: poster,
-    backdropUrl: poster,
-    rating: 0,
-    year: '',
-    duration: '',
-    containerExtension: 'm3u8',
-    plot: '',
-    translatedPlot: '',
-    cast: '',
-    director: '',
-    genre: '',
-    translatedGenre: '',
-    currentProgram: '',
-    nextProgram: '',
-    audioTracks: [],
-    subtitleTracks: [],
-    detectedBadges: extractBadgesFromTitle(title),
-  };
-}
+  const [poster] = sanitizeImageUrlForms(textOf(e.stream_icon), creds);
+  w.field(id);
+  w.field(title);
+  w.field(cleanDisplayTitle(title));
+  w.field(categoryId);
+  w.field(names(categoryId) ?? 'TV en Vivo');
+  w.field(poster);
+  w.field(poster);
+  w.field('');
+  emptyDetails(w, 'm3u8');
+  w.end(extractBadgesFromTitle(title), 0);
+};
 
-function mapMovie(e: PanelObject, creds: HasBaseUrl, names: CategoryNameLookup): XtreamMediaItemInit {
+const mapMovie: Mapper = (e, creds, names, w) => {
   const id = textOr(e.stream_id, '');
   const title = textOr(e.name, `Película ${id}`);
   const categoryId = textOr(e.category_id, '');
-  const icon = textOf(e.stream_icon);
+  const [poster, backdrop] = sanitizeImageUrlForms(textOf(e.stream_icon), creds);
   const containerExtension = textOr(e.container_extension, 'mp4');
-  return {
-    id,
-    title,
-    translatedTitle: cleanDisplayTitle(title),
-    categoryId,
-    categoryName: names(categoryId) ?? 'Películas',
-    contentType: 'vod',
-    posterUrl: sanitizeImageUrl(icon, creds, true),
-    backdropUrl: sanitizeImageUrl(icon, creds, false),
-    rating: parseDecimalOr(textOr(e.rating, '0'), 0),
-    year: textOr(e.year, ''),
-    duration: '',
-    containerExtension,
-    plot: '',
-    translatedPlot: '',
-    cast: '',
-    director: '',
-    genre: '',
-    translatedGenre: '',
-    currentProgram: '',
-    nextProgram: '',
-    audioTracks: [],
-    subtitleTracks: [],
-    detectedBadges: extractBadgesFromTitle(title, containerExtension),
-  };
-}
+  w.field(id);
+  w.field(title);
+  w.field(cleanDisplayTitle(title));
+  w.field(categoryId);
+  w.field(names(categoryId) ?? 'Películas');
+  w.field(poster);
+  w.field(backdrop);
+  w.field(textOr(e.year, ''));
+  emptyDetails(w, containerExtension);
+  w.end(extractBadgesFromTitle(title, containerExtension), parseDecimalOr(textOr(e.rating, '0'), 0));
+};
 
 function seriesBackdropSource(e: PanelObject): string | undefined {
   const b = e.backdrop_path;
@@ -87,7 +69,7 @@ function seriesBackdropSource(e: PanelObject): string | undefined {
   return textOf(e.cover);
 }
 
-function mapSeries(e: PanelObject, creds: HasBaseUrl, names: CategoryNameLookup): XtreamMediaItemInit {
+const mapSeries: Mapper = (e, creds, names, w) => {
   const id = textOr(e.series_id, '');
   const title = textOr(e.name, `Serie ${id}`);
   const categoryId = textOr(e.category_id, '');
@@ -95,54 +77,49 @@ function mapSeries(e: PanelObject, creds: HasBaseUrl, names: CategoryNameLookup)
   if (year.length >= 4) year = year.slice(0, 4);
   const plot = textOr(e.plot, '');
   const genre = textOr(e.genre, '');
-  return {
-    id,
-    title,
-    translatedTitle: cleanDisplayTitle(title),
-    categoryId,
-    categoryName: names(categoryId) ?? 'Series',
-    contentType: 'series',
-    posterUrl: sanitizeImageUrl(textOf(e.cover), creds, true),
-    backdropUrl: sanitizeImageUrl(seriesBackdropSource(e), creds, false),
-    rating: parseDecimalOr(textOr(e.rating, '0'), 0),
-    year,
-    duration: '',
-    containerExtension: 'mp4',
-    plot,
-    translatedPlot: plot,
-    cast: textOr(e.cast, ''),
-    director: textOr(e.director, ''),
-    genre,
-    translatedGenre: translateCategoryOrGenreSync(genre),
-    currentProgram: '',
-    nextProgram: '',
-    audioTracks: [],
-    subtitleTracks: [],
-    detectedBadges: extractBadgesFromTitle(title),
-  };
-}
+  w.field(id);
+  w.field(title);
+  w.field(cleanDisplayTitle(title));
+  w.field(categoryId);
+  w.field(names(categoryId) ?? 'Series');
+  w.field(sanitizeImageUrlForms(textOf(e.cover), creds)[0]);
+  w.field(sanitizeImageUrlForms(seriesBackdropSource(e), creds)[1]);
+  w.field(year);
+  w.field('');
+  w.field('mp4');
+  w.field(plot);
+  w.field(plot);
+  w.field(textOr(e.cast, ''));
+  w.field(textOr(e.director, ''));
+  w.field(genre);
+  w.field(translateCategoryOrGenreSync(genre));
+  w.field('');
+  w.field('');
+  w.end(extractBadgesFromTitle(title), parseDecimalOr(textOr(e.rating, '0'), 0));
+};
 
-const MAPPERS: Record<CatalogListAction, typeof mapLive> = {
+const MAPPERS: Record<CatalogListAction, Mapper> = {
   get_live_streams: mapLive,
   get_vod_streams: mapMovie,
   get_series: mapSeries,
 };
 
 /**
- * Maps a parsed answer. Anything but an array gives an empty list; an element that is not an
- * object throws (the caller turns that into an empty list).
+ * Maps elements `from` to `to` (exclusive) of a parsed list answer into one packed slice. An
+ * element that is not an object throws (the caller turns that into an empty list).
  */
-export function mapCatalogList(
+export function mapCatalogSlice(
   action: CatalogListAction,
-  answer: unknown,
+  answer: unknown[],
+  from: number,
+  to: number,
   creds: HasBaseUrl,
   names: CategoryNameLookup,
-): XtreamMediaItemInit[] {
-  if (!Array.isArray(answer)) return [];
+): PackedItems {
   const map = MAPPERS[action];
-  const out = new Array<XtreamMediaItemInit>(answer.length);
-  for (let i = 0; i < answer.length; i++) out[i] = map(elementAt(answer, i), creds, names);
-  return out;
+  const w = new PackWriter(CONTENT_TYPE_OF[action], to - from);
+  for (let i = from; i < to; i++) map(elementAt(answer, i), creds, names, w);
+  return w.finish();
 }
 
 export function isCatalogListAction(value: unknown): value is CatalogListAction {

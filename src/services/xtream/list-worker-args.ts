@@ -3,6 +3,7 @@
 // of this process (a worker starts with the defaults otherwise).
 import type { KivoSettings } from '../../config/settings.js';
 import type { CatalogListAction } from './list-parse.js';
+import type { PackedItems } from './list-pack.js';
 
 export interface _CatalogFetchAndParseArgs {
   action: CatalogListAction;
@@ -14,10 +15,17 @@ export interface _CatalogFetchAndParseArgs {
   timeoutMs: number;
 }
 
+/** Where the worker's time went (ms), for the benchmark and the debug log. */
+export interface ListWorkerTimings {
+  fetchMs: number;
+  parseMs: number;
+  mapMs: number;
+}
+
 /** Messages from the worker: the list in slices (so the main thread decodes small messages), then the end. */
 export type ListWorkerMessage =
-  | { kind: 'items'; items: unknown[] }
-  | { kind: 'done'; total: number }
+  | { kind: 'items'; packed: PackedItems }
+  | { kind: 'done'; total: number; timings: ListWorkerTimings }
   | { kind: 'failed'; error: string };
 
 /** Items per message: small enough that decoding one never blocks the main loop for long. */

@@ -1,27 +1,46 @@
 // Entry of a short-lived catalog-list worker: fetches one stream list, parses and maps it, and
-// posts the records back in slices. Started by `runCatalogListWorker` (lists.ts).
+// hands the records back in packed slices. Started by `runCatalogListWorker` (lists.ts).
+import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { applySettingsOverrides } from '../../config/settings.js';
 import { XtreamCredentials } from '../../models/index.js';
 import { _getListApiResponse } from './list-fetch.js';
-import { mapCatalogList } from './list-parse.js';
+import type { PackedItems } from './list-pack.js';
+import { mapCatalogSlice } from './list-parse.js';
 import { type _CatalogFetchAndParseArgs, LIST_WORKER_SLICE, type ListWorkerMessage } from './list-worker-args.js';
 
 function post(message: ListWorkerMessage): void {
   parentPort?.postMessage(message);
 }
 
+function postPacked(packed: PackedItems): void {
+  parentPort?.postMessage({ kind: 'items', packed } satisfies ListWorkerMessage, [
+    packed.lengths.buffer as ArrayBuffer,
+    packed.ratings.buffer as ArrayBuffer,
+  ]);
+}
+
 async function run(args: _CatalogFetchAndParseArgs): Promise<void> {
   applySettingsOverrides(args.settings);
   const credentials = XtreamCredentials.fromJson(args.credentials);
+  const t0 = performance.now();
   const { response, text } = await _getListApiResponse(credentials, args.timeoutMs, args.action, args.extraParams);
-  let items: unknown[] = [];
+  const t1 = performance.now();
+  let answer: unknown[] = [];
   if (response.status === 200 && text !== '') {
-    const names = new Map(Object.entries(args.categoryNames));
-    items = mapCatalogList(args.action, JSON.parse(text), credentials, (id) => names.get(id));
+    const parsed: unknown = JSON.parse(text);
+    if (Array.isArray(parsed)) answer = parsed;
   }
-  // Paced: one slice at a time, the next when the main thread asks for it, so a big list is never
-  // decoded on the main thread in one long stretch.
+  const t2 = performance.now();
+  const names = new Map(Object.entries(args.categoryNames));
+  const lookup = (id: string) => names.get(id);
+  // The base URL is a getter computed from the typed address; read it once per list.
+  const base = { normalizedBaseUrl: credentials.normalizedBaseUrl };
+  const sliceAt = (from: number): PackedItems =>
+    mapCatalogSlice(args.action, answer, from, Math.min(answer.length, from + LIST_WORKER_SLICE), base, lookup);
+
+  // Paced: the next slice goes out only when the main thread asks for it, so a big list is never
+  // decoded there in one long stretch. The worker maps the following slice meanwhile.
   const paced = (workerData as { pacedSlices?: boolean }).pacedSlices === true;
   const asks: (() => void)[] = [];
   if (paced) {
@@ -29,12 +48,19 @@ async function run(args: _CatalogFetchAndParseArgs): Promise<void> {
       if (m === 'next') asks.shift()?.();
     });
   }
-  for (let i = 0; i < items.length; i += LIST_WORKER_SLICE) {
+  let mapMs = 0;
+  let tm = performance.now();
+  let pending: PackedItems | null = answer.length > 0 ? sliceAt(0) : null;
+  mapMs += performance.now() - tm;
+  for (let from = 0; pending !== null; from += LIST_WORKER_SLICE) {
     const asked = paced ? new Promise<void>((resolve) => asks.push(resolve)) : null;
-    post({ kind: 'items', items: items.slice(i, i + LIST_WORKER_SLICE) });
+    postPacked(pending);
+    tm = performance.now();
+    pending = from + LIST_WORKER_SLICE < answer.length ? sliceAt(from + LIST_WORKER_SLICE) : null;
+    mapMs += performance.now() - tm;
     if (asked) await asked;
   }
-  post({ kind: 'done', total: items.length });
+  post({ kind: 'done', total: answer.length, timings: { fetchMs: t1 - t0, parseMs: t2 - t1, mapMs } });
 }
 
 run(workerData as _CatalogFetchAndParseArgs).catch((error: unknown) => {

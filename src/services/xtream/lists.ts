@@ -8,7 +8,8 @@ import { translateCategoryOrGenreSync } from '../translation/index.js';
 import { _getApiResponse, decodeResponseText } from './api.js';
 import { demoCategories, demoStreams } from './demo-catalog.js';
 import type { CatalogListAction } from './list-parse.js';
-import type { _CatalogFetchAndParseArgs, ListWorkerMessage } from './list-worker-args.js';
+import type { _CatalogFetchAndParseArgs, ListWorkerMessage, ListWorkerTimings } from './list-worker-args.js';
+import { unpackItems } from './list-pack.js';
 import { isPanelObject, textOr } from './panel-values.js';
 import { xtreamTimeouts } from './timeouts.js';
 
@@ -45,6 +46,22 @@ export async function getCategories(credentials: XtreamCredentials, type: Xtream
   }
 }
 
+// Only the module-loader flags go on to the worker: per-process flags (--expose-gc, heap sizes)
+// make the Worker constructor throw.
+const LOADER_FLAGS = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader', '--conditions', '-C']);
+
+function loaderExecArgv(): string[] {
+  const out: string[] = [];
+  const argv = process.execArgv;
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i] as string;
+    const eq = flag.indexOf('=');
+    if (eq > 0 && LOADER_FLAGS.has(flag.slice(0, eq))) out.push(flag);
+    else if (LOADER_FLAGS.has(flag) && i + 1 < argv.length) out.push(flag, argv[++i] as string);
+  }
+  return out;
+}
+
 // A worker runs from the folder of this file with the same extension: ".js" from dist, ".ts"
 // under the TypeScript loader. On Node 20 the loader's hooks do not reach worker threads through
 // execArgv, so a ".ts" worker first registers the loader itself, then imports its entry.
@@ -52,7 +69,7 @@ function startWorker(args: _CatalogFetchAndParseArgs): Worker {
   const typescript = import.meta.url.endsWith('.ts');
   const entry = new URL(`./list-worker${typescript ? '.ts' : '.js'}`, import.meta.url);
   // pacedSlices: the worker sends each slice of records only when asked (see the 'next' below).
-  const options = { workerData: { ...args, pacedSlices: true }, execArgv: process.execArgv };
+  const options = { workerData: { ...args, pacedSlices: true }, execArgv: loaderExecArgv() };
   if (!typescript) return new Worker(entry, options);
   const loader = import.meta.resolve('tsx/esm/api');
   const bootstrap = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(entry.href)}); })`;
@@ -60,7 +77,10 @@ function startWorker(args: _CatalogFetchAndParseArgs): Worker {
 }
 
 /** Runs one list worker with the copied argument record; any failure gives an empty list. */
-export function runCatalogListWorker(args: _CatalogFetchAndParseArgs): Promise<XtreamMediaItem[]> {
+export function runCatalogListWorker(
+  args: _CatalogFetchAndParseArgs,
+  onTimings?: (timings: ListWorkerTimings) => void,
+): Promise<XtreamMediaItem[]> {
   return new Promise((resolve) => {
     const items: XtreamMediaItem[] = [];
     let settled = false;
@@ -81,13 +101,15 @@ export function runCatalogListWorker(args: _CatalogFetchAndParseArgs): Promise<X
       if (settled) return;
       try {
         if (message.kind === 'items') {
-          for (const init of message.items) items.push(new XtreamMediaItem(init as ConstructorParameters<typeof XtreamMediaItem>[0]));
+          unpackItems(message.packed, items);
           // Ask for the next slice only after the loop has had a turn, so a big list never
           // arrives (and is decoded) in one long stretch of the main thread.
           setImmediate(() => {
             if (!settled) worker.postMessage('next');
           });
         } else if (message.kind === 'done') {
+          logger.debug({ action: args.action, count: message.total, ...message.timings }, 'lista recibida');
+          onTimings?.(message.timings);
           finish(items.length === message.total ? items : []);
           void worker.terminate();
         } else {
@@ -113,6 +135,23 @@ function wantsCategory(categoryId: string | undefined): categoryId is string {
   return categoryId !== undefined && categoryId !== null && categoryId !== '' && categoryId !== 'all';
 }
 
+/** The copied argument record of one list request. */
+export function catalogListArgs(
+  action: CatalogListAction,
+  credentials: XtreamCredentials,
+  categoryNames: Record<string, string>,
+  categoryId?: string,
+): _CatalogFetchAndParseArgs {
+  return {
+    action,
+    credentials: credentials.toJson() as Record<string, unknown>,
+    extraParams: wantsCategory(categoryId) ? { category_id: categoryId } : {},
+    categoryNames: { ...categoryNames },
+    settings: structuredClone(settings),
+    timeoutMs: xtreamTimeouts.streamListMs,
+  };
+}
+
 async function streamList(
   action: CatalogListAction,
   type: XtreamContentType,
@@ -125,15 +164,7 @@ async function streamList(
     return wantsCategory(categoryId) ? list.filter((i) => i.categoryId === categoryId) : list;
   }
   try {
-    const args: _CatalogFetchAndParseArgs = {
-      action,
-      credentials: credentials.toJson() as Record<string, unknown>,
-      extraParams: wantsCategory(categoryId) ? { category_id: categoryId } : {},
-      categoryNames: { ...categoryNames },
-      settings: structuredClone(settings),
-      timeoutMs: xtreamTimeouts.streamListMs,
-    };
-    return await runCatalogListWorker(args);
+    return await runCatalogListWorker(catalogListArgs(action, credentials, categoryNames, categoryId));
   } catch (error) {
     logger.warn({ err: String(error) }, 'lista no disponible');
     return [];
