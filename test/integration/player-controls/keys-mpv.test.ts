@@ -10,7 +10,6 @@ import {
   _KivoPlayerScreenState,
   createDefaultPlayerHost,
   MpvIpcClient,
-  type MpvIpcMessage,
 } from '../../../src/services/player/index.js';
 import { KivoPlayerInput } from '../../../src/services/player/player-input.js';
 import { defaultDataDir, ensurePanelMedia } from '../../../tools/panel-sim/index.js';
@@ -62,7 +61,7 @@ describe('remote keys through mpv', { timeout: 60_000 }, () => {
     const socket = String(await session._player.command(['get_property', 'input-ipc-server']));
     keys = new MpvIpcClient(3000);
     await keys.connect(socket);
-    keys.on('message', (m: MpvIpcMessage & { args?: unknown[] }) => {
+    keys.on('message', (m: { event?: string; args?: unknown[] }) => {
       if (m.event !== 'client-message' || !Array.isArray(m.args)) return;
       received.push(String(m.args[1]));
       input.handleClientMessage(m.args);
