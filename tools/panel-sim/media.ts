@@ -363,19 +363,39 @@ async function buildAll(dir: string): Promise<void> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+async function holderAlive(lockDir: string): Promise<boolean> {
+  let pid: number;
+  try {
+    pid = Number(await readFile(join(lockDir, 'pid'), 'utf8'));
+  } catch {
+    return true; // just created; the pid follows
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 async function withLock<T>(lockDir: string, body: () => Promise<T>): Promise<T> {
   await mkdir(dirname(lockDir), { recursive: true });
   const deadline = Date.now() + 300_000;
   for (;;) {
     try {
       await mkdir(lockDir);
+      await writeFile(join(lockDir, 'pid'), String(process.pid));
       break;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       try {
         const st = await stat(lockDir);
-        // A builder that died leaves its lock behind; builds finish well within this.
-        if (Date.now() - st.mtimeMs > 180_000) await rm(lockDir, { recursive: true, force: true });
+        // A builder that died leaves its lock behind: its process is gone, or (pid not written
+        // yet or reused) the lock is older than any build takes.
+        if (Date.now() - st.mtimeMs > 180_000 || !(await holderAlive(lockDir))) {
+          await rm(lockDir, { recursive: true, force: true });
+        }
       } catch {
         // gone meanwhile
       }
