@@ -187,6 +187,7 @@ describe('catalog lists against a local panel', () => {
     ['null', json('null')],
     ['an array with a non-object', json([{ stream_id: 1 }, 5])],
     ['an array of strings', json(['a', 'b'])],
+    ['a non-object after the first slices went out', json([...Array.from({ length: 2500 }, (_, i) => ({ stream_id: i })), 7])],
     ['truncated JSON', json('[{"stream_id":1},{"stream_')],
     ['an HTML page', json('<html></html>', 'text/html')],
     ['status 500 with a list', (_q, s) => { s.statusCode = 500; s.end('[{"stream_id":1}]'); }],
