@@ -108,19 +108,30 @@ async function main() {
       watchNext: { syncContinueWatching: async () => {} },
       startupSound: { playColdStartIfNeeded: () => {}, playPreview: () => {}, stop: () => {} },
     });
+    let firstSearchMs = 0;
     const a = await measure('A  sign-in + background sync (live, movies, series)', async () => {
       await state.loginWithCredentials(creds);
       while (!(state.vodCatalogComplete && state.seriesCatalogComplete))
         await new Promise((r) => setTimeout(r, 20));
-      // let the preview write happen inside the window
-      await new Promise((r) => setTimeout(r, 200));
+      // let the preview write and the background search index happen inside the window
+      await new Promise((r) => setTimeout(r, 400));
+      const t = performance.now();
+      state.searchCatalogPage('la', 0, 50);
+      firstSearchMs = performance.now() - t;
     });
     console.log(
       `   lists: ${state.liveStreams.length} / ${state.vodStreams.length} / ${state.seriesList.length}`,
     );
     if (state.vodStreams.length !== counts.movies) throw new Error('the movie list did not arrive');
+    console.log(
+      `   first search after the sync: ${firstSearchMs.toFixed(1)} ms (index built in the background)`,
+    );
     state.dispose();
     store.close();
+    // B starts from a clean heap: A's lists are dropped
+    state.logout().catch(() => {});
+    await new Promise((r) => setTimeout(r, 100));
+    (globalThis as { gc?: () => void }).gc?.();
 
     let sizes: number[] = [];
     const b = await measure('B  three 100k-movie lists at once', async () => {

@@ -14,7 +14,13 @@ import {
   XtreamMediaItem,
   XtreamUserInfo,
 } from '../models/index.js';
-import { type CatalogPage, CatalogSearchCache, itemsOfCategory, pageOf } from './catalog-search.js';
+import {
+  type CatalogPage,
+  CatalogSearchCache,
+  itemsOfCategory,
+  pageOf,
+  prepareSearchInSteps,
+} from './catalog-search.js';
 import { type KivoClock, systemClock } from './clock.js';
 import { isWatchProgressFinished } from './watch-progress-rules.js';
 
@@ -230,6 +236,10 @@ export class KivoAppState {
 
   /** Tells every listener that some field changed; a failing listener does not stop the others. */
   notifyListeners(): void {
+    // A list that just arrived gets its search index built in slices, ahead of the first query.
+    for (const list of [this.vodStreams, this.seriesList, this.liveStreams]) {
+      if (list.length > 0) void prepareSearchInSteps(list);
+    }
     for (const listener of [...this.listeners]) {
       try {
         listener();

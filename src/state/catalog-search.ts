@@ -30,35 +30,87 @@ interface ListIndex {
 
 const indexes = new WeakMap<readonly XtreamMediaItem[], ListIndex>();
 
-function indexOf(list: readonly XtreamMediaItem[]): ListIndex {
-  let idx = indexes.get(list);
-  if (!idx) {
-    const parts = new Array<string>(list.length);
-    const starts = new Int32Array(list.length + 1);
-    const categoryOf = new Uint32Array(list.length);
-    const categoryNames: string[] = [];
-    const nameIds = new Map<string, number>();
-    let at = 0;
-    for (let i = 0; i < list.length; i++) {
-      const it = list[i]!;
+/** Builds one list's index a slice at a time, so it can run between other work. */
+class IndexBuilder {
+  private next = 0;
+  private at = 0;
+  /** The text so far, one joined string per slice (few long-lived strings, not one per item). */
+  private readonly chunks: string[] = [];
+  private readonly starts: Int32Array;
+  private readonly categoryOf: Uint32Array;
+  private readonly categoryNames: string[] = [];
+  private readonly nameIds = new Map<string, number>();
+
+  constructor(private readonly list: readonly XtreamMediaItem[]) {
+    this.starts = new Int32Array(list.length + 1);
+    this.categoryOf = new Uint32Array(list.length);
+  }
+
+  get done(): boolean {
+    return this.next >= this.list.length;
+  }
+
+  /** Indexes up to `count` more items. */
+  step(count: number): void {
+    const end = Math.min(this.list.length, this.next + count);
+    const parts: string[] = [];
+    for (let i = this.next; i < end; i++) {
+      const it = this.list[i]!;
       // Offsets come from the lower-cased parts, so letters whose lower case is longer stay aligned.
       const part = `${it.title}${FIELD_SEPARATOR}${it.translatedTitle}${FIELD_SEPARATOR}`.toLowerCase();
-      parts[i] = part;
-      starts[i] = at;
-      at += part.length;
-      let nameId = nameIds.get(it.categoryName);
+      parts.push(part);
+      this.starts[i] = this.at;
+      this.at += part.length;
+      let nameId = this.nameIds.get(it.categoryName);
       if (nameId === undefined) {
-        nameId = categoryNames.length;
-        categoryNames.push(it.categoryName.toLowerCase());
-        nameIds.set(it.categoryName, nameId);
+        nameId = this.categoryNames.length;
+        this.categoryNames.push(it.categoryName.toLowerCase());
+        this.nameIds.set(it.categoryName, nameId);
       }
-      categoryOf[i] = nameId;
+      this.categoryOf[i] = nameId;
     }
-    starts[list.length] = at;
-    idx = { text: parts.join(''), starts, categoryNames, categoryOf, byCategory: null };
-    indexes.set(list, idx);
+    if (parts.length > 0) this.chunks.push(parts.join(''));
+    this.next = end;
   }
-  return idx;
+
+  finish(): ListIndex {
+    this.step(Number.POSITIVE_INFINITY);
+    this.starts[this.list.length] = this.at;
+    const idx: ListIndex = {
+      text: this.chunks.join(''),
+      starts: this.starts,
+      categoryNames: this.categoryNames,
+      categoryOf: this.categoryOf,
+      byCategory: null,
+    };
+    indexes.set(this.list, idx);
+    builders.delete(this.list);
+    return idx;
+  }
+}
+
+const builders = new WeakMap<readonly XtreamMediaItem[], IndexBuilder>();
+
+function indexOf(list: readonly XtreamMediaItem[]): ListIndex {
+  return indexes.get(list) ?? (builders.get(list) ?? new IndexBuilder(list)).finish();
+}
+
+/**
+ * Builds the search index of a list in slices of `slice` items, one slice per turn of the event
+ * loop, so a new 150,000-title list is ready for its first query without one long stall. A query
+ * that comes first simply finishes the build itself.
+ */
+export async function prepareSearchInSteps(list: readonly XtreamMediaItem[], slice = 5000): Promise<void> {
+  if (indexes.has(list) || builders.has(list)) return;
+  const builder = new IndexBuilder(list);
+  builders.set(list, builder);
+  while (!builder.done) {
+    await new Promise<void>((r) => setImmediate(r));
+    if (builders.get(list) !== builder) return; // finished by a query meanwhile
+    builder.step(slice);
+  }
+  await new Promise<void>((r) => setImmediate(r));
+  if (builders.get(list) === builder) builder.finish();
 }
 
 function matchesFields(it: XtreamMediaItem, q: string): boolean {

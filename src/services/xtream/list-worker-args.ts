@@ -29,4 +29,4 @@ export type ListWorkerMessage =
   | { kind: 'failed'; error: string };
 
 /** Items per message: small enough that decoding one never blocks the main loop for long. */
-export const LIST_WORKER_SLICE = 1000;
+export const LIST_WORKER_SLICE = 500;
