@@ -12,6 +12,7 @@ export interface EffectiveFaults {
   status?: number;
   rateBytesPerSec?: number;
   ignoreRange?: boolean;
+  omitLength?: boolean;
   expireToken?: boolean;
   api?: PanelApiFault;
 }
@@ -35,6 +36,7 @@ export const FAULT_FLAGS = [
   'fault_status',
   'fault_rate',
   'fault_norange',
+  'fault_nolength',
   'fault_expire',
   'fault_api',
 ] as const;
@@ -76,7 +78,7 @@ export function validateRule(raw: unknown): PanelFaultRule {
     throw new Error('status must be 100-599');
   if (out.rateBytesPerSec !== undefined && out.rateBytesPerSec < 1)
     throw new Error('rateBytesPerSec must be >= 1');
-  for (const k of ['stallForever', 'ignoreRange', 'expireToken'] as const) {
+  for (const k of ['stallForever', 'ignoreRange', 'omitLength', 'expireToken'] as const) {
     if (r[k] === undefined) continue;
     if (typeof r[k] !== 'boolean') throw new Error(`${k} must be a boolean`);
     out[k] = r[k] as boolean;
@@ -92,7 +94,12 @@ export function validateRule(raw: unknown): PanelFaultRule {
 function targetOf(rule: PanelFaultRule): NonNullable<PanelFaultRule['target']> {
   if (rule.target) return rule.target;
   if (rule.api) return 'api';
-  if (rule.dropAfterBytes !== undefined || rule.rateBytesPerSec !== undefined || rule.ignoreRange)
+  if (
+    rule.dropAfterBytes !== undefined ||
+    rule.rateBytesPerSec !== undefined ||
+    rule.ignoreRange ||
+    rule.omitLength
+  )
     return 'media';
   if (rule.stallAfterBytes !== undefined || rule.expireToken) return 'media';
   return 'any';
@@ -144,6 +151,7 @@ export class FaultBook {
     const rate = num(query.get('fault_rate'));
     if (rate !== undefined && rate >= 1) out.rateBytesPerSec = rate;
     if (query.get('fault_norange') === '1') out.ignoreRange = true;
+    if (query.get('fault_nolength') === '1') out.omitLength = true;
     if (query.get('fault_expire') === '1') out.expireToken = true;
     const api = query.get('fault_api');
     if (api && API_FAULTS.includes(api as PanelApiFault)) out.api = api as PanelApiFault;
@@ -153,6 +161,7 @@ export class FaultBook {
       delete out.stallAfterBytes;
       delete out.rateBytesPerSec;
       delete out.ignoreRange;
+      delete out.omitLength;
       delete out.expireToken;
       delete out.status;
       delete out.stallMs;
@@ -172,6 +181,7 @@ export class FaultBook {
       if (rule.status !== undefined) out.status = rule.status;
       if (rule.rateBytesPerSec !== undefined) out.rateBytesPerSec = rule.rateBytesPerSec;
       if (rule.ignoreRange) out.ignoreRange = true;
+      if (rule.omitLength) out.omitLength = true;
       if (rule.expireToken) out.expireToken = true;
       if (rule.api) out.api = rule.api;
     }

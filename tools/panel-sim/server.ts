@@ -225,7 +225,9 @@ async function sendRanged(
   }
   const start = range ? range.start : 0;
   const end = range ? range.end : size - 1;
-  const headers = { ...base, 'Content-Length': end - start + 1 };
+  const headers: Record<string, string | number> = ctx.faults.omitLength
+    ? base
+    : { ...base, 'Content-Length': end - start + 1 };
   if (range) head(ctx, 206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${size}` });
   else head(ctx, 200, headers);
   if (ctx.req.method === 'HEAD' || end < start) return void ctx.res.end();

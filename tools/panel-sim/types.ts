@@ -127,7 +127,7 @@ export interface PanelFaultRule {
    * Which requests the rule applies to: 'redirect' (the /live|/movie|/series entry points and hops),
    * 'media' (load-balancer bodies: files, playlists, segments, continuous TS), 'api' (player_api.php),
    * 'any'. Default: 'api' when `api` is set, else 'media' for body faults (dropAfterBytes,
-   * stallAfterBytes, rateBytesPerSec, ignoreRange, expireToken) and 'any' for the rest.
+   * stallAfterBytes, rateBytesPerSec, ignoreRange, omitLength, expireToken) and 'any' for the rest.
    */
   target?: 'any' | 'redirect' | 'media' | 'api';
   /** Apply to this many matching requests, then the rule is spent. Absent = until cleared. */
@@ -146,6 +146,8 @@ export interface PanelFaultRule {
   rateBytesPerSec?: number;
   /** Ignore Range: 200 with the whole file and no Accept-Ranges. */
   ignoreRange?: boolean;
+  /** Send the body without Content-Length (chunked), as some panels do. */
+  omitLength?: boolean;
   /** Treat the token as expired (403). */
   expireToken?: boolean;
   /** Corrupt a player_api.php answer. */

@@ -145,10 +145,15 @@ describe('panel-sim faults', () => {
     assert.ok(g.body.equals(file.subarray(0, 100)));
   });
 
-  test('fault_rate trickles the body; fault_norange answers 200 with the whole file', async () => {
+  test('fault_rate trickles; fault_nolength drops Content-Length; fault_norange answers 200 whole', async () => {
     const slow = await get(await lbUrl(sim, { fault_rate: 20000 }), { Range: 'bytes=0-9999' }, [200]);
     assert.ok(slow.probes[0]! < 10000, `had ${slow.probes[0]} bytes after 200 ms at 20 kB/s`);
     assert.ok(slow.complete && slow.body.equals(file.subarray(0, 10000)));
+    const chunked = await get(await lbUrl(sim, { fault_nolength: 1 }), { Range: 'bytes=100-' });
+    assert.equal(chunked.status, 206);
+    assert.equal(chunked.headers['content-length'], undefined);
+    assert.equal(chunked.headers['transfer-encoding'], 'chunked');
+    assert.ok(chunked.complete && chunked.body.equals(file.subarray(100)));
     const whole = await get(await lbUrl(sim, { fault_norange: 1 }), { Range: 'bytes=100-199' });
     assert.equal(whole.status, 200);
     assert.equal(whole.headers['accept-ranges'], undefined);
