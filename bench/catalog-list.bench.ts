@@ -7,7 +7,12 @@
 // in paced slices and their rebuild included) over the bare parse.
 import { performance } from 'node:perf_hooks';
 import { XtreamCredentials } from '../src/models/index.js';
-import { catalogListArgs, type ListWorkerTimings, runCatalogListWorker, XtreamService } from '../src/services/xtream/index.js';
+import {
+  catalogListArgs,
+  type ListWorkerTimings,
+  runCatalogListWorker,
+  XtreamService,
+} from '../src/services/xtream/index.js';
 import { startPanelSim } from '../tools/panel-sim/index.js';
 
 const MOVIES = 100_000;
@@ -20,7 +25,11 @@ function median(values: number[]): number {
 
 const sim = await startPanelSim({ size: MOVIES, media: false });
 try {
-  const creds = new XtreamCredentials({ serverUrl: sim.baseUrl, username: sim.username, password: sim.password });
+  const creds = new XtreamCredentials({
+    serverUrl: sim.baseUrl,
+    username: sim.username,
+    password: sim.password,
+  });
   const categories = await XtreamService.getCategories(creds, 'vod');
   const names = Object.fromEntries(categories.map((c) => [c.id, c.displayName(true)]));
   const body = await (await fetch(sim.apiUrl('get_vod_streams'))).text();
@@ -65,8 +74,12 @@ try {
   const part = (k: keyof ListWorkerTimings) => median(parts.map((t) => t[k])).toFixed(0);
   console.log(`body: ${(body.length / 1e6).toFixed(1)} MB, ${MOVIES} movies, medians of ${ROUNDS} rounds`);
   console.log(`bare JSON.parse (main thread): ${p.toFixed(0)} ms`);
-  console.log(`in the worker: fetch ${part('fetchMs')} + parse ${part('parseMs')} + clean/badges/images ${part('mapMs')} = ${w.toFixed(0)} ms`);
-  console.log(`whole call seen from the main thread (start-up, paced hand-over, records rebuilt): ${all.toFixed(0)} ms`);
+  console.log(
+    `in the worker: fetch ${part('fetchMs')} + parse ${part('parseMs')} + clean/badges/images ${part('mapMs')} = ${w.toFixed(0)} ms`,
+  );
+  console.log(
+    `whole call seen from the main thread (start-up, paced hand-over, records rebuilt): ${all.toFixed(0)} ms`,
+  );
   console.log(`ratio in-worker / JSON.parse: ${(w / p).toFixed(2)} (target ≤ 2.5)`);
   console.log(`ratio whole call / JSON.parse: ${(all / p).toFixed(2)}`);
 } finally {

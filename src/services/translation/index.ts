@@ -9,16 +9,16 @@ import {
   translateToSpanish,
 } from './translate.js';
 
-export { TRANSLATION_DICTIONARY } from './dictionary.js';
 export { decodeBodyText } from './body-text.js';
+export { TRANSLATION_DICTIONARY } from './dictionary.js';
 export {
+  _looksAlreadySpanish,
+  _resetTranslationCache,
   cleanDisplayTitle,
   extractBadgesFromTitle,
   formatLanguageCodeToSpanish,
   translateCategoryOrGenreSync,
   translateToSpanish,
-  _looksAlreadySpanish,
-  _resetTranslationCache,
 };
 
 export class TranslationService {

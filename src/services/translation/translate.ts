@@ -3,8 +3,8 @@
 // catalog worker has its own).
 import { settings } from '../../config/settings.js';
 import { kivoRequest } from '../http/index.js';
-import { compiledDictionary, TRANSLATION_DICTIONARY } from './dictionary.js';
 import { decodeBodyText } from './body-text.js';
+import { compiledDictionary, TRANSLATION_DICTIONARY } from './dictionary.js';
 
 const WEB_TIMEOUT_MS = 5000;
 
@@ -51,8 +51,20 @@ export function translateCategoryOrGenreSync(text: string): string {
 
 const SPANISH_LETTERS = ['á', 'é', 'í', 'ó', 'ú', 'ñ', '¿', '¡'];
 const SPANISH_WORDS = [
-  ' de ', ' la ', ' el ', ' en ', ' que ', ' los ', ' del ',
-  ' las ', ' un ', ' por ', ' con ', ' una ', ' su ', ' para ',
+  ' de ',
+  ' la ',
+  ' el ',
+  ' en ',
+  ' que ',
+  ' los ',
+  ' del ',
+  ' las ',
+  ' un ',
+  ' por ',
+  ' con ',
+  ' una ',
+  ' su ',
+  ' para ',
 ];
 
 export function _looksAlreadySpanish(text: string): boolean {

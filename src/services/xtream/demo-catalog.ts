@@ -103,12 +103,16 @@ type AudioRow = readonly [id: string, languageCode: string, label: string, codec
 type SubtitleRow = readonly [id: string, languageCode: string, label: string, vtt: string];
 
 function audio(rows: readonly AudioRow[]): AudioTrackOption[] {
-  return rows.map(([id, languageCode, label, codecInfo]) => new AudioTrackOption({ id, languageCode, label, codecInfo, isEmbedded: true }));
+  return rows.map(
+    ([id, languageCode, label, codecInfo]) =>
+      new AudioTrackOption({ id, languageCode, label, codecInfo, isEmbedded: true }),
+  );
 }
 
 function subtitles(rows: readonly SubtitleRow[], isEmbedded: boolean): SubtitleTrackOption[] {
   return rows.map(
-    ([id, languageCode, label, vtt]) => new SubtitleTrackOption({ id, languageCode, label, inlineVttContent: vtt, isEmbedded }),
+    ([id, languageCode, label, vtt]) =>
+      new SubtitleTrackOption({ id, languageCode, label, inlineVttContent: vtt, isEmbedded }),
   );
 }
 
@@ -542,23 +546,43 @@ export function demoStreamLayouts(): DemoStreamLayout[] {
   });
   const out: DemoStreamLayout[] = [];
   for (const r of LIVE_ROWS) out.push(layout(r.id, 'live', r.display, r.audio, []));
-  for (const r of MOVIE_ROWS) out.push(layout(r.id, 'ondemand', r.display, r.audio, r.subtitlesEmbedded ? r.subtitles : []));
+  for (const r of MOVIE_ROWS)
+    out.push(layout(r.id, 'ondemand', r.display, r.audio, r.subtitlesEmbedded ? r.subtitles : []));
   for (const s of SERIES_ROWS) {
     for (const e of EPISODE_ROWS) {
-      out.push(layout(`${s.id}_${e.suffix}`, 'ondemand', `${s.display} · ${e.title}`, e.withTracks ? EPISODE_AUDIO : [], []));
+      out.push(
+        layout(
+          `${s.id}_${e.suffix}`,
+          'ondemand',
+          `${s.display} · ${e.title}`,
+          e.withTracks ? EPISODE_AUDIO : [],
+          [],
+        ),
+      );
     }
   }
   return out;
 }
 
 /** Artwork the demo catalog points at: id, kind and width. */
-export function demoArtworkList(): { id: string; title: string; kind: 'poster' | 'backdrop'; width: number }[] {
+export function demoArtworkList(): {
+  id: string;
+  title: string;
+  kind: 'poster' | 'backdrop';
+  width: number;
+}[] {
   const out: { id: string; title: string; kind: 'poster' | 'backdrop'; width: number }[] = [];
   for (const r of LIVE_ROWS) {
-    out.push({ id: r.id, title: r.display, kind: 'poster', width: 600 }, { id: r.id, title: r.display, kind: 'backdrop', width: 1200 });
+    out.push(
+      { id: r.id, title: r.display, kind: 'poster', width: 600 },
+      { id: r.id, title: r.display, kind: 'backdrop', width: 1200 },
+    );
   }
   for (const r of [...MOVIE_ROWS, ...SERIES_ROWS]) {
-    out.push({ id: r.id, title: r.display, kind: 'poster', width: 800 }, { id: r.id, title: r.display, kind: 'backdrop', width: 1400 });
+    out.push(
+      { id: r.id, title: r.display, kind: 'poster', width: 800 },
+      { id: r.id, title: r.display, kind: 'backdrop', width: 1400 },
+    );
   }
   return out;
 }

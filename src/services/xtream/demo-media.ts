@@ -56,7 +56,11 @@ function run(cmd: string, args: string[]): Promise<void> {
   });
 }
 
-async function inParallel<T>(items: readonly T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
+async function inParallel<T>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T) => Promise<void>,
+): Promise<void> {
   let next = 0;
   const workers = Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, async () => {
     while (next < items.length) {
@@ -81,8 +85,10 @@ function containerLanguage(code: string): string {
 
 function audioEncoding(codecInfo: string): { codec: string; channels: number; bitrate: string } {
   const surround = /5\.1/.test(codecInfo);
-  if (/eac3/i.test(codecInfo)) return { codec: 'eac3', channels: surround ? 6 : 2, bitrate: surround ? '192k' : '96k' };
-  if (/dolby|ac3/i.test(codecInfo)) return { codec: 'ac3', channels: surround ? 6 : 2, bitrate: surround ? '192k' : '96k' };
+  if (/eac3/i.test(codecInfo))
+    return { codec: 'eac3', channels: surround ? 6 : 2, bitrate: surround ? '192k' : '96k' };
+  if (/dolby|ac3/i.test(codecInfo))
+    return { codec: 'ac3', channels: surround ? 6 : 2, bitrate: surround ? '192k' : '96k' };
   return { codec: 'aac', channels: surround ? 6 : 2, bitrate: surround ? '128k' : '64k' };
 }
 
@@ -122,9 +128,15 @@ async function makeStream(
   const args = ['-hide_banner', '-loglevel', 'error', '-y'];
   args.push('-f', 'lavfi', '-i', `testsrc2=size=426x240:rate=25:duration=${duration}`);
   // An entry without listed audio still gets one plain track, so it is not silent.
-  const tracks = layout.audio.length > 0 ? layout.audio : [{ languageCode: 'und', label: 'Audio', codecInfo: 'AAC 2.0' }];
+  const tracks =
+    layout.audio.length > 0 ? layout.audio : [{ languageCode: 'und', label: 'Audio', codecInfo: 'AAC 2.0' }];
   tracks.forEach((_t, i) => {
-    args.push('-f', 'lavfi', '-i', `sine=frequency=${330 + 110 * i + 20 * (index % 5)}:sample_rate=48000:duration=${duration}`);
+    args.push(
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=${330 + 110 * i + 20 * (index % 5)}:sample_rate=48000:duration=${duration}`,
+    );
   });
   let vf = 'format=yuv420p';
   if (font) {
@@ -133,8 +145,25 @@ async function makeStream(
     vf = `drawtext=fontfile='${filterPath(font)}':textfile='${filterPath(textFile)}':fontcolor=white:fontsize=18:line_spacing=6:box=1:boxcolor=0x000000@0.55:boxborderw=8:x=(w-text_w)/2:y=h-text_h-24,${vf}`;
   }
   args.push('-map', '0:v');
-  tracks.forEach((_t, i) => args.push('-map', `${i + 1}:a`));
-  args.push('-vf', vf, '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '200k', '-g', '50', '-keyint_min', '50', '-sc_threshold', '0');
+  tracks.forEach((_t, i) => {
+    args.push('-map', `${i + 1}:a`);
+  });
+  args.push(
+    '-vf',
+    vf,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-b:v',
+    '200k',
+    '-g',
+    '50',
+    '-keyint_min',
+    '50',
+    '-sc_threshold',
+    '0',
+  );
   tracks.forEach((t, i) => {
     const enc = audioEncoding(t.codecInfo);
     args.push(`-c:a:${i}`, enc.codec, `-b:a:${i}`, enc.bitrate, `-ac:a:${i}`, String(enc.channels));
@@ -154,14 +183,20 @@ async function makeStream(
       extra.push('-i', file);
       args.push('-map', `${tracks.length + 1 + i}:s`);
       args.push(`-metadata:s:s:${i}`, `language=${containerLanguage(sub.languageCode)}`);
-      args.push(`-metadata:s:s:${i}`, `title=${sub.label}`, `-metadata:s:s:${i}`, `handler_name=${sub.label}`);
+      args.push(
+        `-metadata:s:s:${i}`,
+        `title=${sub.label}`,
+        `-metadata:s:s:${i}`,
+        `handler_name=${sub.label}`,
+      );
     });
     args.push('-c:s', 'mov_text');
     // inputs must precede the output options: splice them in after the last lavfi input
     const lastInput = args.lastIndexOf('-i') + 2;
     args.splice(lastInput, 0, ...extra);
   }
-  const target = layout.kind === 'live' ? join(dirs.live, `${layout.id}.mp4`) : join(dirs.media, `${layout.id}.mp4`);
+  const target =
+    layout.kind === 'live' ? join(dirs.live, `${layout.id}.mp4`) : join(dirs.media, `${layout.id}.mp4`);
   args.push('-t', String(duration), '-movflags', '+faststart', '-f', 'mp4', target);
   await run(ffmpeg, args);
 }
@@ -176,7 +211,16 @@ async function makeArtwork(
   const width = art.width;
   const height = art.kind === 'poster' ? Math.round((width * 3) / 2) : Math.round((width * 9) / 16);
   const color = PALETTE[index % PALETTE.length] as string;
-  const args = ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${color}:s=${width}x${height}`];
+  const args = [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=${color}:s=${width}x${height}`,
+  ];
   const filters = [`drawbox=x=0:y=ih*0.72:w=iw:h=ih*0.28:color=0x8e44ff@0.35:t=fill`];
   if (font) {
     const textFile = join(dirs.text, `${art.id}-${art.kind}.txt`);
@@ -187,18 +231,36 @@ async function makeArtwork(
       `drawtext=fontfile='${filterPath(font)}':text='KIVO TV DEMO':fontcolor=0xd9c2ff:fontsize=${Math.round(size / 2)}:x=(w-text_w)/2:y=h*0.86`,
     );
   }
-  args.push('-vf', filters.join(','), '-frames:v', '1', '-q:v', '5', join(dirs.art, `${art.id}-${art.kind}-${width}.jpg`));
+  args.push(
+    '-vf',
+    filters.join(','),
+    '-frames:v',
+    '1',
+    '-q:v',
+    '5',
+    join(dirs.art, `${art.id}-${art.kind}-${width}.jpg`),
+  );
   await run(ffmpeg, args);
 }
 
 function stampOf(duration: number): string {
-  const layouts = demoStreamLayouts().map((l) => [l.id, l.kind, l.audio, l.embeddedSubtitles.map((s) => s.label)]);
+  const layouts = demoStreamLayouts().map((l) => [
+    l.id,
+    l.kind,
+    l.audio,
+    l.embeddedSubtitles.map((s) => s.label),
+  ]);
   return JSON.stringify({ version: LAYOUT_VERSION, duration, layouts, art: demoArtworkList() });
 }
 
 async function generate(root: string, ffmpeg: string, duration: number, parallel: number): Promise<void> {
   const work = `${root}.tmp-${process.pid}-${Date.now()}`;
-  const dirs = { live: join(work, 'live'), media: join(work, 'media'), art: join(work, 'art'), text: join(work, '.text') };
+  const dirs = {
+    live: join(work, 'live'),
+    media: join(work, 'media'),
+    art: join(work, 'art'),
+    text: join(work, '.text'),
+  };
   await Promise.all(Object.values(dirs).map((d) => mkdir(d, { recursive: true })));
   const font = findFont();
   try {
@@ -237,7 +299,10 @@ async function defaultRegister(prefix: string, dir: string): Promise<void> {
  * Makes sure the demo media exists under `dataDir` (generated once; reused while the catalog's
  * layout is unchanged) and registers its folders with the UI server at the demo media paths.
  */
-export async function prepareDemoMedia(dataDir: string, options: DemoMediaOptions = {}): Promise<DemoMediaInfo> {
+export async function prepareDemoMedia(
+  dataDir: string,
+  options: DemoMediaOptions = {},
+): Promise<DemoMediaInfo> {
   const root = join(dataDir, 'demo-media');
   const duration = options.durationSec ?? 32;
   let generated = false;

@@ -12,7 +12,15 @@ import { cleanDisplayTitle, translateCategoryOrGenreSync, translateToSpanish } f
 import { _buildApiUri, _getApiResponse, decodeResponseText } from './api.js';
 import { demoSeriesDetail } from './demo-catalog.js';
 import { sanitizeImageUrl } from './image-url.js';
-import { firstText, isPanelObject, objectOrEmpty, type PanelObject, parseWholeOr, textOf, textOr } from './panel-values.js';
+import {
+  firstText,
+  isPanelObject,
+  objectOrEmpty,
+  type PanelObject,
+  parseWholeOr,
+  textOf,
+  textOr,
+} from './panel-values.js';
 import { xtreamTimeouts } from './timeouts.js';
 import { _parseXtreamAudioMetadata, _parseXtreamSubtitleMetadata } from './track-metadata.js';
 
@@ -55,12 +63,19 @@ export function _parseSeasons(episodes: unknown): Map<number, XtreamEpisode[]> {
   if (!isPanelObject(episodes)) return seasons;
   for (const [key, value] of Object.entries(episodes)) {
     const seasonNumber = parseWholeOr(key, 1);
-    if (Array.isArray(value)) seasons.set(seasonNumber, value.map((e) => episodeFrom(e, seasonNumber)));
+    if (Array.isArray(value))
+      seasons.set(
+        seasonNumber,
+        value.map((e) => episodeFrom(e, seasonNumber)),
+      );
   }
   return seasons;
 }
 
-export async function getSeriesDetail(credentials: XtreamCredentials, series: XtreamMediaItem): Promise<XtreamSeriesDetail> {
+export async function getSeriesDetail(
+  credentials: XtreamCredentials,
+  series: XtreamMediaItem,
+): Promise<XtreamSeriesDetail> {
   if (credentials.isDemo) return demoSeriesDetail(series);
   try {
     const answer = await fetchObject(credentials, 'get_series_info', { series_id: series.id });
@@ -90,7 +105,10 @@ function backdropSource(value: unknown): string | undefined {
   return undefined;
 }
 
-export async function enrichVodDetails(credentials: XtreamCredentials, movie: XtreamMediaItem): Promise<XtreamMediaItem> {
+export async function enrichVodDetails(
+  credentials: XtreamCredentials,
+  movie: XtreamMediaItem,
+): Promise<XtreamMediaItem> {
   try {
     if (credentials.isDemo) {
       if (movie.plot === '' || movie.translatedPlot !== '') return movie;
@@ -134,12 +152,18 @@ export function _decodeEpgText(text: string): string {
   return new TextDecoder('utf-8').decode(Buffer.from(text, 'base64'));
 }
 
-export async function enrichLiveChannelEpg(credentials: XtreamCredentials, channel: XtreamMediaItem): Promise<XtreamMediaItem> {
+export async function enrichLiveChannelEpg(
+  credentials: XtreamCredentials,
+  channel: XtreamMediaItem,
+): Promise<XtreamMediaItem> {
   if (credentials.isDemo) return channel;
   try {
     const uri = _buildApiUri(credentials, 'get_short_epg', { stream_id: channel.id, limit: '2' });
     // One attempt on the profile's own server, with the client's own headers.
-    const response = await kivoRequest(uri.toString(), { method: 'GET', timeoutMs: xtreamTimeouts.shortEpgMs });
+    const response = await kivoRequest(uri.toString(), {
+      method: 'GET',
+      timeoutMs: xtreamTimeouts.shortEpgMs,
+    });
     if (response.status !== 200) return channel;
     const answer: unknown = JSON.parse(decodeResponseText(response));
     if (!isPanelObject(answer)) return channel;

@@ -15,6 +15,8 @@ interface CompiledImageRules {
   /** One pattern for all known panel image hosts; group 1 or 2 is the path. */
   readonly panelHosts: RegExp;
   readonly movieDbSite: RegExp;
+  /** Any of the rewrites below applies (one test instead of five for most images). */
+  readonly anyRewrite: RegExp;
   readonly movieDbHttp: RegExp;
   readonly httpsUpgrades: { pattern: RegExp; host: string }[];
   readonly movieDbImageHost: string;
@@ -37,12 +39,15 @@ function sourceOf(img: typeof settings.images): unknown[] {
 // check compares references only, as it runs for every image of a catalog.
 function rules(): CompiledImageRules {
   const source = sourceOf(settings.images);
-  if (compiledRules !== null && compiledRules.source.every((v, i) => v === source[i])) return compiledRules;
+  if (compiledRules?.source.every((v, i) => v === source[i])) return compiledRules;
   const img = settings.images;
   const tail = '(/(?:images|logos)/.+)$';
   const anyPort = img.knownPanelHostsAnyPort.map(escapeRegExp).join('|');
   const official = escapeRegExp(img.officialImageHostPort8080);
-  const alternatives = [`^https?://(?:${anyPort})(?::\\d+)?${tail}`, `^https?://${official}(?::8080)?${tail}`];
+  const alternatives = [
+    `^https?://(?:${anyPort})(?::\\d+)?${tail}`,
+    `^https?://${official}(?::8080)?${tail}`,
+  ];
   if (img.knownPanelHostsAnyPort.length === 0) alternatives.shift();
   const labels = img.movieDbSiteLabels.map(escapeRegExp).join('|');
   compiledRules = {
@@ -50,7 +55,14 @@ function rules(): CompiledImageRules {
     panelHosts: new RegExp(alternatives.join('|'), 'i'),
     movieDbSite: new RegExp(`^https?://(?:${labels})\\.${escapeRegExp(img.movieDbSiteDomain)}/t/p/`, 'i'),
     movieDbHttp: new RegExp(`^http://${escapeRegExp(img.movieDbImageHost)}`, 'i'),
-    httpsUpgrades: img.httpsUpgradeHosts.map((h) => ({ pattern: new RegExp(`^http://${escapeRegExp(h)}`, 'i'), host: h })),
+    anyRewrite: new RegExp(
+      `^(?:https?://(?:${labels})\\.${escapeRegExp(img.movieDbSiteDomain)}/t/p/|http://(?:${[img.movieDbImageHost, ...img.httpsUpgradeHosts].map(escapeRegExp).join('|')}))`,
+      'i',
+    ),
+    httpsUpgrades: img.httpsUpgradeHosts.map((h) => ({
+      pattern: new RegExp(`^http://${escapeRegExp(h)}`, 'i'),
+      host: h,
+    })),
     movieDbImageHost: img.movieDbImageHost,
   };
   return compiledRules;
@@ -61,7 +73,10 @@ export interface HasBaseUrl {
 }
 
 /** Both forms at once: [poster, backdrop] (the list parser needs both of one icon). */
-export function sanitizeImageUrlForms(url: string | null | undefined, credentials: HasBaseUrl): [string, string] {
+export function sanitizeImageUrlForms(
+  url: string | null | undefined,
+  credentials: HasBaseUrl,
+): [string, string] {
   const text = (url ?? '').trim();
   if (text === '' || text === 'null' || text.startsWith('blob:')) return ['', ''];
   const base = credentials.normalizedBaseUrl;
@@ -80,14 +95,22 @@ export function sanitizeImageUrlForms(url: string | null | undefined, credential
     }
   }
   let out = text;
-  out = out.replace(r.movieDbSite, `https://${r.movieDbImageHost}/t/p/`);
-  out = out.replace(r.movieDbHttp, `https://${r.movieDbImageHost}`);
-  for (const up of r.httpsUpgrades) out = out.replace(up.pattern, `https://${up.host}`);
-  const poster = out.includes(r.movieDbImageHost + TMDB_POSTER_SIZE) ? out.replace(TMDB_POSTER_SIZE, TMDB_SMALL_POSTER_SIZE) : out;
+  if (r.anyRewrite.test(out)) {
+    out = out.replace(r.movieDbSite, `https://${r.movieDbImageHost}/t/p/`);
+    out = out.replace(r.movieDbHttp, `https://${r.movieDbImageHost}`);
+    for (const up of r.httpsUpgrades) out = out.replace(up.pattern, `https://${up.host}`);
+  }
+  const poster = out.includes(r.movieDbImageHost + TMDB_POSTER_SIZE)
+    ? out.replace(TMDB_POSTER_SIZE, TMDB_SMALL_POSTER_SIZE)
+    : out;
   return [poster, out];
 }
 
-export function sanitizeImageUrl(url: string | null | undefined, credentials: HasBaseUrl, isPoster: boolean): string {
+export function sanitizeImageUrl(
+  url: string | null | undefined,
+  credentials: HasBaseUrl,
+  isPoster: boolean,
+): string {
   const [poster, backdrop] = sanitizeImageUrlForms(url, credentials);
   return isPoster ? poster : backdrop;
 }

@@ -26,7 +26,11 @@ export async function _getListApiResponse(
   for (const base of apiCandidateBases(credentials)) {
     try {
       const uri = _buildApiUri(credentials, action, extraParams, base);
-      const response = await kivoRequest(uri, { method: 'GET', headers: { ...API_REQUEST_HEADERS }, timeoutMs });
+      const response = await kivoRequest(uri, {
+        method: 'GET',
+        headers: { ...API_REQUEST_HEADERS },
+        timeoutMs,
+      });
       const text = lenientUtf8.decode(response.body);
       if (response.status === 200 && text !== '') return { response, text };
       last = { response, text };

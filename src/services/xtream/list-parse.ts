@@ -1,14 +1,22 @@
 // Mapping of the three stream-list answers to media-item records. Runs inside the list worker:
 // title cleaning, badges and image repair happen here, off the main thread. Each mapper writes
 // one record's fields, in the packed order, straight into the slice being built.
-import { cleanDisplayTitle, extractBadgesFromTitle, translateCategoryOrGenreSync } from '../translation/index.js';
+import {
+  cleanDisplayTitle,
+  extractBadgesFromTitle,
+  translateCategoryOrGenreSync,
+} from '../translation/index.js';
 import { type HasBaseUrl, sanitizeImageUrlForms } from './image-url.js';
-import { PackWriter, type PackedItems } from './list-pack.js';
+import { type PackedItems, PackWriter } from './list-pack.js';
 import { isPanelObject, type PanelObject, parseDecimalOr, textOf, textOr } from './panel-values.js';
 
 export type CatalogListAction = 'get_live_streams' | 'get_vod_streams' | 'get_series';
 
-export const CONTENT_TYPE_OF = { get_live_streams: 'live', get_vod_streams: 'vod', get_series: 'series' } as const;
+export const CONTENT_TYPE_OF = {
+  get_live_streams: 'live',
+  get_vod_streams: 'vod',
+  get_series: 'series',
+} as const;
 
 export type CategoryNameLookup = (categoryId: string) => string | undefined;
 

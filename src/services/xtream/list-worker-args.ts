@@ -2,8 +2,8 @@
 // credentials as their JSON object, the category-name map as a plain object, and the settings
 // of this process (a worker starts with the defaults otherwise).
 import type { KivoSettings } from '../../config/settings.js';
-import type { CatalogListAction } from './list-parse.js';
 import type { PackedItems } from './list-pack.js';
+import type { CatalogListAction } from './list-parse.js';
 
 export interface _CatalogFetchAndParseArgs {
   action: CatalogListAction;

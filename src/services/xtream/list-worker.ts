@@ -7,7 +7,11 @@ import { XtreamCredentials } from '../../models/index.js';
 import { _getListApiResponse } from './list-fetch.js';
 import type { PackedItems } from './list-pack.js';
 import { mapCatalogSlice } from './list-parse.js';
-import { type _CatalogFetchAndParseArgs, LIST_WORKER_SLICE, type ListWorkerMessage } from './list-worker-args.js';
+import {
+  type _CatalogFetchAndParseArgs,
+  LIST_WORKER_SLICE,
+  type ListWorkerMessage,
+} from './list-worker-args.js';
 
 function post(message: ListWorkerMessage): void {
   parentPort?.postMessage(message);
@@ -24,7 +28,12 @@ async function run(args: _CatalogFetchAndParseArgs): Promise<void> {
   applySettingsOverrides(args.settings);
   const credentials = XtreamCredentials.fromJson(args.credentials);
   const t0 = performance.now();
-  const { response, text } = await _getListApiResponse(credentials, args.timeoutMs, args.action, args.extraParams);
+  const { response, text } = await _getListApiResponse(
+    credentials,
+    args.timeoutMs,
+    args.action,
+    args.extraParams,
+  );
   const t1 = performance.now();
   let answer: unknown[] = [];
   if (response.status === 200 && text !== '') {
@@ -37,7 +46,14 @@ async function run(args: _CatalogFetchAndParseArgs): Promise<void> {
   // The base URL is a getter computed from the typed address; read it once per list.
   const base = { normalizedBaseUrl: credentials.normalizedBaseUrl };
   const sliceAt = (from: number): PackedItems =>
-    mapCatalogSlice(args.action, answer, from, Math.min(answer.length, from + LIST_WORKER_SLICE), base, lookup);
+    mapCatalogSlice(
+      args.action,
+      answer,
+      from,
+      Math.min(answer.length, from + LIST_WORKER_SLICE),
+      base,
+      lookup,
+    );
 
   // Paced: the next slice goes out only when the main thread asks for it, so a big list is never
   // decoded there in one long stretch. The worker maps the following slice meanwhile.

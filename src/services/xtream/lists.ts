@@ -3,13 +3,18 @@
 import { Worker } from 'node:worker_threads';
 import { logger, redact } from '../../config/log.js';
 import { settings } from '../../config/settings.js';
-import { XtreamCategory, type XtreamContentType, type XtreamCredentials, XtreamMediaItem } from '../../models/index.js';
+import {
+  XtreamCategory,
+  type XtreamContentType,
+  type XtreamCredentials,
+  type XtreamMediaItem,
+} from '../../models/index.js';
 import { translateCategoryOrGenreSync } from '../translation/index.js';
 import { _getApiResponse, decodeResponseText } from './api.js';
 import { demoCategories, demoStreams } from './demo-catalog.js';
+import { unpackItems } from './list-pack.js';
 import type { CatalogListAction } from './list-parse.js';
 import type { _CatalogFetchAndParseArgs, ListWorkerMessage, ListWorkerTimings } from './list-worker-args.js';
-import { unpackItems } from './list-pack.js';
 import { isPanelObject, textOr } from './panel-values.js';
 import { xtreamTimeouts } from './timeouts.js';
 
@@ -19,7 +24,10 @@ const CATEGORY_ACTIONS: Record<XtreamContentType, string> = {
   series: 'get_series_categories',
 };
 
-export async function getCategories(credentials: XtreamCredentials, type: XtreamContentType): Promise<XtreamCategory[]> {
+export async function getCategories(
+  credentials: XtreamCredentials,
+  type: XtreamContentType,
+): Promise<XtreamCategory[]> {
   if (credentials.isDemo) return demoCategories(type);
   try {
     const response = await _getApiResponse(credentials, xtreamTimeouts.categoryMs, CATEGORY_ACTIONS[type]);
@@ -48,7 +56,15 @@ export async function getCategories(credentials: XtreamCredentials, type: Xtream
 
 // Only the module-loader flags go on to the worker: per-process flags (--expose-gc, heap sizes)
 // make the Worker constructor throw.
-const LOADER_FLAGS = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader', '--conditions', '-C']);
+const LOADER_FLAGS = new Set([
+  '--import',
+  '--require',
+  '-r',
+  '--loader',
+  '--experimental-loader',
+  '--conditions',
+  '-C',
+]);
 
 function loaderExecArgv(): string[] {
   const out: string[] = [];

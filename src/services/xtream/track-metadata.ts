@@ -3,7 +3,15 @@
 // a second language the metadata does not list.
 import { AudioTrackOption, SubtitleTrackOption } from '../../models/index.js';
 import { formatLanguageCodeToSpanish } from '../translation/index.js';
-import { firstText, isPanelObject, objectOrEmpty, type PanelObject, parseWholeOr, textOf, textOr } from './panel-values.js';
+import {
+  firstText,
+  isPanelObject,
+  objectOrEmpty,
+  type PanelObject,
+  parseWholeOr,
+  textOf,
+  textOr,
+} from './panel-values.js';
 
 export function _parseXtreamAudioMetadata(info: PanelObject, rawTitle = ''): AudioTrackOption[] {
   const upperTitle = rawTitle.toUpperCase();

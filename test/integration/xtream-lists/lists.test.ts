@@ -35,7 +35,11 @@ describe('catalog lists against a local panel', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as AddressInfo).port;
-    creds = new XtreamCredentials({ serverUrl: `127.0.0.1:${port}/`, username: ' user ', password: 'p&ss word' });
+    creds = new XtreamCredentials({
+      serverUrl: `127.0.0.1:${port}/`,
+      username: ' user ',
+      password: 'p&ss word',
+    });
   });
   after(async () => {
     server.closeAllConnections();
@@ -106,7 +110,17 @@ describe('catalog lists against a local panel', () => {
     answer = (_req, res, q) => {
       res.setHeader('content-type', 'application/json');
       if (q.get('action') === 'get_live_streams') {
-        res.end(JSON.stringify([{ stream_id: 7, stream_icon: 'http://img.kivotv.example:8000/logos/x.png', category_id: 2, rating: 9 }, { stream_id: 8, name: 'US: CNN HD' }]));
+        res.end(
+          JSON.stringify([
+            {
+              stream_id: 7,
+              stream_icon: 'http://img.kivotv.example:8000/logos/x.png',
+              category_id: 2,
+              rating: 9,
+            },
+            { stream_id: 8, name: 'US: CNN HD' },
+          ]),
+        );
       } else {
         res.end(
           JSON.stringify([
@@ -122,8 +136,19 @@ describe('catalog lists against a local panel', () => {
               genre: 'Drama, Comedy',
               rating: '8.5',
             },
-            { series_id: 302, year: '999', backdrop_path: 'http://cdn.test/b.jpg', cover: 'http://cdn.test/c2.jpg' },
-            { series_id: 303, backdrop_path: [], cover: 'http://cdn.test/c3.jpg', releaseDate: null, year: '2021' },
+            {
+              series_id: 302,
+              year: '999',
+              backdrop_path: 'http://cdn.test/b.jpg',
+              cover: 'http://cdn.test/c2.jpg',
+            },
+            {
+              series_id: 303,
+              backdrop_path: [],
+              cover: 'http://cdn.test/c3.jpg',
+              releaseDate: null,
+              year: '2021',
+            },
           ]),
         );
       }
@@ -175,7 +200,11 @@ describe('catalog lists against a local panel', () => {
   });
 
   it('reads a list whose body is not valid UTF-8, bad bytes replaced', async () => {
-    const body = Buffer.concat([Buffer.from('[{"stream_id":1,"name":"Caf'), Buffer.from([0xe9, 0xff]), Buffer.from('"}]')]);
+    const body = Buffer.concat([
+      Buffer.from('[{"stream_id":1,"name":"Caf'),
+      Buffer.from([0xe9, 0xff]),
+      Buffer.from('"}]'),
+    ]);
     answer = json(body, 'application/json; charset=utf-8');
     const items = await XtreamService.getVodStreams(creds, {});
     assert.equal(items.length, 1);
@@ -187,10 +216,19 @@ describe('catalog lists against a local panel', () => {
     ['null', json('null')],
     ['an array with a non-object', json([{ stream_id: 1 }, 5])],
     ['an array of strings', json(['a', 'b'])],
-    ['a non-object after the first slices went out', json([...Array.from({ length: 2500 }, (_, i) => ({ stream_id: i })), 7])],
+    [
+      'a non-object after the first slices went out',
+      json([...Array.from({ length: 2500 }, (_, i) => ({ stream_id: i })), 7]),
+    ],
     ['truncated JSON', json('[{"stream_id":1},{"stream_')],
     ['an HTML page', json('<html></html>', 'text/html')],
-    ['status 500 with a list', (_q, s) => { s.statusCode = 500; s.end('[{"stream_id":1}]'); }],
+    [
+      'status 500 with a list',
+      (_q, s) => {
+        s.statusCode = 500;
+        s.end('[{"stream_id":1}]');
+      },
+    ],
     ['an empty 200', json('')],
     ['a reset connection', (q) => q.socket.destroy()],
   ];
@@ -229,7 +267,15 @@ describe('catalog lists against a local panel', () => {
   it('runs several list workers at once', async () => {
     answer = (_req, res, q) => {
       res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify(Array.from({ length: 9000 }, (_, i) => ({ stream_id: i, series_id: i, name: `${q.get('action')} ${i}` }))));
+      res.end(
+        JSON.stringify(
+          Array.from({ length: 9000 }, (_, i) => ({
+            stream_id: i,
+            series_id: i,
+            name: `${q.get('action')} ${i}`,
+          })),
+        ),
+      );
     };
     const [l, v, s] = await Promise.all([
       XtreamService.getLiveStreams(creds, {}),
@@ -271,7 +317,13 @@ describe('catalog lists against a local panel', () => {
     const bad: [string, Answer][] = [
       ['a non-object element', json([{ category_id: 1 }, null])],
       ['an object', json({ a: 1 })],
-      ['status 404', (_q, s) => { s.statusCode = 404; s.end('[]'); }],
+      [
+        'status 404',
+        (_q, s) => {
+          s.statusCode = 404;
+          s.end('[]');
+        },
+      ],
       ['invalid UTF-8 declared as JSON', json(Buffer.from([0x5b, 0x22, 0xff, 0x22, 0x5d]))],
       ['truncated JSON', json('[{"category_id":')],
     ];
@@ -290,13 +342,21 @@ describe('catalog lists against a local panel', () => {
   });
 
   it('never sends demo credentials to the network', async () => {
-    const demo = new XtreamCredentials({ serverUrl: creds.serverUrl, username: 'auzt_mennfp', password: 'sample_access', isDemo: true });
+    const demo = new XtreamCredentials({
+      serverUrl: creds.serverUrl,
+      username: 'auzt_mennfp',
+      password: 'sample_access',
+      isDemo: true,
+    });
     answer = json([]);
     const cats = await XtreamService.getCategories(demo, 'vod');
     const movies = await XtreamService.getVodStreams(demo, {}, 'vod_scifi');
     const all = await XtreamService.getLiveStreams(demo, {}, 'all');
     assert.equal(cats.length, 3);
-    assert.deepEqual(movies.map((m) => m.id), ['vod_101', 'vod_103']);
+    assert.deepEqual(
+      movies.map((m) => m.id),
+      ['vod_101', 'vod_103'],
+    );
     assert.equal(all.length, 4);
     assert.equal(seen.length, 0);
   });

@@ -57,7 +57,12 @@ describe('catalog lists and details against the panel simulator', () => {
         // garbage passes unchanged (the views show their placeholder when it fails to load)
         assert.equal(url, url.trim());
         assert.ok(!url.startsWith('blob:') && url !== 'null', url);
-        assert.ok(!/^http:\/\/(image\.tmdb\.org|m\.media-amazon\.com|ia\.media-imdb\.com|upload\.wikimedia\.org)/.test(url), url);
+        assert.ok(
+          !/^http:\/\/(image\.tmdb\.org|m\.media-amazon\.com|ia\.media-imdb\.com|upload\.wikimedia\.org)/.test(
+            url,
+          ),
+          url,
+        );
         assert.ok(!/themoviedb\.org\/t\/p\//.test(url), url);
         assert.ok(!/kivotv\.example(:\d+)?\/(images|logos)\//.test(url), url);
       }
@@ -78,19 +83,39 @@ describe('catalog lists and details against the panel simulator', () => {
     const listRequests = sim.requestLog.filter((r) => r.query.action === 'get_vod_streams');
     assert.equal(listRequests.at(-1)!.query.category_id, id);
     await XtreamService.getVodStreams(creds, {}, 'all');
-    assert.equal(sim.requestLog.filter((r) => r.query.action === 'get_vod_streams').at(-1)!.query.category_id, undefined);
+    assert.equal(
+      sim.requestLog.filter((r) => r.query.action === 'get_vod_streams').at(-1)!.query.category_id,
+      undefined,
+    );
   });
 
   it('reads the series, movie and guide details', async () => {
-    const series = (await XtreamService.getSeriesList(creds, {})).find((s) => s.id === sim.fixtures.seriesId)!;
+    const series = (await XtreamService.getSeriesList(creds, {})).find(
+      (s) => s.id === sim.fixtures.seriesId,
+    )!;
     const detail = await XtreamService.getSeriesDetail(creds, series);
     assert.deepEqual([...detail.seasons.keys()], [1, 2]);
-    assert.deepEqual([...detail.seasons.values()].flat().map((e) => e.id), sim.fixtures.episodeIds);
+    assert.deepEqual(
+      [...detail.seasons.values()].flat().map((e) => e.id),
+      sim.fixtures.episodeIds,
+    );
     const movies = await XtreamService.getVodStreams(creds, {});
     const mkv = movies.find((m) => m.id === sim.fixtures.mkvMovieId)!;
     const rich = await XtreamService.enrichVodDetails(creds, mkv);
-    assert.deepEqual(rich.audioTracks.map((t) => [t.languageCode, t.label]), [['spa', 'Español Latino'], ['eng', 'Inglés Original']]);
-    assert.deepEqual(rich.subtitleTracks.map((t) => [t.languageCode, t.isEmbedded]), [['spa', true], ['eng', true]]);
+    assert.deepEqual(
+      rich.audioTracks.map((t) => [t.languageCode, t.label]),
+      [
+        ['spa', 'Español Latino'],
+        ['eng', 'Inglés Original'],
+      ],
+    );
+    assert.deepEqual(
+      rich.subtitleTracks.map((t) => [t.languageCode, t.isEmbedded]),
+      [
+        ['spa', true],
+        ['eng', true],
+      ],
+    );
     assert.notEqual(rich.plot, '');
     const channels = await XtreamService.getLiveStreams(creds, {});
     const first = await XtreamService.enrichLiveChannelEpg(creds, channels[0]!);

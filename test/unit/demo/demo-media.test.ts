@@ -1,17 +1,27 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
 import { resetSettings, settings } from '../../../src/config/settings.js';
 import { XtreamCredentials } from '../../../src/models/index.js';
-import { type KivoUiServer, registerStaticDir, startUiServer, unregisterStaticDir } from '../../../src/server/index.js';
-import { XtreamService } from '../../../src/services/xtream/index.js';
+import {
+  type KivoUiServer,
+  registerStaticDir,
+  startUiServer,
+  unregisterStaticDir,
+} from '../../../src/server/index.js';
 import { prepareDemoMedia } from '../../../src/services/xtream/demo-media.js';
+import { XtreamService } from '../../../src/services/xtream/index.js';
 
-const demo = new XtreamCredentials({ serverUrl: 'http://127.0.0.1:1', username: 'auzt_mennfp', password: 'sample_access', isDemo: true });
+const demo = new XtreamCredentials({
+  serverUrl: 'http://127.0.0.1:1',
+  username: 'auzt_mennfp',
+  password: 'sample_access',
+  isDemo: true,
+});
 
 interface ProbeStream {
   codec_type: string;
@@ -22,11 +32,24 @@ interface ProbeStream {
 
 // Asynchronous: the UI server answering ffprobe runs in this process.
 async function probe(url: string): Promise<ProbeStream[]> {
-  const { stdout: out } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,channels:stream_tags=language,handler_name', '-of', 'json', url], { encoding: 'utf8', timeout: 20_000 });
+  const { stdout: out } = await promisify(execFile)(
+    'ffprobe',
+    [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_type,codec_name,channels:stream_tags=language,handler_name',
+      '-of',
+      'json',
+      url,
+    ],
+    { encoding: 'utf8', timeout: 20_000 },
+  );
   return (JSON.parse(out) as { streams: ProbeStream[] }).streams;
 }
 
-const iso = (code: string) => (code.startsWith('es') ? 'spa' : code.startsWith('en') ? 'eng' : code.startsWith('ja') ? 'jpn' : 'und');
+const iso = (code: string) =>
+  code.startsWith('es') ? 'spa' : code.startsWith('en') ? 'eng' : code.startsWith('ja') ? 'jpn' : 'und';
 
 describe('demo media served by the UI server', () => {
   let dataDir: string;
@@ -36,7 +59,11 @@ describe('demo media served by the UI server', () => {
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'kivo-demo-media-'));
     const web = join(dataDir, 'web');
-    server = await startUiServer({ port: 0, appInfo: { title: 'KIVO TV', formFactor: 'tv', isTv: true, imageCache: { maxImages: 1, maxBytes: 1 } }, webRoot: web });
+    server = await startUiServer({
+      port: 0,
+      appInfo: { title: 'KIVO TV', formFactor: 'tv', isTv: true, imageCache: { maxImages: 1, maxBytes: 1 } },
+      webRoot: web,
+    });
     settings.ui.port = server.port;
   });
   after(async () => {
@@ -76,16 +103,34 @@ describe('demo media served by the UI server', () => {
       if (entry.audio.length === 0) {
         assert.equal(audio.length, 1, entry.url);
       } else {
-        assert.deepEqual(audio.map((a) => a.tags?.language), entry.audio.map((t) => iso(t.languageCode)), entry.url);
-        assert.deepEqual(audio.map((a) => a.tags?.handler_name), entry.audio.map((t) => t.label), entry.url);
+        assert.deepEqual(
+          audio.map((a) => a.tags?.language),
+          entry.audio.map((t) => iso(t.languageCode)),
+          entry.url,
+        );
+        assert.deepEqual(
+          audio.map((a) => a.tags?.handler_name),
+          entry.audio.map((t) => t.label),
+          entry.url,
+        );
       }
       const embedded = entry.subs.filter((s) => s.isEmbedded);
       const subs = streams.filter((s) => s.codec_type === 'subtitle');
-      assert.deepEqual(subs.map((s) => s.tags?.language), embedded.map((s) => iso(s.languageCode)), entry.url);
+      assert.deepEqual(
+        subs.map((s) => s.tags?.language),
+        embedded.map((s) => iso(s.languageCode)),
+        entry.url,
+      );
     }
     // 5.1 tracks are 5.1 in the file too
     const episodeAudio = (await probe(episodes[0]!.directStreamUrl!)).filter((s) => s.codec_type === 'audio');
-    assert.deepEqual(episodeAudio.map((a) => [a.codec_name, a.channels]), [['eac3', 6], ['aac', 2]]);
+    assert.deepEqual(
+      episodeAudio.map((a) => [a.codec_name, a.channels]),
+      [
+        ['eac3', 6],
+        ['aac', 2],
+      ],
+    );
 
     for (const item of [...live, ...movies, ...series]) {
       for (const url of [item.posterUrl, item.backdropUrl]) {

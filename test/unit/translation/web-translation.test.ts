@@ -37,7 +37,13 @@ describe('translateToSpanish against a local endpoint', () => {
   it('sends the fixed query and joins the translated pieces', async () => {
     handler = (_req, res) => {
       res.setHeader('content-type', 'application/json; charset=utf-8');
-      res.end(JSON.stringify([[['Un hombre ', 'A man ', null], ['camina.', 'walks.'], [], [null, 'x']], null, 'en']));
+      res.end(
+        JSON.stringify([
+          [['Un hombre ', 'A man ', null], ['camina.', 'walks.'], [], [null, 'x']],
+          null,
+          'en',
+        ]),
+      );
     };
     const out = await translateToSpanish('  A man walks & talks  ');
     assert.equal(out, 'Un hombre camina.');
@@ -56,12 +62,24 @@ describe('translateToSpanish against a local endpoint', () => {
   });
 
   const failures: [string, Handler][] = [
-    ['status 500', (_q, s) => { s.statusCode = 500; s.end('[[["Comedia?","Drama"]]]'); }],
+    [
+      'status 500',
+      (_q, s) => {
+        s.statusCode = 500;
+        s.end('[[["Comedia?","Drama"]]]');
+      },
+    ],
     ['not JSON', (_q, s) => s.end('<html>')],
     ['truncated JSON', (_q, s) => s.end('[[["Dra')],
     ['empty result', (_q, s) => s.end('[[["   ","Drama"]]]')],
     ['not an array', (_q, s) => s.end('{"a":1}')],
-    ['invalid UTF-8', (_q, s) => { s.setHeader('content-type', 'application/json'); s.end(Buffer.from([0x5b, 0x5b, 0x5b, 0x22, 0xff, 0xfe, 0x22, 0x5d, 0x5d, 0x5d])); }],
+    [
+      'invalid UTF-8',
+      (_q, s) => {
+        s.setHeader('content-type', 'application/json');
+        s.end(Buffer.from([0x5b, 0x5b, 0x5b, 0x22, 0xff, 0xfe, 0x22, 0x5d, 0x5d, 0x5d]));
+      },
+    ],
     ['connection reset', (q) => q.socket.destroy()],
   ];
   for (const [name, h] of failures) {

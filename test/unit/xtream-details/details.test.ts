@@ -92,8 +92,14 @@ describe('details against a local panel', () => {
       assert.equal(out.duration, '02:50:00');
       assert.equal(out.containerExtension, 'mkv');
       assert.equal(out.backdropUrl, 'https://image.tmdb.org/t/p/w1280/bd.jpg');
-      assert.deepEqual(out.audioTracks.map((t) => t.label), ['Español Latino (Pista #1)', 'Inglés Original (Pista #2)']);
-      assert.deepEqual(out.subtitleTracks.map((t) => [t.label, t.externalUrl]), [['Subtítulo del Servidor #1', 'http://subs.test/1.srt']]);
+      assert.deepEqual(
+        out.audioTracks.map((t) => t.label),
+        ['Español Latino (Pista #1)', 'Inglés Original (Pista #2)'],
+      );
+      assert.deepEqual(
+        out.subtitleTracks.map((t) => [t.label, t.externalUrl]),
+        [['Subtítulo del Servidor #1', 'http://subs.test/1.srt']],
+      );
       assert.equal(out.id, movie.id);
       assert.equal(out.title, movie.title);
     });
@@ -109,11 +115,20 @@ describe('details against a local panel', () => {
       assert.equal(out.backdropUrl, 'http://old/b.jpg');
       assert.equal(out.containerExtension, 'mp4');
       assert.deepEqual(out.audioTracks, []);
-      assert.deepEqual(out.subtitleTracks.map((t) => t.label), ['Español (Subtítulos Embebidos del Servidor)']);
+      assert.deepEqual(
+        out.subtitleTracks.map((t) => t.label),
+        ['Español (Subtítulos Embebidos del Servidor)'],
+      );
     });
 
     const unchanged: [string, Answer][] = [
-      ['status 500', (_q, s) => { s.statusCode = 500; s.end('{"info":{"plot":"x"}}'); }],
+      [
+        'status 500',
+        (_q, s) => {
+          s.statusCode = 500;
+          s.end('{"info":{"plot":"x"}}');
+        },
+      ],
       ['an array', json([{ info: { plot: 'x' } }])],
       ['info that is not an object', json({ info: 'x' })],
       ['tags that are not an object', json({ info: { audio: { tags: 5 } } })],
@@ -136,14 +151,29 @@ describe('details against a local panel', () => {
   });
 
   describe('getSeriesDetail', () => {
-    const series = new XtreamMediaItem({ id: '9', title: 'Show', contentType: 'series', plot: 'p0', genre: 'g0', cast: 'c0', director: 'd0' });
+    const series = new XtreamMediaItem({
+      id: '9',
+      title: 'Show',
+      contentType: 'series',
+      plot: 'p0',
+      genre: 'g0',
+      cast: 'c0',
+      director: 'd0',
+    });
 
     it('maps info and seasons in the panel order', async () => {
       answer = json({
         info: { plot: 'Space crew', genre: 'Sci-Fi', director: 'Dee' },
         episodes: {
           '1': [
-            { id: 101, episode_num: '1', title: 'US: Pilot [HD]', container_extension: 'mkv', info: { plot: 'First', duration: '00:45:00', audio: [{ language: 'eng' }] }, subtitles: ['s.srt'] },
+            {
+              id: 101,
+              episode_num: '1',
+              title: 'US: Pilot [HD]',
+              container_extension: 'mkv',
+              info: { plot: 'First', duration: '00:45:00', audio: [{ language: 'eng' }] },
+              subtitles: ['s.srt'],
+            },
             { id: '102' },
           ],
           '2': [{ id: 201, episode_num: 'x', title: 'Two' }],
@@ -163,7 +193,10 @@ describe('details against a local panel', () => {
       // "S3" is not a number: it goes to season 1 and replaces that list in place
       assert.deepEqual([...detail.seasons.keys()], [1, 2]);
       const s1 = detail.seasons.get(1)!;
-      assert.deepEqual(s1.map((e) => e.id), ['301']);
+      assert.deepEqual(
+        s1.map((e) => e.id),
+        ['301'],
+      );
       assert.equal(s1[0]!.episodeNumber, 4);
       assert.equal(s1[0]!.title, 'Episodio 4');
       const s2 = detail.seasons.get(2)!;
@@ -176,7 +209,14 @@ describe('details against a local panel', () => {
       answer = json({
         episodes: {
           '3': [
-            { id: 101, episode_num: '7', title: 'US: Pilot [HD]', container_extension: 'mkv', info: { plot: 'First', duration: '00:45:00', audio: [{ language: 'eng' }] }, subtitles: ['http://s.test/a.srt'] },
+            {
+              id: 101,
+              episode_num: '7',
+              title: 'US: Pilot [HD]',
+              container_extension: 'mkv',
+              info: { plot: 'First', duration: '00:45:00', audio: [{ language: 'eng' }] },
+              subtitles: ['http://s.test/a.srt'],
+            },
             { id: '102' },
           ],
         },
@@ -185,18 +225,47 @@ describe('details against a local panel', () => {
       assert.equal(detail.item.plot, 'p0');
       const [e1, e2] = detail.seasons.get(3)!;
       assert.deepEqual(
-        [e1!.id, e1!.seasonNumber, e1!.episodeNumber, e1!.title, e1!.translatedTitle, e1!.plot, e1!.translatedPlot, e1!.duration, e1!.containerExtension, e1!.directStreamUrl],
+        [
+          e1!.id,
+          e1!.seasonNumber,
+          e1!.episodeNumber,
+          e1!.title,
+          e1!.translatedTitle,
+          e1!.plot,
+          e1!.translatedPlot,
+          e1!.duration,
+          e1!.containerExtension,
+          e1!.directStreamUrl,
+        ],
         ['101', 3, 7, 'US: Pilot [HD]', 'Pilot', 'First', 'First', '00:45:00', 'mkv', undefined],
       );
-      assert.deepEqual(e1!.audioTracks.map((t) => t.label), ['Inglés Original']);
-      assert.deepEqual(e1!.subtitleTracks.map((t) => t.externalUrl), ['http://s.test/a.srt']);
-      assert.deepEqual([e2!.title, e2!.episodeNumber, e2!.audioTracks.length, e2!.subtitleTracks.length], ['Episodio 1', 1, 0, 0]);
+      assert.deepEqual(
+        e1!.audioTracks.map((t) => t.label),
+        ['Inglés Original'],
+      );
+      assert.deepEqual(
+        e1!.subtitleTracks.map((t) => t.externalUrl),
+        ['http://s.test/a.srt'],
+      );
+      assert.deepEqual(
+        [e2!.title, e2!.episodeNumber, e2!.audioTracks.length, e2!.subtitleTracks.length],
+        ['Episodio 1', 1, 0, 0],
+      );
     });
 
     const noSeasons: [string, Answer][] = [
-      ['an episode that is not an object', json({ info: { plot: 'x' }, episodes: { '1': [{ id: 1 }, 'bad'] } })],
+      [
+        'an episode that is not an object',
+        json({ info: { plot: 'x' }, episodes: { '1': [{ id: 1 }, 'bad'] } }),
+      ],
       ['episode info that is not an object', json({ episodes: { '1': [{ id: 1, info: [] }] } })],
-      ['status 404', (_q, s) => { s.statusCode = 404; s.end('{}'); }],
+      [
+        'status 404',
+        (_q, s) => {
+          s.statusCode = 404;
+          s.end('{}');
+        },
+      ],
       ['a JSON array', json([])],
       ['non-JSON', json('<html>', 'text/html')],
     ];
@@ -221,7 +290,9 @@ describe('details against a local panel', () => {
     const channel = new XtreamMediaItem({ id: '7', title: 'News', contentType: 'live' });
 
     it('decodes the current and next programme; one request, own headers, no fallbacks', async () => {
-      answer = json({ epg_listings: [{ title: b64('Noticias 24h') }, { title: 'Not base64!' }, { title: b64('third') }] });
+      answer = json({
+        epg_listings: [{ title: b64('Noticias 24h') }, { title: 'Not base64!' }, { title: b64('third') }],
+      });
       const out = await XtreamService.enrichLiveChannelEpg(creds, channel);
       assert.equal(out.currentProgram, 'Noticias 24h');
       assert.equal(out.nextProgram, 'Not base64!');
@@ -242,7 +313,13 @@ describe('details against a local panel', () => {
     const unchanged: [string, Answer][] = [
       ['no listings', json({ epg_listings: [] })],
       ['listings not an array', json({ epg_listings: 'x' })],
-      ['status 500', (_q, s) => { s.statusCode = 500; s.end('{}'); }],
+      [
+        'status 500',
+        (_q, s) => {
+          s.statusCode = 500;
+          s.end('{}');
+        },
+      ],
       ['an array', json([])],
     ];
     for (const [name, a] of unchanged) {

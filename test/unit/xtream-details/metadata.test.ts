@@ -8,7 +8,10 @@ import {
 
 describe('_parseXtreamAudioMetadata', () => {
   it('one stream, plain title: one track labelled by its language', () => {
-    const tracks = _parseXtreamAudioMetadata({ audio: { index: 1, codec_name: 'ac3', channels: 6, tags: { language: 'spa' } } }, 'Movie');
+    const tracks = _parseXtreamAudioMetadata(
+      { audio: { index: 1, codec_name: 'ac3', channels: 6, tags: { language: 'spa' } } },
+      'Movie',
+    );
     assert.deepEqual(
       tracks.map((t) => [t.id, t.languageCode, t.label, t.codecInfo, t.isEmbedded, t.alternateStreamUrl]),
       [['audio_0', 'spa', 'Español', 'AC3 • 6ch', true, undefined]],
@@ -98,8 +101,20 @@ describe('_parseXtreamSubtitleMetadata', () => {
       '',
       [['sub_0', 'fre', 'Francés', 'http://x.test/f.vtt', false]],
     ],
-    ['no metadata and SUB in the title', {}, {}, 'Movie [SUB]', [['sub_0', 'es', 'Español (Subtítulos Embebidos del Servidor)', undefined, true]]],
-    ['no metadata and MULTI in the title, list not an array', { subtitles: 'x' }, {}, 'multi', [['sub_0', 'es', 'Español (Subtítulos Embebidos del Servidor)', undefined, true]]],
+    [
+      'no metadata and SUB in the title',
+      {},
+      {},
+      'Movie [SUB]',
+      [['sub_0', 'es', 'Español (Subtítulos Embebidos del Servidor)', undefined, true]],
+    ],
+    [
+      'no metadata and MULTI in the title, list not an array',
+      { subtitles: 'x' },
+      {},
+      'multi',
+      [['sub_0', 'es', 'Español (Subtítulos Embebidos del Servidor)', undefined, true]],
+    ],
     ['no metadata, plain title', {}, {}, 'Movie', []],
   ];
   for (const [name, info, container, title, expected] of cases) {
@@ -123,7 +138,7 @@ describe('_decodeEpgText', () => {
     ['/w==', '\uFFFD'],
   ];
   for (const [input, expected] of cases) {
-    it(`${JSON.stringify(input)} -> ${JSON.stringify(expected)}`, () => assert.equal(_decodeEpgText(input), expected));
+    it(`${JSON.stringify(input)} -> ${JSON.stringify(expected)}`, () =>
+      assert.equal(_decodeEpgText(input), expected));
   }
 });
-

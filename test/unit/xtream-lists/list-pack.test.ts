@@ -6,9 +6,19 @@ import { PACKED_TEXT_FIELDS, PackWriter, unpackItems } from '../../../src/servic
 describe('packed list slices', () => {
   it('round-trips texts, repeats, empties, badges and ratings', () => {
     const rows = [
-      { texts: PACKED_TEXT_FIELDS.map((f, i) => (i % 3 === 0 ? '' : `${f}-ñ-${i}`)), badges: ['4K UHD', 'Multi-Audio'], rating: 7.8 },
+      {
+        texts: PACKED_TEXT_FIELDS.map((f, i) => (i % 3 === 0 ? '' : `${f}-ñ-${i}`)),
+        badges: ['4K UHD', 'Multi-Audio'],
+        rating: 7.8,
+      },
       // poster equal to backdrop is sent once; equal texts that are not neighbours are sent twice
-      { texts: PACKED_TEXT_FIELDS.map((f) => (f === 'posterUrl' || f === 'backdropUrl' ? 'http://x/p.jpg' : f === 'id' ? 'http://x/p.jpg' : '')), badges: [], rating: 0 },
+      {
+        texts: PACKED_TEXT_FIELDS.map((f) =>
+          f === 'posterUrl' || f === 'backdropUrl' ? 'http://x/p.jpg' : f === 'id' ? 'http://x/p.jpg' : '',
+        ),
+        badges: [],
+        rating: 0,
+      },
       { texts: PACKED_TEXT_FIELDS.map(() => 'same'), badges: ['Multi-Audio / Sub'], rating: -1.5 },
     ];
     const w = new PackWriter('series', 1);
@@ -24,7 +34,9 @@ describe('packed list slices', () => {
     assert.equal(out.length, 3);
     out.forEach((item, n) => {
       const r = rows[n]!;
-      PACKED_TEXT_FIELDS.forEach((f, i) => assert.equal(item[f], r.texts[i], `${n}.${f}`));
+      PACKED_TEXT_FIELDS.forEach((f, i) => {
+        assert.equal(item[f], r.texts[i], `${n}.${f}`);
+      });
       assert.deepEqual(item.detectedBadges, r.badges);
       assert.equal(item.rating, r.rating);
       assert.equal(item.contentType, 'series');
