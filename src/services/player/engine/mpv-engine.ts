@@ -255,6 +255,10 @@ export class MpvPlayerEngine implements PlayerEngine {
         this.emit('error', text);
       return;
     }
+    if (m.event === 'client-message') {
+      this.emit('clientMessage', Array.isArray(m.args) ? m.args : []);
+      return;
+    }
     if (m.event !== 'property-change') return;
     const v = m.data;
     switch (m.name) {

@@ -15,6 +15,7 @@ export interface MpvIpcMessage {
   text?: string;
   reason?: string;
   file_error?: string;
+  args?: unknown[];
 }
 
 export class MpvIpcError extends Error {}

@@ -38,6 +38,8 @@ export interface PlayerEngineEvents {
   error: (text: string) => void;
   /** `focused` / `window-minimized`. */
   lifecycle: (state: EngineLifecycleState) => void;
+  /** A `client-message` (e.g. from `keybind KEY "script-message …"`): its arguments. */
+  clientMessage: (args: readonly unknown[]) => void;
   /** The engine itself is gone (process exited, IPC silent). */
   fatal: (message: string) => void;
 }
