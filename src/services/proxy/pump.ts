@@ -1,4 +1,4 @@
-// The relay primitive: one upstream chunk in flight, written and flushed before the next is read,
+// The relay primitive: one upstream chunk in flight, handed to the client before the next is read,
 // so a slow client slows the upstream read and memory per relay stays at about one chunk.
 import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
@@ -18,13 +18,15 @@ export class UpstreamStallError extends Error {
   }
 }
 
-class ClientGone extends Error {}
+const ignore = () => {};
 
 /**
  * Copies `upstream` into `response`. True when the upstream body ended; false when cancelled or
  * the client went away (`onClientGone` then runs once); an upstream error or stall is raised.
+ *
+ * A chunk counts as flushed once the socket took it: `write` returned true, or 'drain' came.
  */
-export async function _pumpUpstreamToResponse(
+export function _pumpUpstreamToResponse(
   response: ServerResponse,
   isCancelled: () => boolean,
   onBytes: (count: number) => void,
@@ -32,85 +34,111 @@ export async function _pumpUpstreamToResponse(
   stallTimeoutMs: number,
   upstream: Readable,
 ): Promise<boolean> {
-  const iterator = upstream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-  let clientGone = response.destroyed || response.writableEnded;
-  let wake: (() => void) | null = null;
-  const onClose = () => {
-    clientGone = true;
-    wake?.();
-  };
-  response.once('close', onClose);
-  const stop = () => {
-    if (!upstream.destroyed) upstream.destroy();
-  };
-  const flush = (chunk: Buffer) =>
-    new Promise<void>((resolve, reject) => {
-      if (clientGone) return reject(new ClientGone());
-      const onDrain = () => resolve();
-      wake = () => {
-        response.off('drain', onDrain);
-        reject(new ClientGone());
-      };
-      response.write(chunk, (err) => {
-        if (err || clientGone) return reject(new ClientGone());
-        // Handed to the socket; if Node's own buffer is still over its mark, wait for 'drain'.
-        if (response.writableNeedDrain) response.once('drain', onDrain);
-        else resolve();
-      });
-    }).finally(() => {
-      wake = null;
-    });
+  return new Promise<boolean>((resolve, reject) => {
+    let settled = false;
+    let waiting = false;
+    let waitStart = 0;
+    let flushStart = 0;
+    let pendingLength = 0;
+    let pendingWaitMs = 0;
+    let timer: NodeJS.Timeout | null = null;
 
-  try {
-    for (;;) {
-      if (isCancelled()) {
-        stop();
-        return false;
-      }
-      _beginUpstreamWait();
-      const t0 = proxyClock.monotonic();
-      let step: IteratorResult<Buffer>;
-      let timer: NodeJS.Timeout | undefined;
-      try {
-        step = await Promise.race([
-          iterator.next(),
-          new Promise<never>((_, reject) => {
-            timer = setTimeout(() => reject(new UpstreamStallError(stallTimeoutMs)), stallTimeoutMs);
-          }),
-        ]);
-      } catch (err) {
-        _endUpstreamWait();
-        stop();
-        throw err;
-      } finally {
-        clearTimeout(timer);
-      }
-      const waitMs = proxyClock.monotonic() - t0;
+    const endWait = () => {
+      if (!waiting) return;
+      waiting = false;
       _endUpstreamWait();
-      if (step.done) {
-        stop();
-        return true;
-      }
-      if (isCancelled()) {
-        stop();
-        return false;
-      }
-      const chunk = step.value;
-      if (chunk.length === 0) continue;
-      _markUpstreamChunkArrived();
-      const f0 = proxyClock.monotonic();
-      try {
-        const pending = flush(chunk);
-        onBytes(chunk.length);
-        await pending;
-      } catch {
-        onClientGone();
-        stop();
-        return false;
-      }
-      _recordChunkThroughput(chunk.length, Math.round(waitMs), Math.round(proxyClock.monotonic() - f0));
+    };
+    const detach = () => {
+      if (timer) clearTimeout(timer);
+      upstream.off('data', onData);
+      upstream.off('end', onEnd);
+      upstream.off('error', onError);
+      response.off('close', onClientClose);
+      response.off('drain', onDrain);
+      // Errors after the copy (an abort during clean-up) must not go unhandled.
+      upstream.on('error', ignore);
+      if (!upstream.destroyed) upstream.destroy();
+    };
+    const finish = (result: boolean) => {
+      if (settled) return;
+      settled = true;
+      endWait();
+      detach();
+      resolve(result);
+    };
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      endWait();
+      detach();
+      reject(error);
+    };
+
+    const onStall = () => {
+      if (settled || !waiting) return;
+      const left = stallTimeoutMs - (proxyClock.monotonic() - waitStart);
+      if (left <= 1) fail(new UpstreamStallError(stallTimeoutMs));
+      else timer = setTimeout(onStall, left);
+    };
+    const readNext = () => {
+      if (settled) return;
+      if (isCancelled()) return finish(false);
+      _beginUpstreamWait();
+      waiting = true;
+      waitStart = proxyClock.monotonic();
+      if (timer) timer.refresh();
+      else timer = setTimeout(onStall, stallTimeoutMs);
+      upstream.resume();
+    };
+    const afterFlush = () => {
+      if (settled) return;
+      const flushMs = Math.round(proxyClock.monotonic() - flushStart);
+      _recordChunkThroughput(pendingLength, pendingWaitMs, flushMs);
+      readNext();
+    };
+    function onDrain() {
+      afterFlush();
     }
-  } finally {
-    response.off('close', onClose);
-  }
+    function onData(chunk: Buffer) {
+      upstream.pause();
+      if (settled) return;
+      const waitMs = Math.round(proxyClock.monotonic() - waitStart);
+      endWait();
+      if (isCancelled()) return finish(false);
+      if (chunk.length === 0) return readNext();
+      _markUpstreamChunkArrived();
+      flushStart = proxyClock.monotonic();
+      pendingLength = chunk.length;
+      pendingWaitMs = waitMs;
+      let accepted: boolean;
+      try {
+        accepted = response.write(chunk);
+      } catch {
+        return onClientClose();
+      }
+      onBytes(chunk.length);
+      if (response.destroyed) return onClientClose();
+      if (accepted) afterFlush();
+      else response.once('drain', onDrain);
+    }
+    function onEnd() {
+      finish(true);
+    }
+    function onError(error: unknown) {
+      fail(error);
+    }
+    function onClientClose() {
+      if (settled) return;
+      onClientGone();
+      finish(false);
+    }
+
+    if (response.destroyed) return onClientClose();
+    upstream.pause();
+    upstream.on('data', onData);
+    upstream.on('end', onEnd);
+    upstream.on('error', onError);
+    response.on('close', onClientClose);
+    readNext();
+  });
 }

@@ -1,0 +1,175 @@
+// /direct against a direct download and against nginx as a plain proxy_pass relay, side by side:
+// throughput on a 1 GiB file, added time to first byte, and memory per concurrent relay.
+// BENCH_PROXY_MB sets the size of the big file (default 1024).
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freePort, startNginx } from './proxy-nginx.js';
+
+const bigMb = Number(process.env.BENCH_PROXY_MB ?? 1024);
+const RUNS = 3;
+const TTFB_RUNS = 40;
+const RELAYS = 200;
+const RELAY_FILE_MB = 8;
+
+function curl(url: string): Promise<{ speed: number; ttfb: number; size: number }> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'curl',
+      [
+        '-s',
+        '-o',
+        '/dev/null',
+        '--max-time',
+        '120',
+        '-w',
+        '%{speed_download} %{time_starttransfer} %{size_download}',
+        url,
+      ],
+      (err, out) => {
+        if (err) return reject(err);
+        const [speed, ttfb, size] = out.trim().split(' ').map(Number);
+        resolve({ speed: speed!, ttfb: ttfb! * 1000, size: size! });
+      },
+    );
+  });
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+};
+
+function rssKb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : 0;
+}
+
+async function startProxyChild(): Promise<{ port: number; child: ChildProcess }> {
+  const port = await freePort();
+  const entry = fileURLToPath(new URL('./proxy-serve.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, String(port)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, KIVO_LOG_LEVEL: 'silent' },
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      if (out.includes('proxy: listening')) resolve();
+    });
+    child.once('exit', () => reject(new Error('proxy child exited')));
+  });
+  return { port, child };
+}
+
+/** Opens `n` relays at once, holds them with every client paused, then reads them all to the end. */
+async function concurrentRelays(urlOf: (i: number) => string, n: number, pid: number, expected: number) {
+  const baseline = rssKb(pid);
+  const held: Array<{ resume: () => Promise<number> }> = [];
+  await Promise.all(
+    Array.from(
+      { length: n },
+      (_, i) =>
+        new Promise<void>((ready, fail) => {
+          const req = get(urlOf(i), { agent: false }, (res) => {
+            let got = 0;
+            let done: (bytes: number) => void = () => {};
+            const finished = new Promise<number>((r) => {
+              done = r;
+            });
+            res.once('data', (c: Buffer) => {
+              got += c.length;
+              res.pause();
+              held.push({
+                resume: () => {
+                  res.on('data', (d: Buffer) => {
+                    got += d.length;
+                  });
+                  res.resume();
+                  return finished;
+                },
+              });
+              ready();
+            });
+            res.on('end', () => done(got));
+            res.on('error', () => done(got));
+          });
+          req.on('error', fail);
+        }),
+    ),
+  );
+  await new Promise((r) => setTimeout(r, 500));
+  const peak = rssKb(pid);
+  const sizes = await Promise.all(held.map((h) => h.resume()));
+  const complete = sizes.filter((s) => s === expected).length;
+  return { baseline, peak, perRelayKb: (peak - baseline) / n, complete };
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'kivo-proxy-bench-'));
+const root = join(dir, 'www');
+mkdirSync(root);
+const bigFd = openSync(join(root, 'big.bin'), 'w');
+closeSync(bigFd);
+// A sparse file: the page cache serves it at memory speed, so the relays are what is measured.
+execFile('truncate', ['-s', `${bigMb}M`, join(root, 'big.bin')]);
+await new Promise((r) => setTimeout(r, 200));
+writeFileSync(join(root, 'small.bin'), Buffer.alloc(64 * 1024, 7));
+writeFileSync(join(root, 'mid.bin'), Buffer.alloc(RELAY_FILE_MB << 20, 3));
+
+const nginx = await startNginx(dir, root, Math.ceil(RELAYS / 8));
+const proxy = await startProxyChild();
+const enc = encodeURIComponent;
+const upstream = (name: string) => `http://127.0.0.1:${nginx.filePort}/${name}`;
+const viaProxy = (name: string) => `http://127.0.0.1:${proxy.port}/direct?url=${enc(upstream(name))}`;
+const viaNginx = (name: string) => `http://127.0.0.1:${nginx.relayPort}/${name}`;
+
+try {
+  // Warm-up: page cache, pools, JIT.
+  await curl(upstream('big.bin'));
+  await curl(viaProxy('big.bin'));
+
+  const speeds = { direct: [] as number[], proxy: [] as number[], nginx: [] as number[] };
+  for (let i = 0; i < RUNS; i++) {
+    speeds.direct.push((await curl(upstream('big.bin'))).speed);
+    const p = await curl(viaProxy('big.bin'));
+    if (p.size !== bigMb * 1024 * 1024) throw new Error(`proxy delivered ${p.size} bytes`);
+    speeds.proxy.push(p.speed);
+    speeds.nginx.push((await curl(viaNginx('big.bin'))).speed);
+  }
+  const mbs = (x: number) => (x / 1048576).toFixed(0);
+  const d = median(speeds.direct);
+  const p = median(speeds.proxy);
+  const n = median(speeds.nginx);
+  console.log(
+    `throughput ${bigMb} MiB (median of ${RUNS}): direct ${mbs(d)} MiB/s, /direct ${mbs(p)} MiB/s, nginx relay ${mbs(n)} MiB/s`,
+  );
+  console.log(`ratio /direct : direct      = ${(p / d).toFixed(3)}  (target >= 0.90)`);
+  console.log(`ratio /direct : nginx relay = ${(p / n).toFixed(3)}  (target >= 0.90)`);
+
+  const ttfb = { direct: [] as number[], proxy: [] as number[] };
+  for (let i = 0; i < TTFB_RUNS; i++) {
+    ttfb.direct.push((await curl(upstream('small.bin'))).ttfb);
+    ttfb.proxy.push((await curl(viaProxy('small.bin'))).ttfb);
+  }
+  const added = median(ttfb.proxy) - median(ttfb.direct);
+  console.log(
+    `time to first byte (median of ${TTFB_RUNS}): direct ${median(ttfb.direct).toFixed(2)} ms, /direct ${median(ttfb.proxy).toFixed(2)} ms, added ${added.toFixed(2)} ms  (target <= 3 ms)`,
+  );
+
+  // The media pool allows 8 connections per upstream host, so the relays spread over loopback hosts.
+  const relayUrl = (i: number) =>
+    `http://127.0.0.1:${proxy.port}/direct?url=${enc(`http://127.0.0.${Math.floor(i / 8) + 1}:${nginx.filePort}/mid.bin`)}`;
+  await concurrentRelays(relayUrl, 16, proxy.child.pid!, RELAY_FILE_MB << 20); // warm-up
+  const mem = await concurrentRelays(relayUrl, RELAYS, proxy.child.pid!, RELAY_FILE_MB << 20);
+  console.log(
+    `${RELAYS} concurrent relays of ${RELAY_FILE_MB} MiB: proxy RSS ${mem.baseline} kB -> ${mem.peak} kB, ${mem.perRelayKb.toFixed(1)} kB per relay (target <= 150), complete ${mem.complete}/${RELAYS}`,
+  );
+} finally {
+  proxy.child.kill('SIGTERM');
+  await nginx.stop();
+  rmSync(dir, { recursive: true, force: true });
+}
