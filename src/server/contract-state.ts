@@ -195,4 +195,12 @@ export const stateOperations = {
     result: voidResult,
   },
   setLiveStreamFormat: { args: z.object({ format: z.enum(['ts', 'm3u8']) }).strict(), result: voidResult },
+  /**
+   * The next launch from the launcher's Watch Next row ("vod_812" form), or null: first the one
+   * that started the app, then each one that arrives while it runs (a state notice tells the
+   * browser to ask again).
+   */
+  consumeWatchNextLaunch: { args: noArgs, result: z.string().nullable() },
+  /** Opens the product website in the system browser. */
+  openProductWebsite: { args: noArgs, result: voidResult },
 } as const;

@@ -8,6 +8,7 @@ import {
   XtreamCredentials,
   type XtreamMediaItem,
 } from '../models/index.js';
+import { RudaVuInputBridge, TvWatchNextService } from '../services/host/index.js';
 import type { KivoAppState } from '../state/index.js';
 import type {
   KivoAppStateFields,
@@ -87,6 +88,19 @@ function savedProfileAt(s: KivoAppState, index: number) {
 }
 
 type Ctx = KivoOperationContext;
+
+// Launches from the Watch Next row while the app runs wait here until the browser asks.
+const launchQueue: string[] = [];
+let launchListenerInstalled = false;
+
+function listenForLaunches(state: KivoAppState): void {
+  if (launchListenerInstalled) return;
+  launchListenerInstalled = true;
+  TvWatchNextService.setOnWatchNextLaunchListener((id) => {
+    launchQueue.push(id);
+    state.notifyListeners();
+  });
+}
 
 /** Spread into `kivoOperationHandlers`; the mapped type there checks every entry. */
 export const stateOperationHandlers = {
@@ -200,6 +214,14 @@ export const stateOperationHandlers = {
   },
   setLiveStreamFormat: async (ctx: Ctx, a: { format: string }) => {
     await requireAppState(ctx).setLiveStreamFormat(a.format);
+    return null;
+  },
+  consumeWatchNextLaunch: async (ctx: Ctx) => {
+    listenForLaunches(requireAppState(ctx));
+    return launchQueue.shift() ?? (await TvWatchNextService.consumePendingLaunchId());
+  },
+  openProductWebsite: async () => {
+    await RudaVuInputBridge.instance.openExternalUrl();
     return null;
   },
 };

@@ -5,6 +5,12 @@ import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import type { KivoAppStateFields } from '../../../src/server/contract-state.js';
 import { type KivoServerMessage, type KivoUiServer, startUiServer } from '../../../src/server/index.js';
+import {
+  KivoMethodMessenger,
+  MethodChannel,
+  RudaVuInputBridge,
+  TvWatchNextService,
+} from '../../../src/services/host/index.js';
 import { realState, until } from './helpers.js';
 
 interface Page {
@@ -133,5 +139,28 @@ describe('state operations over the WebSocket', () => {
     assert.equal((await call('setLiveStreamFormat', { format: 'mkv' })).ok, false);
     assert.equal((await call('setLiveStreamFormat', { format: 'm3u8' })).ok, true);
     assert.equal(h.state.liveStreamFormat, 'm3u8');
+  });
+
+  it('hands over Watch Next launches: the pending one, then those arriving later; opens the website', async () => {
+    const host = new KivoMethodMessenger();
+    let pending: string | null = '  vod_101 ';
+    const opened: unknown[] = [];
+    host.setHostMethod('rav.ezizod.ire/watch_next', 'consumePendingWatchNext', () => {
+      const p = pending;
+      pending = null;
+      return p;
+    });
+    host.setHostMethod('rav.ezizod.ire/cast', 'openExternalUrl', (args) => opened.push(args));
+    TvWatchNextService.setChannel(new MethodChannel('rav.ezizod.ire/watch_next', host));
+    RudaVuInputBridge.setChannel(new MethodChannel('rav.ezizod.ire/cast', host));
+    assert.equal((await call('consumeWatchNextLaunch')).value, 'vod_101');
+    assert.equal((await call('consumeWatchNextLaunch')).value, null);
+    const before = notices.length;
+    await host.deliverToApp('rav.ezizod.ire/watch_next', 'onWatchNextLaunch', { id: ' series_ser_301 ' });
+    await until(() => notices.length > before, 'a notice for the launch');
+    assert.equal((await call('consumeWatchNextLaunch')).value, 'series_ser_301');
+    assert.equal((await call('consumeWatchNextLaunch')).value, null);
+    assert.equal((await call('openProductWebsite')).ok, true);
+    assert.equal(opened.length, 1);
   });
 });
