@@ -137,12 +137,20 @@ export async function runPlayCommand(argv: string[], io: PlayCommandIo = default
       preferredAudioLang: (values.audio as string | undefined) ?? null,
       preferredSubtitleLang: (values.subtitles as string | undefined) ?? null,
     });
-    if (values['print-state']) session.onRedraw((vm) => io.out(`${JSON.stringify(vm)}\n`));
+    let code = 0;
+    session.onRedraw((vm) => {
+      if (values['print-state']) io.out(`${JSON.stringify(vm)}\n`);
+      // Without mpv there is nothing to play: the panel's text was printed, leave.
+      if (session.engineMissing && code === 0) {
+        code = 1;
+        closed();
+      }
+    });
     session.start();
     void io.interrupted?.then(() => session._saveProgressAndExit());
     await pageClosed;
     await session.dispose();
-    return 0;
+    return code;
   } catch (err) {
     logger.error({ err: String(err) }, 'kivo play failed');
     io.err(`kivo play: ${(err as Error).message}\n`);

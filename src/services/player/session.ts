@@ -141,6 +141,8 @@ export class _KivoPlayerScreenState {
 
   /** Set when the engine cannot run at all (mpv missing, crashed, silent). */
   engineFailureMessage: string | null = null;
+  /** The mpv executable could not be run at all. */
+  engineMissing = false;
   /** Reopens through an answering proxy since playback last moved. */
   proxyRetries = 0;
   mounted = true;
@@ -299,6 +301,7 @@ export class _KivoPlayerScreenState {
 
   private onEngineUnavailable(err: unknown): void {
     if (err instanceof KivoEngineMissingError) {
+      this.engineMissing = true;
       this.engineFailureMessage = err.message;
     } else {
       this.engineFailureMessage ??= 'No se pudo iniciar el reproductor de video.';
@@ -1100,7 +1103,10 @@ export class _KivoPlayerScreenState {
   }
 
   async _restoreSystemUiAndOrientation(): Promise<void> {
-    // Phones only; there are no system bars or orientations to give back on this platform.
+    // Phones leave full screen; orientations and system bars do not exist on this platform.
+    if (this.host.isTv || !this.isFullScreen) return;
+    this.isFullScreen = false;
+    await this._player.setOption('fullscreen', 'no').catch(() => {});
   }
 
   /** Disposal in order. Safe to call twice. */

@@ -145,4 +145,36 @@ describe('kivo play', { timeout: 90_000 }, () => {
     assert.equal(r.code, 2);
     assert.match(r.stderr, /faltan --data-dir y --item/);
   });
+
+  it('without mpv it prints the Spanish message, says how to install it, and exits 1', async () => {
+    const noMpv = join(dir, 'no-mpv.json');
+    writeFileSync(
+      noMpv,
+      JSON.stringify({
+        executables: { mpv: join(dir, 'missing-mpv') },
+        proxy: { port: await freePort(), bindHost: '127.0.0.1' },
+      }),
+    );
+    const link = `rudavu://connect?u=${sim.username}&p=${sim.password}&s=${sim.baseUrl.replace('http://', '')}&n=Sim`;
+    const r = await runPlay(
+      [
+        '--data-dir',
+        join(dir, 'data2'),
+        '--item',
+        itemFile,
+        '--headless',
+        '--print-state',
+        '--settings',
+        noMpv,
+        '--link',
+        link,
+      ],
+      () => false,
+      30_000,
+    );
+    assert.equal(r.code, 1);
+    assert.match(r.stderr, /apt-get install mpv/);
+    const panel = r.lines.at(-1)?.errorPanel as { message: string } | null;
+    assert.match(panel?.message ?? '', /^No se encontró el reproductor mpv/);
+  });
 });

@@ -132,7 +132,7 @@ export class MpvPlayerEngine implements PlayerEngine {
   private failed = false;
   private paused = true;
   private eof = false;
-  private focused = true;
+  private focused = false;
   private minimized = false;
   private subPrimary = '';
   private lastTimePos = 0;
@@ -314,7 +314,15 @@ export class MpvPlayerEngine implements PlayerEngine {
   }
 
   private lastLifecycle: string | null = null;
+  private everFocused = false;
+  /**
+   * Focus and minimisation of the player window as lifecycle states. Without a window (headless)
+   * there is nothing to report; a window that has never had the focus yet is not "inactive".
+   */
   private emitLifecycle(): void {
+    if (this.opts.headless) return;
+    if (this.focused) this.everFocused = true;
+    if (!this.everFocused && !this.minimized) return;
     const state = this.minimized ? 'hidden' : this.focused ? 'resumed' : 'inactive';
     if (state === this.lastLifecycle || (this.lastLifecycle === null && state === 'resumed')) {
       this.lastLifecycle = state;
