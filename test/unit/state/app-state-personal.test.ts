@@ -97,6 +97,24 @@ describe('saveWatchProgress', () => {
   });
 });
 
+describe('store failures', () => {
+  it('reach the caller after the change is made and notified', async () => {
+    const h = makeState();
+    h.store.setStringList = () => {
+      throw new Error('disk full');
+    };
+    const before = h.notices;
+    await assert.rejects(
+      h.state.saveWatchProgress({ item: item('vod', '1'), positionSeconds: 100, durationSeconds: 1000 }),
+      /disk full/,
+    );
+    assert.equal(h.state.watchProgressList.length, 1);
+    assert.equal(h.notices, before + 1);
+    await assert.rejects(h.state.toggleFavorite(item('vod', '1')), /disk full/);
+    assert.equal(h.state.isFavorite(item('vod', '1')), true);
+  });
+});
+
 describe('favorites and the demo filter', () => {
   it('toggling twice restores the list, re-adding moves to the end', async () => {
     const h = makeState();
