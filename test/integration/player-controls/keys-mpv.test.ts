@@ -1,16 +1,12 @@
-// Remote keys through a real mpv: `keybind` → `script-message` → client message → the session's
-// controls. The client messages are read on a second IPC connection to the same mpv.
+// Remote keys through a real mpv: `keybind` → `script-message` → the engine's client-message event
+// → the session's controls.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { XtreamMediaItem } from '../../../src/models/index.js';
-import {
-  _KivoPlayerScreenState,
-  createDefaultPlayerHost,
-  MpvIpcClient,
-} from '../../../src/services/player/index.js';
+import { _KivoPlayerScreenState, createDefaultPlayerHost } from '../../../src/services/player/index.js';
 import { KivoPlayerInput } from '../../../src/services/player/player-input.js';
 import { defaultDataDir, ensurePanelMedia } from '../../../tools/panel-sim/index.js';
 import { FakeAppState } from '../../unit/player/fakes.js';
@@ -27,7 +23,6 @@ describe('remote keys through mpv', { timeout: 60_000 }, () => {
   let runtime: string;
   let session: _KivoPlayerScreenState;
   let input: KivoPlayerInput;
-  let keys: MpvIpcClient;
   const received: string[] = [];
   const savedRuntime = process.env.XDG_RUNTIME_DIR;
 
@@ -58,17 +53,12 @@ describe('remote keys through mpv', { timeout: 60_000 }, () => {
     await session._player.setPause(true);
     input = new KivoPlayerInput(session);
     await input.bindKeys();
-    const socket = String(await session._player.command(['get_property', 'input-ipc-server']));
-    keys = new MpvIpcClient(3000);
-    await keys.connect(socket);
-    keys.on('message', (m: { event?: string; args?: unknown[] }) => {
-      if (m.event !== 'client-message' || !Array.isArray(m.args)) return;
-      received.push(String(m.args[1]));
-      input.handleClientMessage(m.args);
+    session._player.on('clientMessage', (args) => {
+      received.push(String(args[1]));
+      input.handleClientMessage(args);
     });
   });
   after(async () => {
-    keys?.close();
     await session?.dispose();
     if (savedRuntime === undefined) delete process.env.XDG_RUNTIME_DIR;
     else process.env.XDG_RUNTIME_DIR = savedRuntime;
