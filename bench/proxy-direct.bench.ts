@@ -2,7 +2,7 @@
 // throughput on a 1 GiB file, added time to first byte, and memory per concurrent relay.
 // BENCH_PROXY_MB sets the size of the big file (default 1024).
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,10 +48,24 @@ function rssKb(pid: number): number {
   return m ? Number(m[1]) : 0;
 }
 
+/** Asks the proxy child for a full collection and waits for its answer. */
+function collect(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    const onData = (d: Buffer) => {
+      if (d.toString().includes('gc')) {
+        child.stdout!.off('data', onData);
+        setTimeout(resolve, 50);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.kill('SIGUSR2');
+  });
+}
+
 async function startProxyChild(): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
   const entry = fileURLToPath(new URL('./proxy-serve.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, String(port)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--expose-gc', entry, String(port)], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, KIVO_LOG_LEVEL: 'silent' },
   });
@@ -67,7 +81,14 @@ async function startProxyChild(): Promise<{ port: number; child: ChildProcess }>
 }
 
 /** Opens `n` relays at once, holds them with every client paused, then reads them all to the end. */
-async function concurrentRelays(urlOf: (i: number) => string, n: number, pid: number, expected: number) {
+async function concurrentRelays(
+  urlOf: (i: number) => string,
+  n: number,
+  child: ChildProcess,
+  expected: number,
+) {
+  const pid = child.pid!;
+  await collect(child);
   const baseline = rssKb(pid);
   const held: Array<{ resume: () => Promise<number> }> = [];
   await Promise.all(
@@ -103,6 +124,7 @@ async function concurrentRelays(urlOf: (i: number) => string, n: number, pid: nu
     ),
   );
   await new Promise((r) => setTimeout(r, 500));
+  await collect(child);
   const peak = rssKb(pid);
   const sizes = await Promise.all(held.map((h) => h.resume()));
   const complete = sizes.filter((s) => s === expected).length;
@@ -112,11 +134,9 @@ async function concurrentRelays(urlOf: (i: number) => string, n: number, pid: nu
 const dir = mkdtempSync(join(tmpdir(), 'kivo-proxy-bench-'));
 const root = join(dir, 'www');
 mkdirSync(root);
-const bigFd = openSync(join(root, 'big.bin'), 'w');
-closeSync(bigFd);
 // A sparse file: the page cache serves it at memory speed, so the relays are what is measured.
-execFile('truncate', ['-s', `${bigMb}M`, join(root, 'big.bin')]);
-await new Promise((r) => setTimeout(r, 200));
+writeFileSync(join(root, 'big.bin'), '');
+truncateSync(join(root, 'big.bin'), bigMb * 1024 * 1024);
 writeFileSync(join(root, 'small.bin'), Buffer.alloc(64 * 1024, 7));
 writeFileSync(join(root, 'mid.bin'), Buffer.alloc(RELAY_FILE_MB << 20, 3));
 
@@ -163,8 +183,8 @@ try {
   // The media pool allows 8 connections per upstream host, so the relays spread over loopback hosts.
   const relayUrl = (i: number) =>
     `http://127.0.0.1:${proxy.port}/direct?url=${enc(`http://127.0.0.${Math.floor(i / 8) + 1}:${nginx.filePort}/mid.bin`)}`;
-  await concurrentRelays(relayUrl, 16, proxy.child.pid!, RELAY_FILE_MB << 20); // warm-up
-  const mem = await concurrentRelays(relayUrl, RELAYS, proxy.child.pid!, RELAY_FILE_MB << 20);
+  await concurrentRelays(relayUrl, 16, proxy.child, RELAY_FILE_MB << 20); // warm-up
+  const mem = await concurrentRelays(relayUrl, RELAYS, proxy.child, RELAY_FILE_MB << 20);
   console.log(
     `${RELAYS} concurrent relays of ${RELAY_FILE_MB} MiB: proxy RSS ${mem.baseline} kB -> ${mem.peak} kB, ${mem.perRelayKb.toFixed(1)} kB per relay (target <= 150), complete ${mem.complete}/${RELAYS}`,
   );
