@@ -263,9 +263,7 @@ export class KivoPlayerControls {
   }
 
   _openCastSheet(): void {
-    if (!this.deps.openCastSheet) return;
-    this.cancelHideControlsTimer();
-    this.deps.openCastSheet();
+    this.deps.openCastSheet?.();
   }
 
   // ------------------------------------------------------------ keys

@@ -2,7 +2,7 @@
 // the Back rule or to the controls; the audio-and-subtitles dialog opened over the player; and the
 // extra view data the surface draws (controls, dialog, badges, buffering box).
 
-import type { AudioTrackOption, SubtitleTrackOption } from '../../models/index.js';
+import type { AudioTrackOption, SubtitleTrackOption, XtreamMediaItem } from '../../models/index.js';
 import type { KivoSignalBadgeInfo, KivoStallDiagnosis } from '../diagnostics/index.js';
 import {
   buildControlsView,
@@ -26,6 +26,8 @@ import {
 export interface KivoInputSession extends KivoControlsSession {
   readonly host: { readonly isTv: boolean; readonly clock: KivoPlayerClock };
   readonly _player: PlayerEngine;
+  readonly item: XtreamMediaItem;
+  readonly upstreamUrl: string;
   readonly rootFocusNode: { hasFocus: boolean };
   hideControlsTimer: KivoTimerHandle | null;
   audioOptions: AudioTrackOption[];
@@ -49,9 +51,19 @@ export interface KivoInputSession extends KivoControlsSession {
   _updateActiveSubtitleCue(t: number): boolean;
 }
 
+/** What the cast sheet is shown with; the promise settles when the sheet closes. */
+export interface KivoCastSheetRequest {
+  item: XtreamMediaItem;
+  rawUpstreamUrl: string;
+  audioTrackIndex: number;
+  subtitleLang: string;
+  currentPositionSeconds: number;
+  onCastStarted: () => void;
+}
+
 export interface KivoPlayerInputOptions {
-  /** Phones: the cast sheet (it sets and clears `isOverlayOpen` itself). */
-  openCastSheet?: () => void;
+  /** Phones: shows the cast sheet over the player. */
+  showCastSheet?: (request: KivoCastSheetRequest) => Promise<void>;
   onFailure?: (what: string, err: unknown) => void;
 }
 
@@ -88,7 +100,7 @@ export class KivoPlayerInput {
       updateSubtitleCue: (t) => {
         s._updateActiveSubtitleCue(t);
       },
-      openCastSheet: opts.openCastSheet,
+      openCastSheet: opts.showCastSheet ? () => this._openCastSheet() : undefined,
       onFailure: opts.onFailure,
     });
   }
@@ -170,6 +182,34 @@ export class KivoPlayerInput {
     this.dialog = dialog;
     s.redraw();
     return dialog;
+  }
+
+  /** Phones: the cast sheet pauses keys, Back and the watchdog like the dialog does. */
+  _openCastSheet(): void {
+    const s = this.s;
+    const show = this.opts.showCastSheet;
+    if (!show || s.isOverlayOpen) return;
+    this.cancelHideTimer();
+    s.isOverlayOpen = true;
+    s.rootFocusNode.hasFocus = false;
+    void show({
+      item: s.item,
+      rawUpstreamUrl: s.upstreamUrl,
+      audioTrackIndex: s.preferredAudioIndex,
+      subtitleLang: s.activeSubtitleId,
+      currentPositionSeconds: Math.floor(s.position),
+      onCastStarted: () => {
+        void s._player.setPause(true).catch((err) => this.fail('pause for cast', err));
+      },
+    })
+      .catch((err) => this.fail('cast sheet', err))
+      .finally(() => {
+        s.isOverlayOpen = false;
+        if (!s.mounted) return;
+        s.showControls();
+        s.rootFocusNode.hasFocus = true;
+        s.redraw();
+      });
   }
 
   view(availableWidth?: number): KivoPlayerInputView {

@@ -484,3 +484,46 @@ describe('keys from mpv', () => {
     assert.equal(p.input.handleClientMessage(['unrelated']), false);
   });
 });
+
+describe('cast sheet (phones)', () => {
+  it('pauses keys and the hide timer while shown; a started cast pauses the local player', async () => {
+    const rig = makeRig({ item: movie() }, { isTv: false });
+    rig.session.start();
+    await rig.clock.advance(0);
+    rig.engine.emit('playing', true);
+    rig.engine.emit('position', 42.7);
+    let close: () => void = () => {};
+    const requests: unknown[] = [];
+    const input = new KivoPlayerInput(rig.session, {
+      showCastSheet: (req) => {
+        requests.push({ ...req, onCastStarted: undefined });
+        req.onCastStarted();
+        return new Promise<void>((r) => {
+          close = r;
+        });
+      },
+    });
+    input.controls._openCastSheet();
+    assert.equal(rig.session.isOverlayOpen, true);
+    assert.deepEqual(requests, [
+      {
+        item: rig.session.item,
+        rawUpstreamUrl: rig.session.upstreamUrl,
+        audioTrackIndex: 0,
+        subtitleLang: 'off',
+        currentPositionSeconds: 42,
+        onCastStarted: undefined,
+      },
+    ]);
+    assert.equal(input.handleKey('right'), 'ignored');
+    await rig.clock.advance(10_000);
+    assert.equal(rig.session.controlsVisible, true);
+    assert.ok(rig.engine.calls.includes('pause:true'));
+    close();
+    await rig.clock.advance(0);
+    assert.equal(rig.session.isOverlayOpen, false);
+    assert.equal(rig.session.rootFocusNode.hasFocus, true);
+    await rig.clock.advance(6100);
+    assert.equal(rig.session.controlsVisible, false);
+  });
+});
