@@ -11,10 +11,10 @@ export const telemetry = {
   _upstreamWaitCount: 0,
   _upstreamWaitSinceMs: 0,
   _lastChunkAtMs: 0,
-  /** -1 until the first redirect probe. */
-  lastRedirectRttMs: -1,
-  /** 0 until the first upstream answer (the reader takes a missing status as 200). */
-  lastUpstreamStatus: 0,
+  /** 0 until the first redirect probe. */
+  lastRedirectRttMs: 0,
+  /** 200 until the first upstream answer, as the app-side reader assumes for a missing status. */
+  lastUpstreamStatus: 200,
   reconnectCount: 0,
   activeConnections: 0,
   lastError: '',

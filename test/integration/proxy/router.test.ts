@@ -37,6 +37,10 @@ describe('proxy routing', () => {
     assert.equal(t.lastChunkAgoMs, -1);
     assert.equal(t.activeConnections, 0);
     assert.equal(t.activeMbps, 0);
+    assert.equal(t.lastUpstreamStatus, 200);
+    assert.equal(t.lastRedirectRttMs, 0);
+    assert.equal(t.reconnectCount, 0);
+    assert.equal(t.lastError, '');
   });
 
   test('OPTIONS on any path: 204, CORS headers, no body', async () => {
