@@ -36,11 +36,22 @@ function sourceOf(img: typeof settings.images): unknown[] {
 }
 
 // Settings may be replaced at start-up (and by tests), so the compiled form follows them; the
-// check compares references only, as it runs for every image of a catalog.
+// check compares references only and allocates nothing, as it runs for every image of a catalog.
 function rules(): CompiledImageRules {
-  const source = sourceOf(settings.images);
-  if (compiledRules?.source.every((v, i) => v === source[i])) return compiledRules;
   const img = settings.images;
+  const c = compiledRules;
+  if (
+    c !== null &&
+    c.source[0] === img.knownPanelHostsAnyPort &&
+    c.source[1] === img.officialImageHostPort8080 &&
+    c.source[2] === img.movieDbSiteDomain &&
+    c.source[3] === img.movieDbSiteLabels &&
+    c.source[4] === img.movieDbImageHost &&
+    c.source[5] === img.httpsUpgradeHosts
+  ) {
+    return c;
+  }
+  const source = sourceOf(img);
   const tail = '(/(?:images|logos)/.+)$';
   const anyPort = img.knownPanelHostsAnyPort.map(escapeRegExp).join('|');
   const official = escapeRegExp(img.officialImageHostPort8080);

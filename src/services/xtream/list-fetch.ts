@@ -1,17 +1,45 @@
 // The request frame as the stream lists use it. Same candidates, headers and choice of answer as
 // `_getApiResponse`, but the body is read as UTF-8 with bad bytes replaced (the lists' own rule),
-// so one mis-encoded title does not turn a whole catalog into a failed request.
+// so one mis-encoded title does not turn a whole catalog into a failed request. The body is
+// decoded chunk by chunk while it arrives, which hides most of the decoding of a large answer.
+import { request } from 'undici';
 import { logger, redact, registerSecret } from '../../config/log.js';
 import { KivoException, type XtreamCredentials } from '../../models/index.js';
-import { kivoRequest } from '../http/index.js';
-import { _buildApiUri, API_REQUEST_HEADERS, apiCandidateBases, type XtreamApiResponse } from './api.js';
+import { KivoHttpTimeoutError, kivoHttpDispatcher } from '../http/index.js';
+import { _buildApiUri, API_REQUEST_HEADERS, apiCandidateBases } from './api.js';
 
 export interface ListApiAnswer {
-  response: XtreamApiResponse;
+  status: number;
   text: string;
 }
 
-const lenientUtf8 = new TextDecoder('utf-8');
+/** One GET through the shared client; the time-out covers the whole attempt, body included. */
+async function getText(uri: URL, timeoutMs: number): Promise<ListApiAnswer> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort(new KivoHttpTimeoutError(timeoutMs));
+  }, timeoutMs);
+  try {
+    const res = await request(uri, {
+      dispatcher: kivoHttpDispatcher(),
+      method: 'GET',
+      headers: { ...API_REQUEST_HEADERS },
+      signal: controller.signal,
+    });
+    const decoder = new TextDecoder('utf-8');
+    let text = '';
+    for await (const chunk of res.body) text += decoder.decode(chunk as Uint8Array, { stream: true });
+    text += decoder.decode();
+    return { status: res.statusCode, text };
+  } catch (error) {
+    if (timedOut) throw new KivoHttpTimeoutError(timeoutMs);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export async function _getListApiResponse(
   credentials: XtreamCredentials,
@@ -25,15 +53,9 @@ export async function _getListApiResponse(
   let hasError = false;
   for (const base of apiCandidateBases(credentials)) {
     try {
-      const uri = _buildApiUri(credentials, action, extraParams, base);
-      const response = await kivoRequest(uri, {
-        method: 'GET',
-        headers: { ...API_REQUEST_HEADERS },
-        timeoutMs,
-      });
-      const text = lenientUtf8.decode(response.body);
-      if (response.status === 200 && text !== '') return { response, text };
-      last = { response, text };
+      const answer = await getText(_buildApiUri(credentials, action, extraParams, base), timeoutMs);
+      if (answer.status === 200 && answer.text !== '') return answer;
+      last = answer;
     } catch (error) {
       logger.debug({ base: redact(base), err: redact(String(error)) }, 'lista: intento fallido');
       lastError = error;

@@ -28,7 +28,7 @@ async function run(args: _CatalogFetchAndParseArgs): Promise<void> {
   applySettingsOverrides(args.settings);
   const credentials = XtreamCredentials.fromJson(args.credentials);
   const t0 = performance.now();
-  const { response, text } = await _getListApiResponse(
+  const { status, text } = await _getListApiResponse(
     credentials,
     args.timeoutMs,
     args.action,
@@ -36,7 +36,7 @@ async function run(args: _CatalogFetchAndParseArgs): Promise<void> {
   );
   const t1 = performance.now();
   let answer: unknown[] = [];
-  if (response.status === 200 && text !== '') {
+  if (status === 200 && text !== '') {
     const parsed: unknown = JSON.parse(text);
     if (Array.isArray(parsed)) answer = parsed;
   }
