@@ -85,9 +85,14 @@ export class KivoPlayerInput {
     private readonly s: KivoInputSession,
     private readonly opts: KivoPlayerInputOptions = {},
   ) {
+    // Read through the session on use, so the input may be created while the session is built.
     this.controls = new KivoPlayerControls(s, {
-      clock: s.host.clock,
-      isTv: s.host.isTv,
+      get clock() {
+        return s.host.clock;
+      },
+      get isTv() {
+        return s.host.isTv;
+      },
       engine: () => s._player,
       resetHideControlsTimer: () => s.showControls(),
       cancelHideControlsTimer: () => this.cancelHideTimer(),
