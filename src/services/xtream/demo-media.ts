@@ -36,6 +36,11 @@ export interface DemoMediaOptions {
   durationSec?: number;
   /** ffmpeg processes at once (default 4). */
   parallel?: number;
+  /**
+   * Origin the UI server actually listens on (e.g. its `url`): the demo URLs use it unless the
+   * demo media origin setting names one already.
+   */
+  origin?: string;
 }
 
 export interface DemoMediaInfo {
@@ -304,6 +309,9 @@ export async function prepareDemoMedia(
   options: DemoMediaOptions = {},
 ): Promise<DemoMediaInfo> {
   const root = join(dataDir, 'demo-media');
+  if (options.origin && settings.demoMedia.origin.trim() === '') {
+    settings.demoMedia.origin = options.origin.trim().replace(/\/+$/, '');
+  }
   const duration = options.durationSec ?? 32;
   let generated = false;
   if (!(await isReady(root, duration))) {

@@ -64,7 +64,6 @@ describe('demo media served by the UI server', () => {
       appInfo: { title: 'KIVO TV', formFactor: 'tv', isTv: true, imageCache: { maxImages: 1, maxBytes: 1 } },
       webRoot: web,
     });
-    settings.ui.port = server.port;
   });
   after(async () => {
     for (const p of registered) unregisterStaticDir(p);
@@ -78,11 +77,19 @@ describe('demo media served by the UI server', () => {
       registered.push(prefix);
       registerStaticDir(prefix, dir);
     };
-    const first = await prepareDemoMedia(dataDir, { registerStaticDir: register, durationSec: 3 });
+    const first = await prepareDemoMedia(dataDir, {
+      registerStaticDir: register,
+      durationSec: 3,
+      origin: server.url,
+    });
     assert.equal(first.generated, true);
     assert.deepEqual(registered.sort(), ['/kivo-demo-art/', '/kivo-demo-live/', '/kivo-demo-media/']);
     const mtime = statSync(join(first.liveDir, 'live_201.mp4')).mtimeMs;
-    const second = await prepareDemoMedia(dataDir, { registerStaticDir: register, durationSec: 3 });
+    const second = await prepareDemoMedia(dataDir, {
+      registerStaticDir: register,
+      durationSec: 3,
+      origin: server.url,
+    });
     assert.equal(second.generated, false);
     assert.equal(statSync(join(first.liveDir, 'live_201.mp4')).mtimeMs, mtime);
 
