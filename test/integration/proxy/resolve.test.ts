@@ -74,6 +74,21 @@ describe('redirect resolution', () => {
     }
   });
 
+  test('a panel that never answers: after 7 s the requested URL, no retry', async () => {
+    const up = await startUpstream(() => {}); // accepts, never answers
+    try {
+      const t0 = Date.now();
+      const url = `${up.base}/live/u/p/2.ts`;
+      assert.equal(await _resolveRedirectUrl(url), url);
+      const took = Date.now() - t0;
+      assert.ok(took >= 6900 && took < 9000, `took ${took} ms`);
+      assert.equal(up.hits.length, 1, 'a time-out is not retried');
+      assert.match(telemetry.lastError, /7000 ms/);
+    } finally {
+      await up.close();
+    }
+  });
+
   describe('over https', {
     skip: spawnSync('openssl', ['version']).status !== 0 && 'openssl missing',
   }, () => {
