@@ -9,6 +9,7 @@ import { XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
 import { createKivoAppState } from '../../state/index.js';
 import { ensureEmbeddedProxyStarted } from '../proxy/index.js';
 import { createDefaultPlayerHost } from './default-host.js';
+import { KivoPlayerInput } from './player-input.js';
 import { _KivoPlayerScreenState } from './session.js';
 
 export const PLAY_USAGE = `Uso: kivo play --data-dir CARPETA --item ITEM.json [--episode EPISODIO.json] [--headless]
@@ -147,6 +148,19 @@ export async function runPlayCommand(argv: string[], io: PlayCommandIo = default
       }
     });
     session.start();
+    // The remote's keys: mpv key bindings come back as client messages.
+    void (async () => {
+      try {
+        await session._playerReadyFuture;
+      } catch {
+        return;
+      }
+      const input = new KivoPlayerInput(session);
+      session._player.on('clientMessage', (args) => {
+        input.handleClientMessage(args);
+      });
+      await input.bindKeys();
+    })().catch((err) => logger.debug({ err: String(err) }, 'player keys not bound'));
     void io.interrupted?.then(() => session._saveProgressAndExit());
     await pageClosed;
     await session.dispose();

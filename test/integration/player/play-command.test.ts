@@ -2,11 +2,12 @@
 // model, and on Ctrl+C store the resume point and exit 0.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { MpvIpcClient } from '../../../src/services/player/index.js';
 import { KivoPreferenceStore } from '../../../src/state/index.js';
 import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js';
 
@@ -28,10 +29,11 @@ function runPlay(
   args: string[],
   stopWhen: (vm: Record<string, unknown>) => boolean,
   limitMs: number,
+  env: Record<string, string> = {},
 ): Promise<Played> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'play', ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, KIVO_LOG_LEVEL: 'silent' },
+    env: { ...process.env, KIVO_LOG_LEVEL: 'silent', ...env },
   });
   const lines: Array<Record<string, unknown>> = [];
   let stderr = '';
@@ -176,5 +178,42 @@ describe('kivo play', { timeout: 90_000 }, () => {
     assert.match(r.stderr, /apt-get install mpv/);
     const panel = r.lines.at(-1)?.errorPanel as { message: string } | null;
     assert.match(panel?.message ?? '', /^No se encontró el reproductor mpv/);
+  });
+
+  it("the remote's keys reach the session through mpv (Space pauses)", async () => {
+    const runtime = mkdtempSync(join(tmpdir(), 'kivo-play-run-'));
+    const link = `rudavu://connect?u=${sim.username}&p=${sim.password}&s=${sim.baseUrl.replace('http://', '')}&n=Sim`;
+    let pressed = false;
+    const r = await runPlay(
+      [
+        '--data-dir',
+        join(dir, 'data3'),
+        '--item',
+        itemFile,
+        '--headless',
+        '--print-state',
+        '--settings',
+        settingsFile,
+        '--link',
+        link,
+      ],
+      (vm) => {
+        if (!pressed && (vm.position as number) >= 1) {
+          pressed = true;
+          const [sub] = readdirSync(runtime).filter((n) => n.startsWith('kivo-mpv-'));
+          const ipc = new MpvIpcClient(2000);
+          void ipc
+            .connect(join(runtime, sub as string, 'mpv.sock'))
+            .then(() => ipc.request(['keypress', 'SPACE']))
+            .finally(() => ipc.close());
+        }
+        return pressed && vm.isPlaying === false;
+      },
+      40_000,
+      { XDG_RUNTIME_DIR: runtime },
+    );
+    rmSync(runtime, { recursive: true, force: true });
+    assert.equal(r.code, 0, r.stderr);
+    assert.ok(r.lines.some((vm) => vm.isPlaying === false && (vm.position as number) >= 1));
   });
 });
