@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { resetSettings, settings } from '../../../src/config/settings.js';
+import { resetSettings } from '../../../src/config/settings.js';
 import { XtreamCredentials } from '../../../src/models/index.js';
 import {
   type KivoUiServer,
