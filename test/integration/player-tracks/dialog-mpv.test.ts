@@ -1,0 +1,111 @@
+// The audio-and-subtitles dialog over a session on real mpv (headless) with the panel simulator's
+// MKV (spa + eng audio, Spanish ASS + English SRT): choices reach the engine, and the lines mpv
+// reports are cleaned before they are shown.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { XtreamMediaItem } from '../../../src/models/index.js';
+import { _KivoPlayerScreenState, createDefaultPlayerHost } from '../../../src/services/player/index.js';
+import { KivoPlayerInput } from '../../../src/services/player/player-input.js';
+import { defaultDataDir, ensurePanelMedia } from '../../../tools/panel-sim/index.js';
+import { FakeAppState } from '../../unit/player/fakes.js';
+
+async function until(what: string, ms: number, cond: () => boolean | Promise<boolean>): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
+describe('audio and subtitles on mpv', { timeout: 60_000 }, () => {
+  let runtime: string;
+  let session: _KivoPlayerScreenState;
+  let input: KivoPlayerInput;
+  let app: FakeAppState;
+  const savedRuntime = process.env.XDG_RUNTIME_DIR;
+
+  const prop = (name: string) => session._player.command(['get_property', name]);
+  async function showAt(seconds: number, text: string): Promise<void> {
+    await session._player.seek(seconds);
+    await until(`"${text}" at ${seconds} s`, 8_000, () => session.viewModel.subtitleText === text);
+  }
+
+  before(async () => {
+    runtime = mkdtempSync(join(tmpdir(), 'kivo-tracks-'));
+    process.env.XDG_RUNTIME_DIR = runtime;
+    const media = await ensurePanelMedia(defaultDataDir());
+    app = new FakeAppState();
+    const host = createDefaultPlayerHost({
+      appState: app,
+      isTv: true,
+      headless: true,
+      closePlayer: () => {},
+    });
+    const item = new XtreamMediaItem({
+      id: '1',
+      title: 'MKV',
+      contentType: 'vod',
+      containerExtension: 'mkv',
+    });
+    session = new _KivoPlayerScreenState(host, {
+      item,
+      localFilePath: media.mkv.path,
+      preferredAudioLang: 'es',
+      preferredSubtitleLang: 'es',
+    });
+    session.start();
+    await until(
+      'tracks and playback',
+      20_000,
+      () => session.engineSubtitleTracks.length === 2 && session.position > 0.3,
+    );
+    await session._player.setPause(true);
+    input = new KivoPlayerInput(session);
+  });
+  after(async () => {
+    await session?.dispose();
+    if (savedRuntime === undefined) delete process.env.XDG_RUNTIME_DIR;
+    else process.env.XDG_RUNTIME_DIR = savedRuntime;
+    rmSync(runtime, { recursive: true, force: true });
+  });
+
+  it('"es" picks the only Spanish track; ASS lines arrive cleaned', async () => {
+    assert.equal(await prop('sid'), 1);
+    assert.equal(await prop('aid'), 1);
+    assert.equal(session.activeSubtitleId, 'sub_0');
+    assert.deepEqual(
+      session.subtitleOptions.map((o) => o.label),
+      ['Español (Subtítulo • Pista #1)', 'Inglés (Subtítulo • Pista #2)'],
+    );
+    await showAt(12.5, 'Primera línea\nSegunda línea');
+    await showAt(18.5, 'Cursiva y normal');
+  });
+
+  it('the dialog switches audio and subtitles in the engine and stores the choices', async () => {
+    const dialog = input._openAudioAndSubtitlesSheet();
+    input.handleKey('down');
+    input.handleKey('select');
+    await until('aid 2', 5_000, async () => (await prop('aid')) === 2);
+    assert.equal(session.viewModel.audioLabel, 'Inglés Original (English)');
+    input.handleKey('right');
+    input.handleKey('down');
+    input.handleKey('select');
+    assert.equal(dialog._subId, 'sub_1');
+    await until('sid 2', 5_000, async () => (await prop('sid')) === 2);
+    await showAt(14.5, 'First line\nSecond line');
+    await showAt(20.5, 'Italic words');
+    input.handleKey('up');
+    input.handleKey('up');
+    input.handleKey('select');
+    await until('subtitles off', 5_000, async () => (await prop('sid')) === false);
+    await session._player.seek(26.5);
+    await new Promise((r) => setTimeout(r, 400));
+    assert.equal(session.viewModel.subtitleText, '');
+    assert.deepEqual(app.prefs, ['audio:en', 'sub:en', 'sub:off']);
+    input.handleKey('back');
+    assert.equal(session.isOverlayOpen, false);
+  });
+});
