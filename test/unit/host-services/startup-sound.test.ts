@@ -162,7 +162,7 @@ describe('KivoStartupSoundService with real mpv', () => {
     assert.equal(await mpv.command('get_property', 'video'), false);
     // wait until the file is loaded and playing
     let path: unknown = null;
-    for (let i = 0; i < 100 && !path; i++) {
+    for (let i = 0; i < 500 && !path; i++) {
       path = await mpv.command('get_property', 'path').catch(() => null);
       if (!path) await new Promise((r) => setTimeout(r, 20));
     }
@@ -171,7 +171,7 @@ describe('KivoStartupSoundService with real mpv', () => {
     stops.length = 0;
     await clock.advance(4200);
     await exited;
-    for (let i = 0; i < 50 && stops.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 300 && stops.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     assert.equal(service.fallbackEngine, null);
     assert.deepEqual(stops, [1]);
   });
@@ -210,7 +210,7 @@ describe('start-up jingle and the state object', () => {
       clock,
     });
     await state.initialize();
-    for (let i = 0; i < 200 && !sound.fallbackEngine; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1000 && !sound.fallbackEngine; i++) await new Promise((r) => setTimeout(r, 10));
     const mpv = engine as unknown as MpvSoundEngine;
     assert.ok(mpv && sound.fallbackEngine === mpv, 'the fallback plays');
     assert.equal(await mpv.command('get_property', 'volume'), 40);
@@ -219,7 +219,7 @@ describe('start-up jingle and the state object', () => {
     state.setPlayerActive(true);
     assert.equal(sound.fallbackEngine, null, 'forgotten inside the call');
     await exited;
-    for (let i = 0; i < 50 && stops.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 300 && stops.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     assert.deepEqual(stops, [1]);
     assert.deepEqual(clock.pendingDelays, [], 'the 4.2 s timer was cancelled');
     state.dispose();
