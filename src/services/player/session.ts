@@ -825,8 +825,13 @@ export class _KivoPlayerScreenState {
     }, TOAST_MS);
   }
 
+  /** Shows the controls when hidden and (re)starts the 6 s timer that hides them while playing. */
   _resetHideControlsTimer(): void {
     this.hideControlsTimer?.cancel();
+    if (!this.controlsVisible) {
+      this.controlsVisible = true;
+      this.redraw();
+    }
     this.hideControlsTimer = this.timer(() => {
       this.hideControlsTimer = null;
       if (!this.mounted || this.isExiting || this.isOverlayOpen || !this.isPlaying) return;
@@ -837,12 +842,8 @@ export class _KivoPlayerScreenState {
     }, HIDE_CONTROLS_MS);
   }
 
-  /** Shows the controls (any key or click while hidden). */
+  /** Any key, tap or hover while the controls are hidden. */
   showControls(): void {
-    if (!this.controlsVisible) {
-      this.controlsVisible = true;
-      this.redraw();
-    }
     this._resetHideControlsTimer();
   }
 
