@@ -41,11 +41,6 @@ const MPV_KEYS: Record<string, KivoPlayerKey> = {
   STOP: 'stop',
   NEXT: 'next',
   PREV: 'previous',
-  // Remotes that only send the numeric keypad arrows.
-  KP8: 'up',
-  KP2: 'down',
-  KP4: 'left',
-  KP6: 'right',
 };
 
 /** mpv key names the player binds, in binding order. */
