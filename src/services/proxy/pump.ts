@@ -100,8 +100,7 @@ export function _pumpUpstreamToResponse(
       afterFlush();
     }
     function onData(chunk: Buffer) {
-      upstream.pause();
-      if (settled) return;
+      if (settled) return upstream.pause();
       const waitMs = Math.round(proxyClock.monotonic() - waitStart);
       endWait();
       if (isCancelled()) return finish(false);
@@ -119,7 +118,11 @@ export function _pumpUpstreamToResponse(
       onBytes(chunk.length);
       if (response.destroyed) return onClientClose();
       if (accepted) afterFlush();
-      else response.once('drain', onDrain);
+      else {
+        // The socket is full: no further read until the client took this chunk.
+        upstream.pause();
+        response.once('drain', onDrain);
+      }
     }
     function onEnd() {
       finish(true);
