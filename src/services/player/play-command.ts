@@ -157,9 +157,12 @@ export async function runPlayCommand(argv: string[], io: PlayCommandIo = default
       }
       const input = new KivoPlayerInput(session);
       session._player.on('clientMessage', (args) => {
-        input.handleClientMessage(args);
+        // Closing the window leaves like the back control does (the resume point is saved).
+        if (args[0] === 'kivo-play-close') void session._saveProgressAndExit();
+        else input.handleClientMessage(args);
       });
       await input.bindKeys();
+      await session._player.command(['keybind', 'CLOSE_WIN', 'script-message kivo-play-close']);
     })().catch((err) => logger.debug({ err: String(err) }, 'player keys not bound'));
     void io.interrupted?.then(() => session._saveProgressAndExit());
     await pageClosed;
