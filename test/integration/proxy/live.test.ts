@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { patternBytes, q, rawGet, startProxy, startUpstream, telemetryOf } from './helpers.js';
 
@@ -247,6 +248,35 @@ describe('/live and /live_seg', () => {
 
       const t = await telemetryOf(base);
       assert.equal(t.activeConnections, before);
+    } finally {
+      await up.close();
+    }
+  });
+
+  test('a client that hangs up before its playlist or resolution is ready: nothing breaks', async () => {
+    const up = await startUpstream(async (req, res) => {
+      await new Promise((r) => setTimeout(r, 300));
+      if (req.url === '/slow/redirect') res.writeHead(302, { location: '/x?token=1' });
+      res.end('#EXTM3U\nseg.ts\n');
+    });
+    try {
+      for (const path of [
+        `/live?url=${q(up.base + '/slow/a.m3u8?token=1')}`,
+        `/resolve?url=${q(up.base + '/slow/redirect')}`,
+      ]) {
+        await new Promise<void>((resolve) => {
+          const req = request(base + path, { agent: false });
+          req.on('error', () => resolve());
+          req.end();
+          setTimeout(() => {
+            req.destroy();
+            resolve();
+          }, 80);
+        });
+      }
+      await new Promise((r) => setTimeout(r, 500));
+      assert.equal((await rawGet(`${base}/health`)).status, 200);
+      assert.equal((await telemetryOf(base)).activeConnections, 0);
     } finally {
       await up.close();
     }
