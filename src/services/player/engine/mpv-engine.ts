@@ -54,6 +54,20 @@ const OBSERVED = [
 
 const ERROR_MODULES = new Set(['file', 'stream', 'cplayer', 'vd', 'ad']);
 
+// mpv does not notice when kivo goes away: kill what is still running when the process exits.
+const liveChildren = new Set<ChildProcess>();
+let exitHookInstalled = false;
+function track(child: ChildProcess): void {
+  liveChildren.add(child);
+  child.once('exit', () => liveChildren.delete(child));
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.once('exit', () => {
+      for (const c of liveChildren) c.kill('SIGKILL');
+    });
+  }
+}
+
 const knownOptionsCache = new Map<string, Promise<Set<string>>>();
 
 /** The option names this mpv build accepts (so a newer option never stops an older mpv). */
@@ -185,6 +199,7 @@ export class MpvPlayerEngine implements PlayerEngine {
     args.push(...(this.opts.extraArgs ?? []));
     const child = spawn(this.opts.executable, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     this.child = child;
+    track(child);
     let exited = false;
     let spawnError: Error | null = null;
     child.stderr?.on('data', () => {});
