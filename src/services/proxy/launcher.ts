@@ -74,10 +74,16 @@ function startProxyWorker(port: number): Promise<boolean> {
       settled = true;
       clearTimeout(timer);
       port1.close();
-      if (serving) _proxyWorker = worker;
-      // A worker that failed or is late must not bind the port behind the fallback's back.
-      else void worker.terminate().catch(() => {});
-      resolve(serving);
+      if (serving) {
+        _proxyWorker = worker;
+        resolve(true);
+        return;
+      }
+      // A worker that failed or is late must not hold the port the fallback is about to bind.
+      worker.terminate().then(
+        () => resolve(false),
+        () => resolve(false),
+      );
     };
     const timer = setTimeout(() => done(false), WORKER_REPLY_TIMEOUT_MS);
     port1.once('message', (reply) => done(reply === true));

@@ -55,6 +55,18 @@ describe('proxy launcher', () => {
     assert.equal((await rawGet(`${proxyBaseUrl()}/health`)).status, 200);
   });
 
+  test('a worker that replies after 3 s: it is stopped and the server runs in this event loop', async () => {
+    settings.proxy.port = await freePort();
+    settings.proxy.bindHost = '127.0.0.1';
+    _setProxyWorkerEntryForTests(new URL('./late-worker.ts', import.meta.url));
+    const t0 = Date.now();
+    await ensureEmbeddedProxyStarted();
+    assert.ok(Date.now() - t0 >= 2900);
+    assert.equal(_embeddedProxyMode(), 'in-process');
+    const h = await rawGet(`${proxyBaseUrl()}/health`);
+    assert.equal(h.body.toString(), '{"status":"ok"}');
+  });
+
   test('the port taken: the start error is swallowed and no proxy runs', async () => {
     const blocker = createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
