@@ -8,7 +8,7 @@ import type { KivoRunOptions } from './cli-args.js';
 import { KivoDeviceConfig } from './config/device.js';
 import { logger } from './config/log.js';
 import { settings } from './config/settings.js';
-import { type KivoAppInfo, type KivoUiServer, startUiServer } from './server/index.js';
+import { type KivoAppInfo, type KivoUiServer, registerStaticDir, startUiServer } from './server/index.js';
 import {
   claimSingleInstance,
   instanceSocketPath,
@@ -19,6 +19,7 @@ import {
   kivoDefaultDataDir,
   kivoHostChannels,
 } from './services/host/index.js';
+import { prepareDemoMedia } from './services/xtream/index.js';
 import { createKivoAppState } from './state/index.js';
 
 export const KIVO_TITLE = 'KIVO TV';
@@ -198,6 +199,11 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
   }
   void state.initialize().catch((err) => logger.error({ err: String(err) }, 'initialize failed'));
   void server.then((s) => s.attachState(state));
+  // The demo's streams and artwork are made once with ffmpeg and served by the UI server, so
+  // the demo profile plays with no network. A failure only leaves the demo without media.
+  void server
+    .then((s) => prepareDemoMedia(dataDir, { origin: s.url, registerStaticDir }))
+    .catch((err) => io.err(`No se pudieron preparar los vídeos de demostración: ${(err as Error).message}`));
   // 6. The root: the browser window on a display, else the address.
   void server.then((s) => {
     uiUrl = s.url;
