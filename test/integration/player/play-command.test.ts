@@ -39,7 +39,12 @@ function runPlay(
   let stderr = '';
   let buf = '';
   let signalled = false;
-  const killer = setTimeout(() => child.kill('SIGKILL'), limitMs);
+  // Past the limit: Ctrl+C first (so kivo ends its mpv), then a hard kill.
+  let hard: NodeJS.Timeout | undefined;
+  const killer = setTimeout(() => {
+    child.kill('SIGINT');
+    hard = setTimeout(() => child.kill('SIGKILL'), 5000);
+  }, limitMs);
   child.stderr?.on('data', (d) => {
     stderr += String(d);
   });
@@ -50,9 +55,16 @@ function runPlay(
       const line = buf.slice(0, nl);
       buf = buf.slice(nl + 1);
       nl = buf.indexOf('\n');
-      const vm = JSON.parse(line) as Record<string, unknown>;
-      lines.push(vm);
-      if (!signalled && stopWhen(vm)) {
+      let stop = false;
+      try {
+        const vm = JSON.parse(line) as Record<string, unknown>;
+        lines.push(vm);
+        stop = stopWhen(vm);
+      } catch (err) {
+        stderr += `test: ${String(err)}\n`;
+        stop = true;
+      }
+      if (!signalled && stop) {
         signalled = true;
         child.kill('SIGINT');
       }
@@ -61,6 +73,7 @@ function runPlay(
   return new Promise((resolve) =>
     child.on('exit', (code) => {
       clearTimeout(killer);
+      clearTimeout(hard);
       resolve({ code, lines, stderr });
     }),
   );
