@@ -1,3 +1,11 @@
+export {
+  buildControlsView,
+  controlsLayout,
+  type KivoControlsView,
+  type KivoControlView,
+  KivoPlayerControls,
+  type KivoVideoFit,
+} from './controls.js';
 export { createDefaultPlayerHost, type DefaultPlayerHostOptions } from './default-host.js';
 export * from './engine/index.js';
 export { _formatDuration } from './format.js';
@@ -10,7 +18,14 @@ export {
   systemPlayerClock,
 } from './host.js';
 export { initializePlayerEngine } from './initialize.js';
+export { type KivoPlayerKey, keyBindingCommands, mpvKeyToPlayerKey } from './keys.js';
 export { PLAY_USAGE, type PlayCommandIo, runPlayCommand } from './play-command.js';
+export {
+  type KivoCastSheetRequest,
+  KivoPlayerInput,
+  type KivoPlayerInputOptions,
+  type KivoPlayerInputView,
+} from './player-input.js';
 export {
   _KivoPlayerScreenState,
   type KivoAppLifecycleState,
@@ -18,4 +33,12 @@ export {
   KivoPlayerSession,
   PROXY_RETRY_LIMIT,
 } from './session.js';
+export { KivoAudioSubtitleDialog, type KivoDialogRow, type KivoTrackDialogView } from './track-dialog.js';
 export { buildPlayerViewModel, type KivoPlayerErrorPanel, type KivoPlayerViewModel } from './view-model.js';
+export {
+  _buildBufferingDiagnosisOverlay,
+  _buildSignalBadgePill,
+  type KivoBufferingOverlayView,
+  type KivoSignalPillView,
+} from './watchdog.js';
+export { type _CueEntry, _parseTimestamp, _parseWebVtt } from './webvtt.js';
