@@ -75,20 +75,30 @@ describe('playback session with mpv, the proxy and the panel simulator', { timeo
   function play(
     stored: number | null,
     extraMpvArgs: string[] = [],
-    opts: { id?: string; ext?: string; audio?: string; subtitles?: string; localFilePath?: string } = {},
+    opts: {
+      id?: string;
+      ext?: string;
+      audio?: string;
+      subtitles?: string;
+      localFilePath?: string;
+      liveFormat?: string;
+    } = {},
   ): Run {
     const app = new FakeAppState();
+    if (opts.liveFormat) app.liveStreamFormat = opts.liveFormat;
     app.credentials = new XtreamCredentials({
       serverUrl: sim.baseUrl,
       username: sim.username,
       password: sim.password,
     });
-    const item = new XtreamMediaItem({
-      id: sim.fixtures.longMovieId,
-      title: 'Larga',
-      contentType: 'vod',
-      containerExtension: 'mp4',
-    });
+    const item = opts.liveFormat
+      ? new XtreamMediaItem({ id: '1', title: 'Canal', contentType: 'live', containerExtension: 'ts' })
+      : new XtreamMediaItem({
+          id: sim.fixtures.longMovieId,
+          title: 'Larga',
+          contentType: 'vod',
+          containerExtension: 'mp4',
+        });
     if (stored !== null) app.stored.set(`${item.id}/`, stored);
     const run = {
       app,
@@ -155,6 +165,14 @@ describe('playback session with mpv, the proxy and the panel simulator', { timeo
       `saved ${last?.positionSeconds}`,
     );
     assert.equal(last?.durationSeconds, 200);
+  });
+
+  it('an HLS channel plays through the relay with its rewritten segment lines', async () => {
+    const r = play(null, [], { liveFormat: 'm3u8' });
+    await until('live playback past 4 s', 30_000, () => r.session.position > 4);
+    assert.equal(r.opens.length, 1);
+    assert.ok(r.opens[0]?.startsWith(`http://127.0.0.1:${proxy.port}/live?url=`), r.opens[0]);
+    assert.equal(r.session.openErrorMessage, null);
   });
 
   it('completing the 200 s movie from 175 s removes its progress', async () => {

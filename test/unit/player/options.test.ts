@@ -101,7 +101,7 @@ describe('engine options', () => {
       assert.equal(o.title, 'Kivo TV Player');
       assert.equal(
         o['demuxer-lavf-o'],
-        'seg_max_retry=5,strict=experimental,allowed_extensions=ALL,protocol_whitelist=[udp,rtp,tcp,tls,data,file,http,https,crypto]',
+        'seg_max_retry=5,strict=experimental,allowed_extensions=ALL,extension_picky=0,protocol_whitelist=[udp,rtp,tcp,tls,data,file,http,https,crypto]',
       );
     }
     assert.equal(

@@ -38,6 +38,9 @@ export function creationOptions(p: EngineProfile): EngineOption[] {
     'seg_max_retry=5',
     'strict=experimental',
     'allowed_extensions=ALL',
+    // Segments come back through the relay as /live_seg?url=… paths with no media extension;
+    // Debian's FFmpeg refuses those unless the extension check is relaxed.
+    'extension_picky=0',
     `protocol_whitelist=[${PROTOCOL_WHITELIST.join(',')}]`,
   ].join(',');
   return [
