@@ -3,12 +3,12 @@
 // `stop()` (also called when the player opens) ends it at once and tells the host to stop too.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { logger } from '../../config/log.js';
 import { settings } from '../../config/settings.js';
+import { MpvIpcClient, trackMpvChild } from '../player/engine/index.js';
 import { kivoHostChannels } from './app-calls.js';
 import type { KivoServiceChannel } from './service-channel.js';
 
@@ -43,7 +43,7 @@ export function resolveAssetUri(uri: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// A minimal libmpv engine over mpv's JSON IPC, audio only.
+// An audio-only mpv on the player's own IPC client.
 
 export interface MpvSoundEngineOptions {
   /** Extra mpv options (tests pass "--ao=null"). */
@@ -53,10 +53,7 @@ export interface MpvSoundEngineOptions {
 }
 
 export class MpvSoundEngine implements StartupSoundEngine {
-  private socket: Socket | null = null;
-  private nextId = 1;
-  private pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  private buffer = '';
+  private readonly ipc = new MpvIpcClient(3000);
   private disposed = false;
 
   private constructor(
@@ -66,7 +63,7 @@ export class MpvSoundEngine implements StartupSoundEngine {
 
   static async start(options: MpvSoundEngineOptions = {}): Promise<MpvSoundEngine> {
     const dir = mkdtempSync(join(tmpdir(), 'kivo-jingle-'));
-    const ipc = join(dir, 'ipc.sock');
+    const ipcPath = join(dir, 'ipc.sock');
     const child = spawn(
       options.executable ?? settings.executables.mpv,
       [
@@ -75,15 +72,15 @@ export class MpvSoundEngine implements StartupSoundEngine {
         '--no-terminal',
         '--no-config',
         '--force-window=no',
-        `--input-ipc-server=${ipc}`,
+        `--input-ipc-server=${ipcPath}`,
         ...(options.extraArgs ?? []),
       ],
       { stdio: 'ignore' },
     );
+    trackMpvChild(child);
     const engine = new MpvSoundEngine(child, dir);
-    child.once('exit', () => engine.failAll(new Error('mpv exited')));
     try {
-      await engine.connect(ipc, options.startTimeoutMs ?? 5000);
+      await engine.connect(ipcPath, options.startTimeoutMs ?? 5000);
     } catch (error) {
       await engine.dispose();
       throw error;
@@ -102,12 +99,8 @@ export class MpvSoundEngine implements StartupSoundEngine {
       if (this.process.exitCode !== null) throw new Error('mpv exited before its IPC socket opened');
       if (existsSync(path)) {
         try {
-          this.socket = await new Promise<Socket>((resolve, reject) => {
-            const s = createConnection(path);
-            s.once('connect', () => resolve(s));
-            s.once('error', reject);
-          });
-          break;
+          await this.ipc.connect(path);
+          return;
         } catch {
           // not listening yet
         }
@@ -115,48 +108,12 @@ export class MpvSoundEngine implements StartupSoundEngine {
       if (Date.now() > deadline) throw new Error('mpv IPC socket did not open');
       await new Promise((r) => setTimeout(r, 20));
     }
-    this.socket.setEncoding('utf8');
-    this.socket.on('data', (chunk: string) => this.onData(chunk));
-    this.socket.on('error', () => this.failAll(new Error('mpv IPC failed')));
-    this.socket.on('close', () => this.failAll(new Error('mpv IPC closed')));
-  }
-
-  private onData(chunk: string): void {
-    this.buffer += chunk;
-    let nl = this.buffer.indexOf('\n');
-    while (nl >= 0) {
-      const line = this.buffer.slice(0, nl);
-      this.buffer = this.buffer.slice(nl + 1);
-      nl = this.buffer.indexOf('\n');
-      let msg: { request_id?: number; error?: string; data?: unknown };
-      try {
-        msg = JSON.parse(line);
-      } catch {
-        continue;
-      }
-      if (typeof msg.request_id !== 'number') continue;
-      const waiter = this.pending.get(msg.request_id);
-      if (!waiter) continue;
-      this.pending.delete(msg.request_id);
-      if (msg.error === 'success') waiter.resolve(msg.data);
-      else waiter.reject(new Error(`mpv: ${msg.error}`));
-    }
-  }
-
-  private failAll(error: Error): void {
-    for (const w of this.pending.values()) w.reject(error);
-    this.pending.clear();
   }
 
   /** Sends one IPC command and resolves with its data. */
   command(...args: unknown[]): Promise<unknown> {
-    const socket = this.socket;
-    if (!socket || this.disposed) return Promise.reject(new Error('mpv engine is not running'));
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      socket.write(`${JSON.stringify({ command: args, request_id: id })}\n`);
-    });
+    if (this.disposed) return Promise.reject(new Error('mpv engine is not running'));
+    return this.ipc.request(args);
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -174,12 +131,8 @@ export class MpvSoundEngine implements StartupSoundEngine {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    try {
-      this.socket?.write(`${JSON.stringify({ command: ['quit'] })}\n`);
-    } catch {
-      // already gone
-    }
-    this.socket?.destroy();
+    await this.ipc.request(['quit'], 500).catch(() => {});
+    this.ipc.close();
     const child = this.process;
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((r) => child.once('exit', () => r()));

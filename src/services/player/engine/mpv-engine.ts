@@ -57,7 +57,8 @@ const ERROR_MODULES = new Set(['file', 'stream', 'cplayer', 'vd', 'ad']);
 // mpv does not notice when kivo goes away: kill what is still running when the process exits.
 const liveChildren = new Set<ChildProcess>();
 let exitHookInstalled = false;
-function track(child: ChildProcess): void {
+/** Kills `child` if it is still running when kivo exits. */
+export function trackMpvChild(child: ChildProcess): void {
   liveChildren.add(child);
   child.once('exit', () => liveChildren.delete(child));
   if (!exitHookInstalled) {
@@ -199,7 +200,7 @@ export class MpvPlayerEngine implements PlayerEngine {
     args.push(...(this.opts.extraArgs ?? []));
     const child = spawn(this.opts.executable, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     this.child = child;
-    track(child);
+    trackMpvChild(child);
     let exited = false;
     let spawnError: Error | null = null;
     child.stderr?.on('data', () => {});
