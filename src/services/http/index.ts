@@ -14,3 +14,9 @@ export {
   kivoHttpDispatcher,
   kivoRequest,
 } from './client.js';
+export {
+  decodeBodyText,
+  decodeResponseText,
+  KivoBodyDecodeError,
+  parseContentType,
+} from './body-text.js';

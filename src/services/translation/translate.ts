@@ -2,8 +2,7 @@
 // with the dictionary as fallback. One cache serves both, for the life of the process (each
 // catalog worker has its own).
 import { settings } from '../../config/settings.js';
-import { kivoRequest } from '../http/index.js';
-import { decodeBodyText } from './body-text.js';
+import { decodeBodyText, kivoRequest } from '../http/index.js';
 import { compiledDictionary, TRANSLATION_DICTIONARY } from './dictionary.js';
 
 const WEB_TIMEOUT_MS = 5000;

@@ -9,8 +9,12 @@ import {
   type XtreamCredentials,
   XtreamUserInfo,
 } from '../../models/index.js';
-import { KIVO_DEFAULT_USER_AGENT, type KivoResponse, kivoRequest } from '../http/index.js';
-import { decodeResponseText } from './body-text.js';
+import {
+  decodeResponseText,
+  KIVO_DEFAULT_USER_AGENT,
+  type KivoResponse,
+  kivoRequest,
+} from '../http/index.js';
 
 export const API_REQUEST_HEADERS: Readonly<Record<string, string>> = {
   'User-Agent': KIVO_DEFAULT_USER_AGENT,
@@ -172,4 +176,4 @@ export async function authenticate(
   return XtreamUserInfo.fromXtreamJson(answer, baseUrl);
 }
 
-export { decodeBodyText, decodeResponseText, KivoBodyDecodeError } from './body-text.js';
+export { decodeBodyText, decodeResponseText, KivoBodyDecodeError } from '../http/index.js';

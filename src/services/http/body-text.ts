@@ -1,4 +1,4 @@
-// Strict decoding of a panel answer by the charset of its Content-Type: application/json without a
+// Strict decoding of an HTTP answer (panel, translation endpoint) by the charset of its Content-Type: application/json without a
 // charset is UTF-8, a known charset is used, anything else is Latin-1. Malformed bytes are an error,
 // never replacement characters, so a broken answer is not mistaken for a good one.
 
