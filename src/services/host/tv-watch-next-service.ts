@@ -2,24 +2,12 @@
 // launches from that row. Every host failure is swallowed: the row then stays as the host last
 // had it, and a failed pending-id query means there is none.
 import type { WatchProgress } from '../../models/index.js';
-import { kivoHostChannels } from './app-calls.js';
+import { type KivoWatchNextRowItem, kivoHostChannels } from './app-calls.js';
 import { WATCH_NEXT_MAX_ITEMS } from './channel-names.js';
 import type { KivoServiceChannel } from './service-channel.js';
 
 /** One row entry as sent to the host, keys in the order the host expects. */
-export interface WatchNextRowItem {
-  internalId: string;
-  title: string;
-  subtitle: string;
-  posterUrl: string;
-  backdropUrl: string;
-  contentType: string;
-  positionSeconds: number;
-  durationSeconds: number;
-  seasonNumber: number;
-  episodeNumber: number;
-  episodeTitle: string;
-}
+export type WatchNextRowItem = KivoWatchNextRowItem;
 
 /** "mm:ss" where minutes are not limited to 59 and carry no leading zero. */
 function resumeClock(positionSeconds: number): string {
