@@ -1,5 +1,7 @@
 // /direct against a direct download and against nginx as a plain proxy_pass relay, side by side:
 // throughput on a 1 GiB file, added time to first byte, and memory per concurrent relay.
+// The proxy runs as in the app (on its worker thread); the in-process mode of `kivo proxy` is
+// measured beside it. The same client (curl) reads every variant from the same upstream.
 // BENCH_PROXY_MB sets the size of the big file (default 1024).
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
@@ -62,10 +64,10 @@ function collect(child: ChildProcess): Promise<void> {
   });
 }
 
-async function startProxyChild(): Promise<{ port: number; child: ChildProcess }> {
+async function startProxyChild(mode: 'worker' | 'process'): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
   const entry = fileURLToPath(new URL('./proxy-serve.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', '--expose-gc', entry, String(port)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, String(port), mode], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, KIVO_LOG_LEVEL: 'silent' },
   });
@@ -141,55 +143,88 @@ writeFileSync(join(root, 'small.bin'), Buffer.alloc(64 * 1024, 7));
 writeFileSync(join(root, 'mid.bin'), Buffer.alloc(RELAY_FILE_MB << 20, 3));
 
 const nginx = await startNginx(dir, root, Math.ceil(RELAYS / 8));
-const proxy = await startProxyChild();
+const proxies = { worker: await startProxyChild('worker'), process: await startProxyChild('process') };
 const enc = encodeURIComponent;
 const upstream = (name: string) => `http://127.0.0.1:${nginx.filePort}/${name}`;
-const viaProxy = (name: string) => `http://127.0.0.1:${proxy.port}/direct?url=${enc(upstream(name))}`;
+const viaProxy = (mode: keyof typeof proxies, name: string) =>
+  `http://127.0.0.1:${proxies[mode].port}/direct?url=${enc(upstream(name))}`;
 const viaNginx = (name: string) => `http://127.0.0.1:${nginx.relayPort}/${name}`;
+const bigBytes = bigMb * 1024 * 1024;
+const checked = async (url: string) => {
+  const r = await curl(url);
+  if (r.size !== bigBytes) throw new Error(`${url} delivered ${r.size} bytes`);
+  return r;
+};
 
 try {
   // Warm-up: page cache, pools, JIT.
   await curl(upstream('big.bin'));
-  await curl(viaProxy('big.bin'));
+  await curl(viaProxy('worker', 'big.bin'));
+  await curl(viaProxy('process', 'big.bin'));
+  await curl(viaNginx('big.bin'));
 
-  const speeds = { direct: [] as number[], proxy: [] as number[], nginx: [] as number[] };
+  // Interleaved, so a busy moment of the machine hits every variant alike.
+  const speeds = {
+    direct: [] as number[],
+    worker: [] as number[],
+    process: [] as number[],
+    nginx: [] as number[],
+  };
   for (let i = 0; i < RUNS; i++) {
-    speeds.direct.push((await curl(upstream('big.bin'))).speed);
-    const p = await curl(viaProxy('big.bin'));
-    if (p.size !== bigMb * 1024 * 1024) throw new Error(`proxy delivered ${p.size} bytes`);
-    speeds.proxy.push(p.speed);
-    speeds.nginx.push((await curl(viaNginx('big.bin'))).speed);
+    speeds.direct.push((await checked(upstream('big.bin'))).speed);
+    speeds.worker.push((await checked(viaProxy('worker', 'big.bin'))).speed);
+    speeds.process.push((await checked(viaProxy('process', 'big.bin'))).speed);
+    speeds.nginx.push((await checked(viaNginx('big.bin'))).speed);
   }
   const mbs = (x: number) => (x / 1048576).toFixed(0);
   const d = median(speeds.direct);
-  const p = median(speeds.proxy);
+  const w = median(speeds.worker);
+  const p = median(speeds.process);
   const n = median(speeds.nginx);
   console.log(
-    `throughput ${bigMb} MiB (median of ${RUNS}): direct ${mbs(d)} MiB/s, /direct ${mbs(p)} MiB/s, nginx relay ${mbs(n)} MiB/s`,
+    `throughput ${bigMb} MiB (median of ${RUNS}): direct ${mbs(d)} MiB/s, /direct ${mbs(w)} MiB/s (worker), ${mbs(p)} MiB/s (in-process), nginx relay ${mbs(n)} MiB/s`,
   );
-  console.log(`ratio /direct : direct      = ${(p / d).toFixed(3)}  (target >= 0.90)`);
-  console.log(`ratio /direct : nginx relay = ${(p / n).toFixed(3)}  (target >= 0.90)`);
+  console.log(
+    `ratio /direct : direct      = ${(w / d).toFixed(3)}  (target >= 0.90; in-process ${(p / d).toFixed(3)})`,
+  );
+  console.log(
+    `ratio /direct : nginx relay = ${(w / n).toFixed(3)}  (target >= 0.90; in-process ${(p / n).toFixed(3)})`,
+  );
+  console.log(`for scale: nginx relay : direct = ${(n / d).toFixed(3)}`);
 
-  const ttfb = { direct: [] as number[], proxy: [] as number[] };
+  const ttfb = {
+    direct: [] as number[],
+    worker: [] as number[],
+    process: [] as number[],
+    nginx: [] as number[],
+  };
   for (let i = 0; i < TTFB_RUNS; i++) {
     ttfb.direct.push((await curl(upstream('small.bin'))).ttfb);
-    ttfb.proxy.push((await curl(viaProxy('small.bin'))).ttfb);
+    ttfb.worker.push((await curl(viaProxy('worker', 'small.bin'))).ttfb);
+    ttfb.process.push((await curl(viaProxy('process', 'small.bin'))).ttfb);
+    ttfb.nginx.push((await curl(viaNginx('small.bin'))).ttfb);
   }
-  const added = median(ttfb.proxy) - median(ttfb.direct);
+  const td = median(ttfb.direct);
+  const ms = (x: number) => x.toFixed(2);
   console.log(
-    `time to first byte (median of ${TTFB_RUNS}): direct ${median(ttfb.direct).toFixed(2)} ms, /direct ${median(ttfb.proxy).toFixed(2)} ms, added ${added.toFixed(2)} ms  (target <= 3 ms)`,
+    `time to first byte (median of ${TTFB_RUNS}): direct ${ms(td)} ms, /direct ${ms(median(ttfb.worker))} ms (worker), ${ms(median(ttfb.process))} ms (in-process), nginx relay ${ms(median(ttfb.nginx))} ms`,
+  );
+  console.log(
+    `added time to first byte: /direct ${ms(median(ttfb.worker) - td)} ms  (target <= 3 ms; in-process ${ms(median(ttfb.process) - td)} ms, nginx relay ${ms(median(ttfb.nginx) - td)} ms)`,
   );
 
   // The media pool allows 8 connections per upstream host, so the relays spread over loopback hosts.
-  const relayUrl = (i: number) =>
-    `http://127.0.0.1:${proxy.port}/direct?url=${enc(`http://127.0.0.${Math.floor(i / 8) + 1}:${nginx.filePort}/mid.bin`)}`;
-  await concurrentRelays(relayUrl, 16, proxy.child, RELAY_FILE_MB << 20); // warm-up
-  const mem = await concurrentRelays(relayUrl, RELAYS, proxy.child, RELAY_FILE_MB << 20);
-  console.log(
-    `${RELAYS} concurrent relays of ${RELAY_FILE_MB} MiB: proxy RSS ${mem.baseline} kB -> ${mem.peak} kB, ${mem.perRelayKb.toFixed(1)} kB per relay (target <= 150), complete ${mem.complete}/${RELAYS}`,
-  );
+  for (const mode of ['worker', 'process'] as const) {
+    const relayUrl = (i: number) =>
+      `http://127.0.0.1:${proxies[mode].port}/direct?url=${enc(`http://127.0.0.${Math.floor(i / 8) + 1}:${nginx.filePort}/mid.bin`)}`;
+    await concurrentRelays(relayUrl, 16, proxies[mode].child, RELAY_FILE_MB << 20); // warm-up
+    const mem = await concurrentRelays(relayUrl, RELAYS, proxies[mode].child, RELAY_FILE_MB << 20);
+    console.log(
+      `${RELAYS} concurrent relays of ${RELAY_FILE_MB} MiB (${mode === 'worker' ? 'worker' : 'in-process'}): proxy RSS ${mem.baseline} kB -> ${mem.peak} kB, ${mem.perRelayKb.toFixed(1)} kB per relay (target <= 150), complete ${mem.complete}/${RELAYS}`,
+    );
+  }
 } finally {
-  proxy.child.kill('SIGTERM');
+  for (const p of Object.values(proxies)) p.child.kill('SIGTERM');
   await nginx.stop();
   rmSync(dir, { recursive: true, force: true });
 }
