@@ -40,7 +40,8 @@ export interface PackedItems {
 }
 
 export class PackWriter {
-  private text = '';
+  /** The texts in order, joined once in `finish` (no chain of partial concatenations). */
+  private texts: string[] = [];
   private lengths: Int32Array;
   private ratings: Float64Array;
   private k = 0;
@@ -69,7 +70,7 @@ export class PackWriter {
     if (value !== '' && value === this.previous) {
       this.push(-1);
     } else {
-      this.text += value;
+      if (value !== '') this.texts.push(value);
       this.push(value.length);
     }
     this.previous = value;
@@ -79,7 +80,7 @@ export class PackWriter {
   end(badges: readonly string[], rating: number): void {
     this.push(badges.length);
     for (const b of badges) {
-      this.text += b;
+      this.texts.push(b);
       this.push(b.length);
     }
     if (this.count === this.ratings.length) {
@@ -99,7 +100,7 @@ export class PackWriter {
     return {
       count: this.count,
       contentType: this.contentType,
-      text: this.text,
+      text: this.texts.join(''),
       lengths: this.lengths.slice(0, this.k),
       ratings: this.ratings.slice(0, this.count),
     };
