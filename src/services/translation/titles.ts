@@ -42,7 +42,13 @@ export function extractBadgesFromTitle(title: string, containerExtension?: strin
   if (LATINO.test(t)) badges.push('Audio Latino');
   if (CASTELLANO.test(t)) badges.push('Castellano');
   if (SUBTITLES.test(t)) badges.push('Subtítulos ES');
-  if (containerExtension != null && containerExtension.toLowerCase() === 'mkv')
+  // Only a 3-symbol text lower-cases to "mkv"; the test skips the copy for the rest.
+  if (
+    containerExtension === 'mkv' ||
+    (containerExtension != null &&
+      containerExtension.length === 3 &&
+      containerExtension.toLowerCase() === 'mkv')
+  )
     badges.push('MKV Multi-Track');
   if (badges.length === 0) badges.push('Multi-Audio / Sub');
   return badges.length > 3 ? badges.slice(0, 3) : badges;

@@ -20,6 +20,8 @@ interface CompiledImageRules {
   readonly movieDbHttp: RegExp;
   readonly httpsUpgrades: { pattern: RegExp; host: string }[];
   readonly movieDbImageHost: string;
+  /** The image host followed by the large poster size (poster form test). */
+  readonly largePoster: string;
 }
 
 let compiledRules: CompiledImageRules | null = null;
@@ -75,8 +77,24 @@ function rules(): CompiledImageRules {
       host: h,
     })),
     movieDbImageHost: img.movieDbImageHost,
+    largePoster: img.movieDbImageHost + TMDB_POSTER_SIZE,
   };
   return compiledRules;
+}
+
+/** Same test as /^https?:\/\//i, without a pattern run for every image of a catalog. */
+function startsWithHttp(text: string): boolean {
+  if (text.length < 7) return false;
+  // ASCII letters only: "| 0x20" folds the capitals; no other symbol folds onto these letters.
+  if (
+    (text.charCodeAt(0) | 0x20) !== 104 /* h */ ||
+    (text.charCodeAt(1) | 0x20) !== 116 /* t */ ||
+    (text.charCodeAt(2) | 0x20) !== 116 /* t */ ||
+    (text.charCodeAt(3) | 0x20) !== 112 /* p */
+  )
+    return false;
+  const at = (text.charCodeAt(4) | 0x20) === 115 /* s */ ? 5 : 4;
+  return text.charCodeAt(at) === 58 && text.charCodeAt(at + 1) === 47 && text.charCodeAt(at + 2) === 47;
 }
 
 export interface HasBaseUrl {
@@ -96,7 +114,7 @@ export function sanitizeImageUrlForms(
     return [out, out];
   }
   // Every rule below starts with "http://" or "https://".
-  if (!/^https?:\/\//i.test(text)) return [text, text];
+  if (!startsWithHttp(text)) return [text, text];
   const r = rules();
   if (base !== '') {
     const m = r.panelHosts.exec(text);
@@ -111,9 +129,7 @@ export function sanitizeImageUrlForms(
     out = out.replace(r.movieDbHttp, `https://${r.movieDbImageHost}`);
     for (const up of r.httpsUpgrades) out = out.replace(up.pattern, `https://${up.host}`);
   }
-  const poster = out.includes(r.movieDbImageHost + TMDB_POSTER_SIZE)
-    ? out.replace(TMDB_POSTER_SIZE, TMDB_SMALL_POSTER_SIZE)
-    : out;
+  const poster = out.includes(r.largePoster) ? out.replace(TMDB_POSTER_SIZE, TMDB_SMALL_POSTER_SIZE) : out;
   return [poster, out];
 }
 

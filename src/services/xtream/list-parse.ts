@@ -22,6 +22,18 @@ export type CategoryNameLookup = (categoryId: string) => string | undefined;
 
 type Mapper = (e: PanelObject, creds: HasBaseUrl, names: CategoryNameLookup, w: PackWriter) => void;
 
+// The hot path of a whole catalog: most panel values are already text.
+function text(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : textOr(value, fallback);
+}
+
+/** A rating as the decimal its text form reads as (0 when it does not read as one). */
+function rating(value: unknown): number {
+  // A finite number's text form reads back as the same number (-0 reads as 0).
+  if (typeof value === 'number') return Number.isFinite(value) && value !== 0 ? value : 0;
+  return parseDecimalOr(text(value, '0'), 0);
+}
+
 function elementAt(list: unknown[], i: number): PanelObject {
   const e = list[i];
   if (!isPanelObject(e)) throw new Error(`Elemento ${i} de la lista no es un objeto`);
@@ -36,9 +48,9 @@ function emptyDetails(w: PackWriter, containerExtension: string): void {
 }
 
 const mapLive: Mapper = (e, creds, names, w) => {
-  const id = textOr(e.stream_id, '');
-  const title = textOr(e.name, `Canal ${id}`);
-  const categoryId = textOr(e.category_id, '');
+  const id = text(e.stream_id, '');
+  const title = textOf(e.name) ?? `Canal ${id}`;
+  const categoryId = text(e.category_id, '');
   const [poster] = sanitizeImageUrlForms(textOf(e.stream_icon), creds);
   w.field(id);
   w.field(title);
@@ -53,11 +65,11 @@ const mapLive: Mapper = (e, creds, names, w) => {
 };
 
 const mapMovie: Mapper = (e, creds, names, w) => {
-  const id = textOr(e.stream_id, '');
-  const title = textOr(e.name, `Película ${id}`);
-  const categoryId = textOr(e.category_id, '');
+  const id = text(e.stream_id, '');
+  const title = textOf(e.name) ?? `Película ${id}`;
+  const categoryId = text(e.category_id, '');
   const [poster, backdrop] = sanitizeImageUrlForms(textOf(e.stream_icon), creds);
-  const containerExtension = textOr(e.container_extension, 'mp4');
+  const containerExtension = text(e.container_extension, 'mp4');
   w.field(id);
   w.field(title);
   w.field(cleanDisplayTitle(title));
@@ -65,9 +77,9 @@ const mapMovie: Mapper = (e, creds, names, w) => {
   w.field(names(categoryId) ?? 'Películas');
   w.field(poster);
   w.field(backdrop);
-  w.field(textOr(e.year, ''));
+  w.field(text(e.year, ''));
   emptyDetails(w, containerExtension);
-  w.end(extractBadgesFromTitle(title, containerExtension), parseDecimalOr(textOr(e.rating, '0'), 0));
+  w.end(extractBadgesFromTitle(title, containerExtension), rating(e.rating));
 };
 
 function seriesBackdropSource(e: PanelObject): string | undefined {
@@ -78,9 +90,9 @@ function seriesBackdropSource(e: PanelObject): string | undefined {
 }
 
 const mapSeries: Mapper = (e, creds, names, w) => {
-  const id = textOr(e.series_id, '');
-  const title = textOr(e.name, `Serie ${id}`);
-  const categoryId = textOr(e.category_id, '');
+  const id = text(e.series_id, '');
+  const title = textOf(e.name) ?? `Serie ${id}`;
+  const categoryId = text(e.category_id, '');
   let year = textOf(e.releaseDate) ?? textOr(e.year, '');
   if (year.length >= 4) year = year.slice(0, 4);
   const plot = textOr(e.plot, '');
@@ -103,7 +115,7 @@ const mapSeries: Mapper = (e, creds, names, w) => {
   w.field(translateCategoryOrGenreSync(genre));
   w.field('');
   w.field('');
-  w.end(extractBadgesFromTitle(title), parseDecimalOr(textOr(e.rating, '0'), 0));
+  w.end(extractBadgesFromTitle(title), rating(e.rating));
 };
 
 const MAPPERS: Record<CatalogListAction, Mapper> = {
