@@ -9,7 +9,6 @@ import { XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
 import { createKivoAppState } from '../../state/index.js';
 import { ensureEmbeddedProxyStarted } from '../proxy/index.js';
 import { createDefaultPlayerHost } from './default-host.js';
-import { KivoPlayerInput } from './player-input.js';
 import { _KivoPlayerScreenState } from './session.js';
 
 export const PLAY_USAGE = `Uso: kivo play --data-dir CARPETA --item ITEM.json [--episode EPISODIO.json] [--headless]
@@ -140,7 +139,7 @@ export async function runPlayCommand(argv: string[], io: PlayCommandIo = default
     });
     let code = 0;
     session.onRedraw((vm) => {
-      if (values['print-state']) io.out(`${JSON.stringify(vm)}\n`);
+      if (values['print-state']) io.out(`${JSON.stringify({ ...vm, input: session.input.view() })}\n`);
       // Without mpv there is nothing to play: the panel's text was printed, leave.
       if (session.engineMissing && code === 0) {
         code = 1;
@@ -148,22 +147,6 @@ export async function runPlayCommand(argv: string[], io: PlayCommandIo = default
       }
     });
     session.start();
-    // The remote's keys: mpv key bindings come back as client messages.
-    void (async () => {
-      try {
-        await session._playerReadyFuture;
-      } catch {
-        return;
-      }
-      const input = new KivoPlayerInput(session);
-      session._player.on('clientMessage', (args) => {
-        // Closing the window leaves like the back control does (the resume point is saved).
-        if (args[0] === 'kivo-play-close') void session._saveProgressAndExit();
-        else input.handleClientMessage(args);
-      });
-      await input.bindKeys();
-      await session._player.command(['keybind', 'CLOSE_WIN', 'script-message kivo-play-close']);
-    })().catch((err) => logger.debug({ err: String(err) }, 'player keys not bound'));
     void io.interrupted?.then(() => session._saveProgressAndExit());
     await pageClosed;
     await session.dispose();

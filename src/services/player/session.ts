@@ -27,6 +27,7 @@ import {
 } from './engine/index.js';
 import { _formatDuration } from './format.js';
 import type { KivoPlayerHost, KivoTimerHandle } from './host.js';
+import { KivoPlayerInput } from './player-input.js';
 import {
   activeAudioLabel,
   activeSubtitleBadgeLabel,
@@ -63,6 +64,7 @@ const OPEN_ERROR_MARKERS = [
 /** Reopens through an answering proxy allowed without any playback in between. */
 export const PROXY_RETRY_LIMIT = 3;
 const TOAST_MS = 2000;
+const CLOSE_WINDOW_MESSAGE = 'kivo-play-close';
 const WATCHDOG_MS = 1500;
 const HIDE_CONTROLS_MS = 6000;
 const BACK_DEBOUNCE_MS = 180;
@@ -148,6 +150,8 @@ export class _KivoPlayerScreenState {
   mounted = true;
 
   readonly host: KivoPlayerHost;
+  /** The remote's keys, the controls and the audio-and-subtitles dialog of this session. */
+  readonly input: KivoPlayerInput;
   private subscriptions: Array<() => void> = [];
   private lifecycleRegistered = false;
   private openGeneration = 0;
@@ -168,6 +172,9 @@ export class _KivoPlayerScreenState {
     this.lastProgressAt = now;
     this.bufferingSince = now;
     this.subtitleFontSize = host.isTv ? 18 : 15;
+    this.input = new KivoPlayerInput(this, {
+      onFailure: (what, err) => this.logFailure(what, err),
+    });
   }
 
   get _isLive(): boolean {
@@ -294,6 +301,11 @@ export class _KivoPlayerScreenState {
     const ready = (async () => {
       await engine.start();
       await this._configureHardwareAcceleration();
+      // Every engine binds the keys anew, so they keep working after a fresh engine on "Reintentar".
+      await this.input.bindKeys();
+      await engine
+        .command(['keybind', 'CLOSE_WIN', `script-message ${CLOSE_WINDOW_MESSAGE}`])
+        .catch((err) => this.logFailure('keybind', err));
     })();
     ready.catch((err) => this.onEngineUnavailable(err));
     this._playerReadyFuture = ready;
@@ -457,7 +469,15 @@ export class _KivoPlayerScreenState {
       p.on('error', (e) => this.onError(e)),
       p.on('lifecycle', (s) => this.onEngineLifecycle(s)),
       p.on('fatal', (m) => this.onEngineFatal(m)),
+      p.on('clientMessage', (args) => this.onClientMessage(args)),
     ];
+  }
+
+  private onClientMessage(args: readonly unknown[]): void {
+    if (!this.mounted) return;
+    // Closing the window leaves like the back control does (the resume point is saved).
+    if (args[0] === CLOSE_WINDOW_MESSAGE) void this._saveProgressAndExit();
+    else this.input.handleClientMessage(args);
   }
 
   private endBuffering(): void {

@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { XtreamMediaItem } from '../../../src/models/index.js';
 import { _KivoPlayerScreenState, createDefaultPlayerHost } from '../../../src/services/player/index.js';
-import { KivoPlayerInput } from '../../../src/services/player/player-input.js';
 import { defaultDataDir, ensurePanelMedia } from '../../../tools/panel-sim/index.js';
 import { FakeAppState } from '../../unit/player/fakes.js';
 
@@ -22,7 +21,6 @@ async function until(what: string, ms: number, cond: () => boolean | Promise<boo
 describe('remote keys through mpv', { timeout: 60_000 }, () => {
   let runtime: string;
   let session: _KivoPlayerScreenState;
-  let input: KivoPlayerInput;
   const received: string[] = [];
   const savedRuntime = process.env.XDG_RUNTIME_DIR;
 
@@ -51,11 +49,9 @@ describe('remote keys through mpv', { timeout: 60_000 }, () => {
     session.start();
     await until('playback', 20_000, () => session.position > 0.3 && session.duration > 0);
     await session._player.setPause(true);
-    input = new KivoPlayerInput(session);
-    await input.bindKeys();
+    // The session binds the keys in its engine and routes them to its own input layer.
     session._player.on('clientMessage', (args) => {
       received.push(String(args[1]));
-      input.handleClientMessage(args);
     });
   });
   after(async () => {

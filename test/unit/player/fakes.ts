@@ -133,7 +133,8 @@ export class ScriptedEngine implements PlayerEngine {
   async addSubtitle(url: string): Promise<void> {
     this.calls.push(`sub-add:${url}`);
   }
-  async command(): Promise<unknown> {
+  async command(args: readonly unknown[]): Promise<unknown> {
+    this.calls.push(`command:${args.join(' ')}`);
     return null;
   }
   async dispose(): Promise<void> {

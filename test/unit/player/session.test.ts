@@ -543,6 +543,11 @@ describe('engine failures', () => {
     assert.notEqual(rig.engine, first);
     assert.equal(rig.engine.opens[0]?.start, 50);
     assert.equal(first.listenerTotal, 0);
+    // The remote still works: the fresh engine has the keys bound and its key messages act.
+    assert.ok(rig.engine.calls.includes('command:keybind RIGHT repeatable script-message kivo-key RIGHT'));
+    const focus = rig.session.focusedControl;
+    rig.engine.emit('clientMessage', ['kivo-key', 'RIGHT']);
+    assert.equal(rig.session.focusedControl, focus + 1);
   });
 });
 
