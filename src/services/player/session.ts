@@ -506,13 +506,14 @@ export class _KivoPlayerScreenState {
     if (p !== this.isPlaying) {
       this.isPlaying = p;
       if (p && this.position > 0 && this.pendingResumeSeconds === null) this.endBuffering();
+      // The hide timer let the controls stay while paused; playing again must let them go.
+      if (p) this._resetHideControlsTimer();
       this.redraw();
     }
     if (p && this.pendingResumeSeconds !== null) this._tryPerformPendingSeek();
     if (!p && !this._isLive && this.pendingResumeSeconds === null && this.resumePositionSeconds > 3) {
       void this._persistCurrentWatchProgress(true, { syncTvLauncher: true });
     }
-    if (p) this._resetHideControlsTimer();
   }
 
   onDuration(d: number): void {
