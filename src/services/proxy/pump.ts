@@ -41,6 +41,7 @@ export function _pumpUpstreamToResponse(
     let flushStart = 0;
     let pendingLength = 0;
     let pendingWaitMs = 0;
+    let awaitingDrain = false;
     let timer: NodeJS.Timeout | null = null;
 
     const endWait = () => {
@@ -50,6 +51,7 @@ export function _pumpUpstreamToResponse(
     };
     const detach = () => {
       if (timer) clearTimeout(timer);
+      timer = null;
       upstream.off('data', onData);
       upstream.off('end', onEnd);
       upstream.off('error', onError);
@@ -74,8 +76,11 @@ export function _pumpUpstreamToResponse(
       reject(error);
     };
 
+    // One timer for the whole copy, moved on only when it fires: re-arming it for every chunk
+    // would cost more than the rest of the bookkeeping. It fires at the latest at waitStart + limit.
     const onStall = () => {
-      if (settled || !waiting) return;
+      timer = null;
+      if (settled || !waiting) return; // not waiting: the next wait arms it again
       const left = stallTimeoutMs - (proxyClock.monotonic() - waitStart);
       if (left <= 1) fail(new UpstreamStallError(stallTimeoutMs));
       else timer = setTimeout(onStall, left);
@@ -86,27 +91,28 @@ export function _pumpUpstreamToResponse(
       _beginUpstreamWait();
       waiting = true;
       waitStart = proxyClock.monotonic();
-      if (timer) timer.refresh();
-      else timer = setTimeout(onStall, stallTimeoutMs);
-      upstream.resume();
+      if (!timer) timer = setTimeout(onStall, stallTimeoutMs);
+      if (upstream.isPaused()) upstream.resume();
     };
-    const afterFlush = () => {
+    const afterFlush = (at: number) => {
       if (settled) return;
-      const flushMs = Math.round(proxyClock.monotonic() - flushStart);
-      _recordChunkThroughput(pendingLength, pendingWaitMs, flushMs);
+      _recordChunkThroughput(pendingLength, pendingWaitMs, Math.round(at - flushStart));
       readNext();
     };
     function onDrain() {
-      afterFlush();
+      if (!awaitingDrain) return;
+      awaitingDrain = false;
+      afterFlush(proxyClock.monotonic());
     }
     function onData(chunk: Buffer) {
       if (settled) return upstream.pause();
-      const waitMs = Math.round(proxyClock.monotonic() - waitStart);
+      const at = proxyClock.monotonic();
+      const waitMs = Math.round(at - waitStart);
       endWait();
       if (isCancelled()) return finish(false);
       if (chunk.length === 0) return readNext();
       _markUpstreamChunkArrived();
-      flushStart = proxyClock.monotonic();
+      flushStart = at;
       pendingLength = chunk.length;
       pendingWaitMs = waitMs;
       let accepted: boolean;
@@ -117,11 +123,11 @@ export function _pumpUpstreamToResponse(
       }
       onBytes(chunk.length);
       if (response.destroyed) return onClientClose();
-      if (accepted) afterFlush();
+      if (accepted) afterFlush(at);
       else {
         // The socket is full: no further read until the client took this chunk.
         upstream.pause();
-        response.once('drain', onDrain);
+        awaitingDrain = true;
       }
     }
     function onEnd() {
@@ -142,6 +148,7 @@ export function _pumpUpstreamToResponse(
     upstream.on('end', onEnd);
     upstream.on('error', onError);
     response.on('close', onClientClose);
+    response.on('drain', onDrain);
     readNext();
   });
 }
