@@ -1,6 +1,7 @@
 // What a playback session needs from the rest of the app, as one small injected interface, so the
 // session runs against the real app state and proxy or against fakes with a scripted engine.
 import type { WatchProgress, XtreamCredentials, XtreamMediaItem } from '../../models/index.js';
+import type { SaveWatchProgressParams } from '../../state/index.js';
 import type { KivoProxyTelemetry, KivoStallDiagnosis } from '../diagnostics/index.js';
 import type { EngineProfile, PlayerEngine } from './engine/index.js';
 
@@ -21,21 +22,8 @@ export const systemPlayerClock: KivoPlayerClock = {
   },
 };
 
-export interface KivoProgressSave {
-  item: XtreamMediaItem;
-  positionSeconds: number;
-  durationSeconds: number;
-  episodeId?: string | null;
-  episodeTitle?: string | null;
-  episodeExtension?: string | null;
-  seasonNumber?: number | null;
-  episodeNumber?: number | null;
-  episodeDirectUrl?: string | null;
-  preferredAudioLang?: string;
-  preferredSubtitleLang?: string;
-  notify?: boolean;
-  syncTvLauncher?: boolean;
-}
+/** What a session hands to `saveWatchProgress` (the app state's own parameter record). */
+export type KivoProgressSave = SaveWatchProgressParams;
 
 /** The slice of `KivoAppState` a session reads and calls (the real one satisfies it). */
 export interface KivoPlayerAppState {
