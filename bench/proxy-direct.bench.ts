@@ -12,10 +12,12 @@ import { fileURLToPath } from 'node:url';
 import { freePort, startNginx } from './proxy-nginx.js';
 
 const bigMb = Number(process.env.BENCH_PROXY_MB ?? 1024);
-const RUNS = 3;
+const RUNS = 5;
 const TTFB_RUNS = 40;
 const RELAYS = 200;
 const RELAY_FILE_MB = 8;
+/** BENCH_PROXY_PARTS: any of throughput, ttfb, memory (default all), for quicker iterations. */
+const parts = new Set((process.env.BENCH_PROXY_PARTS ?? 'throughput,ttfb,memory').split(','));
 
 function curl(url: string): Promise<{ speed: number; ttfb: number; size: number }> {
   return new Promise((resolve, reject) => {
@@ -157,68 +159,75 @@ const checked = async (url: string) => {
 };
 
 try {
-  // Warm-up: page cache, pools, JIT.
-  await curl(upstream('big.bin'));
-  await curl(viaProxy('worker', 'big.bin'));
-  await curl(viaProxy('process', 'big.bin'));
-  await curl(viaNginx('big.bin'));
+  if (parts.has('throughput')) {
+    // Warm-up: page cache, pools, JIT.
+    await curl(upstream('big.bin'));
+    await curl(viaProxy('worker', 'big.bin'));
+    await curl(viaProxy('process', 'big.bin'));
+    await curl(viaNginx('big.bin'));
 
-  // Interleaved, so a busy moment of the machine hits every variant alike.
-  const speeds = {
-    direct: [] as number[],
-    worker: [] as number[],
-    process: [] as number[],
-    nginx: [] as number[],
-  };
-  for (let i = 0; i < RUNS; i++) {
-    speeds.direct.push((await checked(upstream('big.bin'))).speed);
-    speeds.worker.push((await checked(viaProxy('worker', 'big.bin'))).speed);
-    speeds.process.push((await checked(viaProxy('process', 'big.bin'))).speed);
-    speeds.nginx.push((await checked(viaNginx('big.bin'))).speed);
+    // Interleaved, so a busy moment of the machine hits every variant alike.
+    const speeds = {
+      direct: [] as number[],
+      worker: [] as number[],
+      process: [] as number[],
+      nginx: [] as number[],
+    };
+    for (let i = 0; i < RUNS; i++) {
+      speeds.direct.push((await checked(upstream('big.bin'))).speed);
+      speeds.worker.push((await checked(viaProxy('worker', 'big.bin'))).speed);
+      speeds.process.push((await checked(viaProxy('process', 'big.bin'))).speed);
+      speeds.nginx.push((await checked(viaNginx('big.bin'))).speed);
+    }
+    const mbs = (x: number) => (x / 1048576).toFixed(0);
+    const d = median(speeds.direct);
+    const w = median(speeds.worker);
+    const p = median(speeds.process);
+    const n = median(speeds.nginx);
+    console.log(
+      `throughput ${bigMb} MiB (median of ${RUNS}): direct ${mbs(d)} MiB/s, /direct ${mbs(w)} MiB/s (worker), ${mbs(p)} MiB/s (in-process), nginx relay ${mbs(n)} MiB/s`,
+    );
+    console.log(
+      `ratio /direct : direct      = ${(w / d).toFixed(3)}  (target >= 0.90; in-process ${(p / d).toFixed(3)})`,
+    );
+    console.log(
+      `ratio /direct : nginx relay = ${(w / n).toFixed(3)}  (target >= 0.90; in-process ${(p / n).toFixed(3)})`,
+    );
+    console.log(`for scale: nginx relay : direct = ${(n / d).toFixed(3)}`);
   }
-  const mbs = (x: number) => (x / 1048576).toFixed(0);
-  const d = median(speeds.direct);
-  const w = median(speeds.worker);
-  const p = median(speeds.process);
-  const n = median(speeds.nginx);
-  console.log(
-    `throughput ${bigMb} MiB (median of ${RUNS}): direct ${mbs(d)} MiB/s, /direct ${mbs(w)} MiB/s (worker), ${mbs(p)} MiB/s (in-process), nginx relay ${mbs(n)} MiB/s`,
-  );
-  console.log(
-    `ratio /direct : direct      = ${(w / d).toFixed(3)}  (target >= 0.90; in-process ${(p / d).toFixed(3)})`,
-  );
-  console.log(
-    `ratio /direct : nginx relay = ${(w / n).toFixed(3)}  (target >= 0.90; in-process ${(p / n).toFixed(3)})`,
-  );
-  console.log(`for scale: nginx relay : direct = ${(n / d).toFixed(3)}`);
 
-  const ttfb = {
-    direct: [] as number[],
-    worker: [] as number[],
-    process: [] as number[],
-    nginx: [] as number[],
-  };
-  for (let i = 0; i < TTFB_RUNS; i++) {
-    ttfb.direct.push((await curl(upstream('small.bin'))).ttfb);
-    ttfb.worker.push((await curl(viaProxy('worker', 'small.bin'))).ttfb);
-    ttfb.process.push((await curl(viaProxy('process', 'small.bin'))).ttfb);
-    ttfb.nginx.push((await curl(viaNginx('small.bin'))).ttfb);
+  if (parts.has('ttfb')) {
+    const ttfb = {
+      direct: [] as number[],
+      worker: [] as number[],
+      process: [] as number[],
+      nginx: [] as number[],
+    };
+    for (let i = 0; i < TTFB_RUNS; i++) {
+      ttfb.direct.push((await curl(upstream('small.bin'))).ttfb);
+      ttfb.worker.push((await curl(viaProxy('worker', 'small.bin'))).ttfb);
+      ttfb.process.push((await curl(viaProxy('process', 'small.bin'))).ttfb);
+      ttfb.nginx.push((await curl(viaNginx('small.bin'))).ttfb);
+    }
+    const td = median(ttfb.direct);
+    const ms = (x: number) => x.toFixed(2);
+    console.log(
+      `time to first byte (median of ${TTFB_RUNS}): direct ${ms(td)} ms, /direct ${ms(median(ttfb.worker))} ms (worker), ${ms(median(ttfb.process))} ms (in-process), nginx relay ${ms(median(ttfb.nginx))} ms`,
+    );
+    console.log(
+      `added time to first byte: /direct ${ms(median(ttfb.worker) - td)} ms  (target <= 3 ms; in-process ${ms(median(ttfb.process) - td)} ms, nginx relay ${ms(median(ttfb.nginx) - td)} ms)`,
+    );
   }
-  const td = median(ttfb.direct);
-  const ms = (x: number) => x.toFixed(2);
-  console.log(
-    `time to first byte (median of ${TTFB_RUNS}): direct ${ms(td)} ms, /direct ${ms(median(ttfb.worker))} ms (worker), ${ms(median(ttfb.process))} ms (in-process), nginx relay ${ms(median(ttfb.nginx))} ms`,
-  );
-  console.log(
-    `added time to first byte: /direct ${ms(median(ttfb.worker) - td)} ms  (target <= 3 ms; in-process ${ms(median(ttfb.process) - td)} ms, nginx relay ${ms(median(ttfb.nginx) - td)} ms)`,
-  );
 
   // The media pool allows 8 connections per upstream host, so the relays spread over loopback hosts.
-  for (const mode of ['worker', 'process'] as const) {
+  // Fresh proxies: memory the allocators kept from the 1 GiB copies would hide the relays' own.
+  for (const mode of parts.has('memory') ? (['worker', 'process'] as const) : []) {
+    const fresh = await startProxyChild(mode);
     const relayUrl = (i: number) =>
-      `http://127.0.0.1:${proxies[mode].port}/direct?url=${enc(`http://127.0.0.${Math.floor(i / 8) + 1}:${nginx.filePort}/mid.bin`)}`;
-    await concurrentRelays(relayUrl, 16, proxies[mode].child, RELAY_FILE_MB << 20); // warm-up
-    const mem = await concurrentRelays(relayUrl, RELAYS, proxies[mode].child, RELAY_FILE_MB << 20);
+      `http://127.0.0.1:${fresh.port}/direct?url=${enc(`http://127.0.0.${Math.floor(i / 8) + 1}:${nginx.filePort}/mid.bin`)}`;
+    await concurrentRelays(relayUrl, 16, fresh.child, RELAY_FILE_MB << 20); // warm-up
+    const mem = await concurrentRelays(relayUrl, RELAYS, fresh.child, RELAY_FILE_MB << 20);
+    fresh.child.kill('SIGTERM');
     console.log(
       `${RELAYS} concurrent relays of ${RELAY_FILE_MB} MiB (${mode === 'worker' ? 'worker' : 'in-process'}): proxy RSS ${mem.baseline} kB -> ${mem.peak} kB, ${mem.perRelayKb.toFixed(1)} kB per relay (target <= 150), complete ${mem.complete}/${RELAYS}`,
     );
