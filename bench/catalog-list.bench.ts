@@ -2,10 +2,25 @@
 // badged and image-repaired in a list worker, against a bare JSON.parse of the same body on the
 // main thread, measured side by side in one run. Target: ≤ 2.5.
 //
-// Printed: the worker's own work (fetch + parse + mapping, timed inside the worker) over the bare
-// parse, and the whole call as the main thread sees it (worker start-up, hand-over of the records
-// in paced slices and their rebuild included) over the bare parse.
+// What each side holds:
+// - bare JSON.parse: the body already in memory as text (read once with fetch().text()), parsed
+//   on this (warm) main thread; nothing else.
+// - in the worker (the target's side): request, body read and lenient UTF-8 decoding as it
+//   arrives (fetch), JSON.parse of that text (parse), and the mapping of every record with title
+//   cleaning, badges, image repair and packing into slices (map), each timed inside the worker.
+//   Not in it: worker start-up, posting the slices and waiting for the main thread to take them.
+// - whole call: what the caller waits for, from starting the worker to the finished list on the
+//   main thread (start-up, all of the above, posting, paced hand-over and rebuilding the
+//   records). Printed beside the target's ratio, not instead of it.
+// - control: the same JSON.parse in a freshly started worker (text copied in beforehand). A new
+//   thread starts with a small heap, so its first big parse pays more garbage collection than the
+//   warm main thread; this shows how much of the gap that alone is. Not a baseline.
+//
+// Run under tsx: `node --import tsx bench/catalog-list.bench.ts`. From compiled JavaScript (as the
+// product runs, no TypeScript loader in the worker): compile src, tools and this file with tsc to
+// an outDir inside the checkout and run the emitted bench/catalog-list.bench.js with node.
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { XtreamCredentials } from '../src/models/index.js';
 import {
   catalogListArgs,
@@ -16,11 +31,35 @@ import {
 import { startPanelSim } from '../tools/panel-sim/index.js';
 
 const MOVIES = 100_000;
-const ROUNDS = 5;
+const ROUNDS = 7;
+const TARGET = 2.5;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)] as number;
+}
+
+// JSON.parse of the given text inside a new worker, timed there.
+const FRESH_PARSE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { performance } = require('node:perf_hooks');
+const t0 = performance.now();
+const n = JSON.parse(workerData).length;
+parentPort.postMessage({ ms: performance.now() - t0, n });
+`;
+
+async function freshWorkerParse(text: string): Promise<number> {
+  const worker = new Worker(FRESH_PARSE, { eval: true, workerData: text, execArgv: [] });
+  try {
+    const { ms, n } = await new Promise<{ ms: number; n: number }>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+    if (n !== MOVIES) throw new Error(`fresh worker parsed ${n}`);
+    return ms;
+  } finally {
+    await worker.terminate();
+  }
 }
 
 const sim = await startPanelSim({ size: MOVIES, media: false });
@@ -35,6 +74,7 @@ try {
   const body = await (await fetch(sim.apiUrl('get_vod_streams'))).text();
 
   const parseMs: number[] = [];
+  const freshMs: number[] = [];
   const inWorkerMs: number[] = [];
   const wholeMs: number[] = [];
   const parts: ListWorkerTimings[] = [];
@@ -45,10 +85,9 @@ try {
       timings = t;
     });
     wholeMs.push(performance.now() - t0);
-    if (timings) {
-      parts.push(timings);
-      inWorkerMs.push(timings.fetchMs + timings.parseMs + timings.mapMs);
-    }
+    if (!timings) throw new Error('the worker sent no timings');
+    parts.push(timings);
+    inWorkerMs.push(timings.fetchMs + timings.parseMs + timings.mapMs);
     return list.length;
   };
   // warm-up: the simulator's cached body, the loader's compile cache, the JIT
@@ -57,7 +96,6 @@ try {
   wholeMs.length = 0;
   inWorkerMs.length = 0;
   parts.length = 0;
-  let count = 0;
   for (let round = 0; round < ROUNDS; round++) {
     globalThis.gc?.();
     const t0 = performance.now();
@@ -65,22 +103,30 @@ try {
     parseMs.push(performance.now() - t0);
     if (parsed.length !== MOVIES) throw new Error(`parsed ${parsed.length}`);
     globalThis.gc?.();
-    count = await once();
+    const count = await once();
+    if (count !== MOVIES) throw new Error(`the worker gave ${count} items`);
+    freshMs.push(await freshWorkerParse(body));
   }
-  if (count !== MOVIES) throw new Error(`the worker gave ${count} items`);
   const p = median(parseMs);
   const w = median(inWorkerMs);
   const all = median(wholeMs);
   const part = (k: keyof ListWorkerTimings) => median(parts.map((t) => t[k])).toFixed(0);
+  const ratio = w / p;
   console.log(`body: ${(body.length / 1e6).toFixed(1)} MB, ${MOVIES} movies, medians of ${ROUNDS} rounds`);
-  console.log(`bare JSON.parse (main thread): ${p.toFixed(0)} ms`);
+  console.log(`bare JSON.parse (warm main thread): ${p.toFixed(0)} ms`);
   console.log(
-    `in the worker: fetch ${part('fetchMs')} + parse ${part('parseMs')} + clean/badges/images ${part('mapMs')} = ${w.toFixed(0)} ms`,
+    `in the worker: fetch ${part('fetchMs')} + parse ${part('parseMs')} + clean/badges/images/pack ${part('mapMs')} = ${w.toFixed(0)} ms`,
   );
+  console.log(`  not in it: posting the slices ${part('postMs')} ms, start-up and hand-over (below)`);
   console.log(
     `whole call seen from the main thread (start-up, paced hand-over, records rebuilt): ${all.toFixed(0)} ms`,
   );
-  console.log(`ratio in-worker / JSON.parse: ${(w / p).toFixed(2)} (target ≤ 2.5)`);
+  console.log(
+    `control: the same JSON.parse in a fresh worker: ${median(freshMs).toFixed(0)} ms (${(median(freshMs) / p).toFixed(2)} x the warm parse)`,
+  );
+  console.log(
+    `ratio in-worker / JSON.parse: ${ratio.toFixed(2)} (target ≤ ${TARGET}: ${ratio <= TARGET ? 'met' : 'MISSED'})`,
+  );
   console.log(`ratio whole call / JSON.parse: ${(all / p).toFixed(2)}`);
 } finally {
   await sim.close();

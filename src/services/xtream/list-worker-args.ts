@@ -17,9 +17,14 @@ export interface _CatalogFetchAndParseArgs {
 
 /** Where the worker's time went (ms), for the benchmark and the debug log. */
 export interface ListWorkerTimings {
+  /** Request, body read and decoding. */
   fetchMs: number;
+  /** JSON.parse of the decoded body. */
   parseMs: number;
+  /** Title cleaning, badges, image repair and packing of every slice. */
   mapMs: number;
+  /** Posting the packed slices (copying them out of the worker); waits for the main thread excluded. */
+  postMs: number;
 }
 
 /** Messages from the worker: the list in slices (so the main thread decodes small messages), then the end. */

@@ -28,7 +28,7 @@ async function run(args: _CatalogFetchAndParseArgs): Promise<void> {
   applySettingsOverrides(args.settings);
   const credentials = XtreamCredentials.fromJson(args.credentials);
   const t0 = performance.now();
-  const { status, text } = await _getListApiResponse(
+  let body: { status: number; text: string } | null = await _getListApiResponse(
     credentials,
     args.timeoutMs,
     args.action,
@@ -36,10 +36,13 @@ async function run(args: _CatalogFetchAndParseArgs): Promise<void> {
   );
   const t1 = performance.now();
   let answer: unknown[] = [];
-  if (status === 200 && text !== '') {
-    const parsed: unknown = JSON.parse(text);
+  if (body.status === 200 && body.text !== '') {
+    const parsed: unknown = JSON.parse(body.text);
     if (Array.isArray(parsed)) answer = parsed;
   }
+  // The body text (twice its size in bytes once it holds a non-Latin-1 symbol) is not needed
+  // while the records are mapped and handed over.
+  body = null;
   const t2 = performance.now();
   const names = new Map(Object.entries(args.categoryNames));
   const lookup = (id: string) => names.get(id);
@@ -65,18 +68,25 @@ async function run(args: _CatalogFetchAndParseArgs): Promise<void> {
     });
   }
   let mapMs = 0;
+  let postMs = 0;
   let tm = performance.now();
   let pending: PackedItems | null = answer.length > 0 ? sliceAt(0) : null;
   mapMs += performance.now() - tm;
   for (let from = 0; pending !== null; from += LIST_WORKER_SLICE) {
     const asked = paced ? new Promise<void>((resolve) => asks.push(resolve)) : null;
+    tm = performance.now();
     postPacked(pending);
+    postMs += performance.now() - tm;
     tm = performance.now();
     pending = from + LIST_WORKER_SLICE < answer.length ? sliceAt(from + LIST_WORKER_SLICE) : null;
     mapMs += performance.now() - tm;
     if (asked) await asked;
   }
-  post({ kind: 'done', total: answer.length, timings: { fetchMs: t1 - t0, parseMs: t2 - t1, mapMs } });
+  post({
+    kind: 'done',
+    total: answer.length,
+    timings: { fetchMs: t1 - t0, parseMs: t2 - t1, mapMs, postMs },
+  });
 }
 
 run(workerData as _CatalogFetchAndParseArgs).catch((error: unknown) => {
