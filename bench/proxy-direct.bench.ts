@@ -16,6 +16,7 @@ const RUNS = 5;
 const TTFB_RUNS = 40;
 const RELAYS = 200;
 const RELAY_FILE_MB = 8;
+const MEM_ROUNDS = 3;
 /** BENCH_PROXY_PARTS: any of throughput, ttfb, memory (default all), for quicker iterations. */
 const parts = new Set((process.env.BENCH_PROXY_PARTS ?? 'throughput,ttfb,memory').split(','));
 
@@ -221,15 +222,21 @@ try {
 
   // The media pool allows 8 connections per upstream host, so the relays spread over loopback hosts.
   // Fresh proxies: memory the allocators kept from the 1 GiB copies would hide the relays' own.
+  // RSS moves by several MB between identical runs (allocator arenas, heap growth), so every round
+  // is a fresh process and the median is the figure.
   for (const mode of parts.has('memory') ? (['worker', 'process'] as const) : []) {
-    const fresh = await startProxyChild(mode);
-    const relayUrl = (i: number) =>
-      `http://127.0.0.1:${fresh.port}/direct?url=${enc(`http://127.0.0.${Math.floor(i / 8) + 1}:${nginx.filePort}/mid.bin`)}`;
-    await concurrentRelays(relayUrl, 16, fresh.child, RELAY_FILE_MB << 20); // warm-up
-    const mem = await concurrentRelays(relayUrl, RELAYS, fresh.child, RELAY_FILE_MB << 20);
-    fresh.child.kill('SIGTERM');
+    const rounds: Array<Awaited<ReturnType<typeof concurrentRelays>>> = [];
+    for (let round = 0; round < MEM_ROUNDS; round++) {
+      const fresh = await startProxyChild(mode);
+      const relayUrl = (i: number) =>
+        `http://127.0.0.1:${fresh.port}/direct?url=${enc(`http://127.0.0.${Math.floor(i / 8) + 1}:${nginx.filePort}/mid.bin`)}`;
+      await concurrentRelays(relayUrl, 16, fresh.child, RELAY_FILE_MB << 20); // warm-up
+      rounds.push(await concurrentRelays(relayUrl, RELAYS, fresh.child, RELAY_FILE_MB << 20));
+      fresh.child.kill('SIGTERM');
+    }
+    const per = rounds.map((r) => r.perRelayKb);
     console.log(
-      `${RELAYS} concurrent relays of ${RELAY_FILE_MB} MiB (${mode === 'worker' ? 'worker' : 'in-process'}): proxy RSS ${mem.baseline} kB -> ${mem.peak} kB, ${mem.perRelayKb.toFixed(1)} kB per relay (target <= 150), complete ${mem.complete}/${RELAYS}`,
+      `${RELAYS} concurrent relays of ${RELAY_FILE_MB} MiB (${mode === 'worker' ? 'worker' : 'in-process'}): proxy RSS grows ${median(per).toFixed(1)} kB per relay, median of ${MEM_ROUNDS} fresh proxies [${per.map((x) => x.toFixed(0)).join(' ')}] (target <= 150), complete ${rounds.map((r) => r.complete).join('/')} of ${RELAYS}`,
     );
   }
 } finally {
