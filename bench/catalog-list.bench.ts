@@ -121,8 +121,9 @@ try {
   console.log(
     `whole call seen from the main thread (start-up, paced hand-over, records rebuilt): ${all.toFixed(0)} ms`,
   );
+  const fresh = median(freshMs);
   console.log(
-    `control: the same JSON.parse in a fresh worker: ${median(freshMs).toFixed(0)} ms (${(median(freshMs) / p).toFixed(2)} x the warm parse)`,
+    `control: the same JSON.parse in a fresh worker: ${fresh.toFixed(0)} ms (${(fresh / p).toFixed(2)} x the warm parse); in-worker / that: ${(w / fresh).toFixed(2)} (context only, not the target's baseline)`,
   );
   console.log(
     `ratio in-worker / JSON.parse: ${ratio.toFixed(2)} (target ≤ ${TARGET}: ${ratio <= TARGET ? 'met' : 'MISSED'})`,
