@@ -146,7 +146,10 @@ function mergeInto(target: Record<string, unknown>, patch: Record<string, unknow
       if (!isPlainObject(value)) throw new Error(`Ajuste inválido: ${path}${key}`);
       mergeInto(current, value, `${path}${key}.`);
     } else {
-      if (Array.isArray(current) !== Array.isArray(value) || (!Array.isArray(current) && typeof current !== typeof value)) {
+      if (
+        Array.isArray(current) !== Array.isArray(value) ||
+        (!Array.isArray(current) && typeof current !== typeof value)
+      ) {
         throw new Error(`Ajuste inválido: ${path}${key}`);
       }
       target[key] = clone(value);

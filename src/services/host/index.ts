@@ -1,52 +1,68 @@
 export {
   KivoHostChannels,
-  kivoHostChannels,
   type KivoNativeEditAnswer,
   type KivoNativeEditRequest,
   type KivoWatchNextRowItem,
+  kivoHostChannels,
 } from './app-calls.js';
 export { KivoAppMethods, KivoChannelNames, KivoHostMethods, WATCH_NEXT_MAX_ITEMS } from './channel-names.js';
 export {
+  buildDesktopEntry,
+  desktopEntryPath,
   KIVO_DESKTOP_FILE,
   KIVO_SCHEME_MIME,
   type KivoWatchNextAction,
-  buildDesktopEntry,
-  desktopEntryPath,
   quoteExecArg,
   writeDesktopEntry,
 } from './desktop-entry.js';
 export {
+  isExternalWebUrl,
   KIVO_FOLDER_NAME,
   type KivoLaunch,
   KivoLinuxHost,
   type KivoLinuxHostOptions,
   type KivoRun,
-  isExternalWebUrl,
   launchDetached,
   runToExit,
   safeFileName,
 } from './linux-host.js';
 export {
+  codecCopy,
   type KivoAppCallHandler,
   type KivoHostMethod,
   KivoMethodMessenger,
+  kivoHostMessenger,
   MethodChannel,
   MissingPluginException,
   PlatformException,
-  codecCopy,
-  kivoHostMessenger,
 } from './method-channel.js';
+export type { KivoServiceCallHandler, KivoServiceChannel } from './service-channel.js';
 export {
+  claimSingleInstance,
+  instanceSocketPath,
   type KivoHandoff,
   type KivoHandoffReply,
   type KivoInstanceClaim,
-  claimSingleInstance,
-  instanceSocketPath,
   sendHandoff,
 } from './single-instance.js';
 export {
-  type KivoEnv,
+  KivoStartupSoundService,
+  MpvSoundEngine,
+  resolveAssetUri,
+  STARTUP_SOUND_ASSET,
+  type StartupSoundDeps,
+  type StartupSoundEngine,
+} from './startup-sound-service.js';
+export {
+  productWebsiteUrl,
+  type RudaVuEditRequest,
+  type RudaVuEditResult,
+  RudaVuInputBridge,
+} from './tv-input-bridge.js';
+export { buildWatchNextItem, TvWatchNextService, type WatchNextRowItem } from './tv-watch-next-service.js';
+export {
   homeDir,
+  type KivoEnv,
   kivoDefaultDataDir,
   parseUserDirs,
   xdgConfigHome,
@@ -55,14 +71,3 @@ export {
   xdgRuntimeDir,
   xdgVideosDir,
 } from './xdg.js';
-export { type KivoServiceCallHandler, type KivoServiceChannel } from './service-channel.js';
-export {
-  KivoStartupSoundService,
-  MpvSoundEngine,
-  STARTUP_SOUND_ASSET,
-  type StartupSoundDeps,
-  type StartupSoundEngine,
-  resolveAssetUri,
-} from './startup-sound-service.js';
-export { type RudaVuEditRequest, type RudaVuEditResult, RudaVuInputBridge, productWebsiteUrl } from './tv-input-bridge.js';
-export { TvWatchNextService, type WatchNextRowItem, buildWatchNextItem } from './tv-watch-next-service.js';

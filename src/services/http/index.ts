@@ -1,4 +1,11 @@
 // The process-wide HTTP client factory (undici). Everything that speaks HTTP uses these.
+
+export {
+  decodeBodyText,
+  decodeResponseText,
+  KivoBodyDecodeError,
+  parseContentType,
+} from './body-text.js';
 export {
   createKivoHttpClient,
   defaultUserAgentInterceptor,
@@ -14,9 +21,3 @@ export {
   kivoHttpDispatcher,
   kivoRequest,
 } from './client.js';
-export {
-  decodeBodyText,
-  decodeResponseText,
-  KivoBodyDecodeError,
-  parseContentType,
-} from './body-text.js';

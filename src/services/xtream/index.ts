@@ -15,14 +15,14 @@ import {
   decodeResponseText,
 } from './api.js';
 import {
+  _decodeEpgText,
   enrichLiveChannelEpg,
   enrichVodDetails,
   getSeriesDetail,
   getShortEpg,
-  _decodeEpgText,
 } from './details.js';
-import { getCategories, getLiveStreams, getSeriesList, getVodStreams } from './lists.js';
 import { sanitizeImageUrl } from './image-url.js';
+import { getCategories, getLiveStreams, getSeriesList, getVodStreams } from './lists.js';
 import { _parseXtreamAudioMetadata, _parseXtreamSubtitleMetadata } from './track-metadata.js';
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the services of this app are classes of static operations
@@ -66,7 +66,22 @@ export {
   type XtreamApiResponse,
   type XtreamExtraParams,
 } from './api.js';
-
+export {
+  DEMO_ENGLISH_VTT,
+  DEMO_SPANISH_VTT,
+  demoArtworkUrl,
+  demoCategories,
+  demoEpisodes,
+  demoLiveStreamUrl,
+  demoMediaOrigin,
+  demoOnDemandStreamUrl,
+  demoSeriesDetail,
+  demoStreams,
+} from './demo-catalog.js';
+export { type DemoMediaInfo, type DemoMediaOptions, prepareDemoMedia } from './demo-media.js';
+export type { _CatalogFetchAndParseArgs, ListWorkerTimings } from './list-worker-args.js';
+export { catalogListArgs, runCatalogListWorker } from './lists.js';
+export { xtreamTimeouts } from './timeouts.js';
 export {
   _decodeEpgText,
   _parseXtreamAudioMetadata,
@@ -81,19 +96,3 @@ export {
   getVodStreams,
   sanitizeImageUrl,
 };
-export { catalogListArgs, runCatalogListWorker } from './lists.js';
-export type { _CatalogFetchAndParseArgs, ListWorkerTimings } from './list-worker-args.js';
-export {
-  DEMO_ENGLISH_VTT,
-  DEMO_SPANISH_VTT,
-  demoArtworkUrl,
-  demoCategories,
-  demoEpisodes,
-  demoLiveStreamUrl,
-  demoMediaOrigin,
-  demoOnDemandStreamUrl,
-  demoSeriesDetail,
-  demoStreams,
-} from './demo-catalog.js';
-export { xtreamTimeouts } from './timeouts.js';
-export { type DemoMediaInfo, type DemoMediaOptions, prepareDemoMedia } from './demo-media.js';

@@ -78,6 +78,7 @@ async function mpvAudioLanguage(url: string): Promise<{ lang: string; audioTrack
       '--ao=null',
       '--length=1',
       '--term-status-msg=',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: an mpv property expansion, not a template
       '--term-playing-msg=KIVO-AUDIO=${current-tracks/audio/lang} ${current-tracks/audio/id}',
       url,
     ],

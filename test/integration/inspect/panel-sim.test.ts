@@ -55,6 +55,7 @@ async function mpvAudio(url: string): Promise<string[]> {
       '--ao=null',
       '--length=1',
       '--term-status-msg=',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: an mpv property expansion, not a template
       '--term-playing-msg=KIVO-AUDIO=${current-tracks/audio/lang}',
       url,
     ],
