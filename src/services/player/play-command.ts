@@ -8,6 +8,7 @@ import { applySettingsOverrides } from '../../config/settings.js';
 import { XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
 import { createKivoAppState } from '../../state/index.js';
 import { ensureEmbeddedProxyStarted } from '../proxy/index.js';
+import { resolveDemoMediaFile } from '../xtream/index.js';
 import { createDefaultPlayerHost } from './default-host.js';
 import { _KivoPlayerScreenState } from './session.js';
 
@@ -120,6 +121,11 @@ export async function runPlayCommand(argv: string[], io: PlayCommandIo = default
       return 1;
     }
 
+    // Demo streams are served by the UI server, which this command does not run: play their files.
+    const localFilePath = appState.credentials.isDemo
+      ? await resolveDemoMediaFile(dataDir, episode?.directStreamUrl ?? item.directStreamUrl)
+      : null;
+
     let closed!: () => void;
     const pageClosed = new Promise<void>((resolve) => {
       closed = resolve;
@@ -136,6 +142,7 @@ export async function runPlayCommand(argv: string[], io: PlayCommandIo = default
       seekToSeconds: Math.floor(seek),
       preferredAudioLang: (values.audio as string | undefined) ?? null,
       preferredSubtitleLang: (values.subtitles as string | undefined) ?? null,
+      localFilePath,
     });
     let code = 0;
     session.onRedraw((vm) => {

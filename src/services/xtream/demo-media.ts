@@ -339,3 +339,31 @@ export async function prepareDemoMedia(
   }
   return info;
 }
+
+/**
+ * The local file behind a demo stream URL, for playing the demo where no UI server runs
+ * (`kivo play`): the media is prepared first. Anything but a plain file name under one of the
+ * demo stream paths gives null.
+ */
+export async function resolveDemoMediaFile(dataDir: string, url: string | undefined): Promise<string | null> {
+  if (!url) return null;
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    return null;
+  }
+  const folders: [string, string][] = [
+    [settings.demoMedia.onDemandPath, 'media'],
+    [settings.demoMedia.livePath, 'live'],
+  ];
+  for (const [prefix, folder] of folders) {
+    if (!path.startsWith(prefix)) continue;
+    const name = path.slice(prefix.length);
+    if (!/^[A-Za-z0-9_-]+\.mp4$/.test(name)) return null;
+    const info = await prepareDemoMedia(dataDir, { registerStaticDir: () => {} });
+    const file = join(info.root, folder, name);
+    return existsSync(file) ? file : null;
+  }
+  return null;
+}

@@ -78,7 +78,12 @@ export {
   demoSeriesDetail,
   demoStreams,
 } from './demo-catalog.js';
-export { type DemoMediaInfo, type DemoMediaOptions, prepareDemoMedia } from './demo-media.js';
+export {
+  type DemoMediaInfo,
+  type DemoMediaOptions,
+  prepareDemoMedia,
+  resolveDemoMediaFile,
+} from './demo-media.js';
 export type { _CatalogFetchAndParseArgs, ListWorkerTimings } from './list-worker-args.js';
 export { catalogListArgs, runCatalogListWorker } from './lists.js';
 export { xtreamTimeouts } from './timeouts.js';

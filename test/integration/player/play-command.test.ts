@@ -7,7 +7,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { XtreamContentType } from '../../../src/models/index.js';
 import { MpvIpcClient } from '../../../src/services/player/index.js';
+import { demoStreams } from '../../../src/services/xtream/index.js';
 import { KivoPreferenceStore } from '../../../src/state/index.js';
 import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js';
 
@@ -153,6 +155,36 @@ describe('kivo play', { timeout: 90_000 }, () => {
     );
     assert.equal(second.code, 0, second.stderr);
     assert.equal(second.lines[0]?.pendingResumeSeconds, saved.positionSeconds);
+  });
+
+  it('plays a demo movie from its local file after a demo link (no UI server, no network)', async () => {
+    const data = join(dir, 'demo-data');
+    const demoItem = join(dir, 'demo-item.json');
+    const movie = demoStreams(XtreamContentType.vod)[0];
+    assert.ok(movie?.directStreamUrl);
+    writeFileSync(demoItem, JSON.stringify(movie.toJson()));
+    const r = await runPlay(
+      [
+        '--data-dir',
+        data,
+        '--item',
+        demoItem,
+        '--headless',
+        '--print-state',
+        '--settings',
+        settingsFile,
+        '--link',
+        'rudavu://conectar?u=auzt_mennfp&p=sample_access',
+      ],
+      (vm) => (vm.position as number) > 1,
+      60_000,
+    );
+    assert.equal(r.code, 0, r.stderr);
+    assert.ok((r.lines.at(-2)?.position as number) > 1, r.stderr);
+    assert.ok(
+      r.lines.every((vm) => !vm.errorPanel),
+      JSON.stringify(r.lines.find((vm) => vm.errorPanel)),
+    );
   });
 
   it('rejects bad arguments with a usage message', async () => {
