@@ -146,7 +146,23 @@ writeFileSync(join(root, 'small.bin'), Buffer.alloc(64 * 1024, 7));
 writeFileSync(join(root, 'mid.bin'), Buffer.alloc(RELAY_FILE_MB << 20, 3));
 
 const nginx = await startNginx(dir, root, Math.ceil(RELAYS / 8));
-const proxies = { worker: await startProxyChild('worker'), process: await startProxyChild('process') };
+const started: ChildProcess[] = [];
+const startTracked = async (mode: 'worker' | 'process') => {
+  const p = await startProxyChild(mode);
+  started.push(p.child);
+  return p;
+};
+const proxies = await (async () => {
+  try {
+    return { worker: await startTracked('worker'), process: await startTracked('process') };
+  } catch (err) {
+    // A proxy that did not start must not leave nginx or the other proxy behind.
+    for (const c of started) c.kill('SIGTERM');
+    await nginx.stop();
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+})();
 const enc = encodeURIComponent;
 const upstream = (name: string) => `http://127.0.0.1:${nginx.filePort}/${name}`;
 const viaProxy = (mode: keyof typeof proxies, name: string) =>
@@ -230,9 +246,12 @@ try {
       const fresh = await startProxyChild(mode);
       const relayUrl = (i: number) =>
         `http://127.0.0.1:${fresh.port}/direct?url=${enc(`http://127.0.0.${Math.floor(i / 8) + 1}:${nginx.filePort}/mid.bin`)}`;
-      await concurrentRelays(relayUrl, 16, fresh.child, RELAY_FILE_MB << 20); // warm-up
-      rounds.push(await concurrentRelays(relayUrl, RELAYS, fresh.child, RELAY_FILE_MB << 20));
-      fresh.child.kill('SIGTERM');
+      try {
+        await concurrentRelays(relayUrl, 16, fresh.child, RELAY_FILE_MB << 20); // warm-up
+        rounds.push(await concurrentRelays(relayUrl, RELAYS, fresh.child, RELAY_FILE_MB << 20));
+      } finally {
+        fresh.child.kill('SIGTERM');
+      }
     }
     const per = rounds.map((r) => r.perRelayKb);
     console.log(
