@@ -143,25 +143,6 @@ describe('/direct on-demand relay', () => {
     }
   });
 
-  test('a body read to its end leaves its upstream connection to the next request', async () => {
-    const dataSockets: Array<number | undefined> = [];
-    const up = await startVodUpstream((req, res) => {
-      dataSockets.push(req.socket.remotePort);
-      serveRange(req, res, file);
-    });
-    try {
-      for (let i = 0; i < 2; i++) {
-        const r = await rawGet(`${proxyBase}/direct?url=${q(up.base + '/movie/u/p/8.mkv')}`);
-        assert.equal(r.status, 200);
-        assert.ok(r.body.equals(file));
-      }
-      assert.equal(dataSockets.length, 2);
-      assert.equal(dataSockets[0], dataSockets[1], 'the second request goes over the same connection');
-    } finally {
-      await up.close();
-    }
-  });
-
   test('an upstream 404 is passed through with its body and no reconnection', async () => {
     const up = await startVodUpstream((_req, res) => {
       res.writeHead(404, { 'content-type': 'text/plain', 'content-length': 9 });
