@@ -55,13 +55,10 @@ export async function _handleDirectVodRelay(ctx: ProxyRouteContext): Promise<voi
     const resolved = await _resolveRedirectUrl(url);
     const headers: Record<string, string> = { 'user-agent': VLC_USER_AGENT };
     if (range) headers.range = range;
-    // Kept alive: a body read to its end leaves the connection in the media pool, and the next
-    // request of the player (a seek, the next episode) skips the connection set-up. A body cut
-    // short (the player seeked away) takes its connection with it.
     return upstreamGet(
       sharedHttpClient(),
       resolved,
-      { headers, keepAlive: true, headTimeoutMs: HEAD_TIMEOUT_MS },
+      { headers, keepAlive: false, headTimeoutMs: HEAD_TIMEOUT_MS },
       (abort) => {
         record.upstreamRequest = abort;
         if (record.closed) abort();

@@ -46,8 +46,7 @@ describe('/direct on-demand relay', () => {
         ['bytes=1000-', 'bytes=5000-'],
       );
       assert.ok(
-        up.dataHits().every((h) => h.userAgent === 'VLC/3.0.20 LibVLC/3.0.20' && h.connection !== 'close'),
-        'VLC user agent; the media pool keeps the connection for the next request',
+        up.dataHits().every((h) => h.userAgent === 'VLC/3.0.20 LibVLC/3.0.20' && h.connection === 'close'),
       );
       const t = await telemetryOf(proxyBase);
       assert.equal(t.reconnectCount, before + 1);
