@@ -45,10 +45,11 @@ export function parseLeadingInt(text: string): number {
   return Number.isSafeInteger(v) ? v : 0;
 }
 
-/** Test seam: the transport of ranged reads. */
-export type RangeFetcher = (url: string, start: number, end: number) => Promise<_RangeFetchResult>;
-
-async function fetchRangeOverHttp(url: string, start: number, end: number): Promise<_RangeFetchResult> {
+export async function _fetchByteRangeWithTotal(
+  url: string,
+  start: number,
+  end: number,
+): Promise<_RangeFetchResult> {
   const wanted = Math.max(0, Math.min(end - start + 1, MAX_RANGED_READ));
   const answer = await upstreamGet(redirectingMediaClient(), url, {
     headers: { range: `bytes=${start}-${end}`, 'user-agent': KIVO_READER_USER_AGENT },
@@ -85,25 +86,8 @@ async function fetchRangeOverHttp(url: string, start: number, end: number): Prom
   return { bytes, totalBytes };
 }
 
-let rangeFetcher: RangeFetcher = fetchRangeOverHttp;
-
-/** Replaces the transport of ranged reads (tests); returns the previous one. */
-export function _setRangeFetcherForTests(f: RangeFetcher | null): RangeFetcher {
-  const prev = rangeFetcher;
-  rangeFetcher = f ?? fetchRangeOverHttp;
-  return prev;
-}
-
-export function _fetchByteRangeWithTotal(
-  url: string,
-  start: number,
-  end: number,
-): Promise<_RangeFetchResult> {
-  return rangeFetcher(url, start, end);
-}
-
 export async function _fetchByteRange(url: string, start: number, end: number): Promise<Uint8Array> {
-  return (await rangeFetcher(url, start, end)).bytes;
+  return (await _fetchByteRangeWithTotal(url, start, end)).bytes;
 }
 
 /** URL → context, for the life of the process (never cleared, not even by a pool reset). */
