@@ -42,7 +42,7 @@ export class XtreamCategory {
   }
 
   copyWith(changes: XtreamCategoryInit = {}): XtreamCategory {
-    return new XtreamCategory({ ...(this.toJson() as XtreamCategoryInit), ...definedOnly(changes) });
+    return new XtreamCategory({ ...this, ...definedOnly(changes) });
   }
 
   displayName(translate: boolean): string {

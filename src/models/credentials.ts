@@ -76,7 +76,7 @@ export class XtreamCredentials {
   }
 
   copyWith(changes: XtreamCredentialsInit = {}): XtreamCredentials {
-    return new XtreamCredentials({ ...this.toJson(), ...definedOnly(changes) } as XtreamCredentialsInit);
+    return new XtreamCredentials({ ...this, ...definedOnly(changes) });
   }
 
   /** The server address as a base URL: scheme added, trailing slashes and the API file removed. */

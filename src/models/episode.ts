@@ -86,21 +86,7 @@ export class XtreamEpisode {
   }
 
   copyWith(changes: XtreamEpisodeInit = {}): XtreamEpisode {
-    return new XtreamEpisode({
-      id: this.id,
-      seasonNumber: this.seasonNumber,
-      episodeNumber: this.episodeNumber,
-      title: this.title,
-      translatedTitle: this.translatedTitle,
-      plot: this.plot,
-      translatedPlot: this.translatedPlot,
-      duration: this.duration,
-      containerExtension: this.containerExtension,
-      audioTracks: this.audioTracks,
-      subtitleTracks: this.subtitleTracks,
-      directStreamUrl: this.directStreamUrl,
-      ...definedOnly(changes),
-    });
+    return new XtreamEpisode({ ...this, ...definedOnly(changes) });
   }
 
   displayTitle(translate: boolean): string {

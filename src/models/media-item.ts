@@ -190,7 +190,7 @@ export class XtreamMediaItem {
 
   copyWith(changes: XtreamMediaItemChanges = {}): XtreamMediaItem {
     return new XtreamMediaItem({
-      ...this.toInit(),
+      ...this,
       audioTracks: changes.audioTracks ?? this.audioTracks,
       backdropUrl: changes.backdropUrl ?? this.backdropUrl,
       cast: changes.cast ?? this.cast,
@@ -205,35 +205,6 @@ export class XtreamMediaItem {
       translatedGenre: changes.translatedGenre ?? this.translatedGenre,
       translatedPlot: changes.translatedPlot ?? this.translatedPlot,
     });
-  }
-
-  private toInit(): XtreamMediaItemInit {
-    return {
-      id: this.id,
-      title: this.title,
-      translatedTitle: this.translatedTitle,
-      categoryId: this.categoryId,
-      categoryName: this.categoryName,
-      contentType: this.contentType,
-      posterUrl: this.posterUrl,
-      backdropUrl: this.backdropUrl,
-      rating: this.rating,
-      year: this.year,
-      duration: this.duration,
-      containerExtension: this.containerExtension,
-      plot: this.plot,
-      translatedPlot: this.translatedPlot,
-      cast: this.cast,
-      director: this.director,
-      genre: this.genre,
-      translatedGenre: this.translatedGenre,
-      currentProgram: this.currentProgram,
-      nextProgram: this.nextProgram,
-      audioTracks: this.audioTracks,
-      subtitleTracks: this.subtitleTracks,
-      detectedBadges: this.detectedBadges,
-      directStreamUrl: this.directStreamUrl,
-    };
   }
 
   displayTitle(translate: boolean): string {

@@ -51,18 +51,7 @@ export class AudioTrackOption {
   }
 
   copyWith(changes: AudioTrackOptionInit = {}): AudioTrackOption {
-    return new AudioTrackOption({ ...this.toInit(), ...definedOnly(changes) });
-  }
-
-  private toInit(): AudioTrackOptionInit {
-    return {
-      id: this.id,
-      languageCode: this.languageCode,
-      label: this.label,
-      codecInfo: this.codecInfo,
-      alternateStreamUrl: this.alternateStreamUrl,
-      isEmbedded: this.isEmbedded,
-    };
+    return new AudioTrackOption({ ...this, ...definedOnly(changes) });
   }
 }
 
@@ -117,15 +106,7 @@ export class SubtitleTrackOption {
   }
 
   copyWith(changes: SubtitleTrackOptionInit = {}): SubtitleTrackOption {
-    return new SubtitleTrackOption({
-      id: this.id,
-      languageCode: this.languageCode,
-      label: this.label,
-      externalUrl: this.externalUrl,
-      inlineVttContent: this.inlineVttContent,
-      isEmbedded: this.isEmbedded,
-      ...definedOnly(changes),
-    });
+    return new SubtitleTrackOption({ ...this, ...definedOnly(changes) });
   }
 }
 

@@ -111,6 +111,6 @@ export class XtreamUserInfo {
   }
 
   copyWith(changes: XtreamUserInfoInit = {}): XtreamUserInfo {
-    return new XtreamUserInfo({ ...(this.toJson() as XtreamUserInfoInit), ...definedOnly(changes) });
+    return new XtreamUserInfo({ ...this, ...definedOnly(changes) });
   }
 }

@@ -97,21 +97,7 @@ export class WatchProgress {
   }
 
   copyWith(changes: Partial<WatchProgressInit> = {}): WatchProgress {
-    return new WatchProgress({
-      item: this.item,
-      episodeId: this.episodeId,
-      episodeTitle: this.episodeTitle,
-      episodeExtension: this.episodeExtension,
-      seasonNumber: this.seasonNumber,
-      episodeNumber: this.episodeNumber,
-      episodeDirectUrl: this.episodeDirectUrl,
-      positionSeconds: this.positionSeconds,
-      durationSeconds: this.durationSeconds,
-      preferredAudioLang: this.preferredAudioLang,
-      preferredSubtitleLang: this.preferredSubtitleLang,
-      updatedAt: this.updatedAt,
-      ...definedOnly(changes),
-    });
+    return new WatchProgress({ ...this, ...definedOnly(changes) });
   }
 
   /** Share of the title watched, kept off the ends so a bar never shows empty or full. */
