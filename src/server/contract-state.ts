@@ -4,8 +4,8 @@
 // addressed by their position in the list.
 import { z } from 'zod';
 
-/** Same form as contract.ts's public credentials (kept here so the two files form no cycle). */
-const publicCredentialsSchema = z.object({
+/** Sign-in profile as the browser may see it: never the password. */
+export const publicCredentialsSchema = z.object({
   profileName: z.string(),
   serverUrl: z.string(),
   username: z.string(),

@@ -5,16 +5,9 @@
 // To add an operation: add an entry to `kivoOperations` (its argument and result schemas) and its
 // handler in `operations.ts`; the browser then calls it with `client.call(name, args)`.
 import { z } from 'zod';
-import { stateOperations } from './contract-state.js';
+import { publicCredentialsSchema, stateOperations } from './contract-state.js';
 
-/** Sign-in profile as the browser may see it: never the password. */
-export const publicCredentialsSchema = z.object({
-  profileName: z.string(),
-  serverUrl: z.string(),
-  username: z.string(),
-  isDemo: z.boolean(),
-  displayServerUrl: z.string(),
-});
+export { publicCredentialsSchema };
 export type KivoPublicCredentials = z.infer<typeof publicCredentialsSchema>;
 
 export const publicUserInfoSchema = z.object({
