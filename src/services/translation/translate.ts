@@ -2,7 +2,7 @@
 // with the dictionary as fallback. One cache serves both, for the life of the process (each
 // catalog worker has its own).
 import { settings } from '../../config/settings.js';
-import { decodeBodyText, kivoRequest } from '../http/index.js';
+import { decodeResponseText, kivoRequest } from '../http/index.js';
 import { compiledDictionary, TRANSLATION_DICTIONARY } from './dictionary.js';
 
 const WEB_TIMEOUT_MS = 5000;
@@ -100,20 +100,7 @@ async function requestWebTranslation(text: string): Promise<string> {
   const url = `${settings.translationBaseUrl}/translate_a/single?client=gtx&sl=auto&tl=es&dt=t&q=${encodeQueryComponent(text)}`;
   const response = await kivoRequest(url, { method: 'GET', timeoutMs: WEB_TIMEOUT_MS });
   if (response.status !== 200) return '';
-  const body = decodeBodyText(response.body, headerValue(response.headers, 'content-type'));
-  return extractTranslation(JSON.parse(body));
-}
-
-function headerValue(headers: unknown, name: string): string | undefined {
-  if (headers === null || typeof headers !== 'object') return undefined;
-  const h = headers as Record<string, unknown> & { get?: (n: string) => unknown };
-  if (typeof h.get === 'function') {
-    const v = h.get(name);
-    return v == null ? undefined : String(v);
-  }
-  const v = h[name] ?? h[name.toLowerCase()];
-  if (Array.isArray(v)) return v.length > 0 ? String(v[0]) : undefined;
-  return v == null ? undefined : String(v);
+  return extractTranslation(JSON.parse(decodeResponseText(response)));
 }
 
 export async function translateToSpanish(text: string): Promise<string> {
