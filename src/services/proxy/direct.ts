@@ -59,10 +59,7 @@ export async function _handleDirectVodRelay(ctx: ProxyRouteContext): Promise<voi
       sharedHttpClient(),
       resolved,
       { headers, keepAlive: false, headTimeoutMs: HEAD_TIMEOUT_MS },
-      (abort) => {
-        record.upstreamRequest = abort;
-        if (record.closed) abort();
-      },
+      record.adoptUpstream,
     );
   };
 

@@ -130,10 +130,7 @@ export async function _handleLiveSegmentRelay(
         keepAlive: !isContinuousTs,
         headTimeoutMs: SEGMENT_HEAD_TIMEOUT_MS,
       },
-      (abort) => {
-        record.upstreamRequest = abort;
-        if (record.closed) abort();
-      },
+      record.adoptUpstream,
     );
   const reResolves = isContinuousTs && originalTargetUrl !== undefined;
   try {

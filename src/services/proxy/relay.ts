@@ -8,6 +8,11 @@ export interface RelayRecord {
   closed: boolean;
   /** Aborts the open upstream request; replaced by every new upstream request. */
   upstreamRequest: (() => void) | null;
+  /**
+   * The `onOpen` of every upstream request of this relay: stores its abort as `upstreamRequest`,
+   * and aborts it at once when the client already went away.
+   */
+  adoptUpstream(abort: () => void): void;
   /** Marks the record closed and aborts the open upstream request (idempotent). */
   cleanup(): void;
   /** The one way out: activeConnections − 1, cleanup, client response closed. Idempotent. */
@@ -19,6 +24,10 @@ export function beginRelay(response: ServerResponse): RelayRecord {
   const record: RelayRecord = {
     closed: false,
     upstreamRequest: null,
+    adoptUpstream(abort) {
+      record.upstreamRequest = abort;
+      if (record.closed) abort();
+    },
     cleanup() {
       if (record.closed) return;
       record.closed = true;
