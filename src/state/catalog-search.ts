@@ -6,8 +6,8 @@
 // Results: matching movies in list order, then series, then live channels.
 //
 // Lists are replaced, never mutated, when they change, so each list's lower-cased search text is
-// built once per list object and kept in a WeakMap until the list is dropped; `prepareSearch`
-// builds it ahead of the first query.
+// built once per list object and kept in a WeakMap until the list is dropped;
+// `prepareSearchInSteps` builds it ahead of the first query.
 import type { XtreamMediaItem } from '../models/index.js';
 
 // Joins the three fields of one item; a query holding it falls back to per-field tests.
@@ -245,11 +245,4 @@ export class CatalogSearchCache {
     };
     return results;
   }
-}
-
-/** Builds the search text of each list ahead of the first query. */
-export function prepareSearch(catalog: SearchableCatalog): void {
-  indexOf(catalog.vodStreams);
-  indexOf(catalog.seriesList);
-  indexOf(catalog.liveStreams);
 }

@@ -9,7 +9,6 @@ import {
   translateToSpanish,
 } from './translate.js';
 
-export { decodeBodyText } from '../http/index.js';
 export { TRANSLATION_DICTIONARY } from './dictionary.js';
 export {
   _looksAlreadySpanish,

@@ -141,7 +141,3 @@ export function mapCatalogSlice(
   for (let i = from; i < to; i++) map(elementAt(answer, i), creds, names, w);
   return w.finish();
 }
-
-export function isCatalogListAction(value: unknown): value is CatalogListAction {
-  return value === 'get_live_streams' || value === 'get_vod_streams' || value === 'get_series';
-}
