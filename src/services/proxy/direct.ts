@@ -47,8 +47,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export async function _handleDirectVodRelay(ctx: ProxyRouteContext): Promise<void> {
   const { request, response, url } = ctx;
   const rangeHeader = typeof request.headers.range === 'string' ? request.headers.range : undefined;
-  let { start, endText } = parseRangeHeader(rangeHeader);
-  const { isSuffix } = parseRangeHeader(rangeHeader);
+  const requested = parseRangeHeader(rangeHeader);
+  let { start, endText } = requested;
   const record = beginRelay(response);
 
   const openUpstream = async (range: string | undefined): Promise<UpstreamAnswer> => {
@@ -99,7 +99,7 @@ export async function _handleDirectVodRelay(ctx: ProxyRouteContext): Promise<voi
     const expectedLength = Number.isFinite(lengthValue) && lengthValue >= 1 ? lengthValue : null;
     let rangeCapable =
       answer.status === 206 || (headerValue(answer.headers, 'accept-ranges') ?? '').toLowerCase() === 'bytes';
-    if (rangeCapable && isSuffix) {
+    if (rangeCapable && requested.isSuffix) {
       // "bytes=-N" names no start. The first answer's Content-Range says which bytes it holds;
       // reconnections continue inside exactly those. Without one there is no safe place to resume.
       const held =
