@@ -7,6 +7,8 @@
 import { logger, registerSecret } from '../config/log.js';
 import { settings } from '../config/settings.js';
 import {
+  demoServerUrl,
+  isJsonObject,
   WatchProgress,
   XtreamCategory,
   XtreamContentType,
@@ -130,7 +132,7 @@ function typeName(type: XtreamContentType): string {
 export function demoProfile(): XtreamCredentials {
   return new XtreamCredentials({
     profileName: 'Servidor Demo Kivo TV',
-    serverUrl: `https://${settings.demoPlaceholderHost}`,
+    serverUrl: demoServerUrl(),
     username: 'auzt_mennfp',
     password: 'sample_access',
     isDemo: true,
@@ -142,13 +144,9 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function parseJsonObject(text: string): Record<string, unknown> {
   const v: unknown = JSON.parse(text);
-  if (!isPlainObject(v)) throw new Error('not a JSON object');
+  if (!isJsonObject(v)) throw new Error('not a JSON object');
   return v;
 }
 
@@ -808,8 +806,8 @@ export class KivoAppState {
     if (text == null || text === '') return;
     try {
       const preview = parseJsonObject(text);
-      const parseCategories = (v: unknown[]) => v.map((e) => XtreamCategory.fromJson(requireObject(e)));
-      const parseItems = (v: unknown[]) => v.map((e) => XtreamMediaItem.fromJson(requireObject(e)));
+      const parseCategories = (v: unknown[]) => v.map((e) => XtreamCategory.fromJson(e));
+      const parseItems = (v: unknown[]) => v.map((e) => XtreamMediaItem.fromJson(e));
       const lists = [
         ['liveCategories', parseCategories],
         ['vodCategories', parseCategories],
@@ -989,11 +987,6 @@ export class KivoAppState {
 
 export function favKey(item: XtreamMediaItem): string {
   return `${typeName(item.contentType)}_${item.id}`;
-}
-
-function requireObject(v: unknown): Record<string, unknown> {
-  if (!isPlainObject(v)) throw new Error('preview element is not an object');
-  return v;
 }
 
 /** Current items first, then the incoming ones whose id is new, each in its order. */
