@@ -5,7 +5,7 @@ import type { ProxyRouteContext } from './context.js';
 import { encodeQueryComponent } from './encoding.js';
 import { _pumpUpstreamToResponse } from './pump.js';
 import { beginRelay } from './relay.js';
-import { _liveResolvedUrlCache, _resolveLiveTargetWithCache, freshLiveResolution } from './resolve.js';
+import { _resolveLiveTargetWithCache, freshLiveResolution } from './resolve.js';
 import { errorText, recordUpstreamError, telemetry } from './telemetry.js';
 import { discardBody, headerValue, type UpstreamAnswer, upstreamGet } from './upstream.js';
 
@@ -96,7 +96,7 @@ export async function _handleLiveStreamRelay(ctx: ProxyRouteContext): Promise<vo
     }
   } catch (err) {
     telemetry.lastError = errorText(err);
-    _liveResolvedUrlCache.delete(url);
+    // The reset drops the cached resolutions with the pools.
     _resetUpstreamHttpClients(false);
     target = await freshLiveResolution(url);
     answer = await fetchPlaylist(target);

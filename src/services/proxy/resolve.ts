@@ -26,7 +26,7 @@ interface _CachedLiveTarget {
   resolvedAtMs: number;
 }
 
-export const _liveResolvedUrlCache = new Map<string, _CachedLiveTarget>();
+const _liveResolvedUrlCache = new Map<string, _CachedLiveTarget>();
 onUpstreamClientsReset(() => _liveResolvedUrlCache.clear());
 
 /** The URL a player should open for `url`: redirects followed by hand, at most 4 hops. */
