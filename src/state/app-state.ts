@@ -124,10 +124,6 @@ const LIVE = XtreamContentType.live;
 const VOD = XtreamContentType.vod;
 const SERIES = XtreamContentType.series;
 
-function typeName(type: XtreamContentType): string {
-  return type;
-}
-
 /** The built-in demo profile; its server follows the demo placeholder host setting. */
 export function demoProfile(): XtreamCredentials {
   return new XtreamCredentials({
@@ -629,7 +625,7 @@ export class KivoAppState {
   ): Promise<void> {
     await this.clock.delay(SYNC_START_DELAY_MS);
     if (!this.fence(creds, generation)) return;
-    const first = typeName(this.prioritySection) === 'series' ? SERIES : VOD;
+    const first = this.prioritySection === SERIES ? SERIES : VOD;
     const second = first === SERIES ? VOD : SERIES;
     await this.syncSingleFullCatalog(creds, first, generation);
     if (!this.fence(creds, generation)) return;
@@ -647,8 +643,8 @@ export class KivoAppState {
     type: XtreamContentType,
     generation: number,
   ): Promise<void> {
-    const isVod = typeName(type) === 'vod';
-    if (!isVod && typeName(type) !== 'series') return;
+    const isVod = type === VOD;
+    if (!isVod && type !== SERIES) return;
     if (!this.fence(creds, generation)) return;
     if (
       isVod
@@ -692,13 +688,12 @@ export class KivoAppState {
 
   /** The user opened a section: fetch its full list first. */
   prioritizeCatalogSection(type: XtreamContentType): void {
-    const name = typeName(type);
-    if (name === 'live') return;
+    if (type === LIVE) return;
     this.prioritySection = type;
     const creds = this.credentials;
     if (!creds || creds.isDemo || this.isLoading) return;
     const idle =
-      name === 'vod'
+      type === VOD
         ? !this.vodCatalogComplete && !this.vodSyncInProgress
         : !this.seriesCatalogComplete && !this.seriesSyncInProgress;
     if (idle) void this.syncSingleFullCatalog(creds, type, this.syncGeneration).catch(() => {});
@@ -712,30 +707,29 @@ export class KivoAppState {
       this.prioritizeCatalogSection(type);
       return;
     }
-    const name = typeName(type);
     const complete =
-      name === 'live'
+      type === LIVE
         ? this.liveCatalogComplete
-        : name === 'vod'
+        : type === VOD
           ? this.vodCatalogComplete
           : this.seriesCatalogComplete;
     if (complete) return;
-    const key = `${name}_${categoryId}`;
+    const key = `${type}_${categoryId}`;
     if (this.loadedCategoryKeys.has(key) || this.loadingCategoryKeys.has(key)) return;
     this.loadingCategoryKeys.add(key);
     this.notifyListeners();
     try {
       const x = this.deps.xtream;
       const items =
-        name === 'live'
+        type === LIVE
           ? await x.getLiveStreams(creds, this.categoryNameMap(this.liveCategories), categoryId)
-          : name === 'vod'
+          : type === VOD
             ? await x.getVodStreams(creds, this.categoryNameMap(this.vodCategories), categoryId)
             : await x.getSeriesList(creds, this.categoryNameMap(this.seriesCategories), categoryId);
       if (this.credentials === creds) {
         if (items.length > 0) {
-          if (name === 'live') this.liveStreams = mergeCategoryItems(this.liveStreams, items);
-          else if (name === 'vod') this.vodStreams = mergeCategoryItems(this.vodStreams, items);
+          if (type === LIVE) this.liveStreams = mergeCategoryItems(this.liveStreams, items);
+          else if (type === VOD) this.vodStreams = mergeCategoryItems(this.vodStreams, items);
           else this.seriesList = mergeCategoryItems(this.seriesList, items);
         }
         this.loadedCategoryKeys.add(key);
@@ -782,7 +776,7 @@ export class KivoAppState {
   }
 
   isCategoryLoading(type: XtreamContentType, categoryId: string): boolean {
-    return this.loadingCategoryKeys.has(`${typeName(type)}_${categoryId}`);
+    return this.loadingCategoryKeys.has(`${type}_${categoryId}`);
   }
 
   private async saveCatalogPreviewToPrefs(): Promise<void> {
@@ -902,7 +896,7 @@ export class KivoAppState {
 
   getWatchProgressFor(item: XtreamMediaItem, episodeId?: string | null): WatchProgress | null {
     for (const p of this.watchProgressList) {
-      if (p.item.id !== item.id || typeName(p.item.contentType) !== typeName(item.contentType)) continue;
+      if (p.item.id !== item.id || p.item.contentType !== item.contentType) continue;
       if (episodeId != null && p.episodeId !== episodeId) continue;
       return p;
     }
@@ -923,8 +917,7 @@ export class KivoAppState {
     ) {
       position = existing.positionSeconds;
     }
-    const sameItem = (p: WatchProgress) =>
-      p.item.id === item.id && typeName(p.item.contentType) === typeName(item.contentType);
+    const sameItem = (p: WatchProgress) => p.item.id === item.id && p.item.contentType === item.contentType;
     let list = this.watchProgressList.filter((p) => !sameItem(p));
     if (!isWatchProgressFinished(position, duration)) {
       const entry = new WatchProgress({
@@ -955,7 +948,7 @@ export class KivoAppState {
   async removeWatchProgress(item: XtreamMediaItem): Promise<void> {
     const before = this.watchProgressList.length;
     this.watchProgressList = this.watchProgressList.filter(
-      (p) => !(p.item.id === item.id && typeName(p.item.contentType) === typeName(item.contentType)),
+      (p) => !(p.item.id === item.id && p.item.contentType === item.contentType),
     );
     if (this.watchProgressList.length === before) return;
     this.notifyListeners();
@@ -986,7 +979,7 @@ export class KivoAppState {
 // Helpers (pure)
 
 export function favKey(item: XtreamMediaItem): string {
-  return `${typeName(item.contentType)}_${item.id}`;
+  return `${item.contentType}_${item.id}`;
 }
 
 /** Current items first, then the incoming ones whose id is new, each in its order. */
