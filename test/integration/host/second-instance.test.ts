@@ -11,6 +11,7 @@ import {
   instanceSocketPath,
   type KivoHandoff,
 } from '../../../src/services/host/index.js';
+import { until } from '../../wait.js';
 
 const root = mkdtempSync(join(tmpdir(), 'kivo-single-'));
 const children: ChildProcess[] = [];
@@ -84,14 +85,6 @@ function startKivo(
   return { child, output: () => out, exited };
 }
 
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 test('kivo: a second start hands over and exits; a killed instance’s socket is taken over', {
   timeout: 60_000,
 }, async () => {
@@ -101,7 +94,9 @@ test('kivo: a second start hands over and exits; a killed instance’s socket is
   const args = ['--no-browser', '--data-dir', dataDir, '--ui-port', '0'];
 
   const first = startKivo(args, env);
-  await waitFor(() => /Kivo TV está en http:\/\/127\.0\.0\.1:\d+\//.test(first.output()), 'first instance');
+  await until('first instance', 15_000, () =>
+    /Kivo TV está en http:\/\/127\.0\.0\.1:\d+\//.test(first.output()),
+  );
   const url = /http:\/\/127\.0\.0\.1:\d+\//.exec(first.output())?.[0];
 
   const second = startKivo([...args, '--link', 'rudavu://login?u=a&p=b&s=http://x'], env);
@@ -113,7 +108,7 @@ test('kivo: a second start hands over and exits; a killed instance’s socket is
   assert.equal(existsSync(join(dataDir, 'kivo.sock')), true, 'a killed instance leaves its socket');
 
   const third = startKivo(args, env);
-  await waitFor(() => /Kivo TV está en/.test(third.output()), 'third instance');
+  await until('third instance', 15_000, () => /Kivo TV está en/.test(third.output()));
   third.child.kill('SIGTERM');
   assert.equal(await third.exited, 0);
   assert.equal(existsSync(join(dataDir, 'kivo.sock')), false);

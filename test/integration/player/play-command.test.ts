@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -12,14 +11,7 @@ import { MpvIpcClient } from '../../../src/services/player/index.js';
 import { demoStreams } from '../../../src/services/xtream/index.js';
 import { KivoPreferenceStore } from '../../../src/state/index.js';
 import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js';
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
+import { freePort } from '../../wait.js';
 
 interface Played {
   code: number | null;

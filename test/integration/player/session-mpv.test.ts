@@ -17,14 +17,7 @@ import {
 import { type ProxyServerHandle, startProxyServer } from '../../../src/services/proxy/index.js';
 import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js';
 import { FakeAppState } from '../../unit/player/fakes.js';
-
-async function until(what: string, ms: number, cond: () => boolean): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+import { until } from '../../wait.js';
 
 interface Run {
   session: _KivoPlayerScreenState;
