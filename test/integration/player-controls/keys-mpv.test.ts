@@ -1,64 +1,31 @@
 // Remote keys through a real mpv: `keybind` → `script-message` → the engine's client-message event
 // → the session's controls.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { XtreamMediaItem } from '../../../src/models/index.js';
-import { _KivoPlayerScreenState, createDefaultPlayerHost } from '../../../src/services/player/index.js';
-import { defaultDataDir, ensurePanelMedia } from '../../../tools/panel-sim/index.js';
-import { FakeAppState } from '../../unit/player/fakes.js';
-
-async function until(what: string, ms: number, cond: () => boolean | Promise<boolean>): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
+import type { _KivoPlayerScreenState } from '../../../src/services/player/index.js';
+import { until } from '../../wait.js';
+import { type MkvSession, startMkvSession } from '../player/mkv-session.js';
 
 describe('remote keys through mpv', { timeout: 60_000 }, () => {
-  let runtime: string;
+  let mkv: MkvSession | undefined;
   let session: _KivoPlayerScreenState;
   const received: string[] = [];
-  const savedRuntime = process.env.XDG_RUNTIME_DIR;
 
   before(async () => {
-    runtime = mkdtempSync(join(tmpdir(), 'kivo-keys-'));
-    process.env.XDG_RUNTIME_DIR = runtime;
-    const media = await ensurePanelMedia(defaultDataDir());
-    const app = new FakeAppState();
-    const host = createDefaultPlayerHost({
-      appState: app,
-      isTv: true,
-      headless: true,
-      closePlayer: () => {},
-    });
-    const item = new XtreamMediaItem({
-      id: '1',
-      title: 'MKV',
-      contentType: 'vod',
-      containerExtension: 'mkv',
-    });
-    session = new _KivoPlayerScreenState(host, {
-      item,
-      localFilePath: media.mkv.path,
-      preferredSubtitleLang: 'off',
-    });
-    session.start();
-    await until('playback', 20_000, () => session.position > 0.3 && session.duration > 0);
-    await session._player.setPause(true);
+    mkv = await startMkvSession(
+      'kivo-keys-',
+      { preferredSubtitleLang: 'off' },
+      'playback',
+      (s) => s.position > 0.3 && s.duration > 0,
+    );
+    session = mkv.session;
     // The session binds the keys in its engine and routes them to its own input layer.
     session._player.on('clientMessage', (args) => {
       received.push(String(args[1]));
     });
   });
   after(async () => {
-    await session?.dispose();
-    if (savedRuntime === undefined) delete process.env.XDG_RUNTIME_DIR;
-    else process.env.XDG_RUNTIME_DIR = savedRuntime;
-    rmSync(runtime, { recursive: true, force: true });
+    await mkv?.close();
   });
 
   it('arrows and Enter move the focus and act; the seek reaches the engine', async () => {

@@ -2,30 +2,18 @@
 // MKV (spa + eng audio, Spanish ASS + English SRT): choices reach the engine, and the lines mpv
 // reports are cleaned before they are shown.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { XtreamMediaItem } from '../../../src/models/index.js';
-import { _KivoPlayerScreenState, createDefaultPlayerHost } from '../../../src/services/player/index.js';
+import type { _KivoPlayerScreenState } from '../../../src/services/player/index.js';
 import { KivoPlayerInput } from '../../../src/services/player/player-input.js';
-import { defaultDataDir, ensurePanelMedia } from '../../../tools/panel-sim/index.js';
-import { FakeAppState } from '../../unit/player/fakes.js';
-
-async function until(what: string, ms: number, cond: () => boolean | Promise<boolean>): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
+import type { FakeAppState } from '../../unit/player/fakes.js';
+import { until } from '../../wait.js';
+import { type MkvSession, startMkvSession } from '../player/mkv-session.js';
 
 describe('audio and subtitles on mpv', { timeout: 60_000 }, () => {
-  let runtime: string;
+  let mkv: MkvSession | undefined;
   let session: _KivoPlayerScreenState;
   let input: KivoPlayerInput;
   let app: FakeAppState;
-  const savedRuntime = process.env.XDG_RUNTIME_DIR;
 
   const prop = (name: string) => session._player.command(['get_property', name]);
   async function showAt(seconds: number, text: string): Promise<void> {
@@ -34,42 +22,17 @@ describe('audio and subtitles on mpv', { timeout: 60_000 }, () => {
   }
 
   before(async () => {
-    runtime = mkdtempSync(join(tmpdir(), 'kivo-tracks-'));
-    process.env.XDG_RUNTIME_DIR = runtime;
-    const media = await ensurePanelMedia(defaultDataDir());
-    app = new FakeAppState();
-    const host = createDefaultPlayerHost({
-      appState: app,
-      isTv: true,
-      headless: true,
-      closePlayer: () => {},
-    });
-    const item = new XtreamMediaItem({
-      id: '1',
-      title: 'MKV',
-      contentType: 'vod',
-      containerExtension: 'mkv',
-    });
-    session = new _KivoPlayerScreenState(host, {
-      item,
-      localFilePath: media.mkv.path,
-      preferredAudioLang: 'es',
-      preferredSubtitleLang: 'es',
-    });
-    session.start();
-    await until(
+    mkv = await startMkvSession(
+      'kivo-tracks-',
+      { preferredAudioLang: 'es', preferredSubtitleLang: 'es' },
       'tracks and playback',
-      20_000,
-      () => session.engineSubtitleTracks.length === 2 && session.position > 0.3,
+      (s) => s.engineSubtitleTracks.length === 2 && s.position > 0.3,
     );
-    await session._player.setPause(true);
+    ({ session, app } = mkv);
     input = new KivoPlayerInput(session);
   });
   after(async () => {
-    await session?.dispose();
-    if (savedRuntime === undefined) delete process.env.XDG_RUNTIME_DIR;
-    else process.env.XDG_RUNTIME_DIR = savedRuntime;
-    rmSync(runtime, { recursive: true, force: true });
+    await mkv?.close();
   });
 
   it('"es" picks the only Spanish track; ASS lines arrive cleaned', async () => {
