@@ -11,6 +11,7 @@ import {
   type InspectedMediaContext,
   parseMkvTracks,
 } from '../src/services/proxy/inspect/index.js';
+import { type KnownCue, srtDocument } from '../tools/panel-sim/index.js';
 
 const run = promisify(execFile);
 const DIR = join(process.cwd(), '.cache', 'bench');
@@ -19,15 +20,11 @@ const SECONDS = 96;
 const RUNS = 3;
 
 function srt(seconds: number): string {
-  const t = (ms: number) => {
-    const p = (n: number, w = 2) => String(n).padStart(w, '0');
-    return `${p(Math.floor(ms / 3600000))}:${p(Math.floor(ms / 60000) % 60)}:${p(Math.floor(ms / 1000) % 60)},${p(ms % 1000, 3)}`;
-  };
-  const out: string[] = [];
+  const cues: KnownCue[] = [];
   for (let i = 0; i * 400 < seconds * 1000 - 400; i++) {
-    out.push(`${i + 1}\n${t(i * 400)} --> ${t(i * 400 + 350)}\nCue number ${i + 1}, línea\n`);
+    cues.push({ startMs: i * 400, endMs: i * 400 + 350, text: `Cue number ${i + 1}, línea` });
   }
-  return out.join('\n');
+  return srtDocument(cues);
 }
 
 async function ensureFile(): Promise<void> {

@@ -9,6 +9,7 @@ export {
   findTracksCrcOffset,
   panelMediaFacts,
   SRT_CUES,
+  srtDocument,
   TX3G_CUES,
 } from './media.js';
 export { parseRange, startPanelSim } from './server.js';
