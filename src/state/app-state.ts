@@ -896,7 +896,7 @@ export class KivoAppState {
 
   getWatchProgressFor(item: XtreamMediaItem, episodeId?: string | null): WatchProgress | null {
     for (const p of this.watchProgressList) {
-      if (p.item.id !== item.id || p.item.contentType !== item.contentType) continue;
+      if (!isProgressOf(p, item)) continue;
       if (episodeId != null && p.episodeId !== episodeId) continue;
       return p;
     }
@@ -917,8 +917,7 @@ export class KivoAppState {
     ) {
       position = existing.positionSeconds;
     }
-    const sameItem = (p: WatchProgress) => p.item.id === item.id && p.item.contentType === item.contentType;
-    let list = this.watchProgressList.filter((p) => !sameItem(p));
+    let list = this.watchProgressList.filter((p) => !isProgressOf(p, item));
     if (!isWatchProgressFinished(position, duration)) {
       const entry = new WatchProgress({
         item,
@@ -947,9 +946,7 @@ export class KivoAppState {
 
   async removeWatchProgress(item: XtreamMediaItem): Promise<void> {
     const before = this.watchProgressList.length;
-    this.watchProgressList = this.watchProgressList.filter(
-      (p) => !(p.item.id === item.id && p.item.contentType === item.contentType),
-    );
+    this.watchProgressList = this.watchProgressList.filter((p) => !isProgressOf(p, item));
     if (this.watchProgressList.length === before) return;
     this.notifyListeners();
     await (await this.store()).setStringList(
@@ -977,6 +974,11 @@ export class KivoAppState {
 
 // ---------------------------------------------------------------------------------------------
 // Helpers (pure)
+
+/** A resume point of this title, whatever its episode. */
+function isProgressOf(p: WatchProgress, item: XtreamMediaItem): boolean {
+  return p.item.id === item.id && p.item.contentType === item.contentType;
+}
 
 export function favKey(item: XtreamMediaItem): string {
   return `${item.contentType}_${item.id}`;
