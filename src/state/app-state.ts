@@ -395,10 +395,7 @@ export class KivoAppState {
           profile,
           ...this.savedProfiles.filter((p) => !(p.normalizedBaseUrl === base && p.username.trim() === user)),
         ];
-        await store.setStringList(
-          PrefKeys.savedProfiles,
-          this.savedProfiles.map((p) => JSON.stringify(p.toJson())),
-        );
+        await store.setStringList(PrefKeys.savedProfiles, jsonTexts(this.savedProfiles));
       }
     } catch (error) {
       if (this.credentials && this.userInfo) {
@@ -474,10 +471,7 @@ export class KivoAppState {
       (p) => !(p.normalizedBaseUrl === base && p.username === profile.username),
     );
     const store = await this.store();
-    await store.setStringList(
-      PrefKeys.savedProfiles,
-      this.savedProfiles.map((p) => JSON.stringify(p.toJson())),
-    );
+    await store.setStringList(PrefKeys.savedProfiles, jsonTexts(this.savedProfiles));
     this.notifyListeners();
   }
 
@@ -845,12 +839,7 @@ export class KivoAppState {
     this.watchProgressList = kept;
     if (kept.length !== parsed.length) {
       Promise.resolve()
-        .then(() =>
-          store.setStringList(
-            PrefKeys.continueWatching,
-            kept.map((p) => JSON.stringify(p.toJson())),
-          ),
-        )
+        .then(() => store.setStringList(PrefKeys.continueWatching, jsonTexts(kept)))
         .catch(() => {});
     }
     if (parsed.length > 0) {
@@ -872,10 +861,7 @@ export class KivoAppState {
     if (this.favorites.has(key)) this.favorites.delete(key);
     else this.favorites.set(key, item);
     this.notifyListeners();
-    await (await this.store()).setStringList(
-      PrefKeys.favorites,
-      [...this.favorites.values()].map((i) => JSON.stringify(i.toJson())),
-    );
+    await (await this.store()).setStringList(PrefKeys.favorites, jsonTexts([...this.favorites.values()]));
   }
 
   isFavorite(item: XtreamMediaItem): boolean {
@@ -937,10 +923,7 @@ export class KivoAppState {
     }
     this.watchProgressList = list;
     if (params.notify ?? true) this.notifyListeners();
-    await (await this.store()).setStringList(
-      PrefKeys.continueWatching,
-      list.map((p) => JSON.stringify(p.toJson())),
-    );
+    await (await this.store()).setStringList(PrefKeys.continueWatching, jsonTexts(list));
     if (params.syncTvLauncher ?? true) this.syncWatchNext(list);
   }
 
@@ -949,10 +932,7 @@ export class KivoAppState {
     this.watchProgressList = this.watchProgressList.filter((p) => !isProgressOf(p, item));
     if (this.watchProgressList.length === before) return;
     this.notifyListeners();
-    await (await this.store()).setStringList(
-      PrefKeys.continueWatching,
-      this.watchProgressList.map((p) => JSON.stringify(p.toJson())),
-    );
+    await (await this.store()).setStringList(PrefKeys.continueWatching, jsonTexts(this.watchProgressList));
     this.syncWatchNext(this.watchProgressList);
   }
 
@@ -974,6 +954,11 @@ export class KivoAppState {
 
 // ---------------------------------------------------------------------------------------------
 // Helpers (pure)
+
+/** The stored form of a record list: one JSON text per record. */
+function jsonTexts(records: readonly { toJson(): unknown }[]): string[] {
+  return records.map((r) => JSON.stringify(r.toJson()));
+}
 
 /** A resume point of this title, whatever its episode. */
 function isProgressOf(p: WatchProgress, item: XtreamMediaItem): boolean {
