@@ -13,7 +13,7 @@ import { translateCategoryOrGenreSync } from '../translation/index.js';
 import { _getApiResponse, decodeResponseText } from './api.js';
 import { demoCategories, demoStreams } from './demo-catalog.js';
 import { unpackItems } from './list-pack.js';
-import type { CatalogListAction } from './list-parse.js';
+import { type CatalogListAction, CONTENT_TYPE_OF } from './list-parse.js';
 import type { _CatalogFetchAndParseArgs, ListWorkerMessage, ListWorkerTimings } from './list-worker-args.js';
 import { isPanelObject, textOr } from './panel-values.js';
 import { xtreamTimeouts } from './timeouts.js';
@@ -170,13 +170,12 @@ export function catalogListArgs(
 
 async function streamList(
   action: CatalogListAction,
-  type: XtreamContentType,
   credentials: XtreamCredentials,
   categoryNames: Record<string, string>,
   categoryId?: string,
 ): Promise<XtreamMediaItem[]> {
   if (credentials.isDemo) {
-    const list = demoStreams(type);
+    const list = demoStreams(CONTENT_TYPE_OF[action]);
     return wantsCategory(categoryId) ? list.filter((i) => i.categoryId === categoryId) : list;
   }
   try {
@@ -192,7 +191,7 @@ export function getLiveStreams(
   categoryNames: Record<string, string>,
   categoryId?: string,
 ): Promise<XtreamMediaItem[]> {
-  return streamList('get_live_streams', 'live', credentials, categoryNames, categoryId);
+  return streamList('get_live_streams', credentials, categoryNames, categoryId);
 }
 
 export function getVodStreams(
@@ -200,7 +199,7 @@ export function getVodStreams(
   categoryNames: Record<string, string>,
   categoryId?: string,
 ): Promise<XtreamMediaItem[]> {
-  return streamList('get_vod_streams', 'vod', credentials, categoryNames, categoryId);
+  return streamList('get_vod_streams', credentials, categoryNames, categoryId);
 }
 
 export function getSeriesList(
@@ -208,5 +207,5 @@ export function getSeriesList(
   categoryNames: Record<string, string>,
   categoryId?: string,
 ): Promise<XtreamMediaItem[]> {
-  return streamList('get_series', 'series', credentials, categoryNames, categoryId);
+  return streamList('get_series', credentials, categoryNames, categoryId);
 }
