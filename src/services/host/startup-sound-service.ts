@@ -89,25 +89,15 @@ export class MpvSoundEngine implements StartupSoundEngine {
   }
 
   private async connect(path: string, timeoutMs: number): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
     let spawnError: Error | null = null;
     this.process.once('error', (e) => {
       spawnError = e;
     });
-    for (;;) {
-      if (spawnError) throw spawnError;
-      if (this.process.exitCode !== null) throw new Error('mpv exited before its IPC socket opened');
-      if (existsSync(path)) {
-        try {
-          await this.ipc.connect(path);
-          return;
-        } catch {
-          // not listening yet
-        }
-      }
-      if (Date.now() > deadline) throw new Error('mpv IPC socket did not open');
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    const gone = () =>
+      spawnError ??
+      (this.process.exitCode !== null ? new Error('mpv exited before its IPC socket opened') : null);
+    if (!(await this.ipc.connectWhenListening(path, timeoutMs, gone, 20)))
+      throw new Error('mpv IPC socket did not open');
   }
 
   /** Sends one IPC command and resolves with its data. */

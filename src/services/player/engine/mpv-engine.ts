@@ -5,7 +5,6 @@ import { EventEmitter } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { logger } from '../../../config/log.js';
 import { MpvIpcClient, type MpvIpcMessage, MpvIpcTimeoutError } from './mpv-ipc.js';
 import {
@@ -216,20 +215,11 @@ export class MpvPlayerEngine implements PlayerEngine {
       if (!this.disposed)
         this.fail(`El reproductor mpv se cerró inesperadamente (${signal ?? `código ${code}`})`);
     });
-    const deadline = Date.now() + (this.opts.startTimeoutMs ?? 8000);
-    for (;;) {
-      if (spawnError) throw spawnError;
-      if (exited || this.disposed) throw new Error('mpv exited before its IPC socket opened');
-      try {
-        await this.ipc.connect(socketPath);
-        break;
-      } catch {
-        if (Date.now() > deadline) {
-          this.fail('El reproductor mpv no responde');
-          throw new MpvIpcTimeoutError('mpv IPC socket did not open in time');
-        }
-        await sleep(30);
-      }
+    const gone = () =>
+      spawnError ?? (exited || this.disposed ? new Error('mpv exited before its IPC socket opened') : null);
+    if (!(await this.ipc.connectWhenListening(socketPath, this.opts.startTimeoutMs ?? 8000, gone, 30))) {
+      this.fail('El reproductor mpv no responde');
+      throw new MpvIpcTimeoutError('mpv IPC socket did not open in time');
     }
     this.ipc.on('message', (m: MpvIpcMessage) => this.onMessage(m));
     this.ipc.on('close', () => {

@@ -2,6 +2,7 @@
 // request bounded by a time-out so a silent mpv cannot hang a session.
 import { EventEmitter } from 'node:events';
 import { connect, type Socket } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 export interface MpvIpcMessage {
   event?: string;
@@ -57,6 +58,31 @@ export class MpvIpcClient extends EventEmitter {
         resolve();
       });
     });
+  }
+
+  /**
+   * Connects as soon as a freshly started mpv listens on `socketPath`, trying every `retryMs`.
+   * Throws what `gone()` returns once waiting is pointless (mpv failed to start or exited); false
+   * when `timeoutMs` passed first.
+   */
+  async connectWhenListening(
+    socketPath: string,
+    timeoutMs: number,
+    gone: () => Error | null,
+    retryMs: number,
+  ): Promise<boolean> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const reason = gone();
+      if (reason) throw reason;
+      try {
+        await this.connect(socketPath);
+        return true;
+      } catch {
+        if (Date.now() > deadline) return false;
+        await sleep(retryMs);
+      }
+    }
   }
 
   get isOpen(): boolean {
