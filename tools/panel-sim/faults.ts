@@ -3,19 +3,13 @@ import type { PanelApiFault, PanelFaultRule } from './types.js';
 
 export type RequestClass = 'redirect' | 'media' | 'api';
 
-/** The faults that apply to one request, merged from its flags and the matching rules. */
-export interface EffectiveFaults {
-  dropAfterBytes?: number;
-  stallMs?: number;
-  stallAfterBytes?: number;
+/**
+ * The faults that apply to one request, merged from its flags and the matching rules: a rule's
+ * fields without its selection, and a forever stall that lasts while its rule is set.
+ */
+export type EffectiveFaults = Omit<PanelFaultRule, 'match' | 'target' | 'count' | 'stallForever'> & {
   stallForever?: () => boolean;
-  status?: number;
-  rateBytesPerSec?: number;
-  ignoreRange?: boolean;
-  omitLength?: boolean;
-  expireToken?: boolean;
-  api?: PanelApiFault;
-}
+};
 
 const API_FAULTS: readonly PanelApiFault[] = [
   'invalid-utf8',
