@@ -87,39 +87,57 @@ export function apiCandidateBases(credentials: XtreamCredentials): string[] {
 }
 
 /**
- * One GET of player_api.php, tried on every candidate base until one answers 200 with a non-empty
- * text. Otherwise the last answer (a bad answer beats an error), else the last error.
+ * Runs `attempt` on every candidate base until one gives a usable answer. Otherwise the last
+ * answer (a bad answer beats an error), else the last error. The panel password is registered
+ * as a secret first, so no log line below can show it.
  */
-export async function _getApiResponse(
+export async function firstUsableAnswer<T extends { status: number }>(
+  credentials: XtreamCredentials,
+  attempt: (base: string) => Promise<T>,
+  usable: (answer: T) => boolean,
+  log: { unusable?: string; failed: string },
+): Promise<T> {
+  registerSecret(credentials.password.trim());
+  let last: T | undefined;
+  let lastError: unknown;
+  let hasError = false;
+  for (const base of apiCandidateBases(credentials)) {
+    try {
+      const answer = await attempt(base);
+      if (usable(answer)) return answer;
+      if (log.unusable !== undefined) {
+        logger.debug({ base: redact(base), status: answer.status }, log.unusable);
+      }
+      last = answer;
+    } catch (error) {
+      logger.debug({ base: redact(base), err: redact(String(error)) }, log.failed);
+      lastError = error;
+      hasError = true;
+    }
+  }
+  if (last !== undefined) return last;
+  if (hasError) throw lastError;
+  throw new KivoException('No se pudo conectar al servidor Xtream Codes.');
+}
+
+/** One GET of player_api.php on the candidate bases; usable: 200 with a non-empty text. */
+export function _getApiResponse(
   credentials: XtreamCredentials,
   timeoutMs: number,
   action?: string,
   extraParams?: XtreamExtraParams,
 ): Promise<XtreamApiResponse> {
-  registerSecret(credentials.password.trim());
-  let lastResponse: XtreamApiResponse | undefined;
-  let lastError: unknown;
-  let hasError = false;
-  for (const base of apiCandidateBases(credentials)) {
-    try {
-      const uri = _buildApiUri(credentials, action, extraParams, base);
-      const response = await kivoRequest(uri, {
+  return firstUsableAnswer(
+    credentials,
+    (base) =>
+      kivoRequest(_buildApiUri(credentials, action, extraParams, base), {
         method: 'GET',
         headers: { ...API_REQUEST_HEADERS },
         timeoutMs,
-      });
-      if (response.status === 200 && decodeResponseText(response) !== '') return response;
-      logger.debug({ base: redact(base), status: response.status }, 'panel answer not usable, trying next');
-      lastResponse = response;
-    } catch (error) {
-      logger.debug({ base: redact(base), err: redact(String(error)) }, 'panel request failed, trying next');
-      lastError = error;
-      hasError = true;
-    }
-  }
-  if (lastResponse) return lastResponse;
-  if (hasError) throw lastError;
-  throw new KivoException('No se pudo conectar al servidor Xtream Codes.');
+      }),
+    (response) => response.status === 200 && decodeResponseText(response) !== '',
+    { unusable: 'panel answer not usable, trying next', failed: 'panel request failed, trying next' },
+  );
 }
 
 export interface AuthenticateOptions {

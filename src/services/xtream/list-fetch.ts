@@ -1,12 +1,12 @@
-// The request frame as the stream lists use it. Same candidates, headers and choice of answer as
-// `_getApiResponse`, but the body is read as UTF-8 with bad bytes replaced (the lists' own rule),
-// so one mis-encoded title does not turn a whole catalog into a failed request. The body is
-// decoded chunk by chunk while it arrives, which hides most of the decoding of a large answer.
+// The request frame as the stream lists use it. Same headers as `_getApiResponse` and the same
+// candidates and choice of answer (`firstUsableAnswer`), but the body is read as UTF-8 with bad
+// bytes replaced (the lists' own rule), so one mis-encoded title does not turn a whole catalog
+// into a failed request. The body is decoded chunk by chunk while it arrives, which hides most of
+// the decoding of a large answer.
 import { request } from 'undici';
-import { logger, redact, registerSecret } from '../../config/log.js';
-import { KivoException, type XtreamCredentials } from '../../models/index.js';
+import type { XtreamCredentials } from '../../models/index.js';
 import { KivoHttpTimeoutError, kivoHttpDispatcher } from '../http/index.js';
-import { _buildApiUri, API_REQUEST_HEADERS, apiCandidateBases } from './api.js';
+import { _buildApiUri, API_REQUEST_HEADERS, firstUsableAnswer } from './api.js';
 
 export interface ListApiAnswer {
   status: number;
@@ -41,28 +41,16 @@ async function getText(uri: URL, timeoutMs: number): Promise<ListApiAnswer> {
   }
 }
 
-export async function _getListApiResponse(
+export function _getListApiResponse(
   credentials: XtreamCredentials,
   timeoutMs: number,
   action: string,
   extraParams: Record<string, string>,
 ): Promise<ListApiAnswer> {
-  registerSecret(credentials.password.trim());
-  let last: ListApiAnswer | undefined;
-  let lastError: unknown;
-  let hasError = false;
-  for (const base of apiCandidateBases(credentials)) {
-    try {
-      const answer = await getText(_buildApiUri(credentials, action, extraParams, base), timeoutMs);
-      if (answer.status === 200 && answer.text !== '') return answer;
-      last = answer;
-    } catch (error) {
-      logger.debug({ base: redact(base), err: redact(String(error)) }, 'lista: intento fallido');
-      lastError = error;
-      hasError = true;
-    }
-  }
-  if (last) return last;
-  if (hasError) throw lastError;
-  throw new KivoException('No se pudo conectar al servidor Xtream Codes.');
+  return firstUsableAnswer(
+    credentials,
+    (base) => getText(_buildApiUri(credentials, action, extraParams, base), timeoutMs),
+    (answer) => answer.status === 200 && answer.text !== '',
+    { failed: 'lista: intento fallido' },
+  );
 }
