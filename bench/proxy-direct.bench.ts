@@ -175,6 +175,23 @@ const checked = async (url: string) => {
   return r;
 };
 
+/** One figure per variant and run, interleaved, so a busy moment of the machine hits every variant alike. */
+async function interleaved(runs: number, name: string, figure: (url: string) => Promise<number>) {
+  const out = {
+    direct: [] as number[],
+    worker: [] as number[],
+    process: [] as number[],
+    nginx: [] as number[],
+  };
+  for (let i = 0; i < runs; i++) {
+    out.direct.push(await figure(upstream(name)));
+    out.worker.push(await figure(viaProxy('worker', name)));
+    out.process.push(await figure(viaProxy('process', name)));
+    out.nginx.push(await figure(viaNginx(name)));
+  }
+  return out;
+}
+
 try {
   if (parts.has('throughput')) {
     // Warm-up: page cache, pools, JIT.
@@ -183,19 +200,7 @@ try {
     await curl(viaProxy('process', 'big.bin'));
     await curl(viaNginx('big.bin'));
 
-    // Interleaved, so a busy moment of the machine hits every variant alike.
-    const speeds = {
-      direct: [] as number[],
-      worker: [] as number[],
-      process: [] as number[],
-      nginx: [] as number[],
-    };
-    for (let i = 0; i < RUNS; i++) {
-      speeds.direct.push((await checked(upstream('big.bin'))).speed);
-      speeds.worker.push((await checked(viaProxy('worker', 'big.bin'))).speed);
-      speeds.process.push((await checked(viaProxy('process', 'big.bin'))).speed);
-      speeds.nginx.push((await checked(viaNginx('big.bin'))).speed);
-    }
+    const speeds = await interleaved(RUNS, 'big.bin', async (url) => (await checked(url)).speed);
     const mbs = (x: number) => (x / 1048576).toFixed(0);
     const d = median(speeds.direct);
     const w = median(speeds.worker);
@@ -214,18 +219,7 @@ try {
   }
 
   if (parts.has('ttfb')) {
-    const ttfb = {
-      direct: [] as number[],
-      worker: [] as number[],
-      process: [] as number[],
-      nginx: [] as number[],
-    };
-    for (let i = 0; i < TTFB_RUNS; i++) {
-      ttfb.direct.push((await curl(upstream('small.bin'))).ttfb);
-      ttfb.worker.push((await curl(viaProxy('worker', 'small.bin'))).ttfb);
-      ttfb.process.push((await curl(viaProxy('process', 'small.bin'))).ttfb);
-      ttfb.nginx.push((await curl(viaNginx('small.bin'))).ttfb);
-    }
+    const ttfb = await interleaved(TTFB_RUNS, 'small.bin', async (url) => (await curl(url)).ttfb);
     const td = median(ttfb.direct);
     const ms = (x: number) => x.toFixed(2);
     console.log(
