@@ -150,11 +150,7 @@ export class KivoPlayerControls {
   // ------------------------------------------------------------ actions
 
   private playOrPause(): void {
-    const paused = this.s.isPlaying;
-    this.deps
-      .engine()
-      .setPause(paused)
-      .catch((err) => this.fail('pause', err));
+    this.setPaused(this.s.isPlaying);
   }
 
   private setPaused(paused: boolean): void {
