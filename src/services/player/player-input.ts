@@ -158,9 +158,7 @@ export class KivoPlayerInput {
   _openAudioAndSubtitlesSheet(): KivoAudioSubtitleDialog {
     const s = this.s;
     if (this.dialog && !this.dialog.closed) return this.dialog;
-    this.cancelHideTimer();
-    s.isOverlayOpen = true;
-    s.rootFocusNode.hasFocus = false;
+    this.overlayOpened();
     const dialog = new KivoAudioSubtitleDialog({
       audioOptions: s.audioOptions,
       subtitleOptions: s.subtitleOptions,
@@ -177,11 +175,7 @@ export class KivoPlayerInput {
       onFontSizeChanged: (size) => s._setSubtitleFontSize(size),
       onClose: () => {
         if (this.dialog === dialog) this.dialog = null;
-        s.isOverlayOpen = false;
-        if (!s.mounted) return;
-        s.showControls();
-        s.rootFocusNode.hasFocus = true;
-        s.redraw();
+        this.overlayClosed();
       },
     });
     this.dialog = dialog;
@@ -194,9 +188,7 @@ export class KivoPlayerInput {
     const s = this.s;
     const show = this.opts.showCastSheet;
     if (!show || s.isOverlayOpen) return;
-    this.cancelHideTimer();
-    s.isOverlayOpen = true;
-    s.rootFocusNode.hasFocus = false;
+    this.overlayOpened();
     void show({
       item: s.item,
       rawUpstreamUrl: s.upstreamUrl,
@@ -208,13 +200,22 @@ export class KivoPlayerInput {
       },
     })
       .catch((err) => this.fail('cast sheet', err))
-      .finally(() => {
-        s.isOverlayOpen = false;
-        if (!s.mounted) return;
-        s.showControls();
-        s.rootFocusNode.hasFocus = true;
-        s.redraw();
-      });
+      .finally(() => this.overlayClosed());
+  }
+
+  private overlayOpened(): void {
+    this.cancelHideTimer();
+    this.s.isOverlayOpen = true;
+    this.s.rootFocusNode.hasFocus = false;
+  }
+
+  private overlayClosed(): void {
+    const s = this.s;
+    s.isOverlayOpen = false;
+    if (!s.mounted) return;
+    s.showControls();
+    s.rootFocusNode.hasFocus = true;
+    s.redraw();
   }
 
   view(availableWidth?: number): KivoPlayerInputView {
