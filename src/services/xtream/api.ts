@@ -28,6 +28,7 @@ export type XtreamApiResponse = KivoResponse;
 export type XtreamExtraParams = Record<string, string> | Iterable<readonly [string, string]>;
 
 const QUERY_SAFE = /[A-Za-z0-9\-._~]/;
+const UTF8 = new TextEncoder();
 
 /** Query-component encoding of the API: unreserved marks kept, a space as "+", the rest %XX. */
 export function encodeApiQueryComponent(text: string): string {
@@ -38,7 +39,7 @@ export function encodeApiQueryComponent(text: string): string {
     else {
       const code = ch.codePointAt(0)!;
       // A lone surrogate has no UTF-8 form; send the replacement character instead.
-      const bytes = new TextEncoder().encode(code >= 0xd800 && code <= 0xdfff ? '\uFFFD' : ch);
+      const bytes = UTF8.encode(code >= 0xd800 && code <= 0xdfff ? '\uFFFD' : ch);
       for (const b of bytes) out += `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
     }
   }
