@@ -259,7 +259,8 @@ async function buildMkv(out: string, assPath: string, srtPath: string): Promise<
   ]);
 }
 
-async function buildLive(dir: string): Promise<void> {
+/** The live loop as HLS segments (named as `mediaFacts` lists them) and as one transport stream. */
+async function buildLive(dir: string, segments: string[], tsPath: string): Promise<void> {
   const s = SEGMENT_SECONDS * LIVE_SEGMENTS;
   await ffmpeg([
     ...videoArgs(s),
@@ -296,12 +297,8 @@ async function buildLive(dir: string): Promise<void> {
     join(dir, 'live-source.m3u8'),
   ]);
   await rm(join(dir, 'live-source.m3u8'), { force: true });
-  const parts = await Promise.all(
-    Array.from({ length: LIVE_SEGMENTS }, (_, i) =>
-      readFile(join(dir, `live-${String(i).padStart(3, '0')}.ts`)),
-    ),
-  );
-  await writeFile(join(dir, 'live.ts'), Buffer.concat(parts));
+  const parts = await Promise.all(segments.map((path) => readFile(path)));
+  await writeFile(tsPath, Buffer.concat(parts));
 }
 
 /**
@@ -352,7 +349,7 @@ async function buildAll(dir: string): Promise<void> {
     buildVodMp4(facts.mp4.path, VOD_SECONDS, tx3gSrc, true),
     buildVodMp4(facts.mp4IndexAtEnd.path, VOD_SECONDS, tx3gSrc, false),
     buildVodMp4(facts.longMovie.path, LONG_SECONDS, tx3gSrc, true),
-    buildLive(dir),
+    buildLive(dir, facts.hls.segments, facts.ts.path),
   ]);
   // ffmpeg's Matroska muxer opens every top-level element with a CRC-32; the proxy's audio
   // patching depends on it, so refuse a build without one rather than serve a wrong fixture.
