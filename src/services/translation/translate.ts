@@ -7,17 +7,11 @@ import { compiledDictionary, TRANSLATION_DICTIONARY } from './dictionary.js';
 
 const WEB_TIMEOUT_MS = 5000;
 
-let cache: Map<string, string> | null = null;
-
-function memoryCache(): Map<string, string> {
-  if (cache === null) cache = new Map();
-  return cache;
-}
+const cache = new Map<string, string>();
 
 export function translateCategoryOrGenreSync(text: string): string {
   if (text.trim() === '') return text;
-  const store = memoryCache();
-  const hit = store.get(text);
+  const hit = cache.get(text);
   if (hit !== undefined) return hit;
   let result: string;
   if (!text.includes(',') && !text.includes('/')) {
@@ -44,7 +38,7 @@ export function translateCategoryOrGenreSync(text: string): string {
       })
       .join(', ');
   }
-  store.set(text, result);
+  cache.set(text, result);
   return result;
 }
 
@@ -106,28 +100,27 @@ async function requestWebTranslation(text: string): Promise<string> {
 export async function translateToSpanish(text: string): Promise<string> {
   const trimmed = text.trim();
   if (trimmed === '') return text;
-  const store = memoryCache();
-  const hit = store.get(trimmed);
+  const hit = cache.get(trimmed);
   if (hit !== undefined) return hit;
   if (_looksAlreadySpanish(trimmed)) {
-    store.set(trimmed, trimmed);
+    cache.set(trimmed, trimmed);
     return trimmed;
   }
   try {
     const translated = await requestWebTranslation(trimmed);
     if (translated !== '') {
-      store.set(trimmed, translated);
+      cache.set(trimmed, translated);
       return translated;
     }
   } catch {
     // fall through to the dictionary
   }
   const fallback = translateCategoryOrGenreSync(trimmed);
-  store.set(trimmed, fallback);
+  cache.set(trimmed, fallback);
   return fallback;
 }
 
 /** Test hook: forget cached translations. */
 export function _resetTranslationCache(): void {
-  cache = null;
+  cache.clear();
 }
