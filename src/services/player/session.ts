@@ -82,7 +82,6 @@ export class _KivoPlayerScreenState {
 
   // Session state.
   _player!: PlayerEngine;
-  _videoController: PlayerEngine | null = null;
   _playerReadyFuture: Promise<void> = Promise.resolve();
   readonly rootFocusNode = { debugLabel: 'player_root_dpad', hasFocus: false };
   streamFormat = '';
@@ -297,7 +296,6 @@ export class _KivoPlayerScreenState {
       headless: !!this.host.headless,
     });
     this._player = engine;
-    this._videoController = engine;
     const ready = (async () => {
       await engine.start();
       await this._configureHardwareAcceleration();
