@@ -9,7 +9,7 @@ import {
 } from '../../models/index.js';
 import { kivoRequest } from '../http/index.js';
 import { cleanDisplayTitle, translateCategoryOrGenreSync, translateToSpanish } from '../translation/index.js';
-import { _buildApiUri, _getApiResponse, decodeResponseText } from './api.js';
+import { _buildApiUri, _getApiResponse, decodeResponseText, type XtreamApiResponse } from './api.js';
 import { demoSeriesDetail } from './demo-catalog.js';
 import { sanitizeImageUrl } from './image-url.js';
 import {
@@ -24,16 +24,20 @@ import {
 import { xtreamTimeouts } from './timeouts.js';
 import { _parseXtreamAudioMetadata, _parseXtreamSubtitleMetadata } from './track-metadata.js';
 
+/** The body of a 200 answer as a JSON object; undefined for another status or another JSON value. */
+function objectAnswer(response: XtreamApiResponse): PanelObject | undefined {
+  if (response.status !== 200) return undefined;
+  const answer: unknown = JSON.parse(decodeResponseText(response));
+  return isPanelObject(answer) ? answer : undefined;
+}
+
 /** GET through the request frame and parse the body as a JSON object; undefined when it is not one. */
 async function fetchObject(
   credentials: XtreamCredentials,
   action: string,
   params: Record<string, string>,
 ): Promise<PanelObject | undefined> {
-  const response = await _getApiResponse(credentials, xtreamTimeouts.detailMs, action, params);
-  if (response.status !== 200) return undefined;
-  const answer: unknown = JSON.parse(decodeResponseText(response));
-  return isPanelObject(answer) ? answer : undefined;
+  return objectAnswer(await _getApiResponse(credentials, xtreamTimeouts.detailMs, action, params));
 }
 
 function episodeFrom(e: unknown, seasonNumber: number): XtreamEpisode {
@@ -164,9 +168,8 @@ export async function enrichLiveChannelEpg(
       method: 'GET',
       timeoutMs: xtreamTimeouts.shortEpgMs,
     });
-    if (response.status !== 200) return channel;
-    const answer: unknown = JSON.parse(decodeResponseText(response));
-    if (!isPanelObject(answer)) return channel;
+    const answer = objectAnswer(response);
+    if (answer === undefined) return channel;
     const listings = answer.epg_listings;
     if (!Array.isArray(listings) || listings.length === 0) return channel;
     const titleOf = (listing: unknown): string => {
