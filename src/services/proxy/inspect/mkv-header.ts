@@ -2,7 +2,7 @@
 // subtitle entries with the offsets the audio-track patch needs. Only what the relay uses is read.
 import { _inferLanguageCode } from './language.js';
 import { _extractMkvSubtitlesFromBuffer } from './mkv-subtitles.js';
-import { _readEbmlVint, decodeCleanText, readUintBE } from './readers.js';
+import { _readEbmlElementHead, _readEbmlVint, decodeCleanText, readUintBE } from './readers.js';
 import { createMediaContext, type InspectedMediaContext, type MkvTrackEntryInfo } from './types.js';
 
 export interface MkvTracksInfo {
@@ -52,15 +52,11 @@ function parseEntry(bytes: Uint8Array, entryOffset: number, from: number, to: nu
   };
   let p = from;
   while (p + 2 <= to) {
-    const id = _readEbmlVint(bytes, p, false);
-    if (!id) break;
-    const size = _readEbmlVint(bytes, p + id.length);
-    if (!size) break;
-    const dataStart = p + id.length + size.length;
-    const dataEnd = dataStart + size.value;
-    if (dataEnd > to) break;
-    const len = size.value;
-    switch (id.value) {
+    const el = _readEbmlElementHead(bytes, p);
+    if (!el || el.dataEnd > to) break;
+    const { dataStart, dataEnd } = el;
+    const len = dataEnd - dataStart;
+    switch (el.id) {
       case 0xd7:
         if (len >= 1) e.trackNumber = readUintBE(bytes, dataStart, len) ?? 0;
         break;

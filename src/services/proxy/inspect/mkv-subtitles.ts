@@ -1,6 +1,13 @@
 // Harvests text subtitle cues from any stretch of a Matroska file: finds Cluster elements, walks
 // their SimpleBlocks and BlockGroups and keeps the blocks of known subtitle tracks as cues.
-import { _readEbmlVint, decodeUtf8, matches4, readInt16BE, readUintBE } from './readers.js';
+import {
+  _readEbmlElementHead,
+  _readEbmlVint,
+  decodeUtf8,
+  matches4,
+  readInt16BE,
+  readUintBE,
+} from './readers.js';
 import type { InspectedMediaContext, LanguageCode, SubtitleCueItem } from './types.js';
 
 export const MKV_DEFAULT_CUE_MS = 3600;
@@ -27,17 +34,13 @@ export function _extractMkvSubtitlesFromBuffer(context: InspectedMediaContext, b
     let clusterTime = -1;
     while (q + 3 < clusterEnd) {
       if (isCluster(bytes, q)) break;
-      const id = _readEbmlVint(bytes, q, false);
-      if (!id) break;
-      const childSize = _readEbmlVint(bytes, q + id.length);
-      if (!childSize) break;
-      const dataStart = q + id.length + childSize.length;
-      const dataEnd = dataStart + childSize.value;
-      if (dataEnd > n) break;
-      const len = childSize.value;
-      if (id.value === 0xe7) {
+      const el = _readEbmlElementHead(bytes, q);
+      if (!el || el.dataEnd > n) break;
+      const { id, dataStart, dataEnd } = el;
+      const len = dataEnd - dataStart;
+      if (id === 0xe7) {
         if (len >= 1 && len <= 8) clusterTime = readUintBE(bytes, dataStart, len) ?? clusterTime;
-      } else if (id.value === 0xa3) {
+      } else if (id === 0xa3) {
         if (clusterTime >= 0 && len > 4) {
           _tryDecodeMkvSubtitleBlock(
             dataEnd,
@@ -49,7 +52,7 @@ export function _extractMkvSubtitlesFromBuffer(context: InspectedMediaContext, b
             trackLanguages,
           );
         }
-      } else if (id.value === 0xa0 && clusterTime >= 0 && len > 4) {
+      } else if (id === 0xa0 && clusterTime >= 0 && len > 4) {
         decodeBlockGroup(bytes, dataStart, dataEnd, clusterTime, context, trackLanguages);
       }
       q = dataEnd;
@@ -71,18 +74,15 @@ function decodeBlockGroup(
   let duration = MKV_DEFAULT_CUE_MS;
   let r = from;
   while (r + 2 <= to) {
-    const id = _readEbmlVint(bytes, r, false);
-    if (!id) break;
-    const size = _readEbmlVint(bytes, r + id.length);
-    if (!size) break;
-    const dataStart = r + id.length + size.length;
-    const dataEnd = dataStart + size.value;
-    if (dataEnd > to) break;
-    if (id.value === 0xa1) {
+    const el = _readEbmlElementHead(bytes, r);
+    if (!el || el.dataEnd > to) break;
+    const { dataStart, dataEnd } = el;
+    const len = dataEnd - dataStart;
+    if (el.id === 0xa1) {
       blockStart = dataStart;
       blockEnd = dataEnd;
-    } else if (id.value === 0x9b && size.value >= 1 && size.value <= 8) {
-      const d = readUintBE(bytes, dataStart, size.value);
+    } else if (el.id === 0x9b && len >= 1 && len <= 8) {
+      const d = readUintBE(bytes, dataStart, len);
       if (d !== null && d >= MIN_BLOCK_DURATION_MS && d <= MAX_BLOCK_DURATION_MS) duration = d;
     }
     r = dataEnd;

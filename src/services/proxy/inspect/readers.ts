@@ -32,6 +32,23 @@ export function _readEbmlVint(bytes: Uint8Array, p: number, stripLengthMask = tr
   return { value, length, isOpenEnded: stripLengthMask && allOnes };
 }
 
+/** An EBML element's ID (length marker kept) and where its data lies: [dataStart, dataEnd). */
+export interface EbmlElementHead {
+  id: number;
+  dataStart: number;
+  dataEnd: number;
+}
+
+/** The ID and size of the element at `p`; null when either cannot be read. */
+export function _readEbmlElementHead(bytes: Uint8Array, p: number): EbmlElementHead | null {
+  const id = _readEbmlVint(bytes, p, false);
+  if (!id) return null;
+  const size = _readEbmlVint(bytes, p + id.length);
+  if (!size) return null;
+  const dataStart = p + id.length + size.length;
+  return { id: id.value, dataStart, dataEnd: dataStart + size.value };
+}
+
 /** Big-endian unsigned integer of `length` bytes (any length; beyond 2^53 precision is lost). */
 export function readUintBE(bytes: Uint8Array, p: number, length: number): number | null {
   if (p < 0 || length < 0 || p + length > bytes.length) return null;
