@@ -869,10 +869,6 @@ export class _KivoPlayerScreenState {
   // ---------------------------------------------------------------- watchdog
 
   private startWatchdog(): void {
-    this._startWatchdogTimer();
-  }
-
-  _startWatchdogTimer(): void {
     this.watchdogTimer?.cancel();
     const tick = () => {
       this.watchdogTimer = this.timer(tick, WATCHDOG_MS);
