@@ -538,6 +538,19 @@ export class KivoAppState {
     return map;
   }
 
+  /** A section's list (or one category of it), named after the categories held now. */
+  private fetchStreams(
+    creds: XtreamCredentials,
+    type: XtreamContentType,
+    categoryId?: string,
+  ): Promise<XtreamMediaItem[]> {
+    const x = this.deps.xtream;
+    const names = this.categoryNameMap(this.categoriesOf(type));
+    if (type === LIVE) return x.getLiveStreams(creds, names, categoryId);
+    if (type === VOD) return x.getVodStreams(creds, names, categoryId);
+    return x.getSeriesList(creds, names, categoryId);
+  }
+
   private fence(creds: XtreamCredentials, generation: number): boolean {
     return this.credentials === creds && this.syncGeneration === generation;
   }
@@ -653,9 +666,7 @@ export class KivoAppState {
     try {
       await this.waitIfPlayerActive(creds);
       if (!this.fence(creds, generation)) return;
-      const items = isVod
-        ? await this.deps.xtream.getVodStreams(creds, this.categoryNameMap(this.vodCategories))
-        : await this.deps.xtream.getSeriesList(creds, this.categoryNameMap(this.seriesCategories));
+      const items = await this.fetchStreams(creds, type);
       await this.waitIfPlayerActive(creds);
       if (!this.fence(creds, generation)) return;
       if (isVod) {
@@ -713,13 +724,7 @@ export class KivoAppState {
     this.loadingCategoryKeys.add(key);
     this.notifyListeners();
     try {
-      const x = this.deps.xtream;
-      const items =
-        type === LIVE
-          ? await x.getLiveStreams(creds, this.categoryNameMap(this.liveCategories), categoryId)
-          : type === VOD
-            ? await x.getVodStreams(creds, this.categoryNameMap(this.vodCategories), categoryId)
-            : await x.getSeriesList(creds, this.categoryNameMap(this.seriesCategories), categoryId);
+      const items = await this.fetchStreams(creds, type, categoryId);
       if (this.credentials === creds) {
         if (items.length > 0) {
           if (type === LIVE) this.liveStreams = mergeCategoryItems(this.liveStreams, items);
