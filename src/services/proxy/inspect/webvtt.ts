@@ -21,18 +21,16 @@ export function selectCuesByLanguage(cues: SubtitleCueItem[], lang: string): Sub
 
 /** The cue selection of /subtitles for a Matroska context ("sub_N" picks a track). */
 export function selectMkvCuesForRequest(context: InspectedMediaContext, lang: string): SubtitleCueItem[] {
-  let picked: SubtitleCueItem[] | null = null;
   const m = /^sub_(.*)$/s.exec(lang);
   if (m && /^[+-]?\d+$/.test(m[1]!)) {
     const i = Number.parseInt(m[1]!, 10);
     const track = i >= 0 && i < context.mkvSubtitleTracks.length ? context.mkvSubtitleTracks[i] : undefined;
-    if (track) picked = context.mkvSubtitleCues.filter((c) => c.trackNumber === track.trackNumber);
+    if (track) {
+      const picked = context.mkvSubtitleCues.filter((c) => c.trackNumber === track.trackNumber);
+      return picked.length > 0 ? picked : context.mkvSubtitleCues;
+    }
   }
-  if (picked === null) {
-    const wanted = lang.startsWith('en') ? 'en' : 'es';
-    picked = context.mkvSubtitleCues.filter((c) => c.lang === wanted);
-  }
-  return picked.length > 0 ? picked : context.mkvSubtitleCues;
+  return selectCuesByLanguage(context.mkvSubtitleCues, lang);
 }
 
 /** The /subtitles cue JSON list (the MP4 text window must have run before, if wanted). */
