@@ -543,10 +543,8 @@ export class _KivoPlayerScreenState {
         this._tryPerformPendingSeek();
         return;
       }
-      this.pendingResumeSeconds = null;
-      this.resumeSeekInFlight = false;
       this.resumePositionSeconds = s < 4 ? pending : s;
-      this._showFitToast(`Reanudando en ${_formatDuration(pending)}`);
+      this.confirmResume(pending);
     }
     const previous = Math.floor(this.position);
     this.position = t;
