@@ -9,8 +9,9 @@ export const officialServerDisplayName = 'Servidores Kivo TV';
 const QUICK_CODE_WORDS = new Set(['kivo', 'rudavu', 'codigokivo', 'codekivo', 'kivotv']);
 const QUICK_CODE_SEPARATORS = /[\s\-_:.]+/g;
 const SCHEME_LINK = /rudavu:\/\/[^\s]+/i;
-const DEMO_USERNAME = 'auzt_mennfp';
-const DEMO_PASSWORD = 'sample_access';
+/** The built-in demo profile's account; demo profiles never reach a panel. */
+export const DEMO_USERNAME = 'auzt_mennfp';
+export const DEMO_PASSWORD = 'sample_access';
 
 const USER_KEYS = ['u', 'user', 'username', 'usuario'];
 const PASSWORD_KEYS = ['p', 'pass', 'password', 'clave'];

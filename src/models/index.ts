@@ -4,6 +4,8 @@
 export { XtreamCategory, type XtreamCategoryInit } from './category.js';
 export { parseContentType, XtreamContentType, xtreamContentTypes } from './content-type.js';
 export {
+  DEMO_PASSWORD,
+  DEMO_USERNAME,
   defaultProfileName,
   demoServerUrl,
   officialServerDisplayName,

@@ -7,6 +7,8 @@
 import { logger, registerSecret } from '../config/log.js';
 import { settings } from '../config/settings.js';
 import {
+  DEMO_PASSWORD,
+  DEMO_USERNAME,
   demoServerUrl,
   isJsonObject,
   WatchProgress,
@@ -129,8 +131,8 @@ export function demoProfile(): XtreamCredentials {
   return new XtreamCredentials({
     profileName: 'Servidor Demo Kivo TV',
     serverUrl: demoServerUrl(),
-    username: 'auzt_mennfp',
-    password: 'sample_access',
+    username: DEMO_USERNAME,
+    password: DEMO_PASSWORD,
     isDemo: true,
   });
 }

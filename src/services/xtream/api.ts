@@ -3,6 +3,7 @@
 import { logger, redact, registerSecret } from '../../config/log.js';
 import { settings } from '../../config/settings.js';
 import {
+  DEMO_USERNAME,
   isJsonObject,
   KivoException,
   textOf,
@@ -153,7 +154,7 @@ const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 /** The fixed account of the demo profile. */
 export function demoUserInfo(): XtreamUserInfo {
   return new XtreamUserInfo({
-    username: 'auzt_mennfp',
+    username: DEMO_USERNAME,
     status: 'Active',
     expDateFormatted: 'Ilimitado (Demo)',
     activeConnections: 1,
