@@ -190,6 +190,13 @@ async function waitWhile(ctx: Ctx, cond: () => boolean): Promise<void> {
   while (!ctx.gone() && cond()) await sleep(50);
 }
 
+/** A stall set to hold the answer back (a stall after N body bytes happens in the body instead). */
+async function stallBeforeAnswer(ctx: Ctx): Promise<void> {
+  const f = ctx.faults;
+  if (f.stallForever) await waitWhile(ctx, f.stallForever);
+  else if (f.stallMs && f.stallAfterBytes === undefined) await waitFor(ctx, f.stallMs);
+}
+
 function head(ctx: Ctx, status: number, headers: Record<string, string | number>): void {
   ctx.entry.status = status;
   ctx.res.writeHead(status, headers);
@@ -514,8 +521,7 @@ async function handleEntry(s: State, ctx: Ctx, parts: string[], hop: number): Pr
   if (!streamExists(s, kind, id)) return sendText(ctx, 404, 'Not Found');
   if (kind === 'live' && ext !== 'm3u8' && ext !== 'ts') return sendText(ctx, 404, 'Not Found');
   const f = ctx.faults;
-  if (f.stallForever) await waitWhile(ctx, f.stallForever);
-  else if (f.stallMs && f.stallAfterBytes === undefined) await waitFor(ctx, f.stallMs);
+  await stallBeforeAnswer(ctx);
   if (ctx.gone()) return;
   if (f.status !== undefined) return sendText(ctx, f.status, `Error ${f.status}`);
   const q = ctx.url.searchParams;
@@ -624,10 +630,7 @@ async function continuousTs(s: State, ctx: Ctx): Promise<void> {
 async function handleLb(s: State, ctx: Ctx, parts: string[], untokened = false): Promise<void> {
   const q = ctx.url.searchParams;
   const f = ctx.faults;
-  if (!untokened) {
-    if (f.stallForever) await waitWhile(ctx, f.stallForever);
-    else if (f.stallMs && f.stallAfterBytes === undefined) await waitFor(ctx, f.stallMs);
-  }
+  if (!untokened) await stallBeforeAnswer(ctx);
   if (ctx.gone()) return;
   const tokenState = f.expireToken ? 'expired' : untokened ? 'ok' : s.tokens.check(q.get('token'));
   if (tokenState !== 'ok')
@@ -761,8 +764,7 @@ async function route(s: State, ctx: Ctx): Promise<void> {
   if (cls) ctx.faults = s.faults.resolve(path, cls, ctx.url.searchParams);
   const f = ctx.faults;
   if (cls === 'api') {
-    if (f.stallForever) await waitWhile(ctx, f.stallForever);
-    else if (f.stallMs && f.stallAfterBytes === undefined) await waitFor(ctx, f.stallMs);
+    await stallBeforeAnswer(ctx);
     if (ctx.gone()) return;
     if (f.status !== undefined) return sendText(ctx, f.status, `Error ${f.status}`);
     return handleApi(s, ctx);
@@ -787,8 +789,7 @@ async function route(s: State, ctx: Ctx): Promise<void> {
   if (parts[0] === 'subs' && parts.length === 2) return handleSubs(ctx, parts[1]!);
   // Stand-ins for a download-speed source and a connectivity check, for the network test.
   if (path === '/__down') {
-    if (f.stallForever) await waitWhile(ctx, f.stallForever);
-    else if (f.stallMs && f.stallAfterBytes === undefined) await waitFor(ctx, f.stallMs);
+    await stallBeforeAnswer(ctx);
     if (ctx.gone()) return;
     if (f.status !== undefined) return sendText(ctx, f.status, `Error ${f.status}`);
     const n = Number.parseInt(ctx.url.searchParams.get('bytes') ?? '', 10);
