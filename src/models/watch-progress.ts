@@ -1,5 +1,6 @@
 import { XtreamEpisode } from './episode.js';
 import {
+  expectObject,
   formatLocalDateTime,
   isJsonObject,
   type JsonObject,
@@ -60,22 +61,21 @@ export class WatchProgress {
 
   /** `now` is the clock used when "updatedAt" is missing or unparsable. */
   static fromJson(value: unknown, now: () => Date = () => new Date()): WatchProgress {
-    if (!isJsonObject(value)) throw new KivoFormatError('WatchProgress: se esperaba un objeto JSON');
-    if (!isJsonObject(value.item))
-      throw new KivoFormatError('WatchProgress.item: falta el objeto del título');
+    const json = expectObject(value, 'WatchProgress');
+    if (!isJsonObject(json.item)) throw new KivoFormatError('WatchProgress.item: falta el objeto del título');
     return new WatchProgress({
-      item: XtreamMediaItem.fromJson(value.item),
-      episodeId: textOf(value.episodeId),
-      episodeTitle: textOf(value.episodeTitle),
-      episodeExtension: textOf(value.episodeExtension),
-      seasonNumber: parseWhole(value.seasonNumber),
-      episodeNumber: parseWhole(value.episodeNumber),
-      episodeDirectUrl: textOf(value.episodeDirectUrl),
-      positionSeconds: parseWhole(value.positionSeconds) ?? 0,
-      durationSeconds: parseWhole(value.durationSeconds) ?? 0,
-      preferredAudioLang: textOr(value.preferredAudioLang, 'es'),
-      preferredSubtitleLang: textOr(value.preferredSubtitleLang, 'off'),
-      updatedAt: parseLocalDateTime(value.updatedAt) ?? now(),
+      item: XtreamMediaItem.fromJson(json.item),
+      episodeId: textOf(json.episodeId),
+      episodeTitle: textOf(json.episodeTitle),
+      episodeExtension: textOf(json.episodeExtension),
+      seasonNumber: parseWhole(json.seasonNumber),
+      episodeNumber: parseWhole(json.episodeNumber),
+      episodeDirectUrl: textOf(json.episodeDirectUrl),
+      positionSeconds: parseWhole(json.positionSeconds) ?? 0,
+      durationSeconds: parseWhole(json.durationSeconds) ?? 0,
+      preferredAudioLang: textOr(json.preferredAudioLang, 'es'),
+      preferredSubtitleLang: textOr(json.preferredSubtitleLang, 'off'),
+      updatedAt: parseLocalDateTime(json.updatedAt) ?? now(),
     });
   }
 
