@@ -3,7 +3,7 @@
 // serialized once and cached as bytes. The shapes copy what real panels send: ids as numbers or
 // text, ratings as text, nulls, missing keys, and the messy names of real catalogs.
 import { settings } from '../../src/config/settings.js';
-import type { PanelCatalogCounts, PanelFixtures } from './types.js';
+import type { PanelCatalogCounts, PanelFixtures, PanelStreamKind } from './types.js';
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 type Obj = { [k: string]: Json };
@@ -735,6 +735,14 @@ export function vodInfo(shape: CatalogShape, id: number, baseUrl: string): Json 
 export function seriesIndexFromId(shape: CatalogShape, id: number): number {
   const i = id - SERIES_ID_BASE;
   return Number.isInteger(i) && i >= 0 && i < shape.series ? i : -1;
+}
+
+/** Whether the catalog has a stream of this kind with this id (series: an episode id). */
+export function streamIdExists(shape: CatalogShape, kind: PanelStreamKind, id: number): boolean {
+  if (!Number.isInteger(id)) return false;
+  if (kind === 'live') return id >= LIVE_ID_BASE && id < LIVE_ID_BASE + shape.live;
+  if (kind === 'movie') return id >= MOVIE_ID_BASE && id < MOVIE_ID_BASE + shape.movies;
+  return decodeEpisodeId(shape, id) !== null;
 }
 
 /** Decodes an episode id into its series, season and number, or null. */

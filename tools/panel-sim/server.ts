@@ -10,13 +10,13 @@ import {
   catalogShape,
   categories,
   categoryIndexFromId,
-  decodeEpisodeId,
   fixturesFor,
   type ListKind,
   MAX_MOVIES,
   serializeList,
   seriesInfo,
   shortEpg,
+  streamIdExists,
   vodFileFor,
   vodInfo,
 } from './catalog.js';
@@ -495,13 +495,6 @@ function carriedQuery(q: URLSearchParams): string[] {
   return out;
 }
 
-function streamExists(s: State, kind: PanelStreamKind, id: number): boolean {
-  if (!Number.isInteger(id)) return false;
-  if (kind === 'live') return id >= 1 && id <= s.shape.live;
-  if (kind === 'movie') return id >= 10_001 && id < 10_001 + s.shape.movies;
-  return decodeEpisodeId(s.shape, id) !== null;
-}
-
 async function handleEntry(s: State, ctx: Ctx, parts: string[], hop: number): Promise<void> {
   // parts: kind, user, pass, file
   const [kind, user, pass, file] = parts as [PanelStreamKind, string, string, string];
@@ -518,7 +511,7 @@ async function handleEntry(s: State, ctx: Ctx, parts: string[], hop: number): Pr
   if (!m) return sendText(ctx, 404, 'Not Found');
   const id = Number(m[1]);
   const ext = m[2]!.toLowerCase();
-  if (!streamExists(s, kind, id)) return sendText(ctx, 404, 'Not Found');
+  if (!streamIdExists(s.shape, kind, id)) return sendText(ctx, 404, 'Not Found');
   if (kind === 'live' && ext !== 'm3u8' && ext !== 'ts') return sendText(ctx, 404, 'Not Found');
   const f = ctx.faults;
   await stallBeforeAnswer(ctx);
@@ -641,10 +634,11 @@ async function handleLb(s: State, ctx: Ctx, parts: string[], untokened = false):
   if (kind === 'live') {
     const tsMatch = /^(\d+)\.ts$/.exec(a ?? '');
     if (tsMatch && b === undefined) {
-      if (!streamExists(s, 'live', Number(tsMatch[1]))) return sendText(ctx, 404, 'Not Found');
+      if (!streamIdExists(s.shape, 'live', Number(tsMatch[1]))) return sendText(ctx, 404, 'Not Found');
       return continuousTs(s, ctx);
     }
-    if (!a || !/^\d+$/.test(a) || !streamExists(s, 'live', Number(a))) return sendText(ctx, 404, 'Not Found');
+    if (!a || !/^\d+$/.test(a) || !streamIdExists(s.shape, 'live', Number(a)))
+      return sendText(ctx, 404, 'Not Found');
     const type = 'application/vnd.apple.mpegurl';
     if (b === 'index.m3u8')
       return sendBytes(
@@ -670,7 +664,7 @@ async function handleLb(s: State, ctx: Ctx, parts: string[], untokened = false):
     if (!m || b !== undefined) return sendText(ctx, 404, 'Not Found');
     const id = Number(m[1]);
     const ext = m[2]!.toLowerCase();
-    if (!streamExists(s, kind, id)) return sendText(ctx, 404, 'Not Found');
+    if (!streamIdExists(s.shape, kind, id)) return sendText(ctx, 404, 'Not Found');
     const which = vodFileFor(kind, id, ext);
     const file = media[which];
     const type = file.container === 'matroska' ? CONTENT_TYPES.mkv! : CONTENT_TYPES.mp4!;
