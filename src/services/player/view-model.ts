@@ -2,6 +2,7 @@
 // the OSD layer renders it and `kivo play --print-state` prints it.
 import { _formatDuration } from './format.js';
 import type { _KivoPlayerScreenState } from './session.js';
+import { bufferingTitle } from './watchdog.js';
 
 export interface KivoPlayerErrorPanel {
   message: string;
@@ -80,11 +81,7 @@ export function buildPlayerViewModel(s: _KivoPlayerScreenState, translate: boole
     isPlaying: s.isPlaying,
     showBuffering: s.isBuffering && errorPanel === null,
     isBuffering: s.isBuffering,
-    bufferingText: s.stallDiagnosis
-      ? s.stallDiagnosis.title
-      : s.pendingResumeSeconds !== null
-        ? `Reanudando en ${_formatDuration(s.pendingResumeSeconds)}...`
-        : 'Cargando transmisión de alta velocidad...',
+    bufferingText: bufferingTitle(s),
     bufferingDetail: s.stallDiagnosis?.detail ?? null,
     bufferingCause: s.stallDiagnosis?.cause ?? null,
     signalBadge: { quality: s.signalBadge.quality, label: s.signalBadge.label },

@@ -36,21 +36,19 @@ const CAUSE_LOOK: Record<KivoStallCause, { symbol: KivoOverlaySymbol; accent: Ki
   [KivoStallCause.serverOrChannelCongested]: { symbol: 'satellite', accent: 'violet' },
 };
 
+/** Main text of the buffering box: the diagnosis title, else the resume or loading text. */
+export function bufferingTitle(s: Pick<OverlayState, 'stallDiagnosis' | 'pendingResumeSeconds'>): string {
+  if (s.stallDiagnosis) return s.stallDiagnosis.title;
+  return s.pendingResumeSeconds !== null
+    ? `Reanudando en ${_formatDuration(s.pendingResumeSeconds)}...`
+    : 'Cargando transmisión de alta velocidad...';
+}
+
 /** The buffering box, or null while not buffering or while the error panel is shown. */
 export function _buildBufferingDiagnosisOverlay(s: OverlayState): KivoBufferingOverlayView | null {
   if (!s.isBuffering || s.openErrorMessage) return null;
   const d = s.stallDiagnosis;
-  if (!d) {
-    return {
-      symbol: 'spinner',
-      accent: 'violet',
-      title:
-        s.pendingResumeSeconds !== null
-          ? `Reanudando en ${_formatDuration(s.pendingResumeSeconds)}...`
-          : 'Cargando transmisión de alta velocidad...',
-      detail: null,
-    };
-  }
+  if (!d) return { symbol: 'spinner', accent: 'violet', title: bufferingTitle(s), detail: null };
   const look = CAUSE_LOOK[d.cause] ?? CAUSE_LOOK[KivoStallCause.normalBuffering];
   return { ...look, title: d.title, detail: d.detail };
 }
