@@ -13,6 +13,8 @@ export interface KivoSettings {
   websiteHost: string;
   /** Host that identifies the demo profile; its server URL is "https://" + this. */
   demoPlaceholderHost: string;
+  /** The demo profile's account: a link carrying it opens the demo, whatever its server. */
+  demoAccount: { username: string; password: string };
   /**
    * Two markers; a direct stream URL containing either (lower-cased) marks a demo item. The demo
    * media is served by the UI server on loopback, so the markers are its two URL path prefixes
@@ -83,6 +85,7 @@ export const defaultSettings: KivoSettings = {
   ],
   websiteHost: 'kivotv.example',
   demoPlaceholderHost: 'demo.kivotv.example',
+  demoAccount: { username: 'auzt_mennfp', password: 'sample_access' },
   demoTestStreamDomains: ['/kivo-demo-media/', '/kivo-demo-live/'],
   demoMedia: {
     origin: '',

@@ -9,9 +9,6 @@ export const officialServerDisplayName = 'Servidores Kivo TV';
 const QUICK_CODE_WORDS = new Set(['kivo', 'rudavu', 'codigokivo', 'codekivo', 'kivotv']);
 const QUICK_CODE_SEPARATORS = /[\s\-_:.]+/g;
 const SCHEME_LINK = /rudavu:\/\/[^\s]+/i;
-/** The built-in demo profile's account; demo profiles never reach a panel. */
-export const DEMO_USERNAME = 'auzt_mennfp';
-export const DEMO_PASSWORD = 'sample_access';
 
 const USER_KEYS = ['u', 'user', 'username', 'usuario'];
 const PASSWORD_KEYS = ['p', 'pass', 'password', 'clave'];
@@ -143,7 +140,8 @@ export class XtreamCredentials {
     const demoHost = settings.demoPlaceholderHost.toLowerCase();
     const isDemo =
       (demoHost !== '' && serverUrl.toLowerCase().includes(demoHost)) ||
-      (username.toLowerCase() === DEMO_USERNAME && password === DEMO_PASSWORD);
+      (username.toLowerCase() === settings.demoAccount.username.toLowerCase() &&
+        password === settings.demoAccount.password);
     if (isDemo) serverUrl = demoServerUrl();
     return new XtreamCredentials({
       profileName: name !== '' ? name : defaultProfileName,

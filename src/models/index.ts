@@ -4,8 +4,6 @@
 export { XtreamCategory, type XtreamCategoryInit } from './category.js';
 export { parseContentType, XtreamContentType, xtreamContentTypes } from './content-type.js';
 export {
-  DEMO_PASSWORD,
-  DEMO_USERNAME,
   defaultProfileName,
   demoServerUrl,
   officialServerDisplayName,

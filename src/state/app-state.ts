@@ -7,8 +7,6 @@
 import { logger, registerSecret } from '../config/log.js';
 import { settings } from '../config/settings.js';
 import {
-  DEMO_PASSWORD,
-  DEMO_USERNAME,
   demoServerUrl,
   isJsonObject,
   WatchProgress,
@@ -131,8 +129,8 @@ export function demoProfile(): XtreamCredentials {
   return new XtreamCredentials({
     profileName: 'Servidor Demo Kivo TV',
     serverUrl: demoServerUrl(),
-    username: DEMO_USERNAME,
-    password: DEMO_PASSWORD,
+    username: settings.demoAccount.username,
+    password: settings.demoAccount.password,
     isDemo: true,
   });
 }

@@ -3,7 +3,6 @@
 import { logger, redact, registerSecret } from '../../config/log.js';
 import { settings } from '../../config/settings.js';
 import {
-  DEMO_USERNAME,
   isJsonObject,
   KivoException,
   textOf,
@@ -154,7 +153,7 @@ const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 /** The fixed account of the demo profile. */
 export function demoUserInfo(): XtreamUserInfo {
   return new XtreamUserInfo({
-    username: DEMO_USERNAME,
+    username: settings.demoAccount.username,
     status: 'Active',
     expDateFormatted: 'Ilimitado (Demo)',
     activeConnections: 1,
