@@ -38,6 +38,7 @@ import {
   subtitleSizeToastName,
 } from './tracks.js';
 import { buildPlayerViewModel, type KivoPlayerViewModel } from './view-model.js';
+import { INITIAL_SIGNAL_BADGE } from './watchdog.js';
 import { type _CueEntry, _parseWebVtt, findCueAt } from './webvtt.js';
 
 export interface KivoPlayerScreenArgs {
@@ -126,7 +127,7 @@ export class _KivoPlayerScreenState {
   lastReconnectAt: number | null = null;
   reconnectInFlight = false;
   stallDiagnosis: KivoStallDiagnosis | null = null;
-  signalBadge: KivoSignalBadgeInfo = { quality: KivoSignalQuality.good, label: 'Conectando...' };
+  signalBadge: KivoSignalBadgeInfo = { ...INITIAL_SIGNAL_BADGE };
   networkSignature = '';
   lastDiagnosisAt: number | null = null;
   diagnosisInFlight = false;

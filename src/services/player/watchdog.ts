@@ -8,7 +8,11 @@ import {
 } from '../diagnostics/index.js';
 import { _formatDuration } from './format.js';
 
-const INITIAL_SIGNAL_BADGE: KivoSignalBadgeInfo = { quality: KivoSignalQuality.good, label: 'Conectando...' };
+/** The badge before the first telemetry reading. */
+export const INITIAL_SIGNAL_BADGE: KivoSignalBadgeInfo = {
+  quality: KivoSignalQuality.good,
+  label: 'Conectando...',
+};
 
 interface OverlayState {
   isBuffering: boolean;
