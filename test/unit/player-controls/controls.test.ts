@@ -1,7 +1,7 @@
 // Controls and remote keys on a real session with a scripted engine and a fake clock.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { XtreamMediaItem } from '../../../src/models/index.js';
+import type { XtreamMediaItem } from '../../../src/models/index.js';
 import { moveFocus, mpvFitProperties, seekToastText } from '../../../src/services/player/controls.js';
 import {
   keyBindingCommands,
@@ -9,11 +9,7 @@ import {
   playerKeyFromClientMessage,
 } from '../../../src/services/player/keys.js';
 import { KivoPlayerInput } from '../../../src/services/player/player-input.js';
-import { makeRig, type Rig } from '../player/fakes.js';
-
-const movie = () =>
-  new XtreamMediaItem({ id: '77', title: 'Película', contentType: 'vod', containerExtension: 'mp4' });
-const channel = () => new XtreamMediaItem({ id: '5', title: 'Canal', contentType: 'live' });
+import { channel, makeRig, movie, type Rig } from '../player/fakes.js';
 
 interface Player {
   rig: Rig;

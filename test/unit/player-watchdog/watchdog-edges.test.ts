@@ -2,7 +2,7 @@
 // diagnosis), and what the surface draws from the watchdog's state.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { XtreamCredentials, XtreamMediaItem } from '../../../src/models/index.js';
+import { XtreamCredentials } from '../../../src/models/index.js';
 import {
   KivoSignalQuality,
   KivoStallCause,
@@ -12,19 +12,7 @@ import {
   _buildBufferingDiagnosisOverlay,
   _buildSignalBadgePill,
 } from '../../../src/services/player/watchdog.js';
-import { makeRig, type Rig } from '../player/fakes.js';
-
-const movie = () =>
-  new XtreamMediaItem({ id: '77', title: 'Película', contentType: 'vod', containerExtension: 'mp4' });
-const channel = () => new XtreamMediaItem({ id: '5', title: 'Canal', contentType: 'live' });
-
-async function playing(rig: Rig, at: number): Promise<Rig> {
-  rig.session.start();
-  await rig.clock.advance(0);
-  rig.engine.emit('playing', true);
-  rig.engine.emit('position', at);
-  return rig;
-}
+import { channel, makeRig, movie, playing, type Rig } from '../player/fakes.js';
 
 /** Advances in 100 ms steps, recording when each diagnosis and each open happened (ms from t0). */
 async function watch(rig: Rig, ms: number) {

@@ -1,6 +1,6 @@
 // Test doubles for the player session: a fake clock, a scripted engine and a small app state.
 import { EventEmitter } from 'node:events';
-import { XtreamCredentials, type XtreamMediaItem } from '../../../src/models/index.js';
+import { XtreamCredentials, XtreamMediaItem } from '../../../src/models/index.js';
 import {
   KivoProxyTelemetry,
   KivoStallCause,
@@ -191,6 +191,20 @@ export interface Rig {
   diagnosis: KivoStallDiagnosis;
   diagnoses: Array<[boolean, string | null]>;
   closed: number;
+}
+
+/** An mp4 movie and a live channel, the two items most session tests play. */
+export const movie = () =>
+  new XtreamMediaItem({ id: '77', title: 'Película', contentType: 'vod', containerExtension: 'mp4' });
+export const channel = () => new XtreamMediaItem({ id: '5', title: 'Canal', contentType: 'live' });
+
+/** Starts the session and reports it playing at `at` seconds. */
+export async function playing(rig: Rig, at = 10): Promise<Rig> {
+  rig.session.start();
+  await rig.clock.advance(0);
+  rig.engine.emit('playing', true);
+  rig.engine.emit('position', at);
+  return rig;
 }
 
 export const normalDiagnosis: KivoStallDiagnosis = {

@@ -1,20 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { XtreamMediaItem } from '../../../src/models/index.js';
 import { KivoSignalQuality, KivoStallCause } from '../../../src/services/diagnostics/index.js';
-import { makeRig, type Rig } from './fakes.js';
-
-const movie = () =>
-  new XtreamMediaItem({ id: '77', title: 'Película', contentType: 'vod', containerExtension: 'mp4' });
-const channel = () => new XtreamMediaItem({ id: '5', title: 'Canal', contentType: 'live' });
-
-async function playing(rig: Rig, at = 10): Promise<Rig> {
-  rig.session.start();
-  await rig.clock.advance(0);
-  rig.engine.emit('playing', true);
-  rig.engine.emit('position', at);
-  return rig;
-}
+import { channel, makeRig, movie, playing } from './fakes.js';
 
 function upstreamOf(url: string): string {
   return new URL(url).searchParams.get('url') ?? url;
