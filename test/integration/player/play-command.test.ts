@@ -78,6 +78,9 @@ describe('kivo play', { timeout: 90_000 }, () => {
   let dir: string;
   let settingsFile: string;
   let itemFile: string;
+  /** Signs in to the panel simulator. */
+  const simLink = () =>
+    `rudavu://connect?u=${sim.username}&p=${sim.password}&s=${sim.baseUrl.replace('http://', '')}&n=Sim`;
 
   before(async () => {
     sim = await startPanelSim({ port: 0, size: 20 });
@@ -111,7 +114,7 @@ describe('kivo play', { timeout: 90_000 }, () => {
 
   it('signs in with a link, plays, and on Ctrl+C stores the resume point; the next run resumes there', async () => {
     const data = join(dir, 'data');
-    const link = `rudavu://connect?u=${sim.username}&p=${sim.password}&s=${sim.baseUrl.replace('http://', '')}&n=Sim`;
+    const link = simLink();
     const common = [
       '--data-dir',
       data,
@@ -194,7 +197,7 @@ describe('kivo play', { timeout: 90_000 }, () => {
         proxy: { port: await freePort(), bindHost: '127.0.0.1' },
       }),
     );
-    const link = `rudavu://connect?u=${sim.username}&p=${sim.password}&s=${sim.baseUrl.replace('http://', '')}&n=Sim`;
+    const link = simLink();
     const r = await runPlay(
       [
         '--data-dir',
@@ -219,7 +222,7 @@ describe('kivo play', { timeout: 90_000 }, () => {
 
   it("the remote's keys reach the session through mpv (Space pauses)", async () => {
     const runtime = mkdtempSync(join(tmpdir(), 'kivo-play-run-'));
-    const link = `rudavu://connect?u=${sim.username}&p=${sim.password}&s=${sim.baseUrl.replace('http://', '')}&n=Sim`;
+    const link = simLink();
     let pressed = false;
     const r = await runPlay(
       [
