@@ -234,9 +234,8 @@ export class KivoNetworkDiagnostics {
       } catch {
         decoded = new TextDecoder('utf-8').decode(buf);
       }
-      const json: unknown = JSON.parse(decoded);
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
-      return KivoProxyTelemetry.fromJson(json);
+      // A body that is not a JSON object is refused by fromJson like a wrong value type.
+      return KivoProxyTelemetry.fromJson(JSON.parse(decoded));
     } catch {
       return null;
     }
