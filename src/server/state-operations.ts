@@ -89,6 +89,12 @@ function savedProfileAt(s: KivoAppState, index: number) {
 
 type Ctx = KivoOperationContext;
 
+/** Runs a state call whose answer to the browser is the contract's null. */
+async function answerNull(work: () => Promise<unknown>): Promise<null> {
+  await work();
+  return null;
+}
+
 // Launches from the Watch Next row while the app runs wait here until the browser asks.
 const launchQueue: string[] = [];
 let launchListenerInstalled = false;
@@ -157,14 +163,8 @@ export const stateOperationHandlers = {
   },
   loginDemoMode: (ctx: Ctx) => requireAppState(ctx).loginDemoMode(),
   handleMagicLink: (ctx: Ctx, a: { link: string }) => requireAppState(ctx).handleMagicLink(a.link),
-  logout: async (ctx: Ctx) => {
-    await requireAppState(ctx).logout();
-    return null;
-  },
-  refreshCatalog: async (ctx: Ctx) => {
-    await requireAppState(ctx).refreshCatalog();
-    return null;
-  },
+  logout: (ctx: Ctx) => answerNull(() => requireAppState(ctx).logout()),
+  refreshCatalog: (ctx: Ctx) => answerNull(() => requireAppState(ctx).refreshCatalog()),
   prioritizeCatalogSection: (ctx: Ctx, a: { contentType: XtreamMediaItem['contentType'] }) => {
     requireAppState(ctx).prioritizeCatalogSection(a.contentType);
     return null;
@@ -192,30 +192,17 @@ export const stateOperationHandlers = {
     if (item) await s.removeWatchProgress(item);
     return null;
   },
-  clearAllWatchProgress: async (ctx: Ctx) => {
-    await requireAppState(ctx).clearAllWatchProgress();
-    return null;
-  },
-  setAutoTranslateToSpanish: async (ctx: Ctx, a: { on: boolean }) => {
-    await requireAppState(ctx).setAutoTranslateToSpanish(a.on);
-    return null;
-  },
-  setStartupSoundEnabled: async (ctx: Ctx, a: { on: boolean }) => {
-    await requireAppState(ctx).setStartupSoundEnabled(a.on);
-    return null;
-  },
-  setPreferredAudioLanguage: async (ctx: Ctx, a: { code: string }) => {
-    await requireAppState(ctx).setPreferredAudioLanguage(a.code);
-    return null;
-  },
-  setPreferredSubtitleLanguage: async (ctx: Ctx, a: { code: string }) => {
-    await requireAppState(ctx).setPreferredSubtitleLanguage(a.code);
-    return null;
-  },
-  setLiveStreamFormat: async (ctx: Ctx, a: { format: string }) => {
-    await requireAppState(ctx).setLiveStreamFormat(a.format);
-    return null;
-  },
+  clearAllWatchProgress: (ctx: Ctx) => answerNull(() => requireAppState(ctx).clearAllWatchProgress()),
+  setAutoTranslateToSpanish: (ctx: Ctx, a: { on: boolean }) =>
+    answerNull(() => requireAppState(ctx).setAutoTranslateToSpanish(a.on)),
+  setStartupSoundEnabled: (ctx: Ctx, a: { on: boolean }) =>
+    answerNull(() => requireAppState(ctx).setStartupSoundEnabled(a.on)),
+  setPreferredAudioLanguage: (ctx: Ctx, a: { code: string }) =>
+    answerNull(() => requireAppState(ctx).setPreferredAudioLanguage(a.code)),
+  setPreferredSubtitleLanguage: (ctx: Ctx, a: { code: string }) =>
+    answerNull(() => requireAppState(ctx).setPreferredSubtitleLanguage(a.code)),
+  setLiveStreamFormat: (ctx: Ctx, a: { format: string }) =>
+    answerNull(() => requireAppState(ctx).setLiveStreamFormat(a.format)),
   consumeWatchNextLaunch: async (ctx: Ctx) => {
     listenForLaunches(requireAppState(ctx));
     return launchQueue.shift() ?? (await TvWatchNextService.consumePendingLaunchId());
