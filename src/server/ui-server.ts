@@ -112,8 +112,8 @@ export async function answerMessage(raw: string, ctx: KivoOperationContext): Pro
   const { id, op } = call.data;
   if (!isOperationName(op))
     return { type: 'result', id, ok: false, error: `${contractErrors.unknownOperation}: ${op}` };
-  const spec = kivoOperations[op];
-  const args = spec.args.safeParse(call.data.args ?? {});
+  const operation = kivoOperations[op];
+  const args = operation.args.safeParse(call.data.args ?? {});
   if (!args.success) return { type: 'result', id, ok: false, error: `${contractErrors.badArguments}: ${op}` };
   let value: unknown;
   try {
@@ -123,7 +123,7 @@ export async function answerMessage(raw: string, ctx: KivoOperationContext): Pro
     return { type: 'result', id, ok: false, error: errorText(err) };
   }
   // The result schema also strips any field the contract does not name (a password, say).
-  const result = spec.result.safeParse(value);
+  const result = operation.result.safeParse(value);
   if (!result.success) {
     logger.error({ op, issues: result.error.issues.slice(0, 3) }, 'operation result outside the contract');
     return { type: 'result', id, ok: false, error: contractErrors.badResult };
