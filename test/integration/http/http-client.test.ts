@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -15,6 +14,7 @@ import {
   kivoHttpDispatcher,
   kivoRequest,
 } from '../../../src/services/http/index.js';
+import { makeSelfSignedCert } from '../../tls.js';
 
 let server: Server;
 let base: string;
@@ -124,25 +124,7 @@ describe('kivoRequest', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kivo-tls-'));
     t.after(() => rmSync(dir, { recursive: true, force: true }));
     try {
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-days',
-          '1',
-          '-subj',
-          '/CN=127.0.0.1',
-          '-keyout',
-          join(dir, 'key.pem'),
-          '-out',
-          join(dir, 'cert.pem'),
-        ],
-        { stdio: 'ignore' },
-      );
+      makeSelfSignedCert(dir);
     } catch {
       t.skip('openssl is not available');
       return;

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { _resolveRedirectUrl } from '../../../src/services/proxy/resolve.js';
 import { telemetry } from '../../../src/services/proxy/telemetry.js';
+import { makeSelfSignedCert } from '../../tls.js';
 import { q, rawGet, startProxy, startUpstream } from './helpers.js';
 
 describe('redirect resolution', () => {
@@ -95,27 +96,7 @@ describe('redirect resolution', () => {
     let dir = '';
     before(() => {
       dir = mkdtempSync(join(tmpdir(), 'kivo-proxy-tls-'));
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-days',
-          '1',
-          '-subj',
-          '/CN=127.0.0.1',
-          '-addext',
-          'subjectAltName=IP:127.0.0.1',
-          '-keyout',
-          join(dir, 'key.pem'),
-          '-out',
-          join(dir, 'cert.pem'),
-        ],
-        { stdio: 'ignore' },
-      );
+      makeSelfSignedCert(dir);
     });
     after(() => rmSync(dir, { recursive: true, force: true }));
 
