@@ -14,12 +14,13 @@ interface CompiledImageRules {
   readonly source: readonly unknown[];
   /** One pattern for all known panel image hosts; group 1 or 2 is the path. */
   readonly panelHosts: RegExp;
-  readonly movieDbSite: RegExp;
-  /** Any of the rewrites below applies (one test instead of five for most images). */
-  readonly anyRewrite: RegExp;
-  readonly movieDbHttp: RegExp;
-  readonly httpsUpgrades: { pattern: RegExp; host: string }[];
-  readonly movieDbImageHost: string;
+  /**
+   * The rewrites, in their order, as one anchored alternation: group k + 1 matched means
+   * `rewriteTo[k]` replaces the match. Each rewrite leaves an https address, which none of the
+   * later ones (all "http://…") matches, so the first that matches is the only one that applies.
+   */
+  readonly rewrite: RegExp;
+  readonly rewriteTo: readonly string[];
   /** The image host followed by the large poster size (poster form test). */
   readonly largePoster: string;
 }
@@ -63,20 +64,17 @@ function rules(): CompiledImageRules {
   ];
   if (img.knownPanelHostsAnyPort.length === 0) alternatives.shift();
   const labels = img.movieDbSiteLabels.map(escapeRegExp).join('|');
+  // Movie-database website links, plain-http links of the image host, then each https-only host.
+  const rewrites: [string, string][] = [
+    [`https?://(?:${labels})\\.${escapeRegExp(img.movieDbSiteDomain)}/t/p/`, `https://${img.movieDbImageHost}/t/p/`],
+    [`http://${escapeRegExp(img.movieDbImageHost)}`, `https://${img.movieDbImageHost}`],
+    ...img.httpsUpgradeHosts.map((h): [string, string] => [`http://${escapeRegExp(h)}`, `https://${h}`]),
+  ];
   compiledRules = {
     source,
     panelHosts: new RegExp(alternatives.join('|'), 'i'),
-    movieDbSite: new RegExp(`^https?://(?:${labels})\\.${escapeRegExp(img.movieDbSiteDomain)}/t/p/`, 'i'),
-    movieDbHttp: new RegExp(`^http://${escapeRegExp(img.movieDbImageHost)}`, 'i'),
-    anyRewrite: new RegExp(
-      `^(?:https?://(?:${labels})\\.${escapeRegExp(img.movieDbSiteDomain)}/t/p/|http://(?:${[img.movieDbImageHost, ...img.httpsUpgradeHosts].map(escapeRegExp).join('|')}))`,
-      'i',
-    ),
-    httpsUpgrades: img.httpsUpgradeHosts.map((h) => ({
-      pattern: new RegExp(`^http://${escapeRegExp(h)}`, 'i'),
-      host: h,
-    })),
-    movieDbImageHost: img.movieDbImageHost,
+    rewrite: new RegExp(`^(?:${rewrites.map(([pattern]) => `(${pattern})`).join('|')})`, 'i'),
+    rewriteTo: rewrites.map(([, to]) => to),
     largePoster: img.movieDbImageHost + TMDB_POSTER_SIZE,
   };
   return compiledRules;
@@ -124,10 +122,11 @@ export function sanitizeImageUrlForms(
     }
   }
   let out = text;
-  if (r.anyRewrite.test(out)) {
-    out = out.replace(r.movieDbSite, `https://${r.movieDbImageHost}/t/p/`);
-    out = out.replace(r.movieDbHttp, `https://${r.movieDbImageHost}`);
-    for (const up of r.httpsUpgrades) out = out.replace(up.pattern, `https://${up.host}`);
+  const m = r.rewrite.exec(text);
+  if (m !== null) {
+    let k = 1;
+    while (m[k] === undefined) k++;
+    out = (r.rewriteTo[k - 1] as string) + text.slice(m[0].length);
   }
   const poster = out.includes(r.largePoster) ? out.replace(TMDB_POSTER_SIZE, TMDB_SMALL_POSTER_SIZE) : out;
   return [poster, out];

@@ -1,8 +1,7 @@
 // The request frame as the stream lists use it. Same headers as `_getApiResponse` and the same
 // candidates and choice of answer (`firstUsableAnswer`), but the body is read as UTF-8 with bad
 // bytes replaced (the lists' own rule), so one mis-encoded title does not turn a whole catalog
-// into a failed request. The body is decoded chunk by chunk while it arrives, which hides most of
-// the decoding of a large answer.
+// into a failed request.
 import { request } from 'undici';
 import type { XtreamCredentials } from '../../models/index.js';
 import { KivoHttpTimeoutError, kivoHttpDispatcher } from '../http/index.js';
@@ -28,10 +27,15 @@ async function getText(uri: URL, timeoutMs: number): Promise<ListApiAnswer> {
       headers: { ...API_REQUEST_HEADERS },
       signal: controller.signal,
     });
-    const decoder = new TextDecoder('utf-8');
-    let text = '';
-    for await (const chunk of res.body) text += decoder.decode(chunk as Uint8Array, { stream: true });
-    text += decoder.decode();
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of res.body) {
+      chunks.push(chunk as Buffer);
+      size += (chunk as Buffer).length;
+    }
+    // One decode of the whole body: decoding chunk by chunk costs more per byte and leaves a
+    // chain of partial strings that JSON.parse has to flatten first.
+    const text = new TextDecoder('utf-8').decode(Buffer.concat(chunks, size));
     return { status: res.statusCode, text };
   } catch (error) {
     if (timedOut) throw new KivoHttpTimeoutError(timeoutMs);
