@@ -66,7 +66,10 @@ function rules(): CompiledImageRules {
   const labels = img.movieDbSiteLabels.map(escapeRegExp).join('|');
   // Movie-database website links, plain-http links of the image host, then each https-only host.
   const rewrites: [string, string][] = [
-    [`https?://(?:${labels})\\.${escapeRegExp(img.movieDbSiteDomain)}/t/p/`, `https://${img.movieDbImageHost}/t/p/`],
+    [
+      `https?://(?:${labels})\\.${escapeRegExp(img.movieDbSiteDomain)}/t/p/`,
+      `https://${img.movieDbImageHost}/t/p/`,
+    ],
     [`http://${escapeRegExp(img.movieDbImageHost)}`, `https://${img.movieDbImageHost}`],
     ...img.httpsUpgradeHosts.map((h): [string, string] => [`http://${escapeRegExp(h)}`, `https://${h}`]),
   ];
