@@ -6,6 +6,7 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,8 +16,9 @@ const bigMb = Number(process.env.BENCH_PROXY_MB ?? 1024);
 const RUNS = 5;
 const TTFB_RUNS = 40;
 const RELAYS = 200;
-const RELAY_FILE_MB = 8;
-const MEM_ROUNDS = 3;
+// Big enough that no relay can finish into the kernel's socket buffers while its client is paused.
+const RELAY_FILE_MB = 64;
+const MEM_ROUNDS = 5;
 /** BENCH_PROXY_PARTS: any of throughput, ttfb, memory (default all), for quicker iterations. */
 const parts = new Set((process.env.BENCH_PROXY_PARTS ?? 'throughput,ttfb,memory').split(','));
 
@@ -53,13 +55,14 @@ function rssKb(pid: number): number {
   return m ? Number(m[1]) : 0;
 }
 
-/** Asks the proxy child for a full collection and waits for its answer. */
-function collect(child: ChildProcess): Promise<void> {
+/** Asks the proxy child for a full collection; gives the live bytes it reports after it (kB). */
+function collect(child: ChildProcess): Promise<number> {
   return new Promise((resolve) => {
     const onData = (d: Buffer) => {
-      if (d.toString().includes('gc')) {
+      const m = /gc (\d+)/.exec(d.toString());
+      if (m) {
         child.stdout!.off('data', onData);
-        setTimeout(resolve, 50);
+        setTimeout(() => resolve(Number(m[1]) / 1024), 50);
       }
     };
     child.stdout!.on('data', onData);
@@ -85,7 +88,10 @@ async function startProxyChild(mode: 'worker' | 'process'): Promise<{ port: numb
   return { port, child };
 }
 
-/** Opens `n` relays at once, holds them with every client paused, then reads them all to the end. */
+/**
+ * Opens `n` relays at once, holds them with every client paused until no bytes move, then reads
+ * them all to the end.
+ */
 async function concurrentRelays(
   urlOf: (i: number) => string,
   n: number,
@@ -93,9 +99,10 @@ async function concurrentRelays(
   expected: number,
 ) {
   const pid = child.pid!;
-  await collect(child);
+  const liveBaseline = await collect(child);
   const baseline = rssKb(pid);
   const held: Array<{ resume: () => Promise<number> }> = [];
+  const sockets: Socket[] = [];
   await Promise.all(
     Array.from(
       { length: n },
@@ -110,6 +117,7 @@ async function concurrentRelays(
             res.once('data', (c: Buffer) => {
               got += c.length;
               res.pause();
+              sockets.push(res.socket);
               held.push({
                 resume: () => {
                   res.on('data', (d: Buffer) => {
@@ -128,12 +136,21 @@ async function concurrentRelays(
         }),
     ),
   );
-  await new Promise((r) => setTimeout(r, 500));
-  await collect(child);
+  // Paused clients still take bytes until the kernel's socket buffers are full; measure once
+  // nothing moves any more (every relay is then holding what a paused relay holds).
+  const moved = () => sockets.reduce((sum, s) => sum + s.bytesRead, 0);
+  let last = moved();
+  for (let i = 0; i < 40; i++) {
+    await new Promise((r) => setTimeout(r, 250));
+    const now = moved();
+    if (now - last < 64 * 1024) break;
+    last = now;
+  }
+  const livePeak = await collect(child);
   const peak = rssKb(pid);
   const sizes = await Promise.all(held.map((h) => h.resume()));
   const complete = sizes.filter((s) => s === expected).length;
-  return { baseline, peak, perRelayKb: (peak - baseline) / n, complete };
+  return { perRelayKb: (peak - baseline) / n, livePerRelayKb: (livePeak - liveBaseline) / n, complete };
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'kivo-proxy-bench-'));
@@ -233,23 +250,32 @@ try {
   // The media pool allows 8 connections per upstream host, so the relays spread over loopback hosts.
   // Fresh proxies: memory the allocators kept from the 1 GiB copies would hide the relays' own.
   // RSS moves by several MB between identical runs (allocator arenas, heap growth), so every round
-  // is a fresh process and the median is the figure.
+  // is a fresh process and the median is the figure. With 200 paused clients the kernel's TCP
+  // memory runs out before every relay has backed up, so many relays hold no chunk when measured;
+  // the 16-relay warm-up shows what a backed-up relay holds.
   for (const mode of parts.has('memory') ? (['worker', 'process'] as const) : []) {
     const rounds: Array<Awaited<ReturnType<typeof concurrentRelays>>> = [];
+    const few: number[] = [];
     for (let round = 0; round < MEM_ROUNDS; round++) {
       const fresh = await startProxyChild(mode);
       const relayUrl = (i: number) =>
         `http://127.0.0.1:${fresh.port}/direct?url=${enc(`http://127.0.0.${Math.floor(i / 8) + 1}:${nginx.filePort}/mid.bin`)}`;
       try {
-        await concurrentRelays(relayUrl, 16, fresh.child, RELAY_FILE_MB << 20); // warm-up
+        // Warm-up; with this few relays every one backs up to its paused client.
+        few.push((await concurrentRelays(relayUrl, 16, fresh.child, RELAY_FILE_MB << 20)).livePerRelayKb);
         rounds.push(await concurrentRelays(relayUrl, RELAYS, fresh.child, RELAY_FILE_MB << 20));
       } finally {
         fresh.child.kill('SIGTERM');
       }
     }
     const per = rounds.map((r) => r.perRelayKb);
+    const live = rounds.map((r) => r.livePerRelayKb);
+    const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
     console.log(
-      `${RELAYS} concurrent relays of ${RELAY_FILE_MB} MiB (${mode === 'worker' ? 'worker' : 'in-process'}): proxy RSS grows ${median(per).toFixed(1)} kB per relay, median of ${MEM_ROUNDS} fresh proxies [${per.map((x) => x.toFixed(0)).join(' ')}] (target <= 150), complete ${rounds.map((r) => r.complete).join('/')} of ${RELAYS}`,
+      `${RELAYS} concurrent relays of ${RELAY_FILE_MB} MiB (${mode === 'worker' ? 'worker' : 'in-process'}): proxy RSS grows ${median(per).toFixed(1)} kB per relay, median of ${MEM_ROUNDS} fresh proxies [${list(per)}] (target <= 150); live memory (V8 heaps + buffers) ${median(live).toFixed(1)} kB per relay [${list(live)}]; complete ${rounds.map((r) => r.complete).join('/')} of ${RELAYS}`,
+    );
+    console.log(
+      `  16 relays, each backed up to its paused client: live memory ${median(few).toFixed(1)} kB per relay [${list(few)}] (one chunk waiting for the client, one in the upstream body)`,
     );
   }
 } finally {

@@ -21,22 +21,28 @@ setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 const workerGc = new BroadcastChannel('kivo-bench-gc');
 workerGc.unref();
-/** A full collection of the main heap and, in worker mode, of the worker's heap. */
-function collect(): Promise<void> {
+/**
+ * A full collection of the main heap and, in worker mode, of the worker's heap; gives the live
+ * bytes left (V8 heaps and the buffers outside them) of both.
+ */
+function collect(): Promise<number> {
   gc();
-  if (mode !== 'worker') return Promise.resolve();
+  const main = process.memoryUsage();
+  const own = main.heapUsed + main.external;
+  if (mode !== 'worker') return Promise.resolve(own);
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 2000);
-    workerGc.onmessage = () => {
+    const timer = setTimeout(() => resolve(own), 2000);
+    workerGc.onmessage = (event) => {
       clearTimeout(timer);
-      resolve();
+      const w = (event as MessageEvent).data as { heapUsed: number; external: number };
+      resolve(own + w.heapUsed + w.external);
     };
     workerGc.postMessage('gc');
   });
 }
 // The benchmark asks for a collection before it reads the memory figures.
 process.on('SIGUSR2', () => {
-  void collect().then(() => process.stdout.write('gc\n'));
+  void collect().then((live) => process.stdout.write(`gc ${live}\n`));
 });
 
 if (mode === 'worker') {

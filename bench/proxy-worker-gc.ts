@@ -1,6 +1,6 @@
 // Proxy worker entry of the benchmarks: the app's own worker, plus a full collection on request
-// so memory figures are read without garbage (the worker's heap is its own; the signal reaches
-// only the main thread).
+// so memory figures are read without garbage, and the worker's own live memory (its heap and
+// external buffers are its own; the signal reaches only the main thread).
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { BroadcastChannel } from 'node:worker_threads';
@@ -14,5 +14,6 @@ channel.unref();
 channel.onmessage = (event) => {
   if ((event as MessageEvent).data !== 'gc') return;
   gc();
-  channel.postMessage('done');
+  const { heapUsed, external } = process.memoryUsage();
+  channel.postMessage({ heapUsed, external });
 };

@@ -10,6 +10,11 @@ import { headerValue, type UpstreamAnswer, upstreamGet } from './upstream.js';
 
 const HEAD_TIMEOUT_MS = 15_000;
 const STALL_MS = 4500;
+/**
+ * What an upstream body may buffer while the player is not reading (undici keeps 64 KiB): with a
+ * chunk waiting in the player's socket as well, that is what a paused relay holds.
+ */
+const BODY_BUFFER_BYTES = 16 * 1024;
 /** Waits before reconnection attempts 1 to 4. */
 export const RECONNECT_DELAYS_MS = [350, 900, 1600, 2500];
 
@@ -58,7 +63,7 @@ export async function _handleDirectVodRelay(ctx: ProxyRouteContext): Promise<voi
     return upstreamGet(
       sharedHttpClient(),
       resolved,
-      { headers, keepAlive: false, headTimeoutMs: HEAD_TIMEOUT_MS },
+      { headers, keepAlive: false, headTimeoutMs: HEAD_TIMEOUT_MS, bodyHighWaterMark: BODY_BUFFER_BYTES },
       record.adoptUpstream,
     );
   };

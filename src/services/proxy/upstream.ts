@@ -15,6 +15,8 @@ export interface UpstreamGetOptions {
   keepAlive: boolean;
   headTimeoutMs: number;
   method?: 'GET' | 'HEAD';
+  /** Bytes the body may buffer while its reader is paused (undici's default: 64 KiB). */
+  bodyHighWaterMark?: number;
 }
 
 export class UpstreamTimeoutError extends Error {
@@ -58,6 +60,7 @@ export async function upstreamGet(
       method: options.method ?? 'GET',
       headers,
       signal: controller.signal,
+      ...(options.bodyHighWaterMark !== undefined ? { highWaterMark: options.bodyHighWaterMark } : {}),
     });
     return { status: res.statusCode, headers: res.headers, body: res.body, abort };
   } catch (err) {
