@@ -261,7 +261,8 @@ try {
       const relayUrl = (i: number) =>
         `http://127.0.0.1:${fresh.port}/direct?url=${enc(`http://127.0.0.${Math.floor(i / 8) + 1}:${nginx.filePort}/mid.bin`)}`;
       try {
-        // Warm-up; with this few relays every one backs up to its paused client.
+        await concurrentRelays(relayUrl, 16, fresh.child, RELAY_FILE_MB << 20); // warm-up
+        // With this few relays every one backs up to its paused client.
         few.push((await concurrentRelays(relayUrl, 16, fresh.child, RELAY_FILE_MB << 20)).livePerRelayKb);
         rounds.push(await concurrentRelays(relayUrl, RELAYS, fresh.child, RELAY_FILE_MB << 20));
       } finally {
