@@ -251,19 +251,17 @@ try {
   // Fresh proxies: memory the allocators kept from the 1 GiB copies would hide the relays' own.
   // RSS moves by several MB between identical runs (allocator arenas, heap growth), so every round
   // is a fresh process and the median is the figure. With 200 paused clients the kernel's TCP
-  // memory runs out before every relay has backed up, so many relays hold no chunk when measured;
-  // the 16-relay warm-up shows what a backed-up relay holds.
+  // memory can run out before every relay has backed up to its client, so in some rounds most
+  // relays hold no chunk when measured (a backed-up relay holds one chunk waiting for the client
+  // and one in the upstream body).
   for (const mode of parts.has('memory') ? (['worker', 'process'] as const) : []) {
     const rounds: Array<Awaited<ReturnType<typeof concurrentRelays>>> = [];
-    const few: number[] = [];
     for (let round = 0; round < MEM_ROUNDS; round++) {
       const fresh = await startProxyChild(mode);
       const relayUrl = (i: number) =>
         `http://127.0.0.1:${fresh.port}/direct?url=${enc(`http://127.0.0.${Math.floor(i / 8) + 1}:${nginx.filePort}/mid.bin`)}`;
       try {
         await concurrentRelays(relayUrl, 16, fresh.child, RELAY_FILE_MB << 20); // warm-up
-        // With this few relays every one backs up to its paused client.
-        few.push((await concurrentRelays(relayUrl, 16, fresh.child, RELAY_FILE_MB << 20)).livePerRelayKb);
         rounds.push(await concurrentRelays(relayUrl, RELAYS, fresh.child, RELAY_FILE_MB << 20));
       } finally {
         fresh.child.kill('SIGTERM');
@@ -274,9 +272,6 @@ try {
     const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
     console.log(
       `${RELAYS} concurrent relays of ${RELAY_FILE_MB} MiB (${mode === 'worker' ? 'worker' : 'in-process'}): proxy RSS grows ${median(per).toFixed(1)} kB per relay, median of ${MEM_ROUNDS} fresh proxies [${list(per)}] (target <= 150); live memory (V8 heaps + buffers) ${median(live).toFixed(1)} kB per relay [${list(live)}]; complete ${rounds.map((r) => r.complete).join('/')} of ${RELAYS}`,
-    );
-    console.log(
-      `  16 relays, each backed up to its paused client: live memory ${median(few).toFixed(1)} kB per relay [${list(few)}] (one chunk waiting for the client, one in the upstream body)`,
     );
   }
 } finally {
