@@ -72,8 +72,11 @@ function collect(child: ChildProcess): Promise<number> {
 
 async function startProxyChild(mode: 'worker' | 'process'): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
-  const entry = fileURLToPath(new URL('./proxy-serve.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, String(port), mode], {
+  // The same form as this file: TypeScript under tsx, or the compiled JavaScript.
+  const typescript = import.meta.url.endsWith('.ts');
+  const entry = fileURLToPath(new URL(`./proxy-serve${typescript ? '.ts' : '.js'}`, import.meta.url));
+  const loader = typescript ? ['--import', 'tsx'] : [];
+  const child = spawn(process.execPath, [...loader, entry, String(port), mode], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, KIVO_LOG_LEVEL: 'silent' },
   });

@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver, performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { XtreamCredentials } from '../src/models/index.js';
 import { KivoMethodMessenger, MethodChannel } from '../src/services/host/index.js';
 import { XtreamService } from '../src/services/xtream/index.js';
@@ -64,9 +65,12 @@ interface SimProcess {
 }
 
 function startSimProcess(size: number): Promise<SimProcess> {
+  // The same form as this file: TypeScript under tsx, or the compiled JavaScript.
+  const typescript = import.meta.url.endsWith('.ts');
+  const cli = fileURLToPath(new URL(`../tools/panel-sim/cli${typescript ? '.ts' : '.js'}`, import.meta.url));
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'tools/panel-sim/cli.ts', '--port', '0', '--size', String(size)],
+    [...(typescript ? ['--import', 'tsx'] : []), cli, '--port', '0', '--size', String(size)],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },

@@ -1,13 +1,9 @@
 // Spanish for panel data: dictionary translation of categories and genres, web translation of
 // plots, title cleaning, badges and language labels. Stateless apart from the shared cache.
+import { translateCategoryOrGenreSync } from './category-translate.js';
 import { formatLanguageCodeToSpanish } from './languages.js';
 import { cleanDisplayTitle, extractBadgesFromTitle } from './titles.js';
-import {
-  _looksAlreadySpanish,
-  _resetTranslationCache,
-  translateCategoryOrGenreSync,
-  translateToSpanish,
-} from './translate.js';
+import { _looksAlreadySpanish, _resetTranslationCache, translateToSpanish } from './translate.js';
 
 export { TRANSLATION_DICTIONARY } from './dictionary.js';
 export {

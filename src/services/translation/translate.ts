@@ -1,46 +1,11 @@
-// Dictionary translation of categories and genres, and web translation of free text (plots)
-// with the dictionary as fallback. One cache serves both, for the life of the process (each
-// catalog worker has its own).
+// Web translation of free text (plots) with the dictionary as fallback. It shares one cache with
+// the dictionary translation (category-translate.ts), for the life of the process (each catalog
+// worker has its own).
 import { settings } from '../../config/settings.js';
 import { decodeResponseText, kivoRequest } from '../http/index.js';
-import { compiledDictionary, TRANSLATION_DICTIONARY } from './dictionary.js';
+import { translationCache as cache, translateCategoryOrGenreSync } from './category-translate.js';
 
 const WEB_TIMEOUT_MS = 5000;
-
-const cache = new Map<string, string>();
-
-export function translateCategoryOrGenreSync(text: string): string {
-  if (text.trim() === '') return text;
-  const hit = cache.get(text);
-  if (hit !== undefined) return hit;
-  let result: string;
-  if (!text.includes(',') && !text.includes('/')) {
-    const direct = TRANSLATION_DICTIONARY.get(text.trim().toLowerCase());
-    if (direct !== undefined) {
-      result = direct;
-    } else {
-      result = text;
-      for (const entry of compiledDictionary()) {
-        entry.pattern.lastIndex = 0;
-        if (entry.pattern.test(result)) {
-          entry.pattern.lastIndex = 0;
-          result = result.replace(entry.pattern, () => entry.spanish);
-        }
-      }
-    }
-  } else {
-    const separator = text.includes(',') ? ',' : '/';
-    result = text
-      .split(separator)
-      .map((part) => {
-        const key = part.trim();
-        return TRANSLATION_DICTIONARY.get(key.toLowerCase()) ?? key;
-      })
-      .join(', ');
-  }
-  cache.set(text, result);
-  return result;
-}
 
 const SPANISH_LETTERS = ['á', 'é', 'í', 'ó', 'ú', 'ñ', '¿', '¡'];
 const SPANISH_WORDS = [

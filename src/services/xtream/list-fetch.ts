@@ -1,7 +1,8 @@
 // The request frame as the stream lists use it. Same headers as `_getApiResponse` and the same
 // candidates and choice of answer (`firstUsableAnswer`), but the body is read as UTF-8 with bad
 // bytes replaced (the lists' own rule), so one mis-encoded title does not turn a whole catalog
-// into a failed request.
+// into a failed request. The body is handed back undecoded: a large one is split and decoded in
+// two threads (list-split.ts).
 import { request } from 'undici';
 import type { XtreamCredentials } from '../../models/index.js';
 import { KivoHttpTimeoutError, kivoHttpDispatcher } from '../http/index.js';
@@ -9,11 +10,26 @@ import { _buildApiUri, API_REQUEST_HEADERS, firstUsableAnswer } from './api.js';
 
 export interface ListApiAnswer {
   status: number;
-  text: string;
+  /** The whole body, still undecoded. */
+  body: Buffer;
 }
 
-/** One GET through the shared client; the time-out covers the whole attempt, body included. */
-async function getText(uri: URL, timeoutMs: number): Promise<ListApiAnswer> {
+/** True when the bytes decode to an empty text: nothing, or only a BOM (which decoding drops). */
+export function decodesToEmpty(bytes: Uint8Array): boolean {
+  return (
+    bytes.length === 0 || (bytes.length === 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)
+  );
+}
+
+/**
+ * One GET through the shared client; the time-out covers the whole attempt, body included.
+ * `onLarge` runs once the body is known to reach `largeBytes` (from its length, or as it arrives).
+ */
+async function getBody(
+  uri: URL,
+  timeoutMs: number,
+  large: { bytes: number; onLarge: () => void } | undefined,
+): Promise<ListApiAnswer> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -27,16 +43,22 @@ async function getText(uri: URL, timeoutMs: number): Promise<ListApiAnswer> {
       headers: { ...API_REQUEST_HEADERS },
       signal: controller.signal,
     });
+    let announced = large === undefined;
+    const announce = (bytes: number) => {
+      if (!announced && res.statusCode === 200 && bytes >= (large?.bytes ?? 0)) {
+        announced = true;
+        large?.onLarge();
+      }
+    };
+    announce(Number(res.headers['content-length'] ?? 0) || 0);
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of res.body) {
       chunks.push(chunk as Buffer);
       size += (chunk as Buffer).length;
+      announce(size);
     }
-    // One decode of the whole body: decoding chunk by chunk costs more per byte and leaves a
-    // chain of partial strings that JSON.parse has to flatten first.
-    const text = new TextDecoder('utf-8').decode(Buffer.concat(chunks, size));
-    return { status: res.statusCode, text };
+    return { status: res.statusCode, body: Buffer.concat(chunks, size) };
   } catch (error) {
     if (timedOut) throw new KivoHttpTimeoutError(timeoutMs);
     throw error;
@@ -50,11 +72,12 @@ export function _getListApiResponse(
   timeoutMs: number,
   action: string,
   extraParams: Record<string, string>,
+  large?: { bytes: number; onLarge: () => void },
 ): Promise<ListApiAnswer> {
   return firstUsableAnswer(
     credentials,
-    (base) => getText(_buildApiUri(credentials, action, extraParams, base), timeoutMs),
-    (answer) => answer.status === 200 && answer.text !== '',
+    (base) => getBody(_buildApiUri(credentials, action, extraParams, base), timeoutMs, large),
+    (answer) => answer.status === 200 && !decodesToEmpty(answer.body),
     { failed: 'lista: intento fallido' },
   );
 }

@@ -1,11 +1,10 @@
 // Mapping of the three stream-list answers to media-item records. Runs inside the list worker:
 // title cleaning, badges and image repair happen here, off the main thread. Each mapper writes
 // one record's fields, in the packed order, straight into the slice being built.
-import {
-  cleanDisplayTitle,
-  extractBadgesFromTitle,
-  translateCategoryOrGenreSync,
-} from '../translation/index.js';
+// The translation modules themselves, not their index: the index also brings the web
+// translation's HTTP client, which a list thread does not need.
+import { translateCategoryOrGenreSync } from '../translation/category-translate.js';
+import { cleanDisplayTitle, extractBadgesFromTitle } from '../translation/titles.js';
 import { type HasBaseUrl, sanitizeImageUrlForms } from './image-url.js';
 import { type PackedItems, PackWriter } from './list-pack.js';
 import { isPanelObject, type PanelObject, parseDecimalOr, textOf, textOr } from './panel-values.js';
@@ -34,9 +33,17 @@ function rating(value: unknown): number {
   return parseDecimalOr(text(value, '0'), 0);
 }
 
+/** A list element that is not an object: the whole list fails. */
+export class ListElementError extends Error {
+  constructor(readonly index: number) {
+    super(`Elemento ${index} de la lista no es un objeto`);
+    this.name = 'ListElementError';
+  }
+}
+
 function elementAt(list: unknown[], i: number): PanelObject {
   const e = list[i];
-  if (!isPanelObject(e)) throw new Error(`Elemento ${i} de la lista no es un objeto`);
+  if (!isPanelObject(e)) throw new ListElementError(i);
   return e;
 }
 

@@ -17,12 +17,16 @@ export interface _CatalogFetchAndParseArgs {
 
 /** Where the worker's time went (ms), for the benchmark and the debug log. */
 export interface ListWorkerTimings {
-  /** Request, body read and decoding. */
+  /** Request and body read. */
   fetchMs: number;
-  /** JSON.parse of the decoded body. */
+  /** Decoding and JSON.parse of the body (of this thread's half). */
   parseMs: number;
-  /** Title cleaning, badges, image repair and packing of every slice. */
+  /** Title cleaning, badges, image repair and packing of every slice (of this thread's half). */
   mapMs: number;
+  /** Waiting for the helper thread's half after this thread's own was done (0 without one). */
+  helperWaitMs: number;
+  /** The records came from two halves parsed at once (else from one parse of the whole body). */
+  halves: boolean;
   /** Posting the packed slices (copying them out of the worker); waits for the main thread excluded. */
   postMs: number;
 }

@@ -1,6 +1,6 @@
 // Catalog lists: categories on the main thread (small answers), every stream list in its own
 // worker thread so that large answers are fetched, parsed and mapped off the main loop.
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { logger, redact } from '../../config/log.js';
 import { settings } from '../../config/settings.js';
 import {
@@ -15,6 +15,7 @@ import { demoCategories, demoStreams } from './demo-catalog.js';
 import { unpackItems } from './list-pack.js';
 import { type CatalogListAction, CONTENT_TYPE_OF } from './list-parse.js';
 import type { _CatalogFetchAndParseArgs, ListWorkerMessage, ListWorkerTimings } from './list-worker-args.js';
+import { startModuleWorker } from './module-worker.js';
 import { isPanelObject, textOr } from './panel-values.js';
 import { xtreamTimeouts } from './timeouts.js';
 
@@ -54,42 +55,9 @@ export async function getCategories(
   }
 }
 
-// Only the module-loader flags go on to the worker: per-process flags (--expose-gc, heap sizes)
-// make the Worker constructor throw.
-const LOADER_FLAGS = new Set([
-  '--import',
-  '--require',
-  '-r',
-  '--loader',
-  '--experimental-loader',
-  '--conditions',
-  '-C',
-]);
-
-function loaderExecArgv(): string[] {
-  const out: string[] = [];
-  const argv = process.execArgv;
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i] as string;
-    const eq = flag.indexOf('=');
-    if (eq > 0 && LOADER_FLAGS.has(flag.slice(0, eq))) out.push(flag);
-    else if (LOADER_FLAGS.has(flag) && i + 1 < argv.length) out.push(flag, argv[++i] as string);
-  }
-  return out;
-}
-
-// A worker runs from the folder of this file with the same extension: ".js" from dist, ".ts"
-// under the TypeScript loader. On Node 20 the loader's hooks do not reach worker threads through
-// execArgv, so a ".ts" worker first registers the loader itself, then imports its entry.
 function startWorker(args: _CatalogFetchAndParseArgs): Worker {
-  const typescript = import.meta.url.endsWith('.ts');
-  const entry = new URL(`./list-worker${typescript ? '.ts' : '.js'}`, import.meta.url);
   // pacedSlices: the worker sends each slice of records only when asked (see the 'next' below).
-  const options = { workerData: { ...args, pacedSlices: true }, execArgv: loaderExecArgv() };
-  if (!typescript) return new Worker(entry, options);
-  const loader = import.meta.resolve('tsx/esm/api');
-  const bootstrap = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(entry.href)}); })`;
-  return new Worker(bootstrap, { ...options, eval: true });
+  return startModuleWorker('list-worker', { workerData: { ...args, pacedSlices: true } });
 }
 
 /** Runs one list worker with the copied argument record; any failure gives an empty list. */

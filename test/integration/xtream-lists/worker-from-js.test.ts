@@ -24,15 +24,23 @@ function sources(dir: string): string[] {
 const CHILD = `
 import { createServer } from 'node:http';
 const { XtreamCredentials } = await import('./src/models/index.js');
-const { XtreamService } = await import('./src/services/xtream/index.js');
+const { XtreamService, catalogListArgs, runCatalogListWorker } = await import('./src/services/xtream/index.js');
+// A list large enough for the worker to take its helper thread.
+const big = JSON.stringify(Array.from({ length: 30000 }, (_, i) => ({ stream_id: i, name: 'Película ' + i, plot: 'x'.repeat(150) })));
 const server = createServer((req, res) => {
   res.setHeader('content-type', 'application/json');
+  if (req.url.includes('get_vod_streams')) return res.end(big);
   res.end(JSON.stringify([{ stream_id: 1, name: 'US: Uno [HD]' }, { stream_id: 2, name: '|ES| Dos [4K]' }]));
 });
 server.listen(0, '127.0.0.1', async () => {
   const creds = new XtreamCredentials({ serverUrl: 'http://127.0.0.1:' + server.address().port, username: 'u', password: 'p' });
   const list = await XtreamService.getLiveStreams(creds, {});
-  console.log(JSON.stringify(list.map((i) => [i.id, i.translatedTitle, i.constructor.name])));
+  let halves = false;
+  const movies = await runCatalogListWorker(catalogListArgs('get_vod_streams', creds, {}), (t) => { halves = t.halves; });
+  console.log(JSON.stringify({
+    live: list.map((i) => [i.id, i.translatedTitle, i.constructor.name]),
+    movies: [movies.length, movies[29999]?.title, halves],
+  }));
   server.close();
 });
 `;
@@ -57,7 +65,7 @@ describe('list worker from compiled JavaScript', () => {
   });
   after(() => rmSync(out, { recursive: true, force: true }));
 
-  it('fetches and maps a list in a worker started from .js', async () => {
+  it('fetches and maps lists in a worker (and its helper thread) started from .js', async () => {
     const stdout = await new Promise<string>((resolve, reject) => {
       execFile(
         process.execPath,
@@ -66,9 +74,12 @@ describe('list worker from compiled JavaScript', () => {
         (err, so, se) => (err ? reject(new Error(`${err.message}\n${se}`)) : resolve(so)),
       );
     });
-    assert.deepEqual(JSON.parse(stdout.trim()), [
-      ['1', 'Uno', 'XtreamMediaItem'],
-      ['2', 'Dos', 'XtreamMediaItem'],
-    ]);
+    assert.deepEqual(JSON.parse(stdout.trim()), {
+      live: [
+        ['1', 'Uno', 'XtreamMediaItem'],
+        ['2', 'Dos', 'XtreamMediaItem'],
+      ],
+      movies: [30000, 'Película 29999', true],
+    });
   });
 });

@@ -1,0 +1,57 @@
+// The list worker's side of its helper thread (list-helper.ts).
+import type { Worker } from 'node:worker_threads';
+import type { ListHelperData, ListHelperMessage, ListHelperRequest } from './list-helper.js';
+import type { PackedItems } from './list-pack.js';
+import { startModuleWorker } from './module-worker.js';
+
+export type ListHelperResult =
+  | { ok: true; slices: PackedItems[]; parseMs: number; mapMs: number }
+  | { ok: false; syntax: boolean; error: string; index?: number }
+  /** The thread did not start or died: the half is still to be done. */
+  | { ok: false; lost: true };
+
+export class ListHelper {
+  private readonly worker: Worker | null;
+  private readonly result: Promise<ListHelperResult>;
+
+  constructor(data: ListHelperData) {
+    let worker: Worker | null = null;
+    try {
+      worker = startModuleWorker('list-helper', { workerData: data });
+    } catch {
+      worker = null;
+    }
+    this.worker = worker;
+    this.result = new Promise<ListHelperResult>((resolve) => {
+      if (worker === null) return resolve({ ok: false, lost: true });
+      const slices: PackedItems[] = [];
+      worker.on('message', (m: ListHelperMessage) => {
+        if (m.kind === 'items') slices.push(m.packed);
+        else if (m.kind === 'done') resolve({ ok: true, slices, parseMs: m.parseMs, mapMs: m.mapMs });
+        else
+          resolve({
+            ok: false,
+            syntax: m.syntax,
+            error: m.error,
+            ...(m.index !== undefined ? { index: m.index } : {}),
+          });
+      });
+      worker.on('error', () => resolve({ ok: false, lost: true }));
+      worker.on('exit', () => resolve({ ok: false, lost: true }));
+    });
+  }
+
+  /** Hands over the half; gives what the helper made of it. */
+  run(request: ListHelperRequest): Promise<ListHelperResult> {
+    try {
+      this.worker?.postMessage(request);
+    } catch {
+      return Promise.resolve({ ok: false, lost: true });
+    }
+    return this.result;
+  }
+
+  close(): void {
+    void this.worker?.terminate().catch(() => {});
+  }
+}

@@ -1,0 +1,62 @@
+// Entry of the helper thread of a list worker: parses and maps the second half of a large list
+// body (list-split.ts) while the list worker does the first. Started by the list worker as soon
+// as the body is known to be large, so its start-up overlaps the download.
+import { performance } from 'node:perf_hooks';
+import { parentPort, workerData } from 'node:worker_threads';
+import { applySettingsOverrides } from '../../config/settings.js';
+import type { PackedItems } from './list-pack.js';
+import { type CatalogListAction, ListElementError, mapCatalogSlice } from './list-parse.js';
+import { secondHalfText } from './list-split.js';
+import { LIST_WORKER_SLICE } from './list-worker-args.js';
+
+export interface ListHelperData {
+  action: CatalogListAction;
+  settings: Parameters<typeof applySettingsOverrides>[0];
+  normalizedBaseUrl: string;
+  categoryNames: Record<string, string>;
+}
+
+/** The one request: the second half's bytes, shared with the list worker. */
+export interface ListHelperRequest {
+  bytes: SharedArrayBuffer;
+}
+
+export type ListHelperMessage =
+  | { kind: 'items'; packed: PackedItems }
+  | { kind: 'done'; count: number; parseMs: number; mapMs: number }
+  /** `syntax`: the half is not valid JSON; `index`: the record (in the half) that is not an object. */
+  | { kind: 'failed'; error: string; syntax: boolean; index?: number };
+
+function post(message: ListHelperMessage, transfer: ArrayBuffer[] = []): void {
+  parentPort?.postMessage(message, transfer);
+}
+
+const data = workerData as ListHelperData;
+applySettingsOverrides(data.settings);
+const names = new Map(Object.entries(data.categoryNames));
+const lookup = (id: string) => names.get(id);
+const base = { normalizedBaseUrl: data.normalizedBaseUrl };
+
+parentPort?.once('message', (request: ListHelperRequest) => {
+  try {
+    const t0 = performance.now();
+    const records = JSON.parse(secondHalfText(new Uint8Array(request.bytes))) as unknown[];
+    const t1 = performance.now();
+    for (let from = 0; from < records.length; from += LIST_WORKER_SLICE) {
+      const to = Math.min(records.length, from + LIST_WORKER_SLICE);
+      const packed = mapCatalogSlice(data.action, records, from, to, base, lookup);
+      post({ kind: 'items', packed }, [
+        packed.lengths.buffer as ArrayBuffer,
+        packed.ratings.buffer as ArrayBuffer,
+      ]);
+    }
+    post({ kind: 'done', count: records.length, parseMs: t1 - t0, mapMs: performance.now() - t1 });
+  } catch (error) {
+    post({
+      kind: 'failed',
+      error: error instanceof Error ? error.message : String(error),
+      syntax: error instanceof SyntaxError,
+      ...(error instanceof ListElementError ? { index: error.index } : {}),
+    });
+  }
+});
