@@ -7,9 +7,9 @@
 //   on this (warm) main thread; nothing else.
 // - in the worker (the target's side): request and body read (fetch), lenient UTF-8 decoding and
 //   JSON.parse (parse), the mapping of every record with title cleaning, badges, image repair and
-//   packing into slices (map), each timed inside the worker. A body this large is parsed in two
-//   halves at once, the second by the worker's helper thread: parse and map are then the
-//   worker's own half, and the wait for the helper's half after it is added.
+//   packing into slices (map), each timed inside the worker. A body this large is parsed in
+//   parts at once, all but the first by the worker's helper threads: parse and map are then the
+//   worker's own part, and the wait for the helpers' parts after it is added.
 //   Not in it: worker start-up, posting the slices and waiting for the main thread to take them.
 // - whole call: what the caller waits for, from starting the worker to the finished list on the
 //   main thread (start-up, all of the above, posting, paced hand-over and rebuilding the
@@ -20,7 +20,7 @@
 //
 // `npm run bench catalog` runs it from compiled JavaScript, as the product runs. Under tsx
 // (`node --import tsx bench/catalog-list.bench.ts`) every worker first compiles its modules, and a
-// large list's helper thread is then not ready when the body is in.
+// large list's helper threads are then not ready when the body is in.
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { XtreamCredentials } from '../src/models/index.js';
@@ -112,15 +112,15 @@ try {
   const p = median(parseMs);
   const w = median(inWorkerMs);
   const all = median(wholeMs);
-  const part = (k: Exclude<keyof ListWorkerTimings, 'halves'>) => median(parts.map((t) => t[k])).toFixed(0);
+  const part = (k: Exclude<keyof ListWorkerTimings, 'parts'>) => median(parts.map((t) => t[k])).toFixed(0);
   const ratio = w / p;
   console.log(`body: ${(body.length / 1e6).toFixed(1)} MB, ${MOVIES} movies, medians of ${ROUNDS} rounds`);
   console.log(`bare JSON.parse (warm main thread): ${p.toFixed(0)} ms`);
   console.log(
-    `in the worker: fetch ${part('fetchMs')} + parse ${part('parseMs')} + clean/badges/images/pack ${part('mapMs')} + waiting for the helper's half ${part('helperWaitMs')} = ${w.toFixed(0)} ms`,
+    `in the worker: fetch ${part('fetchMs')} + parse ${part('parseMs')} + clean/badges/images/pack ${part('mapMs')} + waiting for the helpers' parts ${part('helperWaitMs')} = ${w.toFixed(0)} ms`,
   );
   console.log(
-    `  parsed in two halves at once: ${parts.filter((t) => t.halves).length} of ${parts.length} rounds; not in it: posting the slices ${part('postMs')} ms, start-up and hand-over (below)`,
+    `  parts parsed at once per round: ${parts.map((t) => t.parts).join(' ')}; not in it: posting the slices ${part('postMs')} ms, start-up and hand-over (below)`,
   );
   console.log(
     `whole call seen from the main thread (start-up, paced hand-over, records rebuilt): ${all.toFixed(0)} ms`,

@@ -2,7 +2,7 @@
 // candidates and choice of answer (`firstUsableAnswer`), but the body is read as UTF-8 with bad
 // bytes replaced (the lists' own rule), so one mis-encoded title does not turn a whole catalog
 // into a failed request. The body is handed back undecoded: a large one is split and decoded in
-// two threads (list-split.ts).
+// several threads (list-split.ts).
 import { request } from 'undici';
 import type { XtreamCredentials } from '../../models/index.js';
 import { KivoHttpTimeoutError, kivoHttpDispatcher } from '../http/index.js';
@@ -23,12 +23,12 @@ export function decodesToEmpty(bytes: Uint8Array): boolean {
 
 /**
  * One GET through the shared client; the time-out covers the whole attempt, body included.
- * `onLarge` runs once the body is known to reach `largeBytes` (from its length, or as it arrives).
+ * `onSize` hears of a 200 answer's size: its length when given, then the bytes so far.
  */
 async function getBody(
   uri: URL,
   timeoutMs: number,
-  large: { bytes: number; onLarge: () => void } | undefined,
+  onSize: ((bytes: number) => void) | undefined,
 ): Promise<ListApiAnswer> {
   const controller = new AbortController();
   let timedOut = false;
@@ -43,20 +43,14 @@ async function getBody(
       headers: { ...API_REQUEST_HEADERS },
       signal: controller.signal,
     });
-    let announced = large === undefined;
-    const announce = (bytes: number) => {
-      if (!announced && res.statusCode === 200 && bytes >= (large?.bytes ?? 0)) {
-        announced = true;
-        large?.onLarge();
-      }
-    };
-    announce(Number(res.headers['content-length'] ?? 0) || 0);
+    const announce = res.statusCode === 200 ? onSize : undefined;
+    announce?.(Number(res.headers['content-length'] ?? 0) || 0);
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of res.body) {
       chunks.push(chunk as Buffer);
       size += (chunk as Buffer).length;
-      announce(size);
+      announce?.(size);
     }
     return { status: res.statusCode, body: Buffer.concat(chunks, size) };
   } catch (error) {
@@ -72,11 +66,11 @@ export function _getListApiResponse(
   timeoutMs: number,
   action: string,
   extraParams: Record<string, string>,
-  large?: { bytes: number; onLarge: () => void },
+  onSize?: (bytes: number) => void,
 ): Promise<ListApiAnswer> {
   return firstUsableAnswer(
     credentials,
-    (base) => getBody(_buildApiUri(credentials, action, extraParams, base), timeoutMs, large),
+    (base) => getBody(_buildApiUri(credentials, action, extraParams, base), timeoutMs, onSize),
     (answer) => answer.status === 200 && !decodesToEmpty(answer.body),
     { failed: 'lista: intento fallido' },
   );

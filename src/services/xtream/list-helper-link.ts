@@ -1,4 +1,4 @@
-// The list worker's side of its helper thread (list-helper.ts).
+// The list worker's side of one of its helper threads (list-helper.ts).
 import type { Worker } from 'node:worker_threads';
 import type { ListHelperData, ListHelperMessage, ListHelperRequest } from './list-helper.js';
 import type { PackedItems } from './list-pack.js';
@@ -7,7 +7,7 @@ import { startModuleWorker } from './module-worker.js';
 export type ListHelperResult =
   | { ok: true; slices: PackedItems[]; parseMs: number; mapMs: number }
   | { ok: false; syntax: boolean; error: string; index?: number }
-  /** The thread did not start or died: the half is still to be done. */
+  /** The thread did not start or died: the part is still to be done. */
   | { ok: false; lost: true };
 
 export class ListHelper {
@@ -41,7 +41,7 @@ export class ListHelper {
     });
   }
 
-  /** Hands over the half; gives what the helper made of it. */
+  /** Hands over the part; gives what the helper made of it. */
   run(request: ListHelperRequest): Promise<ListHelperResult> {
     try {
       this.worker?.postMessage(request);

@@ -1,12 +1,12 @@
-// Entry of the helper thread of a list worker: parses and maps the second half of a large list
-// body (list-split.ts) while the list worker does the first. Started by the list worker as soon
-// as the body is known to be large, so its start-up overlaps the download.
+// Entry of a helper thread of a list worker: parses and maps one part of a large list body
+// (list-split.ts) while the list worker does the first. Started by the list worker as soon as the
+// body is known to be large, so its start-up overlaps the download.
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { applySettingsOverrides } from '../../config/settings.js';
 import type { PackedItems } from './list-pack.js';
 import { type CatalogListAction, ListElementError, mapCatalogSlice } from './list-parse.js';
-import { secondHalfText } from './list-split.js';
+import { partText } from './list-split.js';
 import { LIST_WORKER_SLICE } from './list-worker-args.js';
 
 export interface ListHelperData {
@@ -16,15 +16,17 @@ export interface ListHelperData {
   categoryNames: Record<string, string>;
 }
 
-/** The one request: the second half's bytes, shared with the list worker. */
+/** The one request: the bytes of part `index` of `count`, shared with the list worker. */
 export interface ListHelperRequest {
   bytes: SharedArrayBuffer;
+  index: number;
+  count: number;
 }
 
 export type ListHelperMessage =
   | { kind: 'items'; packed: PackedItems }
   | { kind: 'done'; count: number; parseMs: number; mapMs: number }
-  /** `syntax`: the half is not valid JSON; `index`: the record (in the half) that is not an object. */
+  /** `syntax`: the part is not valid JSON; `index`: the record (in the part) that is not an object. */
   | { kind: 'failed'; error: string; syntax: boolean; index?: number };
 
 function post(message: ListHelperMessage, transfer: ArrayBuffer[] = []): void {
@@ -40,7 +42,9 @@ const base = { normalizedBaseUrl: data.normalizedBaseUrl };
 parentPort?.once('message', (request: ListHelperRequest) => {
   try {
     const t0 = performance.now();
-    const records = JSON.parse(secondHalfText(new Uint8Array(request.bytes))) as unknown[];
+    const records = JSON.parse(
+      partText(new Uint8Array(request.bytes), request.index, request.count),
+    ) as unknown[];
     const t1 = performance.now();
     for (let from = 0; from < records.length; from += LIST_WORKER_SLICE) {
       const to = Math.min(records.length, from + LIST_WORKER_SLICE);

@@ -19,14 +19,14 @@ export interface _CatalogFetchAndParseArgs {
 export interface ListWorkerTimings {
   /** Request and body read. */
   fetchMs: number;
-  /** Decoding and JSON.parse of the body (of this thread's half). */
+  /** Decoding and JSON.parse of the body (of this thread's part). */
   parseMs: number;
-  /** Title cleaning, badges, image repair and packing of every slice (of this thread's half). */
+  /** Title cleaning, badges, image repair and packing of every slice (of this thread's part). */
   mapMs: number;
-  /** Waiting for the helper thread's half after this thread's own was done (0 without one). */
+  /** Waiting for the helper threads' parts after this thread's own was done (0 without them). */
   helperWaitMs: number;
-  /** The records came from two halves parsed at once (else from one parse of the whole body). */
-  halves: boolean;
+  /** Parts of the body parsed at once by this thread and its helpers (1: the whole body in one). */
+  parts: number;
   /** Posting the packed slices (copying them out of the worker); waits for the main thread excluded. */
   postMs: number;
 }

@@ -1,21 +1,16 @@
 // Entry of a short-lived catalog-list worker: fetches one stream list, parses and maps it (a large
-// one in two halves at once, with a helper thread), and hands the records back in packed slices.
+// one in parts at once, with helper threads), and hands the records back in packed slices.
 // Started by `runCatalogListWorker` (lists.ts).
+import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { applySettingsOverrides } from '../../config/settings.js';
 import { XtreamCredentials } from '../../models/index.js';
 import { _getListApiResponse, decodesToEmpty } from './list-fetch.js';
-import { ListHelper } from './list-helper-link.js';
+import { ListHelper, type ListHelperResult } from './list-helper-link.js';
 import type { PackedItems } from './list-pack.js';
 import { ListElementError, mapCatalogSlice } from './list-parse.js';
-import {
-  firstHalfText,
-  type ListBodyHalves,
-  SPLIT_MIN_BYTES,
-  secondHalfText,
-  splitListBody,
-} from './list-split.js';
+import { partText, SPLIT_MIN_BYTES, splitListBody } from './list-split.js';
 import {
   type _CatalogFetchAndParseArgs,
   LIST_WORKER_SLICE,
@@ -42,6 +37,13 @@ function postPacked(packed: PackedItems): void {
   ]);
 }
 
+/** Threads a body is parsed with: two from 4 MiB, three from 8 MiB, at most one per core. */
+const MAX_PARTS = Math.max(1, Math.min(3, availableParallelism()));
+
+function partsFor(bytes: number): number {
+  return bytes < SPLIT_MIN_BYTES ? 1 : Math.min(MAX_PARTS, 1 + Math.floor(bytes / SPLIT_MIN_BYTES));
+}
+
 /** Maps parsed records into packed slices. */
 type SliceMapper = (records: unknown[], from: number, to: number) => PackedItems;
 
@@ -53,8 +55,8 @@ function mapAll(records: unknown[], map: SliceMapper): PackedItems[] {
   return out;
 }
 
-interface HalvesOutcome {
-  /** Null: the halves did not both parse; the whole body decides. */
+interface PartsOutcome {
+  /** Null: some part did not parse; the whole body decides. */
   slices: PackedItems[] | null;
   total: number;
   parseMs: number;
@@ -62,52 +64,57 @@ interface HalvesOutcome {
   waitMs: number;
 }
 
-/** The first half here, the second in the helper, at once (see list-split.ts). */
-async function parseInHalves(
-  halves: ListBodyHalves,
-  helper: ListHelper,
-  map: SliceMapper,
-): Promise<HalvesOutcome> {
-  // Shared, not transferred: if the helper is lost, this thread still has the bytes.
-  const shared = new SharedArrayBuffer(halves.second.length);
-  new Uint8Array(shared).set(halves.second);
-  const theirs = helper.run({ bytes: shared });
+/** A part's records mapped here, with indexes counted from `offset` in errors. */
+function mapPart(records: unknown[], offset: number, map: SliceMapper): PackedItems[] {
+  try {
+    return mapAll(records, map);
+  } catch (error) {
+    throw error instanceof ListElementError ? new ListElementError(offset + error.index) : error;
+  }
+}
+
+/** The first part here, each other one in a helper, all at once (see list-split.ts). */
+async function parseInParts(parts: Buffer[], helpers: ListHelper[], map: SliceMapper): Promise<PartsOutcome> {
+  // Shared, not transferred: if a helper is lost, this thread still has the bytes.
+  const shared = parts.slice(1).map((part) => {
+    const bytes = new SharedArrayBuffer(part.length);
+    new Uint8Array(bytes).set(part);
+    return bytes;
+  });
+  const theirs = shared.map((bytes, i) =>
+    (helpers[i] as ListHelper).run({ bytes, index: i + 1, count: parts.length }),
+  );
   const t0 = performance.now();
   let own: unknown[];
   try {
-    own = JSON.parse(firstHalfText(halves.first)) as unknown[];
+    own = JSON.parse(partText(parts[0] as Buffer, 0, parts.length)) as unknown[];
   } catch {
     return { slices: null, total: 0, parseMs: performance.now() - t0, mapMs: 0, waitMs: 0 };
   }
   const t1 = performance.now();
-  const ownSlices = mapAll(own, map);
+  const slices = mapAll(own, map);
   const t2 = performance.now();
-  const r = await theirs;
-  const t3 = performance.now();
-  const times = { parseMs: t1 - t0, mapMs: t2 - t1, waitMs: t3 - t2 };
-  if (r.ok) {
-    const total = own.length + r.slices.reduce((n, p) => n + p.count, 0);
-    return { slices: [...ownSlices, ...r.slices], total, ...times };
+  const results = await Promise.all(theirs);
+  const times = { parseMs: t1 - t0, mapMs: t2 - t1, waitMs: performance.now() - t2 };
+  let total = own.length;
+  for (let i = 0; i < results.length; i++) {
+    const r = results[i] as ListHelperResult;
+    if (r.ok) {
+      slices.push(...r.slices);
+      total += r.slices.reduce((n, p) => n + p.count, 0);
+    } else if ('lost' in r) {
+      const rest = JSON.parse(partText(parts[i + 1] as Buffer, i + 1, parts.length)) as unknown[];
+      slices.push(...mapPart(rest, total, map));
+      total += rest.length;
+    } else if (r.syntax) {
+      return { slices: null, total: 0, ...times };
+    } else if (r.index !== undefined) {
+      throw new ListElementError(total + r.index);
+    } else {
+      throw new Error(r.error);
+    }
   }
-  if ('lost' in r) {
-    const rest = JSON.parse(secondHalfText(halves.second)) as unknown[];
-    const restSlices = mapAll(rest, (records, from, to) => {
-      try {
-        return map(records, from, to);
-      } catch (error) {
-        throw error instanceof ListElementError ? new ListElementError(own.length + error.index) : error;
-      }
-    });
-    return {
-      slices: [...ownSlices, ...restSlices],
-      total: own.length + rest.length,
-      ...times,
-      waitMs: performance.now() - t2,
-    };
-  }
-  if (r.syntax) return { slices: null, total: 0, ...times };
-  if (r.index !== undefined) throw new ListElementError(own.length + r.index);
-  throw new Error(r.error);
+  return { slices, total, ...times, waitMs: performance.now() - t2 };
 }
 
 async function run(args: _CatalogFetchAndParseArgs): Promise<void> {
@@ -119,42 +126,53 @@ async function run(args: _CatalogFetchAndParseArgs): Promise<void> {
   const base = { normalizedBaseUrl: credentials.normalizedBaseUrl };
   const map: SliceMapper = (records, from, to) =>
     mapCatalogSlice(args.action, records, from, to, base, lookup);
-  // Started from the download's progress callback, hence a holder.
-  const helper: { current: ListHelper | null } = { current: null };
-  const startHelper = () => {
-    helper.current ??= new ListHelper({
-      action: args.action,
-      settings: args.settings,
-      normalizedBaseUrl: base.normalizedBaseUrl,
-      categoryNames: args.categoryNames,
-    });
+  // Started while the body arrives, as its size shows how many parts it will be cut into.
+  const helpers: ListHelper[] = [];
+  const onSize = (bytes: number) => {
+    while (helpers.length + 1 < partsFor(bytes)) {
+      helpers.push(
+        new ListHelper({
+          action: args.action,
+          settings: args.settings,
+          normalizedBaseUrl: base.normalizedBaseUrl,
+          categoryNames: args.categoryNames,
+        }),
+      );
+    }
+  };
+  const closeHelpers = () => {
+    for (const h of helpers) h.close();
   };
 
   try {
     const t0 = performance.now();
     let body: Buffer | null = null;
-    const reply = await _getListApiResponse(credentials, args.timeoutMs, args.action, args.extraParams, {
-      bytes: SPLIT_MIN_BYTES,
-      onLarge: startHelper,
-    });
+    const reply = await _getListApiResponse(
+      credentials,
+      args.timeoutMs,
+      args.action,
+      args.extraParams,
+      onSize,
+    );
     if (reply.status === 200 && !decodesToEmpty(reply.body)) body = reply.body;
     const t1 = performance.now();
 
     let slices: PackedItems[] | null = null;
-    let halves = false;
+    let partCount = 1;
     let answer: unknown[] = [];
     let total = 0;
     let parseMs = 0;
     let mapMs = 0;
     let helperWaitMs = 0;
-    const cut = body !== null && helper.current !== null ? splitListBody(body) : null;
-    if (cut !== null && helper.current !== null) {
-      const outcome = await parseInHalves(cut, helper.current, map);
+    const parts =
+      body !== null ? splitListBody(body, Math.min(partsFor(body.length), helpers.length + 1)) : null;
+    if (parts !== null) {
+      const outcome = await parseInParts(parts, helpers, map);
       ({ slices, total, parseMs, mapMs } = outcome);
       helperWaitMs = outcome.waitMs;
-      halves = slices !== null;
+      partCount = slices !== null ? parts.length : 1;
     }
-    helper.current?.close();
+    closeHelpers();
     if (slices === null && body !== null) {
       const tp = performance.now();
       const parsed: unknown = JSON.parse(new TextDecoder('utf-8').decode(body));
@@ -198,10 +216,10 @@ async function run(args: _CatalogFetchAndParseArgs): Promise<void> {
     post({
       kind: 'done',
       total,
-      timings: { fetchMs: t1 - t0, parseMs, mapMs, helperWaitMs, postMs, halves },
+      timings: { fetchMs: t1 - t0, parseMs, mapMs, helperWaitMs, postMs, parts: partCount },
     });
   } finally {
-    helper.current?.close();
+    closeHelpers();
   }
 }
 

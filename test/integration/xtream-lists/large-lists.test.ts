@@ -1,9 +1,10 @@
-// Lists large enough to be parsed in two halves at once (the worker and its helper thread): the
+// Lists large enough to be parsed in parts at once (the worker and its helper threads): the
 // records must come back whole and in order, and every body the one-piece parse refuses must
 // still give an empty list, wherever the fault sits.
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { after, before, describe, it } from 'node:test';
 import { XtreamCredentials } from '../../../src/models/index.js';
 import {
@@ -41,7 +42,7 @@ function list(opts: Shape = {}): string[] {
 
 const asBody = (records: string[]) => Buffer.from(`[${records.join(',')}]`);
 
-describe('large catalog lists (parsed in two halves)', () => {
+describe('large catalog lists (parsed in parts at once)', () => {
   let server: Server;
   let body: Buffer = Buffer.alloc(0);
   let creds: XtreamCredentials;
@@ -68,9 +69,15 @@ describe('large catalog lists (parsed in two halves)', () => {
     return { items, timings };
   }
 
-  // Which way the records came: halves, or the whole body after a cut that fell inside a record.
-  const whole: [string, () => Buffer, (i: number) => string, boolean | null][] = [
-    ['plain records', () => asBody(list()), (i) => `ES | Película ${i} [HD]`, true],
+  // How many parts the records came from: 1 is the whole body, after a cut that fell inside a record.
+  const whole: [string, () => Buffer, (i: number) => string, number | null][] = [
+    ['plain records', () => asBody(list()), (i) => `ES | Película ${i} [HD]`, 2],
+    [
+      'more than 8 MiB of records',
+      () => asBody(list({ plot: 'y'.repeat(200) })),
+      (i) => `ES | Película ${i} [HD]`,
+      Math.min(3, availableParallelism()),
+    ],
     [
       'a "},{" in a title',
       () => asBody(list({ extra: ' },{ ' })),
@@ -81,7 +88,7 @@ describe('large catalog lists (parsed in two halves)', () => {
       'texts made of "},{" ending every record (the cut falls inside one)',
       () => asBody(list({ plot: '},{'.repeat(60) })),
       (i) => `ES | Película ${i} [HD]`,
-      false,
+      1,
     ],
     [
       'a nested array of objects in every record',
@@ -93,15 +100,15 @@ describe('large catalog lists (parsed in two halves)', () => {
       'a BOM and white space before the array',
       () => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(' \r\n'), asBody(list())]),
       (i) => `ES | Película ${i} [HD]`,
-      true,
+      2,
     ],
   ];
-  for (const [name, make, title, inHalves] of whole) {
+  for (const [name, make, title, partCount] of whole) {
     it(`gives every record in order: ${name}`, async () => {
       body = make();
       assert.ok(body.length > SPLIT_MIN_BYTES * 1.2, `body of ${body.length} bytes is large enough to split`);
       const { items, timings } = await vod({ '3': 'Drama' });
-      if (inHalves !== null) assert.equal(timings?.halves, inHalves);
+      if (partCount !== null) assert.equal(timings?.parts, partCount);
       assert.equal(items.length, COUNT);
       for (let i = 0; i < COUNT; i += 997) {
         const item = items[i]!;

@@ -25,7 +25,7 @@ const CHILD = `
 import { createServer } from 'node:http';
 const { XtreamCredentials } = await import('./src/models/index.js');
 const { XtreamService, catalogListArgs, runCatalogListWorker } = await import('./src/services/xtream/index.js');
-// A list large enough for the worker to take its helper thread.
+// A list large enough for the worker to take a helper thread.
 const big = JSON.stringify(Array.from({ length: 30000 }, (_, i) => ({ stream_id: i, name: 'Película ' + i, plot: 'x'.repeat(150) })));
 const server = createServer((req, res) => {
   res.setHeader('content-type', 'application/json');
@@ -35,11 +35,11 @@ const server = createServer((req, res) => {
 server.listen(0, '127.0.0.1', async () => {
   const creds = new XtreamCredentials({ serverUrl: 'http://127.0.0.1:' + server.address().port, username: 'u', password: 'p' });
   const list = await XtreamService.getLiveStreams(creds, {});
-  let halves = false;
-  const movies = await runCatalogListWorker(catalogListArgs('get_vod_streams', creds, {}), (t) => { halves = t.halves; });
+  let parts = 0;
+  const movies = await runCatalogListWorker(catalogListArgs('get_vod_streams', creds, {}), (t) => { parts = t.parts; });
   console.log(JSON.stringify({
     live: list.map((i) => [i.id, i.translatedTitle, i.constructor.name]),
-    movies: [movies.length, movies[29999]?.title, halves],
+    movies: [movies.length, movies[29999]?.title, parts],
   }));
   server.close();
 });
@@ -79,7 +79,7 @@ describe('list worker from compiled JavaScript', () => {
         ['1', 'Uno', 'XtreamMediaItem'],
         ['2', 'Dos', 'XtreamMediaItem'],
       ],
-      movies: [30000, 'Película 29999', true],
+      movies: [30000, 'Película 29999', 2],
     });
   });
 });
