@@ -14,10 +14,11 @@ export class ListHelper {
   private readonly worker: Worker | null;
   private readonly result: Promise<ListHelperResult>;
 
-  constructor(data: ListHelperData) {
+  /** `entry`: the helper's module in this folder (another one only in tests). */
+  constructor(data: ListHelperData, entry = 'list-helper') {
     let worker: Worker | null = null;
     try {
-      worker = startModuleWorker('list-helper', { workerData: data });
+      worker = startModuleWorker(entry, { workerData: data });
     } catch {
       worker = null;
     }

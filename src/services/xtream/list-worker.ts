@@ -6,11 +6,12 @@ import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { applySettingsOverrides } from '../../config/settings.js';
 import { XtreamCredentials } from '../../models/index.js';
-import { _getListApiResponse, decodesToEmpty } from './list-fetch.js';
-import { ListHelper, type ListHelperResult } from './list-helper-link.js';
+import { _getListApiResponse, decodesToEmpty, type ListApiAnswer } from './list-fetch.js';
+import { ListHelper } from './list-helper-link.js';
 import type { PackedItems } from './list-pack.js';
-import { ListElementError, mapCatalogSlice } from './list-parse.js';
-import { partText, SPLIT_MIN_BYTES, splitListBody } from './list-split.js';
+import { mapCatalogSlice } from './list-parse.js';
+import { parseInParts, type SliceMapper } from './list-parts.js';
+import { SPLIT_MIN_BYTES, splitListBody } from './list-split.js';
 import {
   type _CatalogFetchAndParseArgs,
   LIST_WORKER_SLICE,
@@ -44,77 +45,9 @@ function partsFor(bytes: number): number {
   return bytes < SPLIT_MIN_BYTES ? 1 : Math.min(MAX_PARTS, 1 + Math.floor(bytes / SPLIT_MIN_BYTES));
 }
 
-/** Maps parsed records into packed slices. */
-type SliceMapper = (records: unknown[], from: number, to: number) => PackedItems;
-
-function mapAll(records: unknown[], map: SliceMapper): PackedItems[] {
-  const out: PackedItems[] = [];
-  for (let from = 0; from < records.length; from += LIST_WORKER_SLICE) {
-    out.push(map(records, from, Math.min(records.length, from + LIST_WORKER_SLICE)));
-  }
-  return out;
-}
-
-interface PartsOutcome {
-  /** Null: some part did not parse; the whole body decides. */
-  slices: PackedItems[] | null;
-  total: number;
-  parseMs: number;
-  mapMs: number;
-  waitMs: number;
-}
-
-/** A part's records mapped here, with indexes counted from `offset` in errors. */
-function mapPart(records: unknown[], offset: number, map: SliceMapper): PackedItems[] {
-  try {
-    return mapAll(records, map);
-  } catch (error) {
-    throw error instanceof ListElementError ? new ListElementError(offset + error.index) : error;
-  }
-}
-
-/** The first part here, each other one in a helper, all at once (see list-split.ts). */
-async function parseInParts(parts: Buffer[], helpers: ListHelper[], map: SliceMapper): Promise<PartsOutcome> {
-  // Shared, not transferred: if a helper is lost, this thread still has the bytes.
-  const shared = parts.slice(1).map((part) => {
-    const bytes = new SharedArrayBuffer(part.length);
-    new Uint8Array(bytes).set(part);
-    return bytes;
-  });
-  const theirs = shared.map((bytes, i) =>
-    (helpers[i] as ListHelper).run({ bytes, index: i + 1, count: parts.length }),
-  );
-  const t0 = performance.now();
-  let own: unknown[];
-  try {
-    own = JSON.parse(partText(parts[0] as Buffer, 0, parts.length)) as unknown[];
-  } catch {
-    return { slices: null, total: 0, parseMs: performance.now() - t0, mapMs: 0, waitMs: 0 };
-  }
-  const t1 = performance.now();
-  const slices = mapAll(own, map);
-  const t2 = performance.now();
-  const results = await Promise.all(theirs);
-  const times = { parseMs: t1 - t0, mapMs: t2 - t1, waitMs: performance.now() - t2 };
-  let total = own.length;
-  for (let i = 0; i < results.length; i++) {
-    const r = results[i] as ListHelperResult;
-    if (r.ok) {
-      slices.push(...r.slices);
-      total += r.slices.reduce((n, p) => n + p.count, 0);
-    } else if ('lost' in r) {
-      const rest = JSON.parse(partText(parts[i + 1] as Buffer, i + 1, parts.length)) as unknown[];
-      slices.push(...mapPart(rest, total, map));
-      total += rest.length;
-    } else if (r.syntax) {
-      return { slices: null, total: 0, ...times };
-    } else if (r.index !== undefined) {
-      throw new ListElementError(total + r.index);
-    } else {
-      throw new Error(r.error);
-    }
-  }
-  return { slices, total, ...times, waitMs: performance.now() - t2 };
+/** The body to parse: a 200 answer's that is not empty. */
+function usableBody(reply: ListApiAnswer): Buffer | null {
+  return reply.status === 200 && !decodesToEmpty(reply.body) ? reply.body : null;
 }
 
 async function run(args: _CatalogFetchAndParseArgs): Promise<void> {
@@ -146,15 +79,9 @@ async function run(args: _CatalogFetchAndParseArgs): Promise<void> {
 
   try {
     const t0 = performance.now();
-    let body: Buffer | null = null;
-    const reply = await _getListApiResponse(
-      credentials,
-      args.timeoutMs,
-      args.action,
-      args.extraParams,
-      onSize,
+    let body: Buffer | null = usableBody(
+      await _getListApiResponse(credentials, args.timeoutMs, args.action, args.extraParams, onSize),
     );
-    if (reply.status === 200 && !decodesToEmpty(reply.body)) body = reply.body;
     const t1 = performance.now();
 
     let slices: PackedItems[] | null = null;

@@ -1,0 +1,71 @@
+// The parts of a large list parsed at once, including a helper thread that never starts: its
+// part is then parsed here, and the records still come back whole and in order.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { settings } from '../../../src/config/settings.js';
+import type { XtreamMediaItem } from '../../../src/models/index.js';
+import { ListHelper } from '../../../src/services/xtream/list-helper-link.js';
+import { unpackItems } from '../../../src/services/xtream/list-pack.js';
+import { mapCatalogSlice } from '../../../src/services/xtream/list-parse.js';
+import { parseInParts, type SliceMapper } from '../../../src/services/xtream/list-parts.js';
+import { splitListBody } from '../../../src/services/xtream/list-split.js';
+
+const COUNT = 30_000;
+const base = { normalizedBaseUrl: 'http://panel.test' };
+const map: SliceMapper = (records, from, to) =>
+  mapCatalogSlice('get_vod_streams', records, from, to, base, () => undefined);
+const helperData = {
+  action: 'get_vod_streams' as const,
+  settings,
+  normalizedBaseUrl: base.normalizedBaseUrl,
+  categoryNames: {},
+};
+
+function body(broken?: number): Buffer {
+  const records = Array.from({ length: COUNT }, (_, i) =>
+    i === broken
+      ? '{"stream_id":,}'
+      : JSON.stringify({ stream_id: i, name: `Título ${i}`, plot: 'z'.repeat(180) }),
+  );
+  return Buffer.from(`[${records.join(',')}]`);
+}
+
+describe('list parts parsed at once', () => {
+  const cases: [string, () => ListHelper[]][] = [
+    ['two helpers', () => [new ListHelper(helperData), new ListHelper(helperData)]],
+    [
+      'a helper that never starts',
+      () => [new ListHelper(helperData, 'no-such-entry'), new ListHelper(helperData)],
+    ],
+  ];
+  for (const [name, make] of cases) {
+    it(`gives every record in order: ${name}`, async () => {
+      const parts = splitListBody(body(), 3);
+      assert.equal(parts?.length, 3);
+      const helpers = make();
+      try {
+        const outcome = await parseInParts(parts!, helpers, map);
+        assert.equal(outcome.total, COUNT);
+        const items: XtreamMediaItem[] = [];
+        for (const slice of outcome.slices!) unpackItems(slice, items);
+        assert.deepEqual(
+          items.map((i) => i.id),
+          Array.from({ length: COUNT }, (_, i) => String(i)),
+        );
+        assert.equal(items[COUNT - 1]!.title, `Título ${COUNT - 1}`);
+      } finally {
+        for (const h of helpers) h.close();
+      }
+    });
+  }
+
+  it('leaves a broken part of a lost helper to the whole-body parse', async () => {
+    const parts = splitListBody(body(Math.floor(COUNT / 2)), 3)!;
+    const helpers = [new ListHelper(helperData, 'no-such-entry'), new ListHelper(helperData)];
+    try {
+      assert.equal((await parseInParts(parts, helpers, map)).slices, null);
+    } finally {
+      for (const h of helpers) h.close();
+    }
+  });
+});
