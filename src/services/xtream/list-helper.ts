@@ -6,8 +6,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { applySettingsOverrides } from '../../config/settings.js';
 import type { PackedItems } from './list-pack.js';
 import { type CatalogListAction, ListElementError, mapCatalogSlice } from './list-parse.js';
+import { mapAll } from './list-parts.js';
 import { partText } from './list-split.js';
-import { LIST_WORKER_SLICE } from './list-worker-args.js';
 
 export interface ListHelperData {
   action: CatalogListAction;
@@ -46,15 +46,17 @@ parentPort?.once('message', (request: ListHelperRequest) => {
       partText(new Uint8Array(request.bytes), request.index, request.count),
     ) as unknown[];
     const t1 = performance.now();
-    for (let from = 0; from < records.length; from += LIST_WORKER_SLICE) {
-      const to = Math.min(records.length, from + LIST_WORKER_SLICE);
-      const packed = mapCatalogSlice(data.action, records, from, to, base, lookup);
+    const slices = mapAll(records, (list, from, to) =>
+      mapCatalogSlice(data.action, list, from, to, base, lookup),
+    );
+    const t2 = performance.now();
+    for (const packed of slices) {
       post({ kind: 'items', packed }, [
         packed.lengths.buffer as ArrayBuffer,
         packed.ratings.buffer as ArrayBuffer,
       ]);
     }
-    post({ kind: 'done', count: records.length, parseMs: t1 - t0, mapMs: performance.now() - t1 });
+    post({ kind: 'done', count: records.length, parseMs: t1 - t0, mapMs: t2 - t1 });
   } catch (error) {
     post({
       kind: 'failed',

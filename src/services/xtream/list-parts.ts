@@ -10,7 +10,8 @@ import { LIST_WORKER_SLICE } from './list-worker-args.js';
 /** Maps parsed records into packed slices. */
 export type SliceMapper = (records: unknown[], from: number, to: number) => PackedItems;
 
-function mapAll(records: unknown[], map: SliceMapper): PackedItems[] {
+/** Every record, in slices of the hand-over size. */
+export function mapAll(records: unknown[], map: SliceMapper): PackedItems[] {
   const out: PackedItems[] = [];
   for (let from = 0; from < records.length; from += LIST_WORKER_SLICE) {
     out.push(map(records, from, Math.min(records.length, from + LIST_WORKER_SLICE)));
