@@ -1,5 +1,11 @@
 export * from './contract.js';
 export {
+  bindDownloadNotices,
+  DOWNLOAD_NOTICE_INTERVAL_MS,
+  publicDownloadTask,
+  throttleNotice,
+} from './download-operations.js';
+export {
   type KivoOperationContext,
   type KivoOperationHandler,
   kivoOperationHandlers,

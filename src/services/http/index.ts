@@ -15,6 +15,7 @@ export {
   KIVO_DEFAULT_USER_AGENT,
   KIVO_IDLE_TIMEOUT_MS,
   KivoHttpBodyTooLargeError,
+  type KivoHttpClientOptions,
   KivoHttpTimeoutError,
   type KivoRequestOptions,
   type KivoResponse,

@@ -2,6 +2,7 @@
 import { settings } from '../../config/settings.js';
 import type { XtreamMediaItem } from '../../models/index.js';
 import { KivoNetworkDiagnostics } from '../diagnostics/index.js';
+import { KivoDownloadService } from '../downloads/index.js';
 import { encodeQueryComponent, proxyBaseUrl } from '../proxy/index.js';
 import { MpvPlayerEngine } from './engine/index.js';
 import { type KivoPlayerAppState, type KivoPlayerHost, systemPlayerClock } from './host.js';
@@ -37,7 +38,9 @@ export function createDefaultPlayerHost(o: DefaultPlayerHostOptions): KivoPlayer
     resetProxySockets: () => diag.resetProxySockets(),
     fetchProxyTelemetry: () => diag.fetchProxyTelemetry(),
     diagnosePlaybackStall: (isLive, resumeAtText) => diag.diagnosePlaybackStall(isLive, resumeAtText),
-    completedDownloadPath: o.completedDownloadPath,
+    completedDownloadPath:
+      o.completedDownloadPath ??
+      ((item, episodeId) => KivoDownloadService.instance.getCompletedFilePathFor(item, episodeId)),
     closePlayer: o.closePlayer,
     clearImageCache: o.clearImageCache,
   };

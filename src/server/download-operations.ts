@@ -1,0 +1,143 @@
+// Handlers of the downloads operations (contract-downloads.ts) and the throttled "downloads"
+// notice: however often the service reports progress, the browser hears at most one notice per
+// 350 ms, the last change always included.
+import { formatLocalDateTime, XtreamEpisode, XtreamMediaItem } from '../models/index.js';
+import type { KivoDownloadTaskItem } from '../services/downloads/index.js';
+import { type KivoDownloadService, KivoDownloadService as Service } from '../services/downloads/index.js';
+import type { KivoPublicDownloadTask, KivoPublicEpisode } from './contract-downloads.js';
+import type { KivoPublicMediaItem } from './contract-state.js';
+import type { KivoOperationContext } from './operations.js';
+import { requireAppState } from './state-operations.js';
+
+export const DOWNLOAD_NOTICE_INTERVAL_MS = 350;
+
+export function publicDownloadTask(task: KivoDownloadTaskItem): KivoPublicDownloadTask {
+  const episode = task.reconstructedEpisode;
+  return {
+    id: task.id,
+    item: task.item.toJson() as unknown as KivoPublicMediaItem,
+    episodeId: task.episodeId ?? null,
+    episodeTitle: task.episodeTitle ?? null,
+    seasonNumber: task.seasonNumber ?? null,
+    episodeNumber: task.episodeNumber ?? null,
+    containerExtension: task.containerExtension,
+    localFilePath: task.localFilePath,
+    downloadedBytes: task.downloadedBytes,
+    totalBytes: task.totalBytes,
+    status: task.status,
+    errorMessage: task.errorMessage ?? null,
+    exportedToGallery: task.exportedToGallery,
+    updatedAt: formatLocalDateTime(task.updatedAt),
+    progress: task.progress,
+    progressPercent: task.progressPercent,
+    formattedSizeProgress: task.formattedSizeProgress,
+    // The rebuilt episode's direct URL is the panel URL with the password: it stays in Node.
+    episode: episode
+      ? ({ ...episode.toJson(), directStreamUrl: null } as unknown as KivoPublicEpisode)
+      : null,
+  };
+}
+
+function downloads(): KivoDownloadService {
+  return Service.instance;
+}
+
+type Ctx = KivoOperationContext;
+type StartArgs = { taskId: string } | { item: KivoPublicMediaItem; episode?: KivoPublicEpisode };
+
+export const downloadOperationHandlers = {
+  getDownloadTasks: async () => {
+    await downloads().whenReady();
+    return downloads().allDownloads.map(publicDownloadTask);
+  },
+  getDownloadTask: async (
+    _ctx: Ctx,
+    a: { contentType: XtreamMediaItem['contentType']; id: string; episodeId?: string },
+  ) => {
+    await downloads().whenReady();
+    const item = new XtreamMediaItem({ id: a.id, contentType: a.contentType });
+    const task = downloads().getTaskFor(item, a.episodeId);
+    return task ? publicDownloadTask(task) : null;
+  },
+  startOrResumeDownload: async (ctx: Ctx, a: StartArgs) => {
+    const credentials = requireAppState(ctx).credentials;
+    if (!credentials) return false;
+    const service = downloads();
+    await service.whenReady();
+    if ('taskId' in a) {
+      const task = service.tasks.get(a.taskId);
+      if (!task) return false;
+      await service.startOrResumeDownload(credentials, task.item, task.reconstructedEpisode ?? null);
+      return true;
+    }
+    const item = XtreamMediaItem.fromJson(a.item);
+    const episode = a.episode ? XtreamEpisode.fromJson(a.episode) : null;
+    await service.startOrResumeDownload(credentials, item, episode);
+    return true;
+  },
+  pauseDownload: (_ctx: Ctx, a: { id: string }) => downloads().pauseDownload(a.id),
+  deleteDownload: (_ctx: Ctx, a: { id: string }) => downloads().deleteDownload(a.id),
+  exportDownloadToGallery: async (_ctx: Ctx, a: { id: string }) => {
+    const task = downloads().tasks.get(a.id);
+    return task ? downloads().exportTaskToGallery(task) : false;
+  },
+};
+
+export interface KivoNoticeTimer {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): { cancel(): void };
+}
+
+const realTimer: KivoNoticeTimer = {
+  now: () => performance.now(),
+  setTimeout(fn, ms) {
+    const t = setTimeout(fn, ms);
+    t.unref?.();
+    return { cancel: () => clearTimeout(t) };
+  },
+};
+
+/**
+ * Wraps `send` so it runs at once when the last run is at least `intervalMs` old, and otherwise
+ * once at the end of the interval for every change in it.
+ */
+export function throttleNotice(
+  send: () => void,
+  intervalMs = DOWNLOAD_NOTICE_INTERVAL_MS,
+  timer: KivoNoticeTimer = realTimer,
+): { trigger(): void; cancel(): void } {
+  let last = Number.NEGATIVE_INFINITY;
+  let pending: { cancel(): void } | null = null;
+  const fire = () => {
+    pending = null;
+    last = timer.now();
+    send();
+  };
+  return {
+    trigger() {
+      if (pending) return;
+      const wait = last + intervalMs - timer.now();
+      if (wait <= 0) fire();
+      else pending = timer.setTimeout(fire, wait);
+    },
+    cancel() {
+      pending?.cancel();
+      pending = null;
+    },
+  };
+}
+
+/** Turns the service's changes into throttled "downloads" notices; returns the unbinding. */
+export function bindDownloadNotices(
+  service: Pick<KivoDownloadService, 'addListener' | 'removeListener'>,
+  notify: () => void,
+  timer: KivoNoticeTimer = realTimer,
+): () => void {
+  const throttle = throttleNotice(notify, DOWNLOAD_NOTICE_INTERVAL_MS, timer);
+  const listener = () => throttle.trigger();
+  service.addListener(listener);
+  return () => {
+    service.removeListener(listener);
+    throttle.cancel();
+  };
+}
