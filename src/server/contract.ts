@@ -5,8 +5,15 @@
 // To add an operation: add an entry to `kivoOperations` (its argument and result schemas) and its
 // handler in `operations.ts`; the browser then calls it with `client.call(name, args)`.
 import { z } from 'zod';
+import { playerOperations } from './contract-player.js';
 import { publicCredentialsSchema, stateOperations } from './contract-state.js';
 
+export {
+  type KivoPlayerSessionResultJson,
+  type KivoPublicEpisode,
+  playerSessionResultSchema,
+  publicEpisodeSchema,
+} from './contract-player.js';
 export { publicCredentialsSchema };
 export type KivoPublicCredentials = z.infer<typeof publicCredentialsSchema>;
 
@@ -49,6 +56,7 @@ export const kivoOperations = {
   getAppInfo: { args: noArgs, result: appInfoSchema },
   getStateSnapshot: { args: noArgs, result: stateSnapshotSchema },
   ...stateOperations,
+  ...playerOperations,
 } as const;
 
 export type KivoOperationName = keyof typeof kivoOperations;
