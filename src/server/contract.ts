@@ -5,6 +5,7 @@
 // To add an operation: add an entry to `kivoOperations` (its argument and result schemas) and its
 // handler in `operations.ts`; the browser then calls it with `client.call(name, args)`.
 import { z } from 'zod';
+import { homeOperations } from './contract-home.js';
 import { playerOperations } from './contract-player.js';
 import { publicCredentialsSchema, stateOperations } from './contract-state.js';
 
@@ -56,6 +57,7 @@ export const kivoOperations = {
   getAppInfo: { args: noArgs, result: appInfoSchema },
   getStateSnapshot: { args: noArgs, result: stateSnapshotSchema },
   ...stateOperations,
+  ...homeOperations,
   ...playerOperations,
 } as const;
 

@@ -20,6 +20,7 @@ import {
   type KivoServerMessage,
   kivoOperations,
 } from './contract.js';
+import { throttleNotices } from './notice-throttle.js';
 import { type KivoOperationContext, type KivoOperationHandler, kivoOperationHandlers } from './operations.js';
 import { defaultWebRoot } from './paths.js';
 import type { KivoAppStateView } from './state-view.js';
@@ -210,7 +211,8 @@ export async function startUiServer(options: KivoUiServerOptions): Promise<KivoU
     const message = JSON.stringify({ type: 'notice', topic, seq } satisfies KivoServerMessage);
     for (const ws of wss.clients) if (ws.readyState === ws.OPEN) ws.send(message);
   };
-  const onStateChanged = (): void => notify('state');
+  const stateNotices = throttleNotices(() => notify('state'));
+  const onStateChanged = (): void => stateNotices.request();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -236,6 +238,7 @@ export async function startUiServer(options: KivoUiServerOptions): Promise<KivoU
     attachState,
     close: async () => {
       ctx.state?.removeListener(onStateChanged);
+      stateNotices.cancel();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       server.closeAllConnections();
