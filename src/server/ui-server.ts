@@ -20,6 +20,7 @@ import {
   type KivoServerMessage,
   kivoOperations,
 } from './contract.js';
+import { throttleNotices } from './notice-throttle.js';
 import { type KivoOperationContext, type KivoOperationHandler, kivoOperationHandlers } from './operations.js';
 import { defaultWebRoot } from './paths.js';
 import { destroyPipedOnClose } from './served-files.js';
@@ -232,7 +233,8 @@ export async function startUiServer(options: KivoUiServerOptions): Promise<KivoU
     const message = JSON.stringify({ type: 'notice', topic, seq } satisfies KivoServerMessage);
     for (const ws of wss.clients) sendText(ws, message);
   };
-  const onStateChanged = (): void => notify('state');
+  const stateNotices = throttleNotices(() => notify('state'));
+  const onStateChanged = (): void => stateNotices.request();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -258,6 +260,7 @@ export async function startUiServer(options: KivoUiServerOptions): Promise<KivoU
     attachState,
     close: async () => {
       ctx.state?.removeListener(onStateChanged);
+      stateNotices.cancel();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       server.closeAllConnections();
