@@ -41,7 +41,9 @@ function applyHeaders(response: ServerResponse, headers: unknown): void {
   }
 }
 
-export class GuardedProxyResponse<Request extends IncomingMessage = IncomingMessage> extends ServerResponse<Request> {
+export class GuardedProxyResponse<
+  Request extends IncomingMessage = IncomingMessage,
+> extends ServerResponse<Request> {
   override writeHead(statusCode: number, ...rest: unknown[]): this {
     if (this.headersSent) return super.writeHead(statusCode);
     const message = typeof rest[0] === 'string' ? rest[0] : undefined;

@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { patternBytes, q, pretendLanAddresses, rawGet, startProxy, startUpstream, telemetryOf } from './helpers.js';
+import {
+  patternBytes,
+  pretendLanAddresses,
+  q,
+  rawGet,
+  startProxy,
+  startUpstream,
+  telemetryOf,
+} from './helpers.js';
 
 const enc = (s: string) => new URLSearchParams({ u: s }).toString().slice(2);
 

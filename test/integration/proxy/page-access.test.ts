@@ -175,7 +175,7 @@ describe('proxy against web pages', () => {
       }
       // The attack itself works against an unguarded origin: the page does run and report.
       await page.goto(`${evil.base}/page.html`);
-      await page.waitForFunction(() => document.title === 'ran');
+      await page.waitForFunction('document.title === "ran"');
       for (let i = 0; i < 50 && reports.length === 0; i++) await page.waitForTimeout(20);
       assert.equal(reports.length, 1, 'only the unguarded run reported');
       assert.doesNotMatch(reports.join(''), /activeMbps|Secreto9/);

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import type { PanelSim } from '../../../tools/panel-sim/index.js';
 import { startPanelSim } from '../../../tools/panel-sim/index.js';
-import { eventually, q, pretendLanAddresses, rawGet, startProxy, telemetryOf } from './helpers.js';
+import { eventually, pretendLanAddresses, q, rawGet, startProxy, telemetryOf } from './helpers.js';
 
 describe('proxy against the panel simulator', () => {
   let sim: PanelSim;

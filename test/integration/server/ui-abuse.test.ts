@@ -77,7 +77,10 @@ test('a browser that never reads is no longer read from, or dropped; others are 
     for (let i = 0; i < 500; i++) greedy.send(call);
     await new Promise((r) => setImmediate(r));
   }
-  assert.ok(closed || greedy.bufferedAmount >= 8 << 20, 'the server kept reading a client that does not read');
+  assert.ok(
+    closed || greedy.bufferedAmount >= 8 << 20,
+    'the server kept reading a client that does not read',
+  );
 
   const polite = new WebSocket(`ws://127.0.0.1:${server.port}${KIVO_WS_PATH}`, { origin });
   await new Promise((resolve, reject) => polite.once('open', resolve).once('error', reject));
