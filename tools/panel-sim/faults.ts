@@ -32,6 +32,7 @@ export const FAULT_FLAGS = [
   'fault_drop',
   'fault_stall',
   'fault_stall_after',
+  'fault_end',
   'fault_status',
   'fault_rate',
   'fault_norange',
@@ -73,6 +74,7 @@ export function validateRule(raw: unknown): PanelFaultRule {
     'rateBytesPerSec',
     'apiRedirect',
     'redirectHops',
+    'endAfterBytes',
   ] as const) {
     if (r[k] === undefined) continue;
     const n = num(r[k]);
@@ -105,7 +107,8 @@ function targetOf(rule: PanelFaultRule): NonNullable<PanelFaultRule['target']> {
     rule.dropAfterBytes !== undefined ||
     rule.rateBytesPerSec !== undefined ||
     rule.ignoreRange ||
-    rule.omitLength
+    rule.omitLength ||
+    rule.endAfterBytes !== undefined
   )
     return 'media';
   if (rule.stallAfterBytes !== undefined || rule.expireToken) return 'media';
@@ -151,6 +154,8 @@ export class FaultBook {
     const stall = query.get('fault_stall');
     if (stall === 'forever') out.stallForever = () => true;
     else if (num(stall) !== undefined) out.stallMs = num(stall);
+    const endAfter = num(query.get('fault_end'));
+    if (endAfter !== undefined) out.endAfterBytes = endAfter;
     const stallAfter = num(query.get('fault_stall_after'));
     if (stallAfter !== undefined) out.stallAfterBytes = stallAfter;
     const status = num(query.get('fault_status'));
@@ -170,6 +175,7 @@ export class FaultBook {
       delete out.ignoreRange;
       delete out.omitLength;
       delete out.expireToken;
+      delete out.endAfterBytes;
       delete out.status;
       delete out.stallMs;
       delete out.stallForever;
@@ -192,6 +198,7 @@ export class FaultBook {
       if (rule.ignoreRange) out.ignoreRange = true;
       if (rule.omitLength) out.omitLength = true;
       if (rule.expireToken) out.expireToken = true;
+      if (rule.endAfterBytes !== undefined) out.endAfterBytes = rule.endAfterBytes;
       if (rule.api) out.api = rule.api;
       if (rule.apiRedirect !== undefined) {
         out.apiRedirect = rule.apiRedirect;
