@@ -326,7 +326,7 @@ describe('casting on a private network', { skip: skip ?? false }, () => {
       ['receiver-0', 'web-100'],
     );
     assert.equal(castEvents(p(100), 'LAUNCH')[0]?.destination, 'receiver-0');
-    assert.equal((castEvents(p(100), 'LAUNCH')[0]?.payload as { appId?: string }).appId, 'CC1AD845');
+    assert.equal((castEvents(p(100), 'LAUNCH')[0]!.payload as { appId?: string }).appId, 'CC1AD845');
   });
 
   test('pause, play and stop reach the receiver', async () => {

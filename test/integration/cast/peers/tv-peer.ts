@@ -12,7 +12,6 @@ import {
   CastFrameReader,
   decodeCastMessage,
   encodeCastMessage,
-  NS_CONNECTION,
   NS_HEARTBEAT,
   NS_MEDIA,
   NS_RECEIVER,
