@@ -14,14 +14,21 @@ export function checkPortOpen(
   connect: KivoTcpConnect = systemConnect,
 ): Promise<boolean> {
   return new Promise((resolve) => {
-    let socket: Socket;
-    let settled = false;
+    let socket: Socket | null = null;
+    let result: boolean | null = null;
+    // The answer is given once the socket has really closed, so a batch that ends leaves no
+    // attempt behind and the next one starts from zero.
     const finish = (open: boolean) => {
-      if (settled) return;
-      settled = true;
+      if (result !== null) return;
+      result = open;
       clearTimeout(timer);
-      socket?.destroy();
-      resolve(open);
+      if (!socket || socket.destroyed) {
+        if (socket?.closed !== false) resolve(open);
+        socket?.once('close', () => resolve(open));
+        return;
+      }
+      socket.once('close', () => resolve(open));
+      socket.destroy();
     };
     const timer = setTimeout(() => finish(false), limitMs);
     try {
