@@ -5,8 +5,16 @@
 // To add an operation: add an entry to `kivoOperations` (its argument and result schemas) and its
 // handler in `operations.ts`; the browser then calls it with `client.call(name, args)`.
 import { z } from 'zod';
+import { homeOperations } from './contract-home.js';
+import { playerOperations } from './contract-player.js';
 import { publicCredentialsSchema, stateOperations } from './contract-state.js';
 
+export {
+  type KivoPlayerSessionResultJson,
+  type KivoPublicEpisode,
+  playerSessionResultSchema,
+  publicEpisodeSchema,
+} from './contract-player.js';
 export { publicCredentialsSchema };
 export type KivoPublicCredentials = z.infer<typeof publicCredentialsSchema>;
 
@@ -49,6 +57,8 @@ export const kivoOperations = {
   getAppInfo: { args: noArgs, result: appInfoSchema },
   getStateSnapshot: { args: noArgs, result: stateSnapshotSchema },
   ...stateOperations,
+  ...homeOperations,
+  ...playerOperations,
 } as const;
 
 export type KivoOperationName = keyof typeof kivoOperations;

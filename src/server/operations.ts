@@ -7,6 +7,8 @@ import type {
   KivoOperationResult,
   KivoStateSnapshot,
 } from './contract.js';
+import { homeOperationHandlers } from './home-operations.js';
+import { playerOperationHandlers } from './player-operations.js';
 import { stateOperationHandlers } from './state-operations.js';
 import { type KivoAppStateView, snapshotOf } from './state-view.js';
 
@@ -39,4 +41,6 @@ export const kivoOperationHandlers: { [K in KivoOperationName]: KivoOperationHan
   getAppInfo: (ctx) => ctx.appInfo,
   getStateSnapshot: (ctx) => (ctx.state ? snapshotOf(ctx.state) : startingSnapshot),
   ...stateOperationHandlers,
+  ...homeOperationHandlers,
+  ...playerOperationHandlers,
 };

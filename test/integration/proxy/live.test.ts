@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { patternBytes, q, rawGet, startProxy, startUpstream, telemetryOf } from './helpers.js';
+import {
+  patternBytes,
+  pretendLanAddresses,
+  q,
+  rawGet,
+  startProxy,
+  startUpstream,
+  telemetryOf,
+} from './helpers.js';
 
 const enc = (s: string) => new URLSearchParams({ u: s }).toString().slice(2);
 
@@ -10,6 +18,7 @@ describe('/live and /live_seg', () => {
   let key = '';
   let stop: () => Promise<void> = async () => {};
   before(async () => {
+    pretendLanAddresses('192.168.1.50');
     const p = await startProxy();
     base = p.base;
     key = p.key;
