@@ -10,6 +10,7 @@ import { logger } from './config/log.js';
 import { settings } from './config/settings.js';
 import {
   bindDownloadNotices,
+  installDownloadPlayback,
   type KivoAppInfo,
   type KivoUiServer,
   registerStaticDir,
@@ -205,6 +206,7 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
     return prefs;
   };
   KivoDownloadService.configure({ openStore, host: kivoHostChannels });
+  installDownloadPlayback();
   try {
     state = createKivoAppState({ dataDir, hostChannels: kivoHostChannels, overrides: { openStore } });
   } catch (err) {

@@ -3,32 +3,10 @@
 // A task crosses without its stream URL (it holds the account's password); the screens resume a
 // task by its id and Node supplies the URL.
 import { z } from 'zod';
+import { publicEpisodeSchema } from './contract-player.js';
 import { contentTypeSchema, publicMediaItemSchema } from './contract-state.js';
 
 export const downloadStatusSchema = z.enum(['downloading', 'paused', 'completed', 'failed']);
-
-const trackSchema = z
-  .object({ id: z.string(), languageCode: z.string(), label: z.string(), isEmbedded: z.boolean() })
-  .passthrough();
-
-/** An episode in its JSON form (as the detail sheet has it from the series details). */
-export const publicEpisodeSchema = z
-  .object({
-    id: z.string().max(200),
-    seasonNumber: z.number().int(),
-    episodeNumber: z.number().int(),
-    title: z.string(),
-    translatedTitle: z.string(),
-    plot: z.string(),
-    translatedPlot: z.string(),
-    duration: z.string(),
-    containerExtension: z.string(),
-    audioTracks: z.array(trackSchema),
-    subtitleTracks: z.array(trackSchema),
-    directStreamUrl: z.string().nullable(),
-  })
-  .passthrough();
-export type KivoPublicEpisode = z.infer<typeof publicEpisodeSchema>;
 
 export const publicDownloadTaskSchema = z.object({
   id: z.string(),

@@ -1,12 +1,15 @@
 // Handlers of the downloads operations (contract-downloads.ts) and the throttled "downloads"
 // notice: however often the service reports progress, the browser hears at most one notice per
 // 350 ms, the last change always included.
-import { formatLocalDateTime, XtreamEpisode, XtreamMediaItem } from '../models/index.js';
+import { formatLocalDateTime, XtreamMediaItem } from '../models/index.js';
 import type { KivoDownloadTaskItem } from '../services/downloads/index.js';
 import { type KivoDownloadService, KivoDownloadService as Service } from '../services/downloads/index.js';
-import type { KivoPublicDownloadTask, KivoPublicEpisode } from './contract-downloads.js';
+import { KivoPlayerLauncher } from '../services/player/index.js';
+import type { KivoPublicDownloadTask } from './contract-downloads.js';
+import type { KivoPublicEpisode } from './contract-player.js';
 import type { KivoPublicMediaItem } from './contract-state.js';
 import type { KivoOperationContext } from './operations.js';
+import { episodeFromBrowser, itemFromBrowser } from './player-operations.js';
 import { requireAppState } from './state-operations.js';
 
 export const DOWNLOAD_NOTICE_INTERVAL_MS = 350;
@@ -70,9 +73,9 @@ export const downloadOperationHandlers = {
       await service.startOrResumeDownload(credentials, task.item, task.reconstructedEpisode ?? null);
       return true;
     }
-    const item = XtreamMediaItem.fromJson(a.item);
-    const episode = a.episode ? XtreamEpisode.fromJson(a.episode) : null;
-    await service.startOrResumeDownload(credentials, item, episode);
+    const state = requireAppState(ctx);
+    const item = itemFromBrowser(a.item, state.findItem(a.item.contentType, a.item.id) ?? null);
+    await service.startOrResumeDownload(credentials, item, episodeFromBrowser(a.episode));
     return true;
   },
   pauseDownload: (_ctx: Ctx, a: { id: string }) => downloads().pauseDownload(a.id),
@@ -82,6 +85,12 @@ export const downloadOperationHandlers = {
     return task ? downloads().exportTaskToGallery(task) : false;
   },
 };
+
+/** The player opens a finished download's file instead of the stream. */
+export function installDownloadPlayback(launcher: KivoPlayerLauncher = KivoPlayerLauncher.instance): void {
+  launcher.hooks.completedDownloadPath = (item, episodeId) =>
+    Service.instance.getCompletedFilePathFor(item, episodeId);
+}
 
 export interface KivoNoticeTimer {
   now(): number;

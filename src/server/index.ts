@@ -2,6 +2,7 @@ export * from './contract.js';
 export {
   bindDownloadNotices,
   DOWNLOAD_NOTICE_INTERVAL_MS,
+  installDownloadPlayback,
   publicDownloadTask,
   throttleNotice,
 } from './download-operations.js';

@@ -8,6 +8,8 @@ import type {
   KivoStateSnapshot,
 } from './contract.js';
 import { downloadOperationHandlers } from './download-operations.js';
+import { homeOperationHandlers } from './home-operations.js';
+import { playerOperationHandlers } from './player-operations.js';
 import { stateOperationHandlers } from './state-operations.js';
 import { type KivoAppStateView, snapshotOf } from './state-view.js';
 
@@ -41,4 +43,6 @@ export const kivoOperationHandlers: { [K in KivoOperationName]: KivoOperationHan
   getStateSnapshot: (ctx) => (ctx.state ? snapshotOf(ctx.state) : startingSnapshot),
   ...stateOperationHandlers,
   ...downloadOperationHandlers,
+  ...homeOperationHandlers,
+  ...playerOperationHandlers,
 };

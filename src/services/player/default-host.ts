@@ -2,10 +2,14 @@
 import { settings } from '../../config/settings.js';
 import type { XtreamMediaItem } from '../../models/index.js';
 import { KivoNetworkDiagnostics } from '../diagnostics/index.js';
-import { KivoDownloadService } from '../downloads/index.js';
 import { encodeQueryComponent, proxyBaseUrl } from '../proxy/index.js';
 import { MpvPlayerEngine } from './engine/index.js';
-import { type KivoPlayerAppState, type KivoPlayerHost, systemPlayerClock } from './host.js';
+import {
+  type KivoCastSheetRequest,
+  type KivoPlayerAppState,
+  type KivoPlayerHost,
+  systemPlayerClock,
+} from './host.js';
 
 export interface DefaultPlayerHostOptions {
   appState: KivoPlayerAppState;
@@ -18,6 +22,7 @@ export interface DefaultPlayerHostOptions {
   diagnostics?: KivoNetworkDiagnostics;
   completedDownloadPath?: (item: XtreamMediaItem, episodeId: string | null) => string | null;
   clearImageCache?: () => void;
+  showCastSheet?: (request: KivoCastSheetRequest) => Promise<void>;
 }
 
 export function createDefaultPlayerHost(o: DefaultPlayerHostOptions): KivoPlayerHost {
@@ -38,10 +43,9 @@ export function createDefaultPlayerHost(o: DefaultPlayerHostOptions): KivoPlayer
     resetProxySockets: () => diag.resetProxySockets(),
     fetchProxyTelemetry: () => diag.fetchProxyTelemetry(),
     diagnosePlaybackStall: (isLive, resumeAtText) => diag.diagnosePlaybackStall(isLive, resumeAtText),
-    completedDownloadPath:
-      o.completedDownloadPath ??
-      ((item, episodeId) => KivoDownloadService.instance.getCompletedFilePathFor(item, episodeId)),
+    completedDownloadPath: o.completedDownloadPath,
     closePlayer: o.closePlayer,
     clearImageCache: o.clearImageCache,
+    showCastSheet: o.showCastSheet,
   };
 }

@@ -9,9 +9,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { XtreamCredentials, XtreamEpisode, XtreamMediaItem } from '../../../src/models/index.js';
+import { installDownloadPlayback } from '../../../src/server/index.js';
 import { KivoDownloadService, KivoDownloadStatus } from '../../../src/services/downloads/index.js';
 import { KivoHostChannels, KivoLinuxHost, KivoMethodMessenger } from '../../../src/services/host/index.js';
-import { _KivoPlayerScreenState, createDefaultPlayerHost } from '../../../src/services/player/index.js';
+import { KivoPlayerLauncher } from '../../../src/services/player/index.js';
 import { KivoPreferenceStore } from '../../../src/state/index.js';
 import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js';
 import { FakeAppState } from '../../unit/player/fakes.js';
@@ -29,7 +30,6 @@ describe('downloads from the panel simulator', { timeout: 90_000 }, () => {
   let service: KivoDownloadService;
   let credentials: XtreamCredentials;
   const savedRuntime = process.env.XDG_RUNTIME_DIR;
-  let session: _KivoPlayerScreenState | null = null;
 
   before(async () => {
     sim = await startPanelSim({ port: 0, size: 20 });
@@ -51,7 +51,6 @@ describe('downloads from the panel simulator', { timeout: 90_000 }, () => {
     });
   });
   after(async () => {
-    await session?.dispose();
     await service.stopAll();
     KivoDownloadService.configure({ openStore: null });
     store.close();
@@ -122,33 +121,19 @@ describe('downloads from the panel simulator', { timeout: 90_000 }, () => {
     assert.ok(path);
     const app = new FakeAppState();
     app.credentials = credentials;
-    const opens: string[] = [];
-    let closed = false;
-    const host = createDefaultPlayerHost({
-      appState: app,
-      isTv: true,
-      headless: true,
-      closePlayer: () => {
-        closed = true;
-      },
-    });
-    const create = host.createEngine;
-    host.createEngine = (profile) => {
-      const engine = create(profile);
-      const open = engine.open.bind(engine);
-      engine.open = (url, o) => {
-        opens.push(url);
-        return open(url, o);
-      };
-      return engine;
-    };
-    session = new _KivoPlayerScreenState(host, { item });
-    session.start();
-    await until('playback past 2 s', 30_000, () => session!.position > 2);
-    assert.deepEqual(opens, [path]);
+    // The app's own wiring: the launcher asks the download service for a finished file.
+    const launcher = new KivoPlayerLauncher();
+    installDownloadPlayback(launcher);
+    const ended = launcher.open(app, { item }, { isTv: true, headless: true });
+    await until('playback past 2 s', 30_000, () => (launcher.current?.position ?? 0) > 2);
+    const session = launcher.current!;
+    assert.deepEqual(session.chooseMediaUrl(), { url: path, local: true });
     assert.equal(session.duration, 30);
     assert.equal(session.signalBadge.label, 'Descarga local');
     assert.equal(session.openErrorMessage, null);
-    assert.equal(closed, false);
+    await launcher.closeCurrent();
+    const result = await ended;
+    assert.equal(result.reason, 'replaced');
+    assert.equal(result.errorMessage, null);
   });
 });
