@@ -8,6 +8,7 @@ import { KivoPlayerLauncher } from '../services/player/index.js';
 import type { KivoPublicDownloadTask } from './contract-downloads.js';
 import type { KivoPublicEpisode } from './contract-player.js';
 import type { KivoPublicMediaItem } from './contract-state.js';
+import { throttleNotices } from './notice-throttle.js';
 import type { KivoOperationContext } from './operations.js';
 import { episodeFromBrowser, itemFromBrowser } from './player-operations.js';
 import { requireAppState } from './state-operations.js';
@@ -92,58 +93,13 @@ export function installDownloadPlayback(launcher: KivoPlayerLauncher = KivoPlaye
     Service.instance.getCompletedFilePathFor(item, episodeId);
 }
 
-export interface KivoNoticeTimer {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): { cancel(): void };
-}
-
-const realTimer: KivoNoticeTimer = {
-  now: () => performance.now(),
-  setTimeout(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return { cancel: () => clearTimeout(t) };
-  },
-};
-
-/**
- * Wraps `send` so it runs at once when the last run is at least `intervalMs` old, and otherwise
- * once at the end of the interval for every change in it.
- */
-export function throttleNotice(
-  send: () => void,
-  intervalMs = DOWNLOAD_NOTICE_INTERVAL_MS,
-  timer: KivoNoticeTimer = realTimer,
-): { trigger(): void; cancel(): void } {
-  let last = Number.NEGATIVE_INFINITY;
-  let pending: { cancel(): void } | null = null;
-  const fire = () => {
-    pending = null;
-    last = timer.now();
-    send();
-  };
-  return {
-    trigger() {
-      if (pending) return;
-      const wait = last + intervalMs - timer.now();
-      if (wait <= 0) fire();
-      else pending = timer.setTimeout(fire, wait);
-    },
-    cancel() {
-      pending?.cancel();
-      pending = null;
-    },
-  };
-}
-
-/** Turns the service's changes into throttled "downloads" notices; returns the unbinding. */
+/** Turns the service's changes into "downloads" notices, at most one per 350 ms; returns the unbinding. */
 export function bindDownloadNotices(
   service: Pick<KivoDownloadService, 'addListener' | 'removeListener'>,
   notify: () => void,
-  timer: KivoNoticeTimer = realTimer,
 ): () => void {
-  const throttle = throttleNotice(notify, DOWNLOAD_NOTICE_INTERVAL_MS, timer);
-  const listener = () => throttle.trigger();
+  const throttle = throttleNotices(notify, DOWNLOAD_NOTICE_INTERVAL_MS);
+  const listener = () => throttle.request();
   service.addListener(listener);
   return () => {
     service.removeListener(listener);

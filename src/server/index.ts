@@ -4,7 +4,6 @@ export {
   DOWNLOAD_NOTICE_INTERVAL_MS,
   installDownloadPlayback,
   publicDownloadTask,
-  throttleNotice,
 } from './download-operations.js';
 export {
   type KivoOperationContext,

@@ -15,49 +15,12 @@ import {
   type KivoServerMessage,
   type KivoUiServer,
   startUiServer,
-  throttleNotice,
 } from '../../../src/server/index.js';
 import { KivoDownloadService } from '../../../src/services/downloads/index.js';
 import { KivoPreferenceStore } from '../../../src/state/index.js';
 import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js';
 import { until } from '../../wait.js';
 import { realState, simCredentials } from '../state/helpers.js';
-
-describe('throttled downloads notice', () => {
-  it('sends at once, then at most once per 350 ms with the last change included', () => {
-    let now = 0;
-    const timers: Array<{ at: number; fn: () => void; live: boolean }> = [];
-    const sent: number[] = [];
-    const t = throttleNotice(() => sent.push(now), 350, {
-      now: () => now,
-      setTimeout: (fn, ms) => {
-        const entry = { at: now + ms, fn, live: true };
-        timers.push(entry);
-        return { cancel: () => (entry.live = false) };
-      },
-    });
-    const advance = (to: number) => {
-      for (const e of timers.filter((x) => x.live && x.at <= to).sort((a, b) => a.at - b.at)) {
-        now = e.at;
-        e.live = false;
-        e.fn();
-      }
-      now = to;
-    };
-    t.trigger(); // 0: at once
-    advance(100);
-    t.trigger(); // due at 350
-    advance(200);
-    t.trigger(); // same notice
-    advance(349);
-    assert.deepEqual(sent, [0]);
-    advance(350);
-    assert.deepEqual(sent, [0, 350]);
-    advance(800);
-    t.trigger(); // quiet for long enough: at once
-    assert.deepEqual(sent, [0, 350, 800]);
-  });
-});
 
 describe('downloads operations over the WebSocket', { timeout: 60_000 }, () => {
   let sim: PanelSim;

@@ -2,7 +2,12 @@
 // getters the cards draw, and the file names made from panel titles.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { XtreamContentType, XtreamEpisode, XtreamMediaItem } from '../../../src/models/index.js';
+import {
+  KivoFormatError,
+  XtreamContentType,
+  XtreamEpisode,
+  XtreamMediaItem,
+} from '../../../src/models/index.js';
 import {
   buildDownloadId,
   downloadExtension,
@@ -100,7 +105,7 @@ describe('download task stored form', () => {
       ['episode number as boolean', storedJson({ episodeNumber: true })],
     ];
     for (const [what, value] of bad) {
-      assert.throws(() => KivoDownloadTaskItem.fromJson(value), { name: 'FormatException' }, what);
+      assert.throws(() => KivoDownloadTaskItem.fromJson(value), KivoFormatError, what);
     }
   });
 });
