@@ -339,7 +339,8 @@ export async function resolveDemoMediaFile(dataDir: string, url: string | undefi
   if (!url) return null;
   let path: string;
   try {
-    path = new URL(url).pathname;
+    // Stored demo URLs may be port-free (the path alone).
+    path = new URL(url, 'http://127.0.0.1').pathname;
   } catch {
     return null;
   }
