@@ -7,8 +7,16 @@ import type { KivoRunOptions } from './cli-args.js';
 import { KivoDeviceConfig } from './config/device.js';
 import { logger } from './config/log.js';
 import { settings } from './config/settings.js';
-import { type KivoAppInfo, type KivoUiServer, registerStaticDir, startUiServer } from './server/index.js';
+import {
+  bindDownloadNotices,
+  installDownloadPlayback,
+  type KivoAppInfo,
+  type KivoUiServer,
+  registerStaticDir,
+  startUiServer,
+} from './server/index.js';
 import { removeStaleRuntimeDirs, spawnBound } from './services/children/index.js';
+import { KivoDownloadService } from './services/downloads/index.js';
 import {
   claimSingleInstance,
   instanceSocketPath,
@@ -20,7 +28,7 @@ import {
   kivoHostChannels,
 } from './services/host/index.js';
 import { prepareDemoMedia } from './services/xtream/index.js';
-import { createKivoAppState } from './state/index.js';
+import { createKivoAppState, KivoPreferenceStore } from './state/index.js';
 
 export const KIVO_TITLE = 'KIVO TV';
 
@@ -198,14 +206,23 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
   void startProxyLauncher().catch((err) => logger.warn({ err: String(err) }, 'proxy launcher failed'));
   // 5. The state object and its restore.
   let state: ReturnType<typeof createKivoAppState>;
+  // One preference store for the state object and the download service (the two writers).
+  let prefs: KivoPreferenceStore | null = null;
+  const openStore = () => {
+    prefs ??= new KivoPreferenceStore(dataDir);
+    return prefs;
+  };
+  KivoDownloadService.configure({ openStore, host: kivoHostChannels });
+  installDownloadPlayback();
   try {
-    state = createKivoAppState({ dataDir, hostChannels: kivoHostChannels });
+    state = createKivoAppState({ dataDir, hostChannels: kivoHostChannels, overrides: { openStore } });
   } catch (err) {
     io.err(`No se pudo crear el estado de la aplicación: ${(err as Error).message}`);
     process.exit(1);
   }
   void state.initialize().catch((err) => logger.error({ err: String(err) }, 'initialize failed'));
   void server.then((s) => s.attachState(state));
+  void server.then((s) => bindDownloadNotices(KivoDownloadService.instance, () => s.notify('downloads')));
   // The demo's streams and artwork are made once with ffmpeg and served by the UI server, so
   // the demo profile plays with no network. A failure only leaves the demo without media.
   void server

@@ -241,8 +241,8 @@ describe('/live and /live_seg', () => {
       assert.equal(lines[3], 'http://[::1', 'an unparsable line stays as it was');
 
       const e500 = await rawGet(`${base}/live?url=${q(up.base + '/500.m3u8')}`);
-      assert.equal(e500.status, 200, 'the second error page is relayed as a playlist');
-      assert.equal(e500.body.toString(), '# error page');
+      assert.equal(e500.status, 500, 'a refusal that outlives the fresh resolution reaches the player');
+      assert.equal(e500.body.toString(), '# error page', 'its page is not rewritten as a playlist');
 
       const refused = await rawGet(`${base}/live_seg?url=${q('http://127.0.0.1:9/x.ts')}`);
       assert.equal(refused.status, 200);
