@@ -7,7 +7,10 @@ export type RequestClass = 'redirect' | 'media' | 'api';
  * The faults that apply to one request, merged from its flags and the matching rules: a rule's
  * fields without its selection, and a forever stall that lasts while its rule is set.
  */
-export type EffectiveFaults = Omit<PanelFaultRule, 'match' | 'target' | 'count' | 'stallForever'> & {
+export type EffectiveFaults = Omit<
+  PanelFaultRule,
+  'match' | 'target' | 'count' | 'stallForever' | 'action'
+> & {
   stallForever?: () => boolean;
 };
 
@@ -20,6 +23,8 @@ const API_FAULTS: readonly PanelApiFault[] = [
   'json-array',
   'no-user-info',
   'latin1',
+  'empty-track-objects',
+  'episode-info-array',
 ];
 
 /** Query flags understood on stream, load-balancer and player_api URLs. */
@@ -27,6 +32,7 @@ export const FAULT_FLAGS = [
   'fault_drop',
   'fault_stall',
   'fault_stall_after',
+  'fault_end',
   'fault_status',
   'fault_rate',
   'fault_norange',
@@ -51,6 +57,10 @@ export function validateRule(raw: unknown): PanelFaultRule {
     if (typeof r.match !== 'string') throw new Error('match must be a string');
     out.match = r.match;
   }
+  if (r.action !== undefined) {
+    if (typeof r.action !== 'string') throw new Error('action must be a string');
+    out.action = r.action;
+  }
   if (r.target !== undefined) {
     if (!['any', 'redirect', 'media', 'api'].includes(String(r.target))) throw new Error('bad target');
     out.target = r.target as PanelFaultRule['target'];
@@ -62,6 +72,9 @@ export function validateRule(raw: unknown): PanelFaultRule {
     'stallAfterBytes',
     'status',
     'rateBytesPerSec',
+    'apiRedirect',
+    'redirectHops',
+    'endAfterBytes',
   ] as const) {
     if (r[k] === undefined) continue;
     const n = num(r[k]);
@@ -70,6 +83,8 @@ export function validateRule(raw: unknown): PanelFaultRule {
   }
   if (out.status !== undefined && (out.status < 100 || out.status > 599))
     throw new Error('status must be 100-599');
+  if (out.apiRedirect !== undefined && ![301, 302, 303, 307, 308].includes(out.apiRedirect))
+    throw new Error('apiRedirect must be 301, 302, 303, 307 or 308');
   if (out.rateBytesPerSec !== undefined && out.rateBytesPerSec < 1)
     throw new Error('rateBytesPerSec must be >= 1');
   for (const k of ['stallForever', 'ignoreRange', 'omitLength', 'expireToken'] as const) {
@@ -87,12 +102,13 @@ export function validateRule(raw: unknown): PanelFaultRule {
 
 function targetOf(rule: PanelFaultRule): NonNullable<PanelFaultRule['target']> {
   if (rule.target) return rule.target;
-  if (rule.api) return 'api';
+  if (rule.api || rule.action !== undefined || rule.apiRedirect !== undefined) return 'api';
   if (
     rule.dropAfterBytes !== undefined ||
     rule.rateBytesPerSec !== undefined ||
     rule.ignoreRange ||
-    rule.omitLength
+    rule.omitLength ||
+    rule.endAfterBytes !== undefined
   )
     return 'media';
   if (rule.stallAfterBytes !== undefined || rule.expireToken) return 'media';
@@ -138,6 +154,8 @@ export class FaultBook {
     const stall = query.get('fault_stall');
     if (stall === 'forever') out.stallForever = () => true;
     else if (num(stall) !== undefined) out.stallMs = num(stall);
+    const endAfter = num(query.get('fault_end'));
+    if (endAfter !== undefined) out.endAfterBytes = endAfter;
     const stallAfter = num(query.get('fault_stall_after'));
     if (stallAfter !== undefined) out.stallAfterBytes = stallAfter;
     const status = num(query.get('fault_status'));
@@ -157,6 +175,7 @@ export class FaultBook {
       delete out.ignoreRange;
       delete out.omitLength;
       delete out.expireToken;
+      delete out.endAfterBytes;
       delete out.status;
       delete out.stallMs;
       delete out.stallForever;
@@ -167,6 +186,8 @@ export class FaultBook {
       if (rule.match !== undefined && !path.includes(rule.match)) continue;
       const t = targetOf(rule);
       if (t !== 'any' && t !== cls) continue;
+      if (rule.action !== undefined && (cls !== 'api' || (query.get('action') ?? '') !== rule.action))
+        continue;
       live.remaining -= 1;
       if (rule.dropAfterBytes !== undefined) out.dropAfterBytes = rule.dropAfterBytes;
       if (rule.stallMs !== undefined) out.stallMs = rule.stallMs;
@@ -177,7 +198,12 @@ export class FaultBook {
       if (rule.ignoreRange) out.ignoreRange = true;
       if (rule.omitLength) out.omitLength = true;
       if (rule.expireToken) out.expireToken = true;
+      if (rule.endAfterBytes !== undefined) out.endAfterBytes = rule.endAfterBytes;
       if (rule.api) out.api = rule.api;
+      if (rule.apiRedirect !== undefined) {
+        out.apiRedirect = rule.apiRedirect;
+        out.redirectHops = rule.redirectHops ?? 1;
+      }
     }
     this.rules = this.rules.filter((r) => r.remaining > 0 || r.rule.stallForever);
     return out;

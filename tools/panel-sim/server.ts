@@ -110,6 +110,11 @@ class BodyWriter {
       if (this.ctx.gone()) return false;
       let piece = buf;
       let limitHit: 'drop' | 'stall' | null = null;
+      if (faults.endAfterBytes !== undefined) {
+        const left = faults.endAfterBytes - this.sent;
+        if (left <= 0) return this.end();
+        if (piece.length > left) piece = piece.subarray(0, left);
+      }
       if (faults.dropAfterBytes !== undefined) {
         const left = faults.dropAfterBytes - this.sent;
         if (left <= 0) return this.drop();
@@ -148,8 +153,15 @@ class BodyWriter {
         return this.drop();
       }
       if (limitHit === 'stall') await this.stall();
+      if (faults.endAfterBytes !== undefined && this.sent >= faults.endAfterBytes) return this.end();
     }
     return !this.ctx.gone();
+  }
+
+  /** The stream ends here, normally: a panel that stopped sending a channel. */
+  private end(): false {
+    this.ctx.res.end();
+    return false;
   }
 
   private drain(): Promise<void> {
@@ -335,9 +347,12 @@ interface State {
   bodies: Map<string, Buffer>;
   redirectHops: number;
   relativeRedirects: boolean;
+  badCredentialsStatus: number | null;
   liveEpochMs: number;
   liveLoop?: Promise<LiveLoop>;
   closing: boolean;
+  maxConnections: number | null;
+  openStreams: number;
 }
 
 function redactText(s: State, text: string): string {
@@ -430,19 +445,77 @@ function corruptApiBody(kind: NonNullable<EffectiveFaults['api']>, body: Buffer)
     case 'latin1':
       // The same JSON in ISO-8859-1 (accents as single bytes), declared in Content-Type.
       return Buffer.from(body.toString('utf8'), 'latin1');
+    case 'empty-track-objects':
+      return rewriteDetail(body, (info) => {
+        info.audio = {};
+        info.subtitles = {};
+      });
+    case 'episode-info-array':
+      return rewriteDetail(body, null, (episode) => {
+        episode.info = [];
+      });
     default:
       return body;
   }
 }
 
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * A get_vod_info / get_series_info answer with its "info" objects (the movie's, every episode's)
+ * and its episodes changed as real panels send them; other answers pass unchanged.
+ */
+function rewriteDetail(
+  body: Buffer,
+  onInfo: ((info: Obj) => void) | null,
+  onEpisode?: (episode: Obj) => void,
+): Buffer {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(body.toString('utf8'));
+  } catch {
+    return body;
+  }
+  if (!isObj(answer)) return body;
+  if (onInfo && isObj(answer.info) && answer.movie_data !== undefined) onInfo(answer.info);
+  if (isObj(answer.episodes)) {
+    for (const season of Object.values(answer.episodes)) {
+      if (!Array.isArray(season)) continue;
+      for (const episode of season) {
+        if (!isObj(episode)) continue;
+        if (onInfo && isObj(episode.info)) onInfo(episode.info);
+        onEpisode?.(episode);
+      }
+    }
+  }
+  return Buffer.from(JSON.stringify(answer), 'utf8');
+}
+
+/** /moved/N/player_api.php: the N-th hop of a redirected API request. */
+const MOVED_API = /^\/moved\/(\d+)\/player_api\.php$/;
+
 async function handleApi(s: State, ctx: Ctx): Promise<void> {
   const q = ctx.url.searchParams;
   const action = q.get('action') ?? '';
+  const f = ctx.faults;
+  if (f.apiRedirect !== undefined) {
+    const hop = Number(MOVED_API.exec(ctx.url.pathname)?.[1] ?? 0);
+    if (hop < (f.redirectHops ?? 1)) {
+      head(ctx, f.apiRedirect, {
+        Location: `${origin(s, ctx.req)}/moved/${hop + 1}/player_api.php${ctx.url.search}`,
+        'Content-Length': 0,
+      });
+      return void ctx.res.end();
+    }
+  }
   const authed = q.get('username') === s.username && q.get('password') === s.password;
+  if (!authed && s.badCredentialsStatus !== null) {
+    return sendText(ctx, s.badCredentialsStatus, 'Unauthorized');
+  }
   let body: Buffer;
   if (!authed) body = Buffer.from(JSON.stringify({ user_info: { auth: 0 } }), 'utf8');
   else body = apiBody(s, action, q);
-  const f = ctx.faults;
   if (f.api === 'hang') return waitWhile(ctx, () => true);
   let type = 'application/json';
   if (f.api) {
@@ -741,10 +814,43 @@ async function handleControl(s: State, ctx: Ctx, what: string): Promise<void> {
 }
 
 function classify(path: string): RequestClass | null {
-  if (path === '/player_api.php') return 'api';
+  if (path === '/player_api.php' || MOVED_API.test(path)) return 'api';
   if (/^\/(live|movie|series|hop)\//.test(path)) return 'redirect';
   if (/^\/(lb|images|logos|subs)\//.test(path) || path === '/__down') return 'media';
   return null;
+}
+
+function validLimit(limit: number | null | undefined): number | null {
+  return limit === null || limit === undefined || !Number.isFinite(limit)
+    ? null
+    : Math.max(0, Math.floor(limit));
+}
+
+/** How long a request over the connection limit waits for a stream that is just closing. */
+const CONNECTION_GRACE_MS = 300;
+
+/**
+ * Takes one of the account's stream connections for this request, released when its answer is
+ * done; false when the account already has as many open as it may (after a short grace, since a
+ * client that hung up is seen a moment later).
+ */
+async function takeStreamSlot(s: State, ctx: Ctx): Promise<boolean> {
+  const full = () => s.maxConnections !== null && s.openStreams >= s.maxConnections;
+  if (full()) {
+    const until = Date.now() + CONNECTION_GRACE_MS;
+    while (full() && !ctx.gone() && Date.now() < until) await sleep(20);
+    if (full()) return false;
+  }
+  s.openStreams += 1;
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    s.openStreams -= 1;
+  };
+  ctx.res.once('close', release);
+  ctx.res.once('finish', release);
+  return true;
 }
 
 async function route(s: State, ctx: Ctx): Promise<void> {
@@ -764,6 +870,10 @@ async function route(s: State, ctx: Ctx): Promise<void> {
     return handleApi(s, ctx);
   }
   const parts = path.split('/').filter((x) => x !== '');
+  if (['live', 'movie', 'series', 'hop', 'lb'].includes(parts[0] ?? '') && !(await takeStreamSlot(s, ctx))) {
+    if (ctx.gone()) return;
+    return sendText(ctx, 403, 'Max connections reached');
+  }
   if (parts[0] === 'live' || parts[0] === 'movie' || parts[0] === 'series') {
     if (parts.length !== 4) return sendText(ctx, 404, 'Not Found');
     return handleEntry(s, ctx, parts, 0);
@@ -825,8 +935,11 @@ export async function startPanelSim(options: PanelSimOptions = {}): Promise<Pane
     bodies: new Map(),
     redirectHops: Math.max(0, Math.floor(options.redirectHops ?? 0)),
     relativeRedirects: options.relativeRedirects === true,
+    badCredentialsStatus: options.badCredentialsStatus ?? null,
     liveEpochMs: Date.now(),
     closing: false,
+    maxConnections: validLimit(options.maxConnections),
+    openStreams: 0,
   };
   if (!withMedia) {
     // Without media at start, the first stream request builds it.
@@ -920,6 +1033,10 @@ export async function startPanelSim(options: PanelSimOptions = {}): Promise<Pane
     setFaults: (rules) => s.faults.set(rules),
     addFault: (rule) => s.faults.add(rule),
     clearFaults: () => s.faults.clear(),
+    setMaxConnections: (limit) => {
+      s.maxConnections = validLimit(limit);
+    },
+    openStreams: () => s.openStreams,
     setAccount: (o) => {
       for (const k of Object.keys(s.account)) delete s.account[k];
       Object.assign(s.account, o);

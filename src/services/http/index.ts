@@ -9,11 +9,13 @@ export {
 export {
   createKivoHttpClient,
   defaultUserAgentInterceptor,
+  followingRedirects,
   installKivoHttpOverrides,
   KIVO_CONNECT_TIMEOUT_MS,
   KIVO_CONNECTIONS_PER_ORIGIN,
   KIVO_DEFAULT_USER_AGENT,
   KIVO_IDLE_TIMEOUT_MS,
+  KIVO_MAX_REDIRECTS,
   KivoHttpBodyTooLargeError,
   KivoHttpTimeoutError,
   type KivoRequestOptions,
