@@ -158,7 +158,7 @@ describe('surface layout and rendering', () => {
       noActions,
     );
     const rects = Array.from({ length: 9 }, (_, i) => frame.zones.byId(`control-${i}`)?.rect);
-    rects.forEach((r, i) => assert.ok(r, `control ${i}`));
+    for (const [i, r] of rects.entries()) assert.ok(r, `control ${i}`);
     for (let i = 0; i < 9; i++)
       for (let j = i + 1; j < 9; j++) {
         const a = rects[i]!;
