@@ -56,11 +56,17 @@ export function defaultUserAgentInterceptor(
   };
 }
 
+export interface KivoHttpClientOptions {
+  /** Connection time-out of this client (default 30 s). */
+  connectTimeoutMs?: number;
+}
+
 /** A new client configured like the shared one (for callers that need a pool of their own). */
-export function createKivoHttpClient(): Dispatcher {
+export function createKivoHttpClient(options: KivoHttpClientOptions = {}): Dispatcher {
+  const connectTimeout = options.connectTimeoutMs ?? KIVO_CONNECT_TIMEOUT_MS;
   const agent = new Agent({
-    connect: { timeout: KIVO_CONNECT_TIMEOUT_MS, rejectUnauthorized: true },
-    connectTimeout: KIVO_CONNECT_TIMEOUT_MS,
+    connect: { timeout: connectTimeout, rejectUnauthorized: true },
+    connectTimeout,
     keepAliveTimeout: KIVO_IDLE_TIMEOUT_MS,
     keepAliveMaxTimeout: KIVO_IDLE_TIMEOUT_MS,
     connections: KIVO_CONNECTIONS_PER_ORIGIN,

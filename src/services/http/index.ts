@@ -17,6 +17,7 @@ export {
   KIVO_IDLE_TIMEOUT_MS,
   KIVO_MAX_REDIRECTS,
   KivoHttpBodyTooLargeError,
+  type KivoHttpClientOptions,
   KivoHttpTimeoutError,
   type KivoRequestOptions,
   type KivoResponse,
