@@ -88,7 +88,8 @@ function matchPanelOptions(
   return engine.map((t, i) => {
     const family = languageFamily(t.language);
     let j = -1;
-    if (family !== '') j = panel.findIndex((o, k) => !used.has(k) && languageFamily(o.languageCode) === family);
+    if (family !== '')
+      j = panel.findIndex((o, k) => !used.has(k) && languageFamily(o.languageCode) === family);
     if (j < 0 && i < panel.length && !used.has(i)) {
       const other = languageFamily(panel[i]?.languageCode);
       if (family === '' || other === '') j = i;
@@ -146,7 +147,12 @@ export function subtitleChoicesWithEngine(
     const j = match[i] as number;
     if (j < 0) return b;
     const o = current[j] as SubtitleTrackOption;
-    return new SubtitleTrackOption({ id: `sub_${i}`, languageCode: o.languageCode, label: o.label, isEmbedded: true });
+    return new SubtitleTrackOption({
+      id: `sub_${i}`,
+      languageCode: o.languageCode,
+      label: o.label,
+      isEmbedded: true,
+    });
   });
   return sameChoices(out, current) ? current : out;
 }
