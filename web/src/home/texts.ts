@@ -1,6 +1,6 @@
 // The words the home bodies show, worked out from the catalog facts of a view. Pure, so every
 // case (loading, synchronising, complete, unknown category) is tested without a browser.
-import type { KivoPublicCategory, KivoPublicMediaItem } from '../../../src/server/contract.js';
+import type { KivoPublicCategory, KivoPublicMediaItem } from '../../../src/server/contract-state.js';
 
 export function displayTitle(
   item: Pick<KivoPublicMediaItem, 'title' | 'translatedTitle'>,
