@@ -6,8 +6,15 @@
 // handler in `operations.ts`; the browser then calls it with `client.call(name, args)`.
 import { z } from 'zod';
 import { homeOperations } from './contract-home.js';
+import { playerOperations } from './contract-player.js';
 import { publicCredentialsSchema, stateOperations } from './contract-state.js';
 
+export {
+  type KivoPlayerSessionResultJson,
+  type KivoPublicEpisode,
+  playerSessionResultSchema,
+  publicEpisodeSchema,
+} from './contract-player.js';
 export { publicCredentialsSchema };
 export type KivoPublicCredentials = z.infer<typeof publicCredentialsSchema>;
 
@@ -51,6 +58,7 @@ export const kivoOperations = {
   getStateSnapshot: { args: noArgs, result: stateSnapshotSchema },
   ...stateOperations,
   ...homeOperations,
+  ...playerOperations,
 } as const;
 
 export type KivoOperationName = keyof typeof kivoOperations;

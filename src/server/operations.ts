@@ -8,6 +8,7 @@ import type {
   KivoStateSnapshot,
 } from './contract.js';
 import { homeOperationHandlers } from './home-operations.js';
+import { playerOperationHandlers } from './player-operations.js';
 import { stateOperationHandlers } from './state-operations.js';
 import { type KivoAppStateView, snapshotOf } from './state-view.js';
 
@@ -41,4 +42,5 @@ export const kivoOperationHandlers: { [K in KivoOperationName]: KivoOperationHan
   getStateSnapshot: (ctx) => (ctx.state ? snapshotOf(ctx.state) : startingSnapshot),
   ...stateOperationHandlers,
   ...homeOperationHandlers,
+  ...playerOperationHandlers,
 };

@@ -23,6 +23,7 @@ import {
 import { throttleNotices } from './notice-throttle.js';
 import { type KivoOperationContext, type KivoOperationHandler, kivoOperationHandlers } from './operations.js';
 import { defaultWebRoot } from './paths.js';
+import { destroyPipedOnClose } from './served-files.js';
 import type { KivoAppStateView } from './state-view.js';
 import { registeredStaticDirs } from './static-dirs.js';
 
@@ -36,6 +37,11 @@ export interface KivoUiServerOptions {
   appInfo: KivoAppInfo;
   /** Folder of the built browser app; default web/dist of this package. */
   webRoot?: string;
+  /**
+   * Unsent bytes to one browser above which its calls are no longer read (until half of it went
+   * out); eight times this drops the connection. Default 4 MiB.
+   */
+  wsPauseBytes?: number;
 }
 
 export interface KivoUiServer {
@@ -171,6 +177,7 @@ export async function startUiServer(options: KivoUiServerOptions): Promise<KivoU
   };
 
   const server: Server = createServer((req, res) => {
+    destroyPipedOnClose(res);
     try {
       handleRequest(req, res);
     } catch (err) {
@@ -181,9 +188,24 @@ export async function startUiServer(options: KivoUiServerOptions): Promise<KivoU
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: KIVO_WS_MAX_PAYLOAD });
 
-  const send = (ws: WebSocket, message: KivoServerMessage): void => {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+  // Back-pressure: a browser that does not read its answers stops being read from, and one that
+  // lets them pile up far beyond that is dropped, so no client can make us buffer without bound.
+  const pauseBytes = options.wsPauseBytes ?? 4 << 20;
+  const dropBytes = pauseBytes * 8;
+  const relieve = (ws: WebSocket): void => {
+    if (ws.isPaused && ws.readyState === ws.OPEN && ws.bufferedAmount <= pauseBytes / 2) ws.resume();
   };
+  const sendText = (ws: WebSocket, text: string): void => {
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount + text.length > dropBytes) {
+      logger.warn({ buffered: ws.bufferedAmount }, 'browser not reading its answers: connection dropped');
+      ws.terminate();
+      return;
+    }
+    ws.send(text, () => relieve(ws));
+    if (ws.bufferedAmount > pauseBytes && !ws.isPaused) ws.pause();
+  };
+  const send = (ws: WebSocket, message: KivoServerMessage): void => sendText(ws, JSON.stringify(message));
 
   wss.on('connection', (ws: WebSocket) => {
     ws.on('error', () => ws.terminate());
@@ -209,7 +231,7 @@ export async function startUiServer(options: KivoUiServerOptions): Promise<KivoU
   const notify = (topic: KivoNoticeTopic): void => {
     seq += 1;
     const message = JSON.stringify({ type: 'notice', topic, seq } satisfies KivoServerMessage);
-    for (const ws of wss.clients) if (ws.readyState === ws.OPEN) ws.send(message);
+    for (const ws of wss.clients) sendText(ws, message);
   };
   const stateNotices = throttleNotices(() => notify('state'));
   const onStateChanged = (): void => stateNotices.request();

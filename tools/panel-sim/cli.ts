@@ -3,7 +3,8 @@ import { parseArgs } from 'node:util';
 import { startPanelSim } from './server.js';
 
 const USAGE = `usage: panel-sim [--port N] [--host ADDR] [--size MOVIES] [--seed N] [--data-dir DIR]
-                 [--user NAME] [--pass PASSWORD] [--token-ttl MS] [--hops N] [--relative]`;
+                 [--user NAME] [--pass PASSWORD] [--token-ttl MS] [--hops N] [--relative]
+                 [--max-connections N]`;
 
 async function main(): Promise<void> {
   let values: Record<string, string | boolean | undefined>;
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
         'token-ttl': { type: 'string', default: '600000' },
         hops: { type: 'string', default: '0' },
         relative: { type: 'boolean', default: false },
+        'max-connections': { type: 'string' },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -51,6 +53,7 @@ async function main(): Promise<void> {
     tokenTtlMs: int('token-ttl'),
     redirectHops: int('hops'),
     relativeRedirects: values.relative === true,
+    maxConnections: values['max-connections'] === undefined ? undefined : int('max-connections'),
   });
   console.log(`panel-sim: ${sim.baseUrl} user=${sim.username} pass=${sim.password}`);
   const stop = () => {

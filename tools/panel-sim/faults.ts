@@ -27,6 +27,7 @@ export const FAULT_FLAGS = [
   'fault_drop',
   'fault_stall',
   'fault_stall_after',
+  'fault_end',
   'fault_status',
   'fault_rate',
   'fault_norange',
@@ -62,6 +63,7 @@ export function validateRule(raw: unknown): PanelFaultRule {
     'stallAfterBytes',
     'status',
     'rateBytesPerSec',
+    'endAfterBytes',
   ] as const) {
     if (r[k] === undefined) continue;
     const n = num(r[k]);
@@ -92,7 +94,8 @@ function targetOf(rule: PanelFaultRule): NonNullable<PanelFaultRule['target']> {
     rule.dropAfterBytes !== undefined ||
     rule.rateBytesPerSec !== undefined ||
     rule.ignoreRange ||
-    rule.omitLength
+    rule.omitLength ||
+    rule.endAfterBytes !== undefined
   )
     return 'media';
   if (rule.stallAfterBytes !== undefined || rule.expireToken) return 'media';
@@ -138,6 +141,8 @@ export class FaultBook {
     const stall = query.get('fault_stall');
     if (stall === 'forever') out.stallForever = () => true;
     else if (num(stall) !== undefined) out.stallMs = num(stall);
+    const endAfter = num(query.get('fault_end'));
+    if (endAfter !== undefined) out.endAfterBytes = endAfter;
     const stallAfter = num(query.get('fault_stall_after'));
     if (stallAfter !== undefined) out.stallAfterBytes = stallAfter;
     const status = num(query.get('fault_status'));
@@ -157,6 +162,7 @@ export class FaultBook {
       delete out.ignoreRange;
       delete out.omitLength;
       delete out.expireToken;
+      delete out.endAfterBytes;
       delete out.status;
       delete out.stallMs;
       delete out.stallForever;
@@ -177,6 +183,7 @@ export class FaultBook {
       if (rule.ignoreRange) out.ignoreRange = true;
       if (rule.omitLength) out.omitLength = true;
       if (rule.expireToken) out.expireToken = true;
+      if (rule.endAfterBytes !== undefined) out.endAfterBytes = rule.endAfterBytes;
       if (rule.api) out.api = rule.api;
     }
     this.rules = this.rules.filter((r) => r.remaining > 0 || r.rule.stallForever);

@@ -110,6 +110,11 @@ class BodyWriter {
       if (this.ctx.gone()) return false;
       let piece = buf;
       let limitHit: 'drop' | 'stall' | null = null;
+      if (faults.endAfterBytes !== undefined) {
+        const left = faults.endAfterBytes - this.sent;
+        if (left <= 0) return this.end();
+        if (piece.length > left) piece = piece.subarray(0, left);
+      }
       if (faults.dropAfterBytes !== undefined) {
         const left = faults.dropAfterBytes - this.sent;
         if (left <= 0) return this.drop();
@@ -148,8 +153,15 @@ class BodyWriter {
         return this.drop();
       }
       if (limitHit === 'stall') await this.stall();
+      if (faults.endAfterBytes !== undefined && this.sent >= faults.endAfterBytes) return this.end();
     }
     return !this.ctx.gone();
+  }
+
+  /** The stream ends here, normally: a panel that stopped sending a channel. */
+  private end(): false {
+    this.ctx.res.end();
+    return false;
   }
 
   private drain(): Promise<void> {
@@ -338,6 +350,8 @@ interface State {
   liveEpochMs: number;
   liveLoop?: Promise<LiveLoop>;
   closing: boolean;
+  maxConnections: number | null;
+  openStreams: number;
 }
 
 function redactText(s: State, text: string): string {
@@ -747,6 +761,39 @@ function classify(path: string): RequestClass | null {
   return null;
 }
 
+function validLimit(limit: number | null | undefined): number | null {
+  return limit === null || limit === undefined || !Number.isFinite(limit)
+    ? null
+    : Math.max(0, Math.floor(limit));
+}
+
+/** How long a request over the connection limit waits for a stream that is just closing. */
+const CONNECTION_GRACE_MS = 300;
+
+/**
+ * Takes one of the account's stream connections for this request, released when its answer is
+ * done; false when the account already has as many open as it may (after a short grace, since a
+ * client that hung up is seen a moment later).
+ */
+async function takeStreamSlot(s: State, ctx: Ctx): Promise<boolean> {
+  const full = () => s.maxConnections !== null && s.openStreams >= s.maxConnections;
+  if (full()) {
+    const until = Date.now() + CONNECTION_GRACE_MS;
+    while (full() && !ctx.gone() && Date.now() < until) await sleep(20);
+    if (full()) return false;
+  }
+  s.openStreams += 1;
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    s.openStreams -= 1;
+  };
+  ctx.res.once('close', release);
+  ctx.res.once('finish', release);
+  return true;
+}
+
 async function route(s: State, ctx: Ctx): Promise<void> {
   const path = ctx.url.pathname;
   const method = ctx.req.method ?? 'GET';
@@ -764,6 +811,10 @@ async function route(s: State, ctx: Ctx): Promise<void> {
     return handleApi(s, ctx);
   }
   const parts = path.split('/').filter((x) => x !== '');
+  if (['live', 'movie', 'series', 'hop', 'lb'].includes(parts[0] ?? '') && !(await takeStreamSlot(s, ctx))) {
+    if (ctx.gone()) return;
+    return sendText(ctx, 403, 'Max connections reached');
+  }
   if (parts[0] === 'live' || parts[0] === 'movie' || parts[0] === 'series') {
     if (parts.length !== 4) return sendText(ctx, 404, 'Not Found');
     return handleEntry(s, ctx, parts, 0);
@@ -827,6 +878,8 @@ export async function startPanelSim(options: PanelSimOptions = {}): Promise<Pane
     relativeRedirects: options.relativeRedirects === true,
     liveEpochMs: Date.now(),
     closing: false,
+    maxConnections: validLimit(options.maxConnections),
+    openStreams: 0,
   };
   if (!withMedia) {
     // Without media at start, the first stream request builds it.
@@ -920,6 +973,10 @@ export async function startPanelSim(options: PanelSimOptions = {}): Promise<Pane
     setFaults: (rules) => s.faults.set(rules),
     addFault: (rule) => s.faults.add(rule),
     clearFaults: () => s.faults.clear(),
+    setMaxConnections: (limit) => {
+      s.maxConnections = validLimit(limit);
+    },
+    openStreams: () => s.openStreams,
     setAccount: (o) => {
       for (const k of Object.keys(s.account)) delete s.account[k];
       Object.assign(s.account, o);

@@ -26,6 +26,11 @@ export interface PanelSimOptions {
   relativeRedirects?: boolean;
   /** Build (or reuse from the cache) the media files at start. Default true. */
   media?: boolean;
+  /**
+   * Streams the account may have open at once (entry, hop and load-balancer answers still being
+   * sent). A request over the limit is refused with 403 "Max connections reached". Default: none.
+   */
+  maxConnections?: number;
 }
 
 export interface PanelRequestLogEntry {
@@ -150,6 +155,8 @@ export interface PanelFaultRule {
   omitLength?: boolean;
   /** Treat the token as expired (403). */
   expireToken?: boolean;
+  /** End the body normally after this many bytes (a live stream that ends). */
+  endAfterBytes?: number;
   /** Corrupt a player_api.php answer. */
   api?: PanelApiFault;
 }
@@ -185,5 +192,9 @@ export interface PanelSim {
   clearFaults(): void;
   /** Overrides merged into user_info of the sign-in answer (e.g. { exp_date: null, status: 'Expired' }). */
   setAccount(overrides: PanelAccountOverrides): void;
+  /** Streams the account may have open at once; null lifts the limit. */
+  setMaxConnections(limit: number | null): void;
+  /** Streams being sent at this moment (what the connection limit counts). */
+  openStreams(): number;
   close(): Promise<void>;
 }

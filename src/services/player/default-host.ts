@@ -4,7 +4,12 @@ import type { XtreamMediaItem } from '../../models/index.js';
 import { KivoNetworkDiagnostics } from '../diagnostics/index.js';
 import { encodeQueryComponent, proxyBaseUrl } from '../proxy/index.js';
 import { MpvPlayerEngine } from './engine/index.js';
-import { type KivoPlayerAppState, type KivoPlayerHost, systemPlayerClock } from './host.js';
+import {
+  type KivoCastSheetRequest,
+  type KivoPlayerAppState,
+  type KivoPlayerHost,
+  systemPlayerClock,
+} from './host.js';
 
 export interface DefaultPlayerHostOptions {
   appState: KivoPlayerAppState;
@@ -17,6 +22,7 @@ export interface DefaultPlayerHostOptions {
   diagnostics?: KivoNetworkDiagnostics;
   completedDownloadPath?: (item: XtreamMediaItem, episodeId: string | null) => string | null;
   clearImageCache?: () => void;
+  showCastSheet?: (request: KivoCastSheetRequest) => Promise<void>;
 }
 
 export function createDefaultPlayerHost(o: DefaultPlayerHostOptions): KivoPlayerHost {
@@ -40,5 +46,6 @@ export function createDefaultPlayerHost(o: DefaultPlayerHostOptions): KivoPlayer
     completedDownloadPath: o.completedDownloadPath,
     closePlayer: o.closePlayer,
     clearImageCache: o.clearImageCache,
+    showCastSheet: o.showCastSheet,
   };
 }

@@ -43,6 +43,16 @@ export interface KivoPlayerAppState {
   setPreferredSubtitleLanguage?(code: string): Promise<void>;
 }
 
+/** What the cast sheet is shown with; the promise settles when the sheet closes. */
+export interface KivoCastSheetRequest {
+  item: XtreamMediaItem;
+  rawUpstreamUrl: string;
+  audioTrackIndex: number;
+  subtitleLang: string;
+  currentPositionSeconds: number;
+  onCastStarted: () => void;
+}
+
 export interface KivoPlayerHost {
   appState: KivoPlayerAppState;
   isTv: boolean;
@@ -60,5 +70,7 @@ export interface KivoPlayerHost {
   /** Closes the player page (the session is disposed by whoever owns it). */
   closePlayer(): void;
   clearImageCache?(): void;
+  /** Phones: shows the cast sheet over the player; settles when the sheet closes. */
+  showCastSheet?(request: KivoCastSheetRequest): Promise<void>;
   headless?: boolean;
 }

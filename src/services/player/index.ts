@@ -19,6 +19,15 @@ export {
 } from './host.js';
 export { initializePlayerEngine } from './initialize.js';
 export { type KivoPlayerKey, keyBindingCommands, mpvKeyToPlayerKey } from './keys.js';
+export {
+  type KivoPlayerEndReason,
+  type KivoPlayerHostFactory,
+  KivoPlayerLauncher,
+  type KivoPlayerLaunchHooks,
+  type KivoPlayerLaunchOptions,
+  type KivoPlayerSessionResult,
+  type KivoPlayerSurfaceHandle,
+} from './launcher.js';
 export { PLAY_USAGE, type PlayCommandIo, runPlayCommand } from './play-command.js';
 export {
   type KivoCastSheetRequest,

@@ -12,7 +12,7 @@ import {
   KivoPlayerControls,
 } from './controls.js';
 import type { PlayerEngine } from './engine/index.js';
-import type { KivoPlayerClock, KivoTimerHandle } from './host.js';
+import type { KivoCastSheetRequest, KivoPlayerClock, KivoTimerHandle } from './host.js';
 import { type KivoPlayerKey, keyBindingCommands, playerKeyFromClientMessage } from './keys.js';
 import { KivoAudioSubtitleDialog, type KivoTrackDialogView } from './track-dialog.js';
 import {
@@ -21,6 +21,8 @@ import {
   type KivoBufferingOverlayView,
   type KivoSignalPillView,
 } from './watchdog.js';
+
+export type { KivoCastSheetRequest };
 
 /** The slice of the session the input layer reads and calls. */
 export interface KivoInputSession extends KivoControlsSession {
@@ -49,16 +51,6 @@ export interface KivoInputSession extends KivoControlsSession {
   _chooseSubtitle(id: string): Promise<void>;
   _setSubtitleFontSize(size: number): void;
   _updateActiveSubtitleCue(t: number): boolean;
-}
-
-/** What the cast sheet is shown with; the promise settles when the sheet closes. */
-export interface KivoCastSheetRequest {
-  item: XtreamMediaItem;
-  rawUpstreamUrl: string;
-  audioTrackIndex: number;
-  subtitleLang: string;
-  currentPositionSeconds: number;
-  onCastStarted: () => void;
 }
 
 export interface KivoPlayerInputOptions {

@@ -172,7 +172,9 @@ export class _KivoPlayerScreenState {
     this.lastProgressAt = now;
     this.bufferingSince = now;
     this.subtitleFontSize = host.isTv ? 18 : 15;
+    const castSheet = host.showCastSheet?.bind(host);
     this.input = new KivoPlayerInput(this, {
+      showCastSheet: castSheet,
       onFailure: (what, err) => this.logFailure(what, err),
     });
   }

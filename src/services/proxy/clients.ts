@@ -1,5 +1,6 @@
 // The two pooled upstream clients of the relay, replaced as a pair when connections may be stale.
 import { Agent, type Dispatcher } from 'undici';
+import { abortOpenUpstreamRequests } from './upstream.js';
 
 /** User agent of every relay request (redirect probes, playlists, segments, on-demand bytes). */
 export const VLC_USER_AGENT = 'VLC/3.0.20 LibVLC/3.0.20';
@@ -68,4 +69,5 @@ export function _resetUpstreamHttpClients(force: boolean): void {
     const p = force ? old.destroy() : old.close();
     p.catch(() => {});
   }
+  if (force) abortOpenUpstreamRequests();
 }

@@ -1,12 +1,12 @@
 // Movies and episodes: the player's byte ranges answered from the panel, and a broken upstream
 // body continued from the first byte the player has not received, inside the same response.
 import { _resetUpstreamHttpClients, sharedHttpClient, VLC_USER_AGENT } from './clients.js';
-import type { ProxyRouteContext } from './context.js';
+import { type ProxyRouteContext, writeProxyError } from './context.js';
 import { _pumpUpstreamToResponse } from './pump.js';
 import { beginRelay } from './relay.js';
-import { _resolveRedirectUrl } from './resolve.js';
+import { openFollowingRedirects, UpstreamRedirectError } from './resolve.js';
 import { errorText, recordUpstreamError, telemetry } from './telemetry.js';
-import { headerValue, type UpstreamAnswer, upstreamGet } from './upstream.js';
+import { headerValue, type UpstreamAnswer } from './upstream.js';
 
 const HEAD_TIMEOUT_MS = 15_000;
 const STALL_MS = 4500;
@@ -56,16 +56,18 @@ export async function _handleDirectVodRelay(ctx: ProxyRouteContext): Promise<voi
   let { start, endText } = requested;
   const record = beginRelay(response);
 
+  // Every open starts at the panel URL (a fresh token each time) and follows its redirects; the
+  // answer that is not a redirect is the file itself, so each read is one request to the panel.
   const openUpstream = async (range: string | undefined): Promise<UpstreamAnswer> => {
-    const resolved = await _resolveRedirectUrl(url);
     const headers: Record<string, string> = { 'user-agent': VLC_USER_AGENT };
     if (range) headers.range = range;
-    return upstreamGet(
-      sharedHttpClient(),
-      resolved,
+    const opened = await openFollowingRedirects(
+      sharedHttpClient,
+      url,
       { headers, keepAlive: false, headTimeoutMs: HEAD_TIMEOUT_MS, bodyHighWaterMark: BODY_BUFFER_BYTES },
       record.adoptUpstream,
     );
+    return opened.answer;
   };
 
   try {
@@ -75,11 +77,14 @@ export async function _handleDirectVodRelay(ctx: ProxyRouteContext): Promise<voi
     } catch (err) {
       if (record.closed) return;
       telemetry.lastError = errorText(err);
+      // A redirect chain that leads nowhere does not get better on fresh sockets.
+      if (err instanceof UpstreamRedirectError) return writeProxyError(response, err);
       _resetUpstreamHttpClients(false);
       try {
         answer = await openUpstream(rangeHeader);
       } catch (again) {
         recordUpstreamError(again, record.closed);
+        if (again instanceof UpstreamRedirectError && !record.closed) writeProxyError(response, again);
         return;
       }
     }

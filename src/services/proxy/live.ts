@@ -1,13 +1,20 @@
 // Live television: HLS playlists rewritten so segments and nested playlists come through the
 // proxy too, and endless transport streams copied through.
 import { _resetUpstreamHttpClients, sharedHttpClient, VLC_USER_AGENT } from './clients.js';
-import type { ProxyRouteContext } from './context.js';
+import { type ProxyRouteContext, sendText, writeProxyError } from './context.js';
 import { encodeQueryComponent } from './encoding.js';
 import { _pumpUpstreamToResponse } from './pump.js';
 import { beginRelay } from './relay.js';
-import { _resolveLiveTargetWithCache, freshLiveResolution } from './resolve.js';
+import {
+  cachedLiveTarget,
+  forgetLiveTarget,
+  type OpenedUpstream,
+  openFollowingRedirects,
+  rememberLiveTarget,
+  UpstreamRedirectError,
+} from './resolve.js';
 import { errorText, recordUpstreamError, telemetry } from './telemetry.js';
-import { discardBody, headerValue, type UpstreamAnswer, upstreamGet } from './upstream.js';
+import { discardBody, headerValue, type UpstreamAnswer, type UpstreamGetOptions } from './upstream.js';
 
 const PLAYLIST_HEAD_TIMEOUT_MS = 8000;
 const PLAYLIST_BODY_TIMEOUT_MS = 7000;
@@ -25,12 +32,40 @@ function pathEndsWithM3u8(url: string): boolean {
   }
 }
 
-function fetchPlaylist(target: string): Promise<UpstreamAnswer> {
-  return upstreamGet(sharedHttpClient(), target, {
-    headers: { 'user-agent': VLC_USER_AGENT },
-    keepAlive: true,
-    headTimeoutMs: PLAYLIST_HEAD_TIMEOUT_MS,
-  });
+/**
+ * Options of one live request, by the URL asked: playlists are kept alive and answer within 8 s;
+ * a continuous stream is not kept alive and gets 12 s, as a segment does (kept alive).
+ */
+function liveRequestOptions(continuousUnlessPlaylist: boolean) {
+  return (hopUrl: string): UpstreamGetOptions => {
+    const playlist = pathEndsWithM3u8(hopUrl);
+    return {
+      headers: { 'user-agent': VLC_USER_AGENT },
+      keepAlive: playlist || !continuousUnlessPlaylist,
+      headTimeoutMs: playlist ? PLAYLIST_HEAD_TIMEOUT_MS : SEGMENT_HEAD_TIMEOUT_MS,
+    };
+  };
+}
+
+/**
+ * Opens a live URL: its cached target when there is one, else the URL itself with its redirects
+ * followed; where it led is remembered for 25 s. The answer is the playlist or the stream itself.
+ */
+async function openLive(
+  url: string,
+  fresh: boolean,
+  onOpen: (abort: () => void) => void,
+): Promise<OpenedUpstream> {
+  const cached = fresh ? null : cachedLiveTarget(url);
+  if (fresh) forgetLiveTarget(url);
+  const opened = await openFollowingRedirects(
+    sharedHttpClient,
+    cached ?? url,
+    liveRequestOptions(true),
+    onOpen,
+  );
+  if (cached === null || opened.url !== cached) rememberLiveTarget(url, opened.url);
+  return opened;
 }
 
 async function readPlaylistBody(answer: UpstreamAnswer): Promise<string> {
@@ -81,29 +116,57 @@ export function rewritePlaylist(text: string, playlistUrl: string, host: string,
 /** `/live`: a playlist (rewritten) or, for any other target, the continuous stream. */
 export async function _handleLiveStreamRelay(ctx: ProxyRouteContext): Promise<void> {
   const url = ctx.url;
-  let target = await _resolveLiveTargetWithCache(url);
-  if (!pathEndsWithM3u8(target)) {
-    await _handleLiveSegmentRelay(ctx, target, true, url);
+  // Until the continuous relay takes the answer over, a client that hangs up cuts the request.
+  let abortOpen: (() => void) | null = null;
+  let clientGone = false;
+  const onClose = () => {
+    clientGone = true;
+    abortOpen?.();
+  };
+  ctx.response.once('close', onClose);
+  const onOpen = (abort: () => void) => {
+    abortOpen = abort;
+    if (clientGone) abort();
+  };
+  let opened: OpenedUpstream;
+  try {
+    try {
+      opened = await openLive(url, false, onOpen);
+      if (opened.answer.status >= 400) {
+        // Typically an expired token: the panel hands out a fresh one.
+        await discardBody(opened.answer.body);
+        opened = await openLive(url, true, onOpen);
+      }
+    } catch (err) {
+      if (clientGone) return;
+      telemetry.lastError = errorText(err);
+      if (err instanceof UpstreamRedirectError) return writeProxyError(ctx.response, err);
+      // The reset drops the cached resolutions with the pools.
+      _resetUpstreamHttpClients(false);
+      opened = await openLive(url, true, onOpen);
+    }
+  } finally {
+    ctx.response.off('close', onClose);
+  }
+  if (clientGone) {
+    opened.answer.abort();
     return;
   }
-  let answer: UpstreamAnswer;
-  try {
-    answer = await fetchPlaylist(target);
-    if (answer.status >= 400) {
-      await discardBody(answer.body);
-      target = await freshLiveResolution(url);
-      answer = await fetchPlaylist(target);
-    }
-  } catch (err) {
-    telemetry.lastError = errorText(err);
-    // The reset drops the cached resolutions with the pools.
-    _resetUpstreamHttpClients(false);
-    target = await freshLiveResolution(url);
-    answer = await fetchPlaylist(target);
+  if (!pathEndsWithM3u8(opened.url)) {
+    await _handleLiveSegmentRelay(ctx, opened.url, true, url, opened.answer);
+    return;
   }
+  const answer = opened.answer;
   telemetry.lastUpstreamStatus = answer.status;
+  if (answer.status >= 400) {
+    // Still refused after a fresh resolution (account expired, channel gone): the player must see
+    // the refusal itself, not an error page dressed up as a playlist.
+    const page = await readPlaylistBody(answer);
+    sendText(ctx.response, answer.status, page);
+    return;
+  }
   const text = await readPlaylistBody(answer);
-  const body = Buffer.from(rewritePlaylist(text, target, ctx.host, ctx.accessKey), 'utf8');
+  const body = Buffer.from(rewritePlaylist(text, opened.url, ctx.host, ctx.accessKey), 'utf8');
   ctx.response.writeHead(200, {
     'content-type': 'application/vnd.apple.mpegurl',
     'cache-control': 'no-cache, no-store',
@@ -112,45 +175,53 @@ export async function _handleLiveStreamRelay(ctx: ProxyRouteContext): Promise<vo
   ctx.response.end(body);
 }
 
-/** `/live_seg` (one segment) and the continuous transport stream of `/live`. */
+/**
+ * `/live_seg` (one segment) and the continuous transport stream of `/live`, which hands over the
+ * answer it already opened (`opened`), so the stream is not asked for a second time.
+ */
 export async function _handleLiveSegmentRelay(
   ctx: ProxyRouteContext,
   url: string,
   isContinuousTs = false,
   originalTargetUrl?: string,
+  opened?: UpstreamAnswer,
 ): Promise<void> {
   const { response } = ctx;
   const record = beginRelay(response);
-  const openSegmentRequest = (target: string) =>
-    upstreamGet(
-      sharedHttpClient(),
-      target,
-      {
-        headers: { 'user-agent': VLC_USER_AGENT },
-        keepAlive: !isContinuousTs,
-        headTimeoutMs: SEGMENT_HEAD_TIMEOUT_MS,
-      },
-      record.adoptUpstream,
-    );
   const reResolves = isContinuousTs && originalTargetUrl !== undefined;
+  const openSegmentRequest = async (target: string) =>
+    (
+      await openFollowingRedirects(
+        sharedHttpClient,
+        target,
+        liveRequestOptions(isContinuousTs),
+        record.adoptUpstream,
+      )
+    ).answer;
+  const reopenFresh = async () =>
+    reResolves
+      ? (await openLive(originalTargetUrl, true, record.adoptUpstream)).answer
+      : openSegmentRequest(url);
   try {
     let answer: UpstreamAnswer;
     try {
-      answer = await openSegmentRequest(url);
+      if (opened) record.adoptUpstream(opened.abort);
+      answer = opened ?? (await openSegmentRequest(url));
       if (answer.status >= 400 && reResolves) {
         // Typically an expired token: the panel hands out a fresh one.
         await discardBody(answer.body);
-        answer = await openSegmentRequest(await freshLiveResolution(originalTargetUrl));
+        answer = await reopenFresh();
       }
     } catch (err) {
       if (record.closed) return;
       telemetry.lastError = errorText(err);
+      if (err instanceof UpstreamRedirectError) return writeProxyError(response, err);
       _resetUpstreamHttpClients(false);
-      const target = reResolves ? await freshLiveResolution(originalTargetUrl) : url;
       try {
-        answer = await openSegmentRequest(target);
+        answer = await reopenFresh();
       } catch (again) {
         recordUpstreamError(again, record.closed);
+        if (again instanceof UpstreamRedirectError && !record.closed) writeProxyError(response, again);
         return;
       }
     }

@@ -1,5 +1,6 @@
 // Panels answer stream URLs with redirects to load balancers, often to short-lived token URLs.
 // They are followed by hand, and live channels keep their resolution for 25 s.
+import type { Dispatcher } from 'undici';
 import {
   _resetUpstreamHttpClients,
   keepAlivePanelClient,
@@ -13,13 +14,14 @@ import {
   headerValue,
   isSocketOrProtocolError,
   type UpstreamAnswer,
+  type UpstreamGetOptions,
   upstreamGet,
 } from './upstream.js';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_HOPS = 4;
 const PROBE_HEAD_TIMEOUT_MS = 7000;
-export const LIVE_CACHE_TTL_MS = 25_000;
+const LIVE_CACHE_TTL_MS = 25_000;
 
 interface _CachedLiveTarget {
   resolvedUrl: string;
@@ -73,20 +75,85 @@ export async function _resolveRedirectUrl(url: string): Promise<string> {
   return current;
 }
 
-export async function _resolveLiveTargetWithCache(url: string): Promise<string> {
-  if (url.includes('token=') || url.includes('/hlsr/')) return url;
-  const t = proxyClock.now();
-  const cached = _liveResolvedUrlCache.get(url);
-  if (cached && t - cached.resolvedAtMs < LIVE_CACHE_TTL_MS) return cached.resolvedUrl;
-  const resolved = await _resolveRedirectUrl(url);
-  _liveResolvedUrlCache.set(url, { resolvedUrl: resolved, resolvedAtMs: t });
-  return resolved;
+/**
+ * Redirects a relay follows inside one open before it gives up. A chain longer than this is a
+ * loop or a broken panel; the player gets an error instead of a redirect it cannot follow.
+ */
+export const MAX_MEDIA_REDIRECTS = 5;
+
+export class UpstreamRedirectError extends Error {
+  readonly code = 'KIVO_REDIRECT';
+  constructor(message: string) {
+    super(message);
+    this.name = 'UpstreamRedirectError';
+  }
 }
 
-/** After a live target failed: resolve again without the cache and store the new target. */
-export async function freshLiveResolution(url: string): Promise<string> {
+export interface OpenedUpstream {
+  answer: UpstreamAnswer;
+  /** The URL that gave `answer` (the last location followed, or the requested URL). */
+  url: string;
+}
+
+/**
+ * The relays' own media request: a GET of `url` whose redirect answers are followed by hand, hop
+ * by hop, until an answer that is not a redirect. That answer is returned with its body unread:
+ * it is the media itself, so the panel sees one connection per open, and a chain through plain
+ * http hops never reaches the player as a 3xx. `options` may depend on each hop's URL.
+ */
+export async function openFollowingRedirects(
+  client: () => Dispatcher,
+  url: string,
+  options: UpstreamGetOptions | ((hopUrl: string) => UpstreamGetOptions),
+  onOpen?: (abort: () => void) => void,
+): Promise<OpenedUpstream> {
+  let current = url;
+  for (let hop = 0; ; hop++) {
+    const t0 = proxyClock.monotonic();
+    const answer = await upstreamGet(
+      client(),
+      current,
+      typeof options === 'function' ? options(current) : options,
+      onOpen,
+    );
+    telemetry.lastUpstreamStatus = answer.status;
+    if (answer.status < 300 || answer.status > 399) return { answer, url: current };
+    if (hop === 0) telemetry.lastRedirectRttMs = Math.round(proxyClock.monotonic() - t0);
+    const location = headerValue(answer.headers, 'location');
+    let next: URL | null = null;
+    try {
+      if (REDIRECT_STATUSES.has(answer.status) && location) next = new URL(location, current);
+    } catch {
+      next = null;
+    }
+    if (!next || (next.protocol !== 'http:' && next.protocol !== 'https:')) {
+      answer.abort();
+      throw new UpstreamRedirectError(`Upstream answered ${answer.status} without a usable location`);
+    }
+    if (hop >= MAX_MEDIA_REDIRECTS) {
+      answer.abort();
+      throw new UpstreamRedirectError(`More than ${MAX_MEDIA_REDIRECTS} redirects`);
+    }
+    // A redirect body is a few bytes: read it so a kept-alive connection can serve the next hop.
+    await discardBody(answer.body, 64 * 1024, 2000);
+    current = next.href;
+  }
+}
+
+/** The cached target of a live URL (or the URL itself when it needs no resolution), else null. */
+export function cachedLiveTarget(url: string): string | null {
+  if (url.includes('token=') || url.includes('/hlsr/')) return url;
+  const cached = _liveResolvedUrlCache.get(url);
+  if (cached && proxyClock.now() - cached.resolvedAtMs < LIVE_CACHE_TTL_MS) return cached.resolvedUrl;
+  return null;
+}
+
+/** Stores where a live URL led, for the next 25 s of playlist refreshes and reopens. */
+export function rememberLiveTarget(url: string, target: string, atMs = proxyClock.now()): void {
+  if (url.includes('token=') || url.includes('/hlsr/')) return;
+  _liveResolvedUrlCache.set(url, { resolvedUrl: target, resolvedAtMs: atMs });
+}
+
+export function forgetLiveTarget(url: string): void {
   _liveResolvedUrlCache.delete(url);
-  const resolved = await _resolveRedirectUrl(url);
-  _liveResolvedUrlCache.set(url, { resolvedUrl: resolved, resolvedAtMs: proxyClock.now() });
-  return resolved;
 }

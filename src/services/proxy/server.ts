@@ -1,4 +1,5 @@
-// The proxy's HTTP server: CORS, the access-key check, and dispatch on the exact path.
+// The proxy's HTTP server: CORS, the access-key check, and dispatch on the exact path. Answers are
+// GuardedProxyResponse objects, so no relayed body can act as a page.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { keyMatches, proxyAccessKey, requestNeedsKey } from './access.js';
 import {
@@ -11,6 +12,7 @@ import {
   writeProxyError,
 } from './context.js';
 import { _handleDirectVodRelay } from './direct.js';
+import { GuardedProxyResponse } from './guarded-response.js';
 import { _handleLiveSegmentRelay, _handleLiveStreamRelay } from './live.js';
 import {
   handleInspectRoute,
@@ -23,7 +25,9 @@ import { resetSockets, telemetrySnapshot } from './telemetry.js';
 
 const urlRoutes: Record<string, ProxyRouteHandler> = {
   '/resolve': async (ctx) => {
-    sendJson(ctx.response, 200, { resolvedUrl: await _resolveRedirectUrl(ctx.url) });
+    const resolved = await _resolveRedirectUrl(ctx.url);
+    // A redirect to another scheme is not followed: the answer names only http or https targets.
+    sendJson(ctx.response, 200, { resolvedUrl: isHttpUrl(resolved) ? resolved : ctx.url });
   },
   '/inspect': (ctx) => handleInspectRoute(ctx),
   '/subtitles': (ctx) => handleSubtitlesRoute(ctx),
@@ -118,7 +122,7 @@ export function _serveRequest(request: IncomingMessage, response: ServerResponse
 }
 
 export function createProxyHttpServer(): Server {
-  const server = createServer({ keepAlive: true }, _serveRequest);
+  const server = createServer({ keepAlive: true, ServerResponse: GuardedProxyResponse }, _serveRequest);
   // A client that resets mid-request must not surface as an unhandled error.
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');

@@ -12,7 +12,12 @@ import {
   type InspectedMediaContext,
   type Mp4SubtitleSampleEntry,
 } from './inspect/index.js';
-import { _getOrInspectMedia, parseLeadingInt, redirectingMediaClient } from './stream-media.js';
+import {
+  _getOrInspectMedia,
+  MAX_AUTO_REDIRECTS,
+  parseLeadingInt,
+  redirectingMediaClient,
+} from './stream-media.js';
 import { headerValue, type UpstreamAnswer, upstreamGet } from './upstream.js';
 
 /** A scan runs once the collector holds more than this many bytes. */
@@ -200,6 +205,11 @@ export async function _handleProxiedStream(
   if (clientGone || response.destroyed) {
     cleanupUpstream();
     return;
+  }
+  if (upstream.status >= 300 && upstream.status <= 399) {
+    // The pool follows a bounded number of redirects; a receiver must never be handed one.
+    cleanupUpstream();
+    throw new Error(`Upstream still redirecting (${upstream.status}) after ${MAX_AUTO_REDIRECTS} redirects`);
   }
 
   const out: Record<string, string> = {

@@ -36,6 +36,18 @@ export function headerValue(
   return Array.isArray(v) ? v[0] : v;
 }
 
+/** Aborts of the requests whose answer or body is still open. */
+const openRequests = new Set<() => void>();
+
+/**
+ * Cuts every open upstream request at once. Closing a pool does not always reach a request that
+ * was queued on a connection the pool had already let go (one that answered "connection: close"),
+ * so a forced reset also aborts the requests themselves.
+ */
+export function abortOpenUpstreamRequests(): void {
+  for (const abort of [...openRequests]) abort();
+}
+
 export async function upstreamGet(
   client: Dispatcher,
   url: string,
@@ -44,8 +56,10 @@ export async function upstreamGet(
 ): Promise<UpstreamAnswer> {
   const controller = new AbortController();
   const abort = () => {
+    openRequests.delete(abort);
     if (!controller.signal.aborted) controller.abort();
   };
+  openRequests.add(abort);
   onOpen?.(abort);
   const headers: Record<string, string> = { ...options.headers };
   if (!options.keepAlive) headers.connection = 'close';
@@ -62,8 +76,11 @@ export async function upstreamGet(
       signal: controller.signal,
       ...(options.bodyHighWaterMark !== undefined ? { highWaterMark: options.bodyHighWaterMark } : {}),
     });
+    const done = () => openRequests.delete(abort);
+    res.body.once('close', done).once('end', done).once('error', done);
     return { status: res.statusCode, headers: res.headers, body: res.body, abort };
   } catch (err) {
+    openRequests.delete(abort);
     if (timedOut) throw new UpstreamTimeoutError(options.headTimeoutMs);
     throw err;
   } finally {

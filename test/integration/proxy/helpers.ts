@@ -2,6 +2,7 @@
 // bodies that end short.
 import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { _setInterfaceLister } from '../../../src/services/proxy/access.js';
 import { startProxyServer } from '../../../src/services/proxy/index.js';
 
 export interface UpstreamHit {
@@ -173,8 +174,8 @@ export function serveRange(
 }
 
 export async function telemetryOf(base: string): Promise<Record<string, unknown>> {
-  const r = await fetch(`${base}/telemetry`);
-  return (await r.json()) as Record<string, unknown>;
+  // Not fetch(): it sends Sec-Fetch-Mode like a browser, and browsers need the key.
+  return JSON.parse((await rawGet(`${base}/telemetry`)).body.toString()) as Record<string, unknown>;
 }
 
 /** Waits until `check` is true (polling), at most `ms`. */
@@ -185,4 +186,11 @@ export async function eventually(check: () => boolean | Promise<boolean>, ms = 3
     await new Promise((r) => setTimeout(r, 20));
   }
   throw new Error('condition not met in time');
+}
+
+/** Makes the in-process proxy take these addresses for its own LAN addresses (a cast target's Host). */
+export function pretendLanAddresses(...addresses: string[]): void {
+  _setInterfaceLister(() => ({
+    eth0: addresses.map((address) => ({ address, family: 'IPv4', internal: false }) as never),
+  }));
 }

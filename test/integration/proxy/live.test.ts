@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { patternBytes, q, rawGet, startProxy, startUpstream, telemetryOf } from './helpers.js';
+import {
+  patternBytes,
+  pretendLanAddresses,
+  q,
+  rawGet,
+  startProxy,
+  startUpstream,
+  telemetryOf,
+} from './helpers.js';
 
 const enc = (s: string) => new URLSearchParams({ u: s }).toString().slice(2);
 
@@ -10,6 +18,7 @@ describe('/live and /live_seg', () => {
   let key = '';
   let stop: () => Promise<void> = async () => {};
   before(async () => {
+    pretendLanAddresses('192.168.1.50');
     const p = await startProxy();
     base = p.base;
     key = p.key;
@@ -232,8 +241,8 @@ describe('/live and /live_seg', () => {
       assert.equal(lines[3], 'http://[::1', 'an unparsable line stays as it was');
 
       const e500 = await rawGet(`${base}/live?url=${q(up.base + '/500.m3u8')}`);
-      assert.equal(e500.status, 200, 'the second error page is relayed as a playlist');
-      assert.equal(e500.body.toString(), '# error page');
+      assert.equal(e500.status, 500, 'a refusal that outlives the fresh resolution reaches the player');
+      assert.equal(e500.body.toString(), '# error page', 'its page is not rewritten as a playlist');
 
       const refused = await rawGet(`${base}/live_seg?url=${q('http://127.0.0.1:9/x.ts')}`);
       assert.equal(refused.status, 200);

@@ -4,13 +4,14 @@ import { readFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import type { PanelSim } from '../../../tools/panel-sim/index.js';
 import { startPanelSim } from '../../../tools/panel-sim/index.js';
-import { eventually, q, rawGet, startProxy, telemetryOf } from './helpers.js';
+import { eventually, pretendLanAddresses, q, rawGet, startProxy, telemetryOf } from './helpers.js';
 
 describe('proxy against the panel simulator', () => {
   let sim: PanelSim;
   let base = '';
   let stop: () => Promise<void> = async () => {};
   before(async () => {
+    pretendLanAddresses('192.168.1.77');
     sim = await startPanelSim({ tokenTtlMs: 400 });
     const p = await startProxy();
     base = p.base;
