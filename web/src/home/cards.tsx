@@ -4,7 +4,7 @@
 import type { KivoPublicMediaItem, KivoPublicWatchProgress } from '../../../src/server/contract-state.js';
 import type { KivoDirection } from '../theme/index.js';
 import { KivoBadge, KivoFocusable, KivoIcon, KivoNetworkImage } from '../theme/index.js';
-import { FallbackArtwork } from './parts.js';
+import { FallbackArtwork, FILL } from './parts.js';
 import { displayTitle, liveProgramLine, ratingText } from './texts.js';
 
 export interface KivoCardFocus {
@@ -38,39 +38,42 @@ export function PosterCardContent({
   const rating = ratingText(item.rating);
   const title = displayTitle(item, translate);
   return (
-        <div className="home-poster" data-active={active}>
-          {item.posterUrl === '' ? (
-            <FallbackArtwork isLive={false} />
-          ) : (
-            <KivoNetworkImage
-              url={item.posterUrl}
-              cacheWidth={360}
-              className="home-fill"
-              fallbackBuilder={() => <FallbackArtwork isLive={false} />}
-            />
-          )}
-          <div className="home-poster-shade" />
-          <div className="home-poster-top">
-            {badge ? <KivoBadge label={badge} highlighted compact={small} /> : <span />}
-            {favorite ? <KivoIcon name="favorite" size={small ? 15 : 18} color="#D946EF" label="Favorito" /> : null}
-          </div>
-          <div className="home-poster-bottom">
-            <div className="home-poster-title" style={{ fontSize: small ? 12.2 : 14.5 }} dir="auto">
-              {title}
-            </div>
-            <div className="home-poster-meta">
-              {rating ? (
-                <span className="home-rating">
-                  <KivoIcon name="star" size={small ? 11 : 13} color="#F59E0B" />
-                  {rating}
-                </span>
-              ) : null}
-              <span className="home-poster-category" dir="auto">
-                {item.categoryName}
-              </span>
-            </div>
-          </div>
+    <div className="home-poster" data-active={active}>
+      {item.posterUrl === '' ? (
+        <FallbackArtwork isLive={false} />
+      ) : (
+        <KivoNetworkImage
+          url={item.posterUrl}
+          cacheWidth={360}
+          className="home-fill"
+          style={FILL}
+          fallbackBuilder={() => <FallbackArtwork isLive={false} />}
+        />
+      )}
+      <div className="home-poster-shade" />
+      <div className="home-poster-top">
+        {badge ? <KivoBadge label={badge} highlighted compact={small} /> : <span />}
+        {favorite ? (
+          <KivoIcon name="favorite" size={small ? 15 : 18} color="#D946EF" label="Favorito" />
+        ) : null}
+      </div>
+      <div className="home-poster-bottom">
+        <div className="home-poster-title" style={{ fontSize: small ? 12.2 : 14.5 }} dir="auto">
+          {title}
         </div>
+        <div className="home-poster-meta">
+          {rating ? (
+            <span className="home-rating">
+              <KivoIcon name="star" size={small ? 11 : 13} color="#F59E0B" />
+              {rating}
+            </span>
+          ) : null}
+          <span className="home-poster-category" dir="auto">
+            {item.categoryName}
+          </span>
+        </div>
+      </div>
+    </div>
   );
 }
 
@@ -121,6 +124,7 @@ function ChannelLogo({ item, size }: { item: KivoPublicMediaItem; size: number }
           url={item.posterUrl}
           cacheWidth={160}
           className="home-fill"
+          style={FILL}
           fallbackBuilder={() => <div className="home-live-logo-fallback">{icon}</div>}
         />
       )}
@@ -144,52 +148,52 @@ export function LiveCardContent({
   const title = displayTitle(item, translate);
   const category = item.categoryName.toUpperCase();
   return compact ? (
-          <div className="home-live compact" data-active={active}>
-            <ChannelLogo item={item} size={mobileLandscape ? 42 : 52} />
-            <div className="home-live-col">
-              <div className="home-live-top">
-                <span className="home-live-dot" />
-                <span className="home-live-category" dir="auto">
-                  {category}
-                </span>
-                {item.detectedBadges[0] ? (
-                  <KivoBadge label={item.detectedBadges[0]} compact={mobileLandscape} />
-                ) : null}
-              </div>
-              <div className="home-live-title" style={{ WebkitLineClamp: mobileLandscape ? 1 : 2 }} dir="auto">
-                {title}
-              </div>
-            </div>
-            <KivoIcon name="play_circle" size={22} color="#A855F7" />
+    <div className="home-live compact" data-active={active}>
+      <ChannelLogo item={item} size={mobileLandscape ? 42 : 52} />
+      <div className="home-live-col">
+        <div className="home-live-top">
+          <span className="home-live-dot" />
+          <span className="home-live-category" dir="auto">
+            {category}
+          </span>
+          {item.detectedBadges[0] ? (
+            <KivoBadge label={item.detectedBadges[0]} compact={mobileLandscape} />
+          ) : null}
+        </div>
+        <div className="home-live-title" style={{ WebkitLineClamp: mobileLandscape ? 1 : 2 }} dir="auto">
+          {title}
+        </div>
+      </div>
+      <KivoIcon name="play_circle" size={22} color="#A855F7" />
+    </div>
+  ) : (
+    <div className="home-live full" data-active={active}>
+      <div className="home-live-head">
+        <ChannelLogo item={item} size={46} />
+        <div className="home-live-col">
+          <div className="home-live-top">
+            <span className="home-live-dot" />
+            <span className="home-live-category" dir="auto">
+              {category}
+            </span>
           </div>
-        ) : (
-          <div className="home-live full" data-active={active}>
-            <div className="home-live-head">
-              <ChannelLogo item={item} size={46} />
-              <div className="home-live-col">
-                <div className="home-live-top">
-                  <span className="home-live-dot" />
-                  <span className="home-live-category" dir="auto">
-                    {category}
-                  </span>
-                </div>
-                <div className="home-live-title one" dir="auto">
-                  {title}
-                </div>
-              </div>
-            </div>
-            <div className="home-live-program" dir="auto">
-              {liveProgramLine(item.currentProgram)}
-            </div>
-            <div className="home-live-bottom">
-              <span className="home-live-badges">
-                {item.detectedBadges.slice(0, 2).map((b) => (
-                  <KivoBadge key={b} label={b} />
-                ))}
-              </span>
-              <KivoIcon name="play_circle" size={24} color="#A855F7" />
-            </div>
+          <div className="home-live-title one" dir="auto">
+            {title}
           </div>
+        </div>
+      </div>
+      <div className="home-live-program" dir="auto">
+        {liveProgramLine(item.currentProgram)}
+      </div>
+      <div className="home-live-bottom">
+        <span className="home-live-badges">
+          {item.detectedBadges.slice(0, 2).map((b) => (
+            <KivoBadge key={b} label={b} />
+          ))}
+        </span>
+        <KivoIcon name="play_circle" size={24} color="#A855F7" />
+      </div>
+    </div>
   );
 }
 
@@ -265,12 +269,12 @@ export function ContinueCard({
           className={`home-continue${compact ? ' compact' : ''}`}
           style={{ width }}
           data-active={focused || hovered}
-          aria-label={displayTitle(item, translate)}
         >
           <KivoNetworkImage
             url={art}
             cacheWidth={360}
             className="home-fill"
+            style={FILL}
             fallbackBuilder={() => <FallbackArtwork isLive={item.contentType === 'live'} />}
           />
           <div className="home-poster-shade" />
@@ -280,7 +284,9 @@ export function ContinueCard({
             </div>
             {episode ? <div className="home-poster-category">{episode}</div> : null}
             <div className="home-progress">
-              <div style={{ width: `${Math.round(Math.min(1, Math.max(0, entry.progressFraction)) * 100)}%` }} />
+              <div
+                style={{ width: `${Math.round(Math.min(1, Math.max(0, entry.progressFraction)) * 100)}%` }}
+              />
             </div>
           </div>
         </div>

@@ -11,8 +11,8 @@ import { KivoPagedList } from './paged-list.js';
 import { CategoryPill, EmptyPlaceholder, LoadingPlaceholder, SectionHeader, SyncBanner } from './parts.js';
 import type { KivoCatalogType } from './sections.js';
 import { catalogTexts } from './texts.js';
-import { VirtualGrid } from './virtual-grid.js';
 import { useElementWidth } from './viewport.js';
+import { VirtualGrid } from './virtual-grid.js';
 
 export function CatalogView({
   type,
@@ -66,7 +66,9 @@ export function CatalogView({
 
   const c = fields.catalog;
   const synchronising =
-    type === 'live' ? fields.isLoading : fields.isLoading || (type === 'vod' ? c.vodSyncInProgress : c.seriesSyncInProgress);
+    type === 'live'
+      ? fields.isLoading
+      : fields.isLoading || (type === 'vod' ? c.vodSyncInProgress : c.seriesSyncInProgress);
   const complete =
     type === 'live' ? c.liveCatalogComplete : type === 'vod' ? c.vodCatalogComplete : c.seriesCatalogComplete;
   const texts = catalogTexts({
@@ -85,7 +87,11 @@ export function CatalogView({
   const side = mobileLandscape ? 10 : narrow ? 16 : 20;
 
   const pills = (
-    <KivoFocusScope focusKey={`${type}-pills`} className="home-pills" style={{ height: mobileLandscape ? 28 : 42 }}>
+    <KivoFocusScope
+      focusKey={`${type}-pills`}
+      className="home-pills"
+      style={{ height: mobileLandscape ? 28 : 42 }}
+    >
       <CategoryPill
         compact={mobileLandscape}
         label={texts.allPillLabel}
@@ -118,7 +124,14 @@ export function CatalogView({
       spec={spec}
       onOpen={onOpen}
       onLongPress={isLive ? onDetails : undefined}
-      header={mobileLandscape ? <div className="home-cat-landscape-head">{pills}{banner}</div> : undefined}
+      header={
+        mobileLandscape ? (
+          <div className="home-cat-landscape-head">
+            {pills}
+            {banner}
+          </div>
+        ) : undefined
+      }
       renderContent={({ item, active }) =>
         isLive ? (
           <LiveCardContent

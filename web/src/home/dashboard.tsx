@@ -12,7 +12,7 @@ import { KivoBadge, KivoFocusable, KivoFocusScope, KivoIcon, KivoNetworkImage } 
 import { ContinueCard, LiveChannelCard, PosterCard } from './cards.js';
 import { useRead } from './home-data.js';
 import { dashboardRow, heroLayout } from './layout.js';
-import { EmptyPlaceholder, SectionHeader } from './parts.js';
+import { EmptyPlaceholder, FILL, SectionHeader } from './parts.js';
 import { displayPlot, displayTitle, heroFallbackPlot } from './texts.js';
 import { useElementWidth } from './viewport.js';
 
@@ -54,6 +54,7 @@ function HeroBanner({
           url={art}
           cacheWidth={960}
           className="home-fill"
+          style={FILL}
           fallbackBuilder={() => <div className="home-fill" style={{ background: 'var(--kivo-panel)' }} />}
         />
       ) : null}

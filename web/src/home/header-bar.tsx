@@ -2,8 +2,8 @@
 // on-screen keyboard on television, a text field elsewhere), "Limpiar" on television, the cast
 // button on phones and tablets, and the refresh button.
 import { type RefObject, useRef } from 'react';
-import { KivoFocusable, KivoIcon, KivoLogo } from '../theme/index.js';
 import { KivoSpinner } from '../splash.js';
+import { KivoFocusable, KivoIcon, KivoLogo } from '../theme/index.js';
 import type { KivoSection } from './sections.js';
 import { tvSearchBoxText } from './texts.js';
 
@@ -92,7 +92,9 @@ export function HeaderBar({
               value={editorText}
               aria-label="Buscar"
               placeholder={
-                compact ? 'Buscar canales, películas o series...' : 'Buscar canales, películas, series o idiomas...'
+                compact
+                  ? 'Buscar canales, películas o series...'
+                  : 'Buscar canales, películas, series o idiomas...'
               }
               onChange={(e) => onEditorChange(e.target.value)}
               data-testid="search-input"

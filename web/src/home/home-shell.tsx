@@ -4,9 +4,9 @@
 // (a channel plays, a movie or series opens its sheet). While the player runs, catalog notices
 // draw nothing; the shell draws once when the player closes and gives focus back to the card.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { KivoStateSnapshot } from '../../../src/server/contract.js';
 import type { KivoWatchNextAction } from '../../../src/server/contract-home.js';
 import type { KivoPublicMediaItem, KivoPublicWatchProgress } from '../../../src/server/contract-state.js';
-import type { KivoStateSnapshot } from '../../../src/server/contract.js';
 import { useAppInfo, useKivoClient } from '../app-context.js';
 import { editFieldWithNativeGboard } from '../keyboard/index.js';
 import {
@@ -25,7 +25,13 @@ import { useAppFields, useNoticeEpoch, useRead } from './home-data.js';
 import { hasRailLayout, isCompactHeader, isMobileLandscape, railLayout } from './layout.js';
 import { BottomBar, NavRail } from './nav-rail.js';
 import { SearchResultsView } from './search-results.js';
-import { CATALOG_SECTIONS, CONTENT_SCOPE_KEY, HOME_SECTIONS, type KivoCatalogType, railItemKey } from './sections.js';
+import {
+  CATALOG_SECTIONS,
+  CONTENT_SCOPE_KEY,
+  HOME_SECTIONS,
+  type KivoCatalogType,
+  railItemKey,
+} from './sections.js';
 import { useWindowSize } from './viewport.js';
 import './home.css';
 
@@ -112,7 +118,9 @@ export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSna
         void client.call('prioritizeCatalogSection', { contentType: type }).catch(() => undefined);
         const selected = categories[type];
         if (selected !== 'all')
-          void client.call('ensureCategoryLoaded', { contentType: type, categoryId: selected }).catch(() => undefined);
+          void client
+            .call('ensureCategoryLoaded', { contentType: type, categoryId: selected })
+            .catch(() => undefined);
       }
     },
     [client, isTv, categories],
@@ -218,10 +226,9 @@ export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSna
       }
       void client
         .call('resolveWatchNextLaunch', { id: `${entry.item.contentType}_${entry.item.id}` })
-        .then((action) => runLaunch(action))
+        .then((action) => runLaunchRef.current(action))
         .catch(() => undefined);
     },
-    // biome-ignore lint/correctness/useExhaustiveDependencies: runLaunch is stable in effect
     [client, openDetail],
   );
   const detailReturn = useRef('');
@@ -379,7 +386,10 @@ export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSna
     >
       <div className="home-shell-row">
         {hasRail ? (
-          <div className="home-rail-slot" style={{ width: rail.overlays ? railLayout(viewport, false, false).width : rail.width }}>
+          <div
+            className="home-rail-slot"
+            style={{ width: rail.overlays ? railLayout(viewport, false, false).width : rail.width }}
+          >
             <NavRail
               rail={rail}
               isTv={isTv}

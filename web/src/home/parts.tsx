@@ -1,7 +1,9 @@
 // The small pieces every home body shares: section header, empty and loading placeholders, the
 // synchronisation banner, category pills and the fallback artwork.
-import { KivoFocusable, KivoIcon } from '../theme/index.js';
+
+import type { CSSProperties } from 'react';
 import { KivoSpinner } from '../splash.js';
+import { KivoFocusable, KivoIcon } from '../theme/index.js';
 
 export function SectionHeader({
   icon,
@@ -126,3 +128,6 @@ export function FallbackArtwork({ isLive }: { isLive: boolean }) {
     </div>
   );
 }
+
+/** Artwork that covers its card (the image box is positioned by its own inline style). */
+export const FILL: CSSProperties = { position: 'absolute', inset: 0 };

@@ -8,8 +8,8 @@ import { searchGrid } from './layout.js';
 import { KivoPagedList, PAGE_SIZE } from './paged-list.js';
 import { EmptyPlaceholder, SectionHeader } from './parts.js';
 import { searchEmptyText, searchSubtitle, searchTitle } from './texts.js';
-import { VirtualGrid } from './virtual-grid.js';
 import { useElementWidth } from './viewport.js';
+import { VirtualGrid } from './virtual-grid.js';
 
 export function SearchResultsView({
   query,
@@ -52,7 +52,13 @@ export function SearchResultsView({
   const spec = searchGrid(areaWidth, mobileLandscape);
   const translate = fields.preferences.autoTranslateToSpanish;
   return (
-    <div ref={setArea} className="home-search" data-testid="search-results" data-query={query} data-ready={ready}>
+    <div
+      ref={setArea}
+      className="home-search"
+      data-testid="search-results"
+      data-query={query}
+      data-ready={ready}
+    >
       {mobileLandscape ? null : (
         <div style={{ padding: `14px ${spec.sideMargin}px 10px` }}>
           <SectionHeader

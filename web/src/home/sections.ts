@@ -20,20 +20,21 @@ export const RAIL_SCOPE_KEY = 'tv_nav_rail';
 
 export type KivoCatalogType = 'live' | 'vod' | 'series';
 
-export const CATALOG_SECTIONS: Record<1 | 2 | 3, { type: KivoCatalogType; title: string; subtitle: string }> = {
-  1: {
-    type: 'live',
-    title: 'TV en Vivo',
-    subtitle: 'Canales categorizados de tu servidor Xtream Codes con guía EPG y multi-audio',
-  },
-  2: {
-    type: 'vod',
-    title: 'Películas (VOD)',
-    subtitle: 'Catálogo bajo demanda con pistas de audio en varios idiomas y subtítulos',
-  },
-  3: {
-    type: 'series',
-    title: 'Series',
-    subtitle: 'Temporadas y episodios sincronizados con traducción automática al español',
-  },
-};
+export const CATALOG_SECTIONS: Record<1 | 2 | 3, { type: KivoCatalogType; title: string; subtitle: string }> =
+  {
+    1: {
+      type: 'live',
+      title: 'TV en Vivo',
+      subtitle: 'Canales categorizados de tu servidor Xtream Codes con guía EPG y multi-audio',
+    },
+    2: {
+      type: 'vod',
+      title: 'Películas (VOD)',
+      subtitle: 'Catálogo bajo demanda con pistas de audio en varios idiomas y subtítulos',
+    },
+    3: {
+      type: 'series',
+      title: 'Series',
+      subtitle: 'Temporadas y episodios sincronizados con traducción automática al español',
+    },
+  };

@@ -17,9 +17,9 @@ import {
   currentFocusKey,
   focusableExists,
   focusByKey,
+  type KivoDirection,
   KivoFocusable,
   KivoFocusScope,
-  type KivoDirection,
 } from '../theme/index.js';
 import { PendingCardContent } from './cards.js';
 import { alignedScrollOffset, gridStep, type KivoGridSpec } from './layout.js';
@@ -66,6 +66,8 @@ export function VirtualGrid({
   const headerRef = useRef<HTMLDivElement | null>(null);
   const [headerHeight, setHeaderHeight] = useState(0);
 
+  const hasHeader = header !== undefined;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the header coming or going is the trigger
   useLayoutEffect(() => {
     const el = headerRef.current;
     if (!el) {
@@ -76,7 +78,7 @@ export function VirtualGrid({
     const observer = new ResizeObserver(() => setHeaderHeight(el.offsetHeight));
     observer.observe(el);
     return () => observer.disconnect();
-  }, [header !== undefined]);
+  }, [hasHeader]);
 
   const virtualizer = useVirtualizer({
     count: rowCount,
