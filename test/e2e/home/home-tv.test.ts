@@ -15,9 +15,13 @@ const focusedKey = (page: Page) =>
 const inside = (page: Page, selector: string) =>
   page.evaluate(`Boolean(document.activeElement?.closest(${JSON.stringify(selector)}))`) as Promise<boolean>;
 const railWidth = (page: Page) =>
-  page.evaluate('document.querySelector("[data-testid=nav-rail]").getBoundingClientRect().width') as Promise<number>;
+  page.evaluate(
+    'document.querySelector("[data-testid=nav-rail]").getBoundingClientRect().width',
+  ) as Promise<number>;
 const attr = (page: Page, name: string) =>
-  page.evaluate(`document.querySelector("[data-testid=kivo-home]").getAttribute(${JSON.stringify(name)})`) as Promise<string>;
+  page.evaluate(
+    `document.querySelector("[data-testid=kivo-home]").getAttribute(${JSON.stringify(name)})`,
+  ) as Promise<string>;
 
 async function press(page: Page, key: string, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) {
@@ -32,7 +36,9 @@ async function pressUntil(page: Page, key: string, cond: () => Promise<boolean>,
   assert.ok(await cond(), `after ${key}: focus on ${await focusedKey(page)}`);
 }
 
-test('TV: Inicio, the rail, a category, a channel in mpv and back to its card', { timeout: 150_000 }, async (t) => {
+test('TV: Inicio, the rail, a category, a channel in mpv and back to its card', {
+  timeout: 150_000,
+}, async (t) => {
   // A fixed proxy port: with port 0 the player would not learn the port the proxy took.
   const kivo = await startKivoE2e({
     formFactor: 'tv',
@@ -84,9 +90,13 @@ test('TV: Inicio, the rail, a category, a channel in mpv and back to its card', 
   const pillKey = await focusedKey(page);
   const pillLabel = (await page.evaluate('document.activeElement.textContent')) as string;
   await press(page, 'Enter');
-  await until('the pill selected', 5_000, async () =>
-    (await page.evaluate(`document.querySelector('[data-focus-key="${pillKey}"]').getAttribute('aria-selected')`)) ===
-    'true',
+  await until(
+    'the pill selected',
+    5_000,
+    async () =>
+      (await page.evaluate(
+        `document.querySelector('[data-focus-key="${pillKey}"]').getAttribute('aria-selected')`,
+      )) === 'true',
   );
   await page.locator('[data-testid=grid-cell] .home-live').first().waitFor();
   const categories = (await page.evaluate(
@@ -119,8 +129,9 @@ test('TV: Inicio, the rail, a category, a channel in mpv and back to its card', 
   // A catalog change while playing draws nothing.
   const other = await contractClient(kivo);
   t.after(() => other.close());
-  const page1 = (await other.call('getCatalogPage', { contentType: 'vod', categoryId: 'all', offset: 0, limit: 1 }))
-    .value as { items: { id: string }[] };
+  const page1 = (
+    await other.call('getCatalogPage', { contentType: 'vod', categoryId: 'all', offset: 0, limit: 1 })
+  ).value as { items: { id: string }[] };
   assert.equal((await other.call('toggleFavorite', { contentType: 'vod', id: page1.items[0]!.id })).ok, true);
   await page.waitForTimeout(900);
   assert.equal(await attr(page, 'data-epoch'), epochBefore);

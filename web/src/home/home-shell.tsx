@@ -8,7 +8,6 @@ import type { KivoStateSnapshot } from '../../../src/server/contract.js';
 import type { KivoWatchNextAction } from '../../../src/server/contract-home.js';
 import type { KivoPublicMediaItem, KivoPublicWatchProgress } from '../../../src/server/contract-state.js';
 import { useAppInfo, useKivoClient } from '../app-context.js';
-import { editFieldWithNativeGboard } from '../keyboard/index.js';
 import {
   currentFocusKey,
   focusableExists,
@@ -32,6 +31,7 @@ import {
   type KivoCatalogType,
   railItemKey,
 } from './sections.js';
+import { tvTextEntry } from './tv-text-entry.js';
 import { useWindowSize } from './viewport.js';
 import './home.css';
 
@@ -287,9 +287,10 @@ export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSna
     setQuery(text.trim());
   }, []);
   const openTvKeyboard = useCallback(async () => {
-    if (!isTv || keyboardOpen || !shown.current) return;
+    const edit = tvTextEntry();
+    if (!isTv || keyboardOpen || !shown.current || !edit) return;
     setKeyboardOpen(true);
-    const result = await editFieldWithNativeGboard({
+    const result = await edit({
       label: 'Buscar canales, películas o series',
       text: editorText,
       hint: 'Escribe el nombre del canal, película o serie...',
