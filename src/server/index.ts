@@ -1,5 +1,11 @@
 export * from './contract.js';
 export {
+  bindDownloadNotices,
+  DOWNLOAD_NOTICE_INTERVAL_MS,
+  installDownloadPlayback,
+  publicDownloadTask,
+} from './download-operations.js';
+export {
   type KivoOperationContext,
   type KivoOperationHandler,
   kivoOperationHandlers,
