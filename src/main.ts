@@ -8,7 +8,14 @@ import type { KivoRunOptions } from './cli-args.js';
 import { KivoDeviceConfig } from './config/device.js';
 import { logger } from './config/log.js';
 import { settings } from './config/settings.js';
-import { type KivoAppInfo, type KivoUiServer, registerStaticDir, startUiServer } from './server/index.js';
+import {
+  connectCastToUi,
+  type KivoAppInfo,
+  type KivoUiServer,
+  registerStaticDir,
+  startUiServer,
+} from './server/index.js';
+import { configuredInterfaces, KivoCastService } from './services/cast/index.js';
 import {
   claimSingleInstance,
   instanceSocketPath,
@@ -199,6 +206,12 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
   }
   void state.initialize().catch((err) => logger.error({ err: String(err) }, 'initialize failed'));
   void server.then((s) => s.attachState(state));
+  // Casting: the host's multicast lock and cast settings, the interfaces of the settings if set.
+  KivoCastService.configureInstance({
+    host: kivoHostChannels,
+    interfaces: configuredInterfaces(() => settings.cast.interfaces),
+  });
+  void server.then((s) => connectCastToUi(s.notify));
   // The demo's streams and artwork are made once with ffmpeg and served by the UI server, so
   // the demo profile plays with no network. A failure only leaves the demo without media.
   void server
