@@ -1,6 +1,5 @@
 // Handlers of the casting operations (contract-cast.ts), and the wiring that makes the service's
 // changes and the player's sheet requests reach the browser as "cast" notices.
-import { XtreamMediaItem } from '../models/index.js';
 import {
   type KivoCastDevice,
   KivoCastService,
