@@ -60,18 +60,22 @@ export function KivoCastSheet({ mode, onClose }: { mode: KivoCastSheetMode; onCl
     return true;
   });
 
-  // On opening: a search, without waiting for it; focus comes into the sheet and goes back after.
+  // The first device takes the focus (the remote lands on a row); until one is listed, the
+  // refresh button has it. Focus goes back where it was when the sheet closes.
+  const firstAddress = state?.devices[0]?.address ?? null;
+  const firstRef = useRef(firstAddress);
+  firstRef.current = firstAddress;
   useEffect(() => {
     void client.call('discoverCastDevices', {}).catch(() => undefined);
     const previous = currentFocusKey();
-    requestAnimationFrame(() => focusByKey(REFRESH_KEY));
+    requestAnimationFrame(() => {
+      const first = firstRef.current;
+      focusByKey(first ? `kivo-cast-row-${first}` : REFRESH_KEY);
+    });
     return () => {
       if (previous) requestAnimationFrame(() => focusByKey(previous));
     };
   }, [client]);
-
-  // The first device found takes the focus from the refresh button (the remote lands on a row).
-  const firstAddress = state?.devices[0]?.address ?? null;
   useEffect(() => {
     if (firstAddress && currentFocusKey() === REFRESH_KEY) focusByKey(`kivo-cast-row-${firstAddress}`);
   }, [firstAddress]);
