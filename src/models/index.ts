@@ -11,7 +11,7 @@ export {
   type XtreamCredentialsInit,
 } from './credentials.js';
 export { XtreamEpisode, type XtreamEpisodeInit } from './episode.js';
-export { KivoException } from './errors.js';
+export { KivoException, userMessageOf } from './errors.js';
 export {
   formatLocalDateTime,
   isJsonObject,
@@ -23,6 +23,7 @@ export {
   textOf,
   textOr,
 } from './json-read.js';
+export { failedList, isFailedList } from './list-outcome.js';
 export {
   buildXtreamStreamUrl,
   XtreamMediaItem,

@@ -1,6 +1,12 @@
 export { castState, connectCastToUi } from './cast-operations.js';
 export * from './contract.js';
 export {
+  bindDownloadNotices,
+  DOWNLOAD_NOTICE_INTERVAL_MS,
+  installDownloadPlayback,
+  publicDownloadTask,
+} from './download-operations.js';
+export {
   type KivoOperationContext,
   type KivoOperationHandler,
   kivoOperationHandlers,

@@ -9,6 +9,7 @@ import type {
   KivoOperationResult,
   KivoStateSnapshot,
 } from './contract.js';
+import { downloadOperationHandlers } from './download-operations.js';
 import { homeOperationHandlers } from './home-operations.js';
 import { playerOperationHandlers } from './player-operations.js';
 import { stateOperationHandlers } from './state-operations.js';
@@ -43,6 +44,7 @@ export const kivoOperationHandlers: { [K in KivoOperationName]: KivoOperationHan
   getAppInfo: (ctx) => ctx.appInfo,
   getStateSnapshot: (ctx) => (ctx.state ? snapshotOf(ctx.state) : startingSnapshot),
   ...stateOperationHandlers,
+  ...downloadOperationHandlers,
   ...homeOperationHandlers,
   ...playerOperationHandlers,
   ...castOperationHandlers,

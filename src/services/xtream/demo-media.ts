@@ -10,12 +10,12 @@
 // subtitles are marked embedded, those subtitles as MP4 text tracks. MP4 rather than HLS: the
 // relay's /direct route passes a playlist through without rewriting its relative segment lines,
 // and MP4 with AAC also suits cast receivers.
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { logger } from '../../config/log.js';
 import { settings } from '../../config/settings.js';
+import { execFileBound, isProcessAlive } from '../children/index.js';
 import { type DemoStreamLayout, demoArtworkList, demoStreamLayouts } from './demo-catalog.js';
 
 const LAYOUT_VERSION = 2;
@@ -54,7 +54,7 @@ export interface DemoMediaInfo {
 
 function run(cmd: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(cmd, args, { maxBuffer: 4 * 1024 * 1024 }, (error, _stdout, stderr) => {
+    execFileBound(cmd, args, { maxBuffer: 4 * 1024 * 1024 }, (error, _stdout, stderr) => {
       if (error) reject(new Error(`${cmd} falló: ${String(stderr).split('\n').slice(-4).join(' ')}`));
       else resolve();
     });
@@ -258,6 +258,23 @@ function stampOf(duration: number): string {
   return JSON.stringify({ version: LAYOUT_VERSION, duration, layouts, art: demoArtworkList() });
 }
 
+/** Work folders of a generation whose kivo was killed or crashed (`<root>.tmp-<pid>-<time>`). */
+async function removeAbandonedWork(root: string): Promise<void> {
+  const prefix = `${basename(root)}.tmp-`;
+  let names: string[];
+  try {
+    names = await readdir(dirname(root));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number(/^(\d+)-/.exec(name.slice(prefix.length))?.[1] ?? Number.NaN);
+    if (Number.isSafeInteger(pid) && isProcessAlive(pid)) continue;
+    await rm(join(dirname(root), name), { recursive: true, force: true }).catch(() => {});
+  }
+}
+
 async function generate(root: string, ffmpeg: string, duration: number, parallel: number): Promise<void> {
   const work = `${root}.tmp-${process.pid}-${Date.now()}`;
   const dirs = {
@@ -314,6 +331,7 @@ export async function prepareDemoMedia(
   }
   const duration = options.durationSec ?? 32;
   let generated = false;
+  await removeAbandonedWork(root);
   if (!(await isReady(root, duration))) {
     await mkdir(dataDir, { recursive: true });
     await generate(root, options.ffmpeg ?? settings.executables.ffmpeg, duration, options.parallel ?? 4);

@@ -22,6 +22,10 @@ import { closeBrowser, testBrowser, VIEWPORTS } from '../harness.js';
 
 const skip = labUnavailableReason();
 
+// Run in the page (text: the tests compile without DOM types).
+const FOCUS_ON_ROW = `document.activeElement?.getAttribute('data-testid') === 'kivo-cast-row'`;
+const FOCUSED_ROW_NAME = `document.activeElement?.querySelector('.kivo-title-medium')?.textContent ?? ''`;
+
 describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
   let lab: Lab;
   let peer: LabPeer;
@@ -113,7 +117,7 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
   /** What the header's cast button does; asked again until the app has mounted its sheet host. */
   async function askForSheet(page: Page): Promise<void> {
     await until('the cast sheet', 10_000, async () => {
-      await page.evaluate(() => window.dispatchEvent(new CustomEvent('kivo:open-cast-sheet')));
+      await page.evaluate("window.dispatchEvent(new CustomEvent('kivo:open-cast-sheet'))");
       return (await page.getByTestId('kivo-cast-sheet').count()) > 0;
     });
   }
@@ -220,20 +224,14 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
     const page = await open('tv');
     await askForSheet(page);
     await page.getByTestId('kivo-cast-row').first().waitFor({ timeout: 10_000 });
-    await until('focus on the first row', 5000, async () =>
-      page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'kivo-cast-row'),
-    );
-    const name = await page.evaluate(
-      () => document.activeElement?.querySelector('.kivo-title-medium')?.textContent ?? '',
-    );
+    await until('focus on the first row', 5000, async () => page.evaluate<boolean>(FOCUS_ON_ROW));
+    const name = await page.evaluate<string>(FOCUSED_ROW_NAME);
     assert.ok(name !== '');
     await page.keyboard.press('Escape');
     await page.getByTestId('kivo-cast-sheet').waitFor({ state: 'detached' });
     await askForSheet(page);
     await page.getByTestId('kivo-cast-row').first().waitFor();
-    await until('focus on the first row again', 5000, async () =>
-      page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'kivo-cast-row'),
-    );
+    await until('focus on the first row again', 5000, async () => page.evaluate<boolean>(FOCUS_ON_ROW));
     await page.keyboard.press('Enter');
     await page.getByText(`Dispositivo ${name} listo.`, { exact: false }).waitFor();
     await page.getByTestId('kivo-cast-sheet').waitFor({ state: 'detached' });

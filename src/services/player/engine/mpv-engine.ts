@@ -1,11 +1,11 @@
 // PlayerEngine on an mpv process driven over JSON IPC. One process per session, its own socket in a
 // private runtime folder. mpv dying, or going silent, becomes a `fatal` event: never a kivo crash.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { logger } from '../../../config/log.js';
+import { execFileBound, makeRuntimeDir, spawnBound } from '../../children/index.js';
 import { MpvIpcClient, type MpvIpcMessage, MpvIpcTimeoutError } from './mpv-ipc.js';
 import {
   creationOptions,
@@ -75,7 +75,7 @@ export function knownMpvOptions(executable: string): Promise<Set<string>> {
   let p = knownOptionsCache.get(executable);
   if (!p) {
     p = new Promise((resolve, reject) => {
-      execFile(
+      execFileBound(
         executable,
         ['--no-config', '--list-options'],
         { maxBuffer: 8 << 20, timeout: 10_000 },
@@ -95,20 +95,6 @@ export function knownMpvOptions(executable: string): Promise<Set<string>> {
     p.catch(() => knownOptionsCache.delete(executable));
   }
   return p;
-}
-
-/** A private 0700 folder for the IPC socket: under XDG_RUNTIME_DIR when set, else the temp dir. */
-async function makeRuntimeDir(): Promise<string> {
-  const candidates = [process.env.XDG_RUNTIME_DIR, tmpdir()].filter((d): d is string => !!d);
-  let lastErr: unknown;
-  for (const base of candidates) {
-    try {
-      return await mkdtemp(join(base, 'kivo-mpv-'));
-    } catch (err) {
-      lastErr = err;
-    }
-  }
-  throw lastErr;
 }
 
 function trackOf(raw: Record<string, unknown>): EngineTrack {
@@ -183,7 +169,7 @@ export class MpvPlayerEngine implements PlayerEngine {
       if (err instanceof KivoEngineMissingError) process.stderr.write(`${MPV_INSTALL_HINT}\n`);
       throw err;
     }
-    this.runtimeDir = await makeRuntimeDir();
+    this.runtimeDir = makeRuntimeDir('mpv');
     const socketPath = join(this.runtimeDir, 'mpv.sock');
     // The socket is the one flag we cannot do without; the others are dropped if this build lacks them.
     const args = processFlags(socketPath).filter(
@@ -197,7 +183,7 @@ export class MpvPlayerEngine implements PlayerEngine {
       else logger.debug({ option: name }, 'mpv build lacks option; skipped');
     }
     args.push(...(this.opts.extraArgs ?? []));
-    const child = spawn(this.opts.executable, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawnBound(this.opts.executable, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     this.child = child;
     trackMpvChild(child);
     let exited = false;
