@@ -291,6 +291,8 @@ export class KivoDownloadService {
     await this.init();
     const id = buildDownloadId(item, episode?.id);
     if (this.activeWorkers.has(id)) return;
+    // A finished file is not fetched again (nor copied out twice); a removed one is.
+    if (this.getCompletedFilePathFor(item, episode?.id) !== null) return;
     // Registered before the first wait, so a second start in the same moment finds it.
     const worker = new ActiveDownloadWorker();
     this.activeWorkers.set(id, worker);

@@ -10,22 +10,42 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js';
 
-const child = new URL(`./download-child${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url)
-  .pathname;
+const childSource = fileURLToPath(
+  new URL(`./download-child${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url),
+);
 const KILLS = 20;
 
 let sim: PanelSim;
 let work: string;
+let child: string;
+let bundleDir: string;
 
 before(async () => {
   sim = await startPanelSim({ port: 0, size: 20 });
   work = mkdtempSync(join(tmpdir(), 'kivo-dl-crash-'));
+  // The child starts twenty-one times: bundled once to plain JavaScript it starts in a fraction
+  // of the TypeScript loader's time. Kept inside the package so its dependencies resolve.
+  bundleDir = mkdtempSync(join(fileURLToPath(new URL('../../../.cache/', import.meta.url)), 'dl-crash-'));
+  child = join(bundleDir, 'download-child.mjs');
+  await build({
+    entryPoints: [childSource],
+    outfile: child,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
 });
 after(async () => {
   await sim.close();
   rmSync(work, { recursive: true, force: true });
+  rmSync(bundleDir, { recursive: true, force: true });
 });
 
 function sha256(path: string): string {
