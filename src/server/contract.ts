@@ -7,6 +7,7 @@
 import { z } from 'zod';
 import { homeOperations } from './contract-home.js';
 import { playerOperations } from './contract-player.js';
+import { screensOperations } from './contract-screens.js';
 import { publicCredentialsSchema, stateOperations } from './contract-state.js';
 
 export {
@@ -57,6 +58,7 @@ export const kivoOperations = {
   getAppInfo: { args: noArgs, result: appInfoSchema },
   getStateSnapshot: { args: noArgs, result: stateSnapshotSchema },
   ...stateOperations,
+  ...screensOperations,
   ...homeOperations,
   ...playerOperations,
 } as const;

@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import type { KivoAppInfo, KivoStateSnapshot } from '../../src/server/contract.js';
 import { defaultAppInfo, KivoAppInfoContext, KivoClientContext, useNoticeRead } from './app-context.js';
 import { KivoHomeShell } from './home/home-shell.js';
+import { KivoOnScreenKeyboardHost } from './keyboard/index.js';
 import { KivoLoginScreen } from './login/login-screen.js';
 import { KivoSplashLoadingScreen } from './splash.js';
 import { applyTextScale } from './theme/apply-text-scale.js';
@@ -60,6 +61,7 @@ export function RudaVuApp({ client }: { client: KivoClient }) {
     <KivoClientContext.Provider value={client}>
       <KivoAppInfoContext.Provider value={appInfo}>
         {info ? <Screens /> : <KivoSplashLoadingScreen />}
+        <KivoOnScreenKeyboardHost />
         <KivoSnackBarHost />
       </KivoAppInfoContext.Provider>
     </KivoClientContext.Provider>
