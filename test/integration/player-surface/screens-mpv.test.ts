@@ -3,13 +3,22 @@
 // (the focused control's white border and gradient, panels, accents, the subtitle line). With
 // KIVO_SURFACE_GALLERY=docs/player the screenshots are also kept, small, as the gallery.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
 import { KivoStallCause } from '../../../src/services/diagnostics/index.js';
 import type { KivoRect } from '../../../src/services/player/index.js';
-import { keepInGallery, looks, type Shot, shoot, startSurfaceRun, startXvfb, type SurfaceRun, type Xvfb } from './rig.js';
+import {
+  keepInGallery,
+  looks,
+  type Shot,
+  type SurfaceRun,
+  shoot,
+  startSurfaceRun,
+  startXvfb,
+  type Xvfb,
+} from './rig.js';
 
 const shots = mkdtempSync(join(tmpdir(), 'kivo-surface-shots-'));
 
@@ -25,7 +34,8 @@ const topEdge = (s: Shot, r: KivoRect, k: number) => s.rgb(r.x + r.w / 2, r.y + 
 const leftFill = (s: Shot, r: KivoRect, k: number) => s.rgb(r.x + Math.min(r.w * 0.18, 9 * k), r.y + r.h / 2);
 
 function anyPixel(s: Shot, r: KivoRect, test: (p: number[]) => boolean, step = 2): boolean {
-  for (let y = r.y; y < r.y + r.h; y += step) for (let x = r.x; x < r.x + r.w; x += step) if (test(s.rgb(x, y))) return true;
+  for (let y = r.y; y < r.y + r.h; y += step)
+    for (let x = r.x; x < r.x + r.w; x += step) if (test(s.rgb(x, y))) return true;
   return false;
 }
 
@@ -103,7 +113,10 @@ describe('player surface on mpv: television 1920x1080', { timeout: 120_000 }, ()
     const s = await shoot(r, join(shots, 'tv-error.png'));
     const k = r.surface.layout.k;
     const panel = zone(r, 'error-panel');
-    assert.ok(looks.rose(s.rgb(panel.x + 1.5, panel.y + panel.h / 2)), `rose outline ${s.rgb(panel.x + 1.5, panel.y + panel.h / 2)}`);
+    assert.ok(
+      looks.rose(s.rgb(panel.x + 1.5, panel.y + panel.h / 2)),
+      `rose outline ${s.rgb(panel.x + 1.5, panel.y + panel.h / 2)}`,
+    );
     assert.ok(looks.white(topEdge(s, zone(r, 'error-0'), k)), 'Reintentar focused');
     assert.ok(!looks.white(topEdge(s, zone(r, 'error-1'), k)), 'Volver idle');
     await keepInGallery(s, 'tv-error-panel');
@@ -122,7 +135,10 @@ describe('player surface on mpv: television 1920x1080', { timeout: 120_000 }, ()
     assert.ok(!looks.white(topEdge(s, zone(r, 'dialog-0-0'), k)), 'audio rows not focused');
     for (const id of ['dialog-0-0-active', 'dialog-1-1-active']) {
       const a = zone(r, id);
-      assert.ok(looks.green(s.rgb(a.x + 2 * k, a.y + a.h / 2)), `${id} badge ${s.rgb(a.x + 2 * k, a.y + a.h / 2)}`);
+      assert.ok(
+        looks.green(s.rgb(a.x + 2 * k, a.y + a.h / 2)),
+        `${id} badge ${s.rgb(a.x + 2 * k, a.y + a.h / 2)}`,
+      );
     }
     const [br, bg, bb] = s.rgb(4, 4);
     assert.ok(br + bg + bb < 30, 'the barrier darkens the picture');
@@ -153,7 +169,15 @@ for (const [w, h, mode] of [
       const k = r.surface.layout.k;
       assert.equal(r.surface.zones?.byId('control-3'), null);
       assert.equal(r.surface.zones?.byId('control-7'), null);
-      for (const id of ['control-0', 'control-1', 'control-2', 'control-4', 'control-6', 'cast', 'fullscreen']) {
+      for (const id of [
+        'control-0',
+        'control-1',
+        'control-2',
+        'control-4',
+        'control-6',
+        'cast',
+        'fullscreen',
+      ]) {
         const c = zone(r, id);
         assert.ok(looks.darkPanel(leftFill(s, c, k)), `${id} idle panel ${leftFill(s, c, k)}`);
         assert.ok(!looks.white(topEdge(s, c, k)), `${id} has no focus border on a phone`);
