@@ -9,12 +9,14 @@ import { logger } from './config/log.js';
 import { settings } from './config/settings.js';
 import {
   bindDownloadNotices,
+  connectCastToUi,
   installDownloadPlayback,
   type KivoAppInfo,
   type KivoUiServer,
   registerStaticDir,
   startUiServer,
 } from './server/index.js';
+import { configuredInterfaces, KivoCastService } from './services/cast/index.js';
 import { removeStaleRuntimeDirs, spawnBound } from './services/children/index.js';
 import { KivoDownloadService } from './services/downloads/index.js';
 import {
@@ -222,6 +224,12 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
   }
   void state.initialize().catch((err) => logger.error({ err: String(err) }, 'initialize failed'));
   void server.then((s) => s.attachState(state));
+  // Casting: the host's multicast lock and cast settings, the interfaces of the settings if set.
+  KivoCastService.configureInstance({
+    host: kivoHostChannels,
+    interfaces: configuredInterfaces(() => settings.cast.interfaces),
+  });
+  void server.then((s) => connectCastToUi(s.notify));
   void server.then((s) => bindDownloadNotices(KivoDownloadService.instance, () => s.notify('downloads')));
   // The demo's streams and artwork are made once with ffmpeg and served by the UI server, so
   // the demo profile plays with no network. A failure only leaves the demo without media.

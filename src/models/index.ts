@@ -10,6 +10,7 @@ export {
   XtreamCredentials,
   type XtreamCredentialsInit,
 } from './credentials.js';
+export { demoMediaOrigin, portFreeDemoUrl, resolveDemoUrl, withDemoUrls } from './demo-url.js';
 export { XtreamEpisode, type XtreamEpisodeInit } from './episode.js';
 export { KivoException, userMessageOf } from './errors.js';
 export {

@@ -5,6 +5,7 @@
 // To add an operation: add an entry to `kivoOperations` (its argument and result schemas) and its
 // handler in `operations.ts`; the browser then calls it with `client.call(name, args)`.
 import { z } from 'zod';
+import { castOperations } from './contract-cast.js';
 import { downloadOperations } from './contract-downloads.js';
 import { homeOperations } from './contract-home.js';
 import { playerOperations } from './contract-player.js';
@@ -61,6 +62,7 @@ export const kivoOperations = {
   ...downloadOperations,
   ...homeOperations,
   ...playerOperations,
+  ...castOperations,
 } as const;
 
 export type KivoOperationName = keyof typeof kivoOperations;
@@ -68,7 +70,7 @@ export type KivoOperationArgs<K extends KivoOperationName> = z.infer<(typeof kiv
 export type KivoOperationResult<K extends KivoOperationName> = z.infer<(typeof kivoOperations)[K]['result']>;
 
 /** Topics of change notices; after a notice the browser re-reads what it shows. */
-export const noticeTopicSchema = z.enum(['state', 'downloads']);
+export const noticeTopicSchema = z.enum(['state', 'downloads', 'cast']);
 export type KivoNoticeTopic = z.infer<typeof noticeTopicSchema>;
 
 /** Browser → Node. */

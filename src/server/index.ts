@@ -1,3 +1,4 @@
+export { castState, connectCastToUi } from './cast-operations.js';
 export * from './contract.js';
 export {
   bindDownloadNotices,

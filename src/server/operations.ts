@@ -1,5 +1,7 @@
 // Handlers of the contract's operations, one per entry of `kivoOperations` (the mapped type makes
 // a missing handler a compile error). Handlers receive arguments already validated.
+
+import { castOperationHandlers } from './cast-operations.js';
 import type {
   KivoAppInfo,
   KivoOperationArgs,
@@ -45,4 +47,5 @@ export const kivoOperationHandlers: { [K in KivoOperationName]: KivoOperationHan
   ...downloadOperationHandlers,
   ...homeOperationHandlers,
   ...playerOperationHandlers,
+  ...castOperationHandlers,
 };

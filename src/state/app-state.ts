@@ -10,8 +10,11 @@ import {
   demoServerUrl,
   isFailedList,
   isJsonObject,
+  portFreeDemoUrl,
+  resolveDemoUrl,
   userMessageOf,
   WatchProgress,
+  withDemoUrls,
   XtreamCategory,
   XtreamContentType,
   XtreamCredentials,
@@ -846,9 +849,9 @@ export class KivoAppState {
   /** A known item by type and id: favorites first, then the section's list. */
   findItem(type: XtreamContentType, id: string): XtreamMediaItem | null {
     const fav = this.favorites.get(`${type}_${id}`);
-    if (fav) return fav;
+    if (fav) return resolvedItem(fav);
     const progress = this.watchProgressList.find((p) => p.item.contentType === type && p.item.id === id);
-    if (progress) return progress.item;
+    if (progress) return resolvedItem(progress.item);
     return this.streamsOf(type).find((i) => i.id === id) ?? null;
   }
 
@@ -922,7 +925,7 @@ export class KivoAppState {
     this.watchProgressList = kept;
     if (kept.length !== parsed.length) {
       Promise.resolve()
-        .then(() => store.setStringList(PrefKeys.continueWatching, jsonTexts(kept)))
+        .then(() => store.setStringList(PrefKeys.continueWatching, storedTexts(kept)))
         .catch(() => {});
     }
     if (parsed.length > 0) {
@@ -944,7 +947,7 @@ export class KivoAppState {
     if (this.favorites.has(key)) this.favorites.delete(key);
     else this.favorites.set(key, item);
     this.notifyListeners();
-    await (await this.store()).setStringList(PrefKeys.favorites, jsonTexts([...this.favorites.values()]));
+    await (await this.store()).setStringList(PrefKeys.favorites, storedTexts([...this.favorites.values()]));
   }
 
   isFavorite(item: XtreamMediaItem): boolean {
@@ -952,15 +955,15 @@ export class KivoAppState {
   }
 
   get favoritesList(): XtreamMediaItem[] {
-    const all = [...this.favorites.values()];
+    const all = [...this.favorites.values()].map(resolvedItem);
     if (this.credentials?.isDemo) return all.filter((i) => this.belongsToActiveDemoCatalog(i));
     return all;
   }
 
   get continueWatching(): WatchProgress[] {
-    if (this.credentials?.isDemo)
-      return this.watchProgressList.filter((p) => this.belongsToActiveDemoCatalog(p.item));
-    return this.watchProgressList;
+    const all = this.watchProgressList.map(resolvedProgress);
+    if (this.credentials?.isDemo) return all.filter((p) => this.belongsToActiveDemoCatalog(p.item));
+    return all;
   }
 
   getWatchProgressFor(item: XtreamMediaItem, episodeId?: string | null): WatchProgress | null {
@@ -1006,7 +1009,7 @@ export class KivoAppState {
     }
     this.watchProgressList = list;
     if (params.notify ?? true) this.notifyListeners();
-    await (await this.store()).setStringList(PrefKeys.continueWatching, jsonTexts(list));
+    await (await this.store()).setStringList(PrefKeys.continueWatching, storedTexts(list));
     if (params.syncTvLauncher ?? true) this.syncWatchNext(list);
   }
 
@@ -1015,7 +1018,7 @@ export class KivoAppState {
     this.watchProgressList = this.watchProgressList.filter((p) => !isProgressOf(p, item));
     if (this.watchProgressList.length === before) return;
     this.notifyListeners();
-    await (await this.store()).setStringList(PrefKeys.continueWatching, jsonTexts(this.watchProgressList));
+    await (await this.store()).setStringList(PrefKeys.continueWatching, storedTexts(this.watchProgressList));
     this.syncWatchNext(this.watchProgressList);
   }
 
@@ -1041,6 +1044,37 @@ export class KivoAppState {
 /** The stored form of a record list: one JSON text per record. */
 function jsonTexts(records: readonly { toJson(): unknown }[]): string[] {
   return records.map((r) => JSON.stringify(r.toJson()));
+}
+
+/**
+ * The stored form of favorites and resume points: demo media URLs port-free, as the UI server's
+ * port may differ at the next start.
+ */
+function storedTexts(records: readonly (XtreamMediaItem | WatchProgress)[]): string[] {
+  return records.map((r) =>
+    JSON.stringify(
+      (r instanceof WatchProgress
+        ? r.copyWith({
+            item: withDemoUrls(r.item, portFreeDemoUrl),
+            episodeDirectUrl: portFreeDemoUrl(r.episodeDirectUrl),
+          })
+        : withDemoUrls(r, portFreeDemoUrl)
+      ).toJson(),
+    ),
+  );
+}
+
+/** A stored item as the screens and the player get it: demo media on the current origin. */
+function resolvedItem(item: XtreamMediaItem): XtreamMediaItem {
+  return withDemoUrls(item, resolveDemoUrl);
+}
+
+function resolvedProgress(p: WatchProgress): WatchProgress {
+  const item = resolvedItem(p.item);
+  const episodeDirectUrl = resolveDemoUrl(p.episodeDirectUrl);
+  return item === p.item && episodeDirectUrl === p.episodeDirectUrl
+    ? p
+    : p.copyWith({ item, episodeDirectUrl });
 }
 
 /** The same account: same server and user name (trimmed), both demo or both not. */

@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import type { KivoAppInfo, KivoStateSnapshot } from '../../src/server/contract.js';
 import { defaultAppInfo, KivoAppInfoContext, KivoClientContext, useNoticeRead } from './app-context.js';
+import { KivoCastSheetHost } from './cast/index.js';
 import { KivoHomeShell } from './home/home-shell.js';
 import { KivoLoginScreen } from './login/login-screen.js';
 import { KivoSplashLoadingScreen } from './splash.js';
@@ -60,6 +61,7 @@ export function RudaVuApp({ client }: { client: KivoClient }) {
     <KivoClientContext.Provider value={client}>
       <KivoAppInfoContext.Provider value={appInfo}>
         {info ? <Screens /> : <KivoSplashLoadingScreen />}
+        {info ? <KivoCastSheetHost /> : null}
         <KivoSnackBarHost />
       </KivoAppInfoContext.Provider>
     </KivoClientContext.Provider>

@@ -30,6 +30,7 @@ export {
   NS_RECEIVER,
 } from './framing.js';
 export {
+  configuredInterfaces,
   getLocalWifiIp,
   type KivoInterfaceAddress,
   type KivoInterfaceList,

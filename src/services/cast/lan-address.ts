@@ -68,3 +68,18 @@ export function ownAddresses(source: KivoInterfaceSource = systemInterfaces): Se
   }
   return out;
 }
+
+/** The interfaces of the settings when any are set there, else the system's (read at each call). */
+export function configuredInterfaces(
+  configured: () => ReadonlyArray<{ name: string; address: string }>,
+): KivoInterfaceSource {
+  return () => {
+    const list = configured();
+    if (list.length === 0) return systemInterfaces();
+    const out: KivoInterfaceList = {};
+    for (const { name, address } of list) {
+      out[name] = [...(out[name] ?? []), { address, family: 'IPv4', internal: false }];
+    }
+    return out;
+  };
+}

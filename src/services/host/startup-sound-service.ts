@@ -9,7 +9,7 @@ import { logger } from '../../config/log.js';
 import { settings } from '../../config/settings.js';
 import { makeRuntimeDir, spawnBound } from '../children/index.js';
 import { MpvIpcClient, trackMpvChild } from '../player/engine/index.js';
-import { kivoHostChannels } from './app-calls.js';
+import { KivoHostCalls, kivoHostChannels } from './app-calls.js';
 import type { KivoServiceChannel } from './service-channel.js';
 
 export const STARTUP_SOUND_ASSET = 'asset:///assets/audio/kivo_startup.mp3';
@@ -192,13 +192,8 @@ export class KivoStartupSoundService {
   }
 
   private async play(respectSilentAndMusic: boolean): Promise<void> {
-    try {
-      if (!this.deps.channel) throw new Error('no host channel');
-      await this.deps.channel.invokeMethod('playStartupSound', { volume: 0.4, respectSilentAndMusic });
-      return;
-    } catch {
-      // the host cannot play it: play our own copy
-    }
+    // When the host cannot play it, play our own copy.
+    if (await KivoHostCalls.playStartupSound(this.deps.channel, respectSilentAndMusic)) return;
     await this.playFallback();
   }
 
@@ -238,10 +233,6 @@ export class KivoStartupSoundService {
       await engine.stop().catch(() => {});
       await engine.dispose().catch(() => {});
     }
-    try {
-      await this.deps.channel?.invokeMethod('stopStartupSound');
-    } catch {
-      // ignored
-    }
+    await KivoHostCalls.stopStartupSound(this.deps.channel);
   }
 }

@@ -28,8 +28,11 @@ const FONT_CANDIDATES = [
 const PALETTE = ['0x2b0f4c', '0x3d1466', '0x4a1a7a', '0x1f2a5c', '0x5a1f6e', '0x26124a'];
 
 export interface DemoMediaOptions {
-  /** Registers a folder with the UI server; defaults to the UI server's registry. */
-  registerStaticDir?: (prefix: string, dir: string) => void;
+  /**
+   * Serves a folder at a URL path (the UI server's registry, handed in by start-up: the Xtream
+   * client does not reach up into the server).
+   */
+  registerStaticDir: (prefix: string, dir: string) => void;
   /** ffmpeg executable (default: the executables setting). */
   ffmpeg?: string;
   /** Length of each generated stream in seconds (default 32: every demo cue fits). */
@@ -311,20 +314,11 @@ async function isReady(root: string, duration: number): Promise<boolean> {
   }
 }
 
-async function defaultRegister(prefix: string, dir: string): Promise<void> {
-  // Loaded lazily: the UI server module is not a dependency of the Xtream client otherwise.
-  const server = await import('../../server/index.js');
-  server.registerStaticDir(prefix, dir);
-}
-
 /**
  * Makes sure the demo media exists under `dataDir` (generated once; reused while the catalog's
- * layout is unchanged) and registers its folders with the UI server at the demo media paths.
+ * layout is unchanged) and registers its folders at the demo media paths.
  */
-export async function prepareDemoMedia(
-  dataDir: string,
-  options: DemoMediaOptions = {},
-): Promise<DemoMediaInfo> {
+export async function prepareDemoMedia(dataDir: string, options: DemoMediaOptions): Promise<DemoMediaInfo> {
   const root = join(dataDir, 'demo-media');
   if (options.origin && settings.demoMedia.origin.trim() === '') {
     settings.demoMedia.origin = options.origin.trim().replace(/\/+$/, '');
@@ -345,16 +339,12 @@ export async function prepareDemoMedia(
     artworkDir: join(root, 'art'),
     generated,
   };
-  const register = options.registerStaticDir;
   const entries: [string, string][] = [
     [settings.demoMedia.livePath, info.liveDir],
     [settings.demoMedia.onDemandPath, info.onDemandDir],
     [settings.demoMedia.artworkPath, info.artworkDir],
   ];
-  for (const [prefix, dir] of entries) {
-    if (register) register(prefix, dir);
-    else await defaultRegister(prefix, dir);
-  }
+  for (const [prefix, dir] of entries) options.registerStaticDir(prefix, dir);
   return info;
 }
 
@@ -367,7 +357,8 @@ export async function resolveDemoMediaFile(dataDir: string, url: string | undefi
   if (!url) return null;
   let path: string;
   try {
-    path = new URL(url).pathname;
+    // Stored demo URLs may be port-free (the path alone).
+    path = new URL(url, 'http://127.0.0.1').pathname;
   } catch {
     return null;
   }

@@ -33,8 +33,10 @@ export interface MpvEngineOptions extends EngineProfile {
   startTimeoutMs?: number;
   /** From "quit" to SIGKILL. */
   quitTimeoutMs?: number;
-  /** Extra command-line arguments (tests). */
+  /** Extra command-line arguments (window, tests). */
   extraArgs?: string[];
+  /** Extra environment of the mpv process (the surface's fontconfig file). */
+  env?: Record<string, string>;
 }
 
 const OBSERVED = [
@@ -183,7 +185,10 @@ export class MpvPlayerEngine implements PlayerEngine {
       else logger.debug({ option: name }, 'mpv build lacks option; skipped');
     }
     args.push(...(this.opts.extraArgs ?? []));
-    const child = spawnBound(this.opts.executable, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawnBound(this.opts.executable, args, {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: this.opts.env ? { ...process.env, ...this.opts.env } : process.env,
+    });
     this.child = child;
     trackMpvChild(child);
     let exited = false;
@@ -253,6 +258,7 @@ export class MpvPlayerEngine implements PlayerEngine {
     }
     if (m.event !== 'property-change') return;
     const v = m.data;
+    if (m.name) this.emit('property', m.name, v);
     switch (m.name) {
       case 'pause':
         this.paused = v === true;
