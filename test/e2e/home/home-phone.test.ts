@@ -13,7 +13,9 @@ import { handLink, simLink } from './home-helpers.js';
 
 after(closeBrowser);
 
-const SHOTS = join('docs', 'screens');
+// The gallery in docs/screens is refreshed only when asked (KIVO_GALLERY=1); other runs keep
+// their screenshots in the run's own folder.
+const SHOTS = process.env.KIVO_GALLERY === '1' ? join('docs', 'screens') : undefined;
 
 const box = (page: Page, testId: string) =>
   page.evaluate(
@@ -38,7 +40,7 @@ test('phones and tablets: bottom bar, search by touch, the layout edge cases', {
 }, async (t) => {
   const kivo = await startKivoE2e({ formFactor: 'mobile', panelSim: { size: 600 } });
   t.after(() => kivo.stop());
-  mkdirSync(SHOTS, { recursive: true });
+  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 
   // 400-wide phone: bottom bar, no rail, compact header with the logo.
   const phone = await signedIn(kivo, 'phone');

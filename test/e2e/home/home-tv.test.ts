@@ -11,7 +11,9 @@ import { contractClient, handLink, mpvOf, mpvRequest, simLink } from './home-hel
 
 after(closeBrowser);
 
-const SHOTS = join('docs', 'screens');
+// The gallery in docs/screens is refreshed only when asked (KIVO_GALLERY=1); other runs keep
+// their screenshots in the run's own folder.
+const SHOTS = process.env.KIVO_GALLERY === '1' ? join('docs', 'screens') : undefined;
 
 const focusedKey = (page: Page) =>
   page.evaluate('document.activeElement?.getAttribute("data-focus-key") ?? ""') as Promise<string>;
