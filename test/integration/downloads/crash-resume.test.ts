@@ -119,6 +119,12 @@ it('resumes at the file length after twenty kills and ends equal to the source',
     // A child killed before its first save leaves no task; any stored one comes back paused.
     if (ready.status !== null) assert.equal(ready.status, 'paused', `round ${round}`);
     if (ready.status !== null) assert.equal(ready.bytes, sizeOf(path), `round ${round}: restored length`);
+    // Every fourth kill lands during start-up; the others once bytes flow again, anywhere after.
+    if (round % 4 !== 3) {
+      const before = sizeOf(path);
+      const end = Date.now() + 3000;
+      while (sizeOf(path) <= before && Date.now() < end) await new Promise((res) => setTimeout(res, 5));
+    }
     await new Promise((res) => setTimeout(res, Math.random() * 250));
     r.proc.kill('SIGKILL');
     await r.exited;
