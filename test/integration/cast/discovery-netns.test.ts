@@ -101,6 +101,7 @@ describe('casting on a private network', { skip: skip ?? false }, () => {
         { fromIp: p(9), location: `http://${lab.hostIp}:${own}/desc.xml` },
         { fromIp: p(9), location: `http://127.0.0.1:${loop}/desc.xml` },
         { fromIp: p(9), location: `http://${lab.hostIp}:${proxy.port}/health` },
+        { fromIp: p(9), location: `http://${p(9)}:8080/ctl.xml` },
         { fromIp: p(9), raw: 'garbage' },
         { fromIp: p(9), raw: 'huge' },
       ],
@@ -213,6 +214,7 @@ describe('casting on a private network', { skip: skip ?? false }, () => {
     assert.equal(found.get(p(8))?.name, '&lol4;');
     assert.equal(found.get(p(8))?.protocol, 'dlna');
     assert.equal(found.has(p(7)), false, 'a description that never answers registers nothing');
+    assert.equal(found.has(p(9)), false, 'a control URL at this machine registers nothing');
     assert.equal(found.size, 6);
     assert.equal(sentinelHits, 0, 'a LOCATION at this machine is never fetched');
 
