@@ -8,6 +8,7 @@ import type { KivoStateSnapshot } from '../../../src/server/contract.js';
 import type { KivoWatchNextAction } from '../../../src/server/contract-home.js';
 import type { KivoPublicMediaItem, KivoPublicWatchProgress } from '../../../src/server/contract-state.js';
 import { useAppInfo, useKivoClient } from '../app-context.js';
+import { useCastState } from '../cast/index.js';
 import {
   currentFocusKey,
   focusableExists,
@@ -91,6 +92,7 @@ export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSna
   const rawEpoch = useNoticeEpoch(client, false);
   const [holdFields, setHoldFields] = useState(false);
   const fields = useAppFields(client, rawEpoch, holdFields);
+  const castState = useCastState();
   const frozen = playing || fields?.isPlayerActive === true;
   useEffect(() => setHoldFields(frozen), [frozen]);
   const epoch = useNoticeEpoch(client, frozen);
@@ -416,7 +418,7 @@ export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSna
             editorText={editorText}
             keyboardOpen={keyboardOpen}
             isLoading={fields.isLoading}
-            castConnected={false}
+            castConnected={castState?.connectedDevice != null}
             inputRef={inputRef}
             onEditorChange={onEditorChange}
             onClear={clearSearch}
