@@ -62,7 +62,7 @@ test('the header cast button lists the devices of the network and takes an addre
   handLink(kivo, simLink(kivo));
   await page.getByTestId('home_dashboard').waitFor({ timeout: 30_000 });
 
-  await page.getByTestId('cast-button').tap();
+  await page.getByTestId('kivo-cast-button').tap();
   const sheet = page.getByTestId('kivo-cast-sheet');
   await sheet.waitFor({ timeout: 10_000 });
   await page.getByText('Conecta tu teléfono con tu Chromecast o Google TV').waitFor();
@@ -91,7 +91,7 @@ test('the header cast button lists the devices of the network and takes an addre
   // Closing and opening again: the devices found earlier are still listed.
   await page.getByTestId('kivo-cast-close').tap();
   await sheet.waitFor({ state: 'detached' });
-  await page.getByTestId('cast-button').tap();
+  await page.getByTestId('kivo-cast-button').tap();
   await rows.filter({ hasText: 'Cocina' }).waitFor({ timeout: 5000 });
   assert.equal((await rows.count()) >= 3, true);
 });
