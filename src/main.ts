@@ -1,14 +1,24 @@
 // Start-up: one process per data dir. After the single-instance check, the six steps run in order
 // and none is awaited: UI binding, image-cache limits, player engine, proxy launcher, the state
 // object with its `initialize`, and the root (the browser window, or the printed URL).
-import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, rmSync, unlinkSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import type { KivoRunOptions } from './cli-args.js';
 import { KivoDeviceConfig } from './config/device.js';
 import { logger } from './config/log.js';
 import { settings } from './config/settings.js';
-import { type KivoAppInfo, type KivoUiServer, registerStaticDir, startUiServer } from './server/index.js';
+import {
+  bindDownloadNotices,
+  connectCastToUi,
+  installDownloadPlayback,
+  type KivoAppInfo,
+  type KivoUiServer,
+  registerStaticDir,
+  startUiServer,
+} from './server/index.js';
+import { configuredInterfaces, KivoCastService } from './services/cast/index.js';
+import { removeStaleRuntimeDirs, spawnBound } from './services/children/index.js';
+import { KivoDownloadService } from './services/downloads/index.js';
 import {
   claimSingleInstance,
   instanceSocketPath,
@@ -20,7 +30,7 @@ import {
   kivoHostChannels,
 } from './services/host/index.js';
 import { prepareDemoMedia } from './services/xtream/index.js';
-import { createKivoAppState } from './state/index.js';
+import { createKivoAppState, KivoPreferenceStore } from './state/index.js';
 
 export const KIVO_TITLE = 'KIVO TV';
 
@@ -119,7 +129,7 @@ function openBrowser(url: string, dataDir: string, io: KivoStartIo): boolean {
     logger.warn({ err: String(err) }, 'browser profile folder');
   }
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const child = spawn(chromium, chromiumArgs(url, profileDir, KivoDeviceConfig.isTv, isRoot), {
+  const child = spawnBound(chromium, chromiumArgs(url, profileDir, KivoDeviceConfig.isTv, isRoot), {
     stdio: 'ignore',
     env: io.env as NodeJS.ProcessEnv,
   });
@@ -161,6 +171,13 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
     }
   });
 
+  // IPC folders of players a killed kivo left behind.
+  try {
+    removeStaleRuntimeDirs();
+  } catch (err) {
+    logger.warn({ err: String(err) }, 'runtime folder');
+  }
+
   host = new KivoLinuxHost({
     env: io.env,
     kivoCommand: io.kivoCommand,
@@ -191,14 +208,29 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
   void startProxyLauncher().catch((err) => logger.warn({ err: String(err) }, 'proxy launcher failed'));
   // 5. The state object and its restore.
   let state: ReturnType<typeof createKivoAppState>;
+  // One preference store for the state object and the download service (the two writers).
+  let prefs: KivoPreferenceStore | null = null;
+  const openStore = () => {
+    prefs ??= new KivoPreferenceStore(dataDir);
+    return prefs;
+  };
+  KivoDownloadService.configure({ openStore, host: kivoHostChannels });
+  installDownloadPlayback();
   try {
-    state = createKivoAppState({ dataDir, hostChannels: kivoHostChannels });
+    state = createKivoAppState({ dataDir, hostChannels: kivoHostChannels, overrides: { openStore } });
   } catch (err) {
     io.err(`No se pudo crear el estado de la aplicación: ${(err as Error).message}`);
     process.exit(1);
   }
   void state.initialize().catch((err) => logger.error({ err: String(err) }, 'initialize failed'));
   void server.then((s) => s.attachState(state));
+  // Casting: the host's multicast lock and cast settings, the interfaces of the settings if set.
+  KivoCastService.configureInstance({
+    host: kivoHostChannels,
+    interfaces: configuredInterfaces(() => settings.cast.interfaces),
+  });
+  void server.then((s) => connectCastToUi(s.notify));
+  void server.then((s) => bindDownloadNotices(KivoDownloadService.instance, () => s.notify('downloads')));
   // The demo's streams and artwork are made once with ffmpeg and served by the UI server, so
   // the demo profile plays with no network. A failure only leaves the demo without media.
   void server

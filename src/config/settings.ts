@@ -61,6 +61,13 @@ export interface KivoSettings {
     port: number;
     bindHost: string;
   };
+  /**
+   * Casting. `interfaces` replaces the system's interface list for discovery and the cast URLs
+   * when not empty (tests and machines with several networks point it at one).
+   */
+  cast: {
+    interfaces: Array<{ name: string; address: string }>;
+  };
   /** UI server. */
   ui: {
     port: number;
@@ -126,6 +133,7 @@ export const defaultSettings: KivoSettings = {
     speedTestDemoPlaceholderHost: 'demo.kivotv.example',
   },
   proxy: { port: 8091, bindHost: '0.0.0.0' },
+  cast: { interfaces: [] },
   ui: { port: 8090 },
   executables: { mpv: 'mpv', chromium: 'chromium', ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' },
 };

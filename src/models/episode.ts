@@ -1,4 +1,5 @@
 import type { XtreamCredentials } from './credentials.js';
+import { resolveDemoUrl } from './demo-url.js';
 import { expectObject, type JsonObject, optionalArray, parseWhole, textOf, textOr } from './json-read.js';
 import { buildXtreamStreamUrl } from './media-item.js';
 import { AudioTrackOption, definedOnly, SubtitleTrackOption } from './tracks.js';
@@ -98,7 +99,8 @@ export class XtreamEpisode {
   }
 
   buildStreamUrl(credentials: XtreamCredentials, overrideExtension?: string): string {
-    if (this.directStreamUrl !== undefined && this.directStreamUrl !== '') return this.directStreamUrl;
+    if (this.directStreamUrl !== undefined && this.directStreamUrl !== '')
+      return resolveDemoUrl(this.directStreamUrl);
     let extension = overrideExtension;
     if (extension === undefined || extension === '') {
       extension = this.containerExtension !== '' ? this.containerExtension : 'mp4';

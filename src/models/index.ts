@@ -10,8 +10,9 @@ export {
   XtreamCredentials,
   type XtreamCredentialsInit,
 } from './credentials.js';
+export { demoMediaOrigin, portFreeDemoUrl, resolveDemoUrl, withDemoUrls } from './demo-url.js';
 export { XtreamEpisode, type XtreamEpisodeInit } from './episode.js';
-export { KivoException } from './errors.js';
+export { KivoException, userMessageOf } from './errors.js';
 export {
   formatLocalDateTime,
   isJsonObject,
@@ -23,6 +24,7 @@ export {
   textOf,
   textOr,
 } from './json-read.js';
+export { failedList, isFailedList } from './list-outcome.js';
 export {
   buildXtreamStreamUrl,
   XtreamMediaItem,

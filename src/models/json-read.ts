@@ -3,7 +3,7 @@
 
 /** Thrown by `fromJson` readers when a stored value has the wrong JSON shape. */
 export class KivoFormatError extends Error {
-  override name = 'FormatException';
+  override name = 'KivoFormatError';
 }
 
 export type JsonObject = Record<string, unknown>;

@@ -1,5 +1,6 @@
 import { parseContentType, XtreamContentType } from './content-type.js';
 import type { XtreamCredentials } from './credentials.js';
+import { resolveDemoUrl } from './demo-url.js';
 import {
   encodeUriComponentSafe,
   expectObject,
@@ -46,10 +47,12 @@ export interface XtreamMediaItemChanges {
   containerExtension?: string;
   currentProgram?: string;
   director?: string;
+  directStreamUrl?: string;
   duration?: string;
   genre?: string;
   nextProgram?: string;
   plot?: string;
+  posterUrl?: string;
   subtitleTracks?: readonly SubtitleTrackOption[];
   translatedGenre?: string;
   translatedPlot?: string;
@@ -197,10 +200,12 @@ export class XtreamMediaItem {
       containerExtension: changes.containerExtension ?? this.containerExtension,
       currentProgram: changes.currentProgram ?? this.currentProgram,
       director: changes.director ?? this.director,
+      directStreamUrl: changes.directStreamUrl ?? this.directStreamUrl,
       duration: changes.duration ?? this.duration,
       genre: changes.genre ?? this.genre,
       nextProgram: changes.nextProgram ?? this.nextProgram,
       plot: changes.plot ?? this.plot,
+      posterUrl: changes.posterUrl ?? this.posterUrl,
       subtitleTracks: changes.subtitleTracks ?? this.subtitleTracks,
       translatedGenre: changes.translatedGenre ?? this.translatedGenre,
       translatedPlot: changes.translatedPlot ?? this.translatedPlot,
@@ -221,7 +226,9 @@ export class XtreamMediaItem {
 
   /** The playable URL: `directStreamUrl` when set, else the panel's stream URL. */
   buildStreamUrl(credentials: XtreamCredentials, overrideExtension?: string): string {
-    if (this.directStreamUrl !== undefined && this.directStreamUrl !== '') return this.directStreamUrl;
+    // A stored demo URL is port-free (or has an old port): it plays on the current origin.
+    if (this.directStreamUrl !== undefined && this.directStreamUrl !== '')
+      return resolveDemoUrl(this.directStreamUrl);
     let extension = overrideExtension;
     if (extension === undefined || extension === '') {
       if (this.contentType === XtreamContentType.live) extension = 'm3u8';

@@ -35,6 +35,19 @@ export const catalogViewInfoSchema = z.object({
 });
 export type KivoCatalogViewInfo = z.infer<typeof catalogViewInfoSchema>;
 
+/** The episode rebuilt from a resume point, in the form the player operation takes. */
+const resumeEpisodeSchema = z
+  .object({
+    id: z.string(),
+    seasonNumber: z.number().int(),
+    episodeNumber: z.number().int(),
+    title: z.string(),
+    containerExtension: z.string(),
+  })
+  .passthrough();
+
+export type KivoResumeEpisode = z.infer<typeof resumeEpisodeSchema>;
+
 /** What a Watch Next launch asks the shell to do. */
 export const watchNextActionSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('none') }),
@@ -43,7 +56,7 @@ export const watchNextActionSchema = z.discriminatedUnion('kind', [
   z.object({
     kind: z.literal('play'),
     item: publicMediaItemSchema,
-    episodeId: z.string().nullable(),
+    episode: resumeEpisodeSchema.nullable(),
     seekToSeconds: z.number().int(),
     preferredAudioLang: z.string(),
     preferredSubtitleLang: z.string(),

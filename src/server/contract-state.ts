@@ -102,6 +102,8 @@ export const appStateFieldsSchema = z.object({
     syncGeneration: z.number().int(),
     loadingCategoryKeys: z.array(z.string()),
     counts: z.object({ live: z.number().int(), vod: z.number().int(), series: z.number().int() }),
+    /** Shown in the sync banner when a section's full list failed and is being retried. */
+    syncNotice: z.string().nullable(),
   }),
   favoritesCount: z.number().int(),
   continueWatchingCount: z.number().int(),

@@ -5,6 +5,8 @@
 // To add an operation: add an entry to `kivoOperations` (its argument and result schemas) and its
 // handler in `operations.ts`; the browser then calls it with `client.call(name, args)`.
 import { z } from 'zod';
+import { castOperations } from './contract-cast.js';
+import { downloadOperations } from './contract-downloads.js';
 import { homeOperations } from './contract-home.js';
 import { playerOperations } from './contract-player.js';
 import { publicCredentialsSchema, stateOperations } from './contract-state.js';
@@ -57,8 +59,10 @@ export const kivoOperations = {
   getAppInfo: { args: noArgs, result: appInfoSchema },
   getStateSnapshot: { args: noArgs, result: stateSnapshotSchema },
   ...stateOperations,
+  ...downloadOperations,
   ...homeOperations,
   ...playerOperations,
+  ...castOperations,
 } as const;
 
 export type KivoOperationName = keyof typeof kivoOperations;
@@ -66,7 +70,7 @@ export type KivoOperationArgs<K extends KivoOperationName> = z.infer<(typeof kiv
 export type KivoOperationResult<K extends KivoOperationName> = z.infer<(typeof kivoOperations)[K]['result']>;
 
 /** Topics of change notices; after a notice the browser re-reads what it shows. */
-export const noticeTopicSchema = z.enum(['state']);
+export const noticeTopicSchema = z.enum(['state', 'downloads', 'cast']);
 export type KivoNoticeTopic = z.infer<typeof noticeTopicSchema>;
 
 /** Browser → Node. */

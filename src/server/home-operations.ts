@@ -8,6 +8,7 @@ import {
   DASHBOARD_POSTER_ROW,
   type KivoCatalogViewInfo,
   type KivoHomeDashboard,
+  type KivoResumeEpisode,
   type KivoWatchNextAction,
 } from './contract-home.js';
 import type { KivoOperationContext } from './operations.js';
@@ -51,7 +52,7 @@ export function watchNextAction(s: KivoAppState, id: string): KivoWatchNextActio
   return {
     kind: 'play',
     item: publicItem(entry.item),
-    episodeId: episode ? (entry.episodeId ?? null) : null,
+    episode: episode ? (episode.toJson() as KivoResumeEpisode) : null,
     seekToSeconds: entry.positionSeconds,
     preferredAudioLang: entry.preferredAudioLang,
     preferredSubtitleLang: entry.preferredSubtitleLang,

@@ -1,4 +1,11 @@
+export { castState, connectCastToUi } from './cast-operations.js';
 export * from './contract.js';
+export {
+  bindDownloadNotices,
+  DOWNLOAD_NOTICE_INTERVAL_MS,
+  installDownloadPlayback,
+  publicDownloadTask,
+} from './download-operations.js';
 export {
   type KivoOperationContext,
   type KivoOperationHandler,

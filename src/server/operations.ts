@@ -1,5 +1,7 @@
 // Handlers of the contract's operations, one per entry of `kivoOperations` (the mapped type makes
 // a missing handler a compile error). Handlers receive arguments already validated.
+
+import { castOperationHandlers } from './cast-operations.js';
 import type {
   KivoAppInfo,
   KivoOperationArgs,
@@ -7,6 +9,7 @@ import type {
   KivoOperationResult,
   KivoStateSnapshot,
 } from './contract.js';
+import { downloadOperationHandlers } from './download-operations.js';
 import { homeOperationHandlers } from './home-operations.js';
 import { playerOperationHandlers } from './player-operations.js';
 import { stateOperationHandlers } from './state-operations.js';
@@ -41,6 +44,8 @@ export const kivoOperationHandlers: { [K in KivoOperationName]: KivoOperationHan
   getAppInfo: (ctx) => ctx.appInfo,
   getStateSnapshot: (ctx) => (ctx.state ? snapshotOf(ctx.state) : startingSnapshot),
   ...stateOperationHandlers,
+  ...downloadOperationHandlers,
   ...homeOperationHandlers,
   ...playerOperationHandlers,
+  ...castOperationHandlers,
 };

@@ -75,6 +75,7 @@ export function appStateFields(s: KivoAppState): KivoAppStateFields {
       syncGeneration: s.syncGeneration,
       loadingCategoryKeys: [...s.loadingCategoryKeys],
       counts: { live: s.liveStreams.length, vod: s.vodStreams.length, series: s.seriesList.length },
+      syncNotice: s.catalogSyncNotice,
     },
     favoritesCount: s.favoritesList.length,
     continueWatchingCount: s.continueWatching.length,

@@ -8,8 +8,13 @@ import { logger, registerSecret } from '../config/log.js';
 import { settings } from '../config/settings.js';
 import {
   demoServerUrl,
+  isFailedList,
   isJsonObject,
+  portFreeDemoUrl,
+  resolveDemoUrl,
+  userMessageOf,
   WatchProgress,
+  withDemoUrls,
   XtreamCategory,
   XtreamContentType,
   XtreamCredentials,
@@ -116,6 +121,14 @@ export const SYNC_START_DELAY_MS = 1200;
 export const SYNC_SECTION_GAP_MS = 300;
 export const PLAYER_WAIT_STEP_MS = 2000;
 export const WATCH_NEXT_STARTUP_DELAY_MS = 4000;
+/** First wait before a failed full fetch is tried again; it doubles with every failure. */
+export const SYNC_RETRY_FIRST_MS = 5000;
+export const SYNC_RETRY_MAX_MS = 300_000;
+
+/** Wait before the next attempt after `failures` failed full fetches in a row (1, 2, …). */
+export function syncRetryDelayMs(failures: number): number {
+  return Math.min(SYNC_RETRY_MAX_MS, SYNC_RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1));
+}
 
 const OFFICIAL_LOGIN_ERROR =
   'No se pudo conectar con los Servidores Kivo TV. Verifica tu usuario, contraseña y conexión a internet.';
@@ -200,6 +213,9 @@ export class KivoAppState {
   seriesSyncInProgress = false;
   prioritySection: XtreamContentType = VOD;
   syncGeneration = 0;
+  /** Failed full fetches in a row in this generation; a retry is pending while above 0. */
+  vodSyncFailures = 0;
+  seriesSyncFailures = 0;
 
   // Personal lists
   favorites = new Map<string, XtreamMediaItem>();
@@ -383,6 +399,12 @@ export class KivoAppState {
     this.notifyListeners();
     try {
       const account = await this.deps.xtream.authenticate(profile);
+      const previous = this.credentials;
+      if (previous && !sameAccount(previous, profile)) {
+        // Another account (the demo opened by link, say): its lists replace the old ones whole.
+        this.resetCatalogSyncState();
+        this.clearCatalogLists();
+      }
       this.credentials = profile;
       this.userInfo = account;
       const store = await this.store();
@@ -402,7 +424,9 @@ export class KivoAppState {
         await this.refreshCatalog();
         return true;
       }
-      let message = errorText(error).replace('Exception: ', '');
+      // Only the app's own Spanish texts reach the user; anything else is logged and described.
+      logger.debug({ err: errorText(error) }, 'sign-in failed');
+      let message = userMessageOf(error);
       const lower = message.toLowerCase();
       if (settings.officialHosts.some((h) => lower.includes(h.toLowerCase()))) message = OFFICIAL_LOGIN_ERROR;
       this.errorMessage = message;
@@ -429,19 +453,24 @@ export class KivoAppState {
       this.isInitializing = false;
       this.notifyListeners();
     }
+    const current = this.credentials;
     if (creds.isDemo) {
+      if (current && !current.isDemo) {
+        this.resetCatalogSyncState();
+        this.clearCatalogLists();
+        this.notifyListeners();
+      }
       await this.loginDemoMode();
       return true;
     }
-    const current = this.credentials;
     if (current) {
-      const same =
-        current.username.trim() === creds.username.trim() &&
-        current.normalizedBaseUrl === creds.normalizedBaseUrl;
-      if (!same) {
+      if (!sameAccount(current, creds)) {
+        // The previous account's catalog must not stay on screen while the new one loads.
         this.credentials = null;
         this.userInfo = null;
         this.resetCatalogSyncState();
+        this.clearCatalogLists();
+        this.notifyListeners();
       }
     }
     return this.loginWithCredentials(creds);
@@ -452,12 +481,7 @@ export class KivoAppState {
     this.credentials = null;
     this.userInfo = null;
     this.errorMessage = null;
-    this.liveCategories = [];
-    this.vodCategories = [];
-    this.seriesCategories = [];
-    this.liveStreams = [];
-    this.vodStreams = [];
-    this.seriesList = [];
+    this.clearCatalogLists();
     const store = await this.store();
     await store.remove(PrefKeys.activeCreds);
     await store.remove(PrefKeys.cachedUserInfo);
@@ -530,6 +554,17 @@ export class KivoAppState {
     this.seriesCatalogComplete = false;
     this.vodSyncInProgress = false;
     this.seriesSyncInProgress = false;
+    this.vodSyncFailures = 0;
+    this.seriesSyncFailures = 0;
+  }
+
+  private clearCatalogLists(): void {
+    this.liveCategories = [];
+    this.vodCategories = [];
+    this.seriesCategories = [];
+    this.liveStreams = [];
+    this.vodStreams = [];
+    this.seriesList = [];
   }
 
   private categoryNameMap(categories: readonly XtreamCategory[]): CategoryNameMap {
@@ -620,7 +655,8 @@ export class KivoAppState {
       this.notifyListeners();
       void this.syncFullVodAndSeriesInBackground(creds, generation).catch(() => {});
     } catch (error) {
-      this.errorMessage = `Error al sincronizar el catálogo: ${errorText(error)}`;
+      logger.warn({ err: errorText(error) }, 'catalog refresh failed');
+      this.errorMessage = `Error al sincronizar el catálogo: ${userMessageOf(error)}`;
       this.isLoading = false;
       this.notifyListeners();
     }
@@ -663,18 +699,28 @@ export class KivoAppState {
     if (isVod) this.vodSyncInProgress = true;
     else this.seriesSyncInProgress = true;
     this.notifyListeners();
+    let retry: number | null = null;
     try {
       await this.waitIfPlayerActive(creds);
       if (!this.fence(creds, generation)) return;
       const items = await this.fetchStreams(creds, type);
       await this.waitIfPlayerActive(creds);
       if (!this.fence(creds, generation)) return;
+      if (isFailedList(items)) {
+        // A failed request is not an empty section: keep it incomplete and try again later.
+        const failures = isVod ? ++this.vodSyncFailures : ++this.seriesSyncFailures;
+        retry = syncRetryDelayMs(failures);
+        logger.info({ section: type, failures, retryMs: retry }, 'full catalog fetch failed, will retry');
+        return;
+      }
       if (isVod) {
         if (items.length > 0) this.vodStreams = items;
         this.vodCatalogComplete = true;
+        this.vodSyncFailures = 0;
       } else {
         if (items.length > 0) this.seriesList = items;
         this.seriesCatalogComplete = true;
+        this.seriesSyncFailures = 0;
       }
     } catch (error) {
       logger.debug({ err: errorText(error) }, 'full catalog step failed');
@@ -682,7 +728,39 @@ export class KivoAppState {
       if (isVod) this.vodSyncInProgress = false;
       else this.seriesSyncInProgress = false;
       this.notifyListeners();
+      if (retry !== null) this.retrySectionLater(creds, type, generation, retry);
     }
+  }
+
+  /** Tries a failed section again after `ms`, while the account and generation are unchanged. */
+  private retrySectionLater(
+    creds: XtreamCredentials,
+    type: XtreamContentType,
+    generation: number,
+    ms: number,
+  ): void {
+    this.schedule(() => {
+      if (!this.fence(creds, generation)) return;
+      void (async () => {
+        await this.syncSingleFullCatalog(creds, type, generation);
+        const done = type === VOD ? this.vodCatalogComplete : this.seriesCatalogComplete;
+        if (!done || !this.fence(creds, generation)) return;
+        await this.waitIfPlayerActive(creds);
+        if (this.fence(creds, generation)) await this.saveCatalogPreviewToPrefs();
+      })().catch(() => {});
+    }, ms);
+  }
+
+  /**
+   * The sync banner's word on a section whose full list could not be fetched (a retry is
+   * pending), or null while nothing failed.
+   */
+  get catalogSyncNotice(): string | null {
+    const failed: string[] = [];
+    if (this.vodSyncFailures > 0 && !this.vodCatalogComplete) failed.push('películas');
+    if (this.seriesSyncFailures > 0 && !this.seriesCatalogComplete) failed.push('series');
+    if (failed.length === 0) return null;
+    return `No se pudo cargar el catálogo completo de ${failed.join(' y ')}. Reintentando en segundo plano; verifica tu conexión con el servidor.`;
   }
 
   private async waitIfPlayerActive(creds: XtreamCredentials): Promise<void> {
@@ -718,7 +796,9 @@ export class KivoAppState {
         : type === VOD
           ? this.vodCatalogComplete
           : this.seriesCatalogComplete;
-    if (complete) return;
+    // A complete section holds the category's items already, unless it has none in memory (the
+    // full list may have come without it): then it is fetched once, like an incomplete one.
+    if (complete && this.streamsOf(type).some((i) => i.categoryId === categoryId)) return;
     const key = `${type}_${categoryId}`;
     if (this.loadedCategoryKeys.has(key) || this.loadingCategoryKeys.has(key)) return;
     this.loadingCategoryKeys.add(key);
@@ -731,7 +811,8 @@ export class KivoAppState {
           else if (type === VOD) this.vodStreams = mergeCategoryItems(this.vodStreams, items);
           else this.seriesList = mergeCategoryItems(this.seriesList, items);
         }
-        this.loadedCategoryKeys.add(key);
+        // A failed request leaves the category to be fetched again when it is next opened.
+        if (!isFailedList(items)) this.loadedCategoryKeys.add(key);
       }
     } catch (error) {
       logger.debug({ err: errorText(error) }, 'category fetch failed');
@@ -768,9 +849,9 @@ export class KivoAppState {
   /** A known item by type and id: favorites first, then the section's list. */
   findItem(type: XtreamContentType, id: string): XtreamMediaItem | null {
     const fav = this.favorites.get(`${type}_${id}`);
-    if (fav) return fav;
+    if (fav) return resolvedItem(fav);
     const progress = this.watchProgressList.find((p) => p.item.contentType === type && p.item.id === id);
-    if (progress) return progress.item;
+    if (progress) return resolvedItem(progress.item);
     return this.streamsOf(type).find((i) => i.id === id) ?? null;
   }
 
@@ -844,7 +925,7 @@ export class KivoAppState {
     this.watchProgressList = kept;
     if (kept.length !== parsed.length) {
       Promise.resolve()
-        .then(() => store.setStringList(PrefKeys.continueWatching, jsonTexts(kept)))
+        .then(() => store.setStringList(PrefKeys.continueWatching, storedTexts(kept)))
         .catch(() => {});
     }
     if (parsed.length > 0) {
@@ -866,7 +947,7 @@ export class KivoAppState {
     if (this.favorites.has(key)) this.favorites.delete(key);
     else this.favorites.set(key, item);
     this.notifyListeners();
-    await (await this.store()).setStringList(PrefKeys.favorites, jsonTexts([...this.favorites.values()]));
+    await (await this.store()).setStringList(PrefKeys.favorites, storedTexts([...this.favorites.values()]));
   }
 
   isFavorite(item: XtreamMediaItem): boolean {
@@ -874,15 +955,15 @@ export class KivoAppState {
   }
 
   get favoritesList(): XtreamMediaItem[] {
-    const all = [...this.favorites.values()];
+    const all = [...this.favorites.values()].map(resolvedItem);
     if (this.credentials?.isDemo) return all.filter((i) => this.belongsToActiveDemoCatalog(i));
     return all;
   }
 
   get continueWatching(): WatchProgress[] {
-    if (this.credentials?.isDemo)
-      return this.watchProgressList.filter((p) => this.belongsToActiveDemoCatalog(p.item));
-    return this.watchProgressList;
+    const all = this.watchProgressList.map(resolvedProgress);
+    if (this.credentials?.isDemo) return all.filter((p) => this.belongsToActiveDemoCatalog(p.item));
+    return all;
   }
 
   getWatchProgressFor(item: XtreamMediaItem, episodeId?: string | null): WatchProgress | null {
@@ -928,7 +1009,7 @@ export class KivoAppState {
     }
     this.watchProgressList = list;
     if (params.notify ?? true) this.notifyListeners();
-    await (await this.store()).setStringList(PrefKeys.continueWatching, jsonTexts(list));
+    await (await this.store()).setStringList(PrefKeys.continueWatching, storedTexts(list));
     if (params.syncTvLauncher ?? true) this.syncWatchNext(list);
   }
 
@@ -937,7 +1018,7 @@ export class KivoAppState {
     this.watchProgressList = this.watchProgressList.filter((p) => !isProgressOf(p, item));
     if (this.watchProgressList.length === before) return;
     this.notifyListeners();
-    await (await this.store()).setStringList(PrefKeys.continueWatching, jsonTexts(this.watchProgressList));
+    await (await this.store()).setStringList(PrefKeys.continueWatching, storedTexts(this.watchProgressList));
     this.syncWatchNext(this.watchProgressList);
   }
 
@@ -963,6 +1044,46 @@ export class KivoAppState {
 /** The stored form of a record list: one JSON text per record. */
 function jsonTexts(records: readonly { toJson(): unknown }[]): string[] {
   return records.map((r) => JSON.stringify(r.toJson()));
+}
+
+/**
+ * The stored form of favorites and resume points: demo media URLs port-free, as the UI server's
+ * port may differ at the next start.
+ */
+function storedTexts(records: readonly (XtreamMediaItem | WatchProgress)[]): string[] {
+  return records.map((r) =>
+    JSON.stringify(
+      (r instanceof WatchProgress
+        ? r.copyWith({
+            item: withDemoUrls(r.item, portFreeDemoUrl),
+            episodeDirectUrl: portFreeDemoUrl(r.episodeDirectUrl),
+          })
+        : withDemoUrls(r, portFreeDemoUrl)
+      ).toJson(),
+    ),
+  );
+}
+
+/** A stored item as the screens and the player get it: demo media on the current origin. */
+function resolvedItem(item: XtreamMediaItem): XtreamMediaItem {
+  return withDemoUrls(item, resolveDemoUrl);
+}
+
+function resolvedProgress(p: WatchProgress): WatchProgress {
+  const item = resolvedItem(p.item);
+  const episodeDirectUrl = resolveDemoUrl(p.episodeDirectUrl);
+  return item === p.item && episodeDirectUrl === p.episodeDirectUrl
+    ? p
+    : p.copyWith({ item, episodeDirectUrl });
+}
+
+/** The same account: same server and user name (trimmed), both demo or both not. */
+function sameAccount(a: XtreamCredentials, b: XtreamCredentials): boolean {
+  return (
+    a.username.trim() === b.username.trim() &&
+    a.normalizedBaseUrl === b.normalizedBaseUrl &&
+    a.isDemo === b.isDemo
+  );
 }
 
 /** A resume point of this title, whatever its episode. */

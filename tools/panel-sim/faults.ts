@@ -7,7 +7,10 @@ export type RequestClass = 'redirect' | 'media' | 'api';
  * The faults that apply to one request, merged from its flags and the matching rules: a rule's
  * fields without its selection, and a forever stall that lasts while its rule is set.
  */
-export type EffectiveFaults = Omit<PanelFaultRule, 'match' | 'target' | 'count' | 'stallForever'> & {
+export type EffectiveFaults = Omit<
+  PanelFaultRule,
+  'match' | 'target' | 'count' | 'stallForever' | 'action'
+> & {
   stallForever?: () => boolean;
 };
 
@@ -20,6 +23,8 @@ const API_FAULTS: readonly PanelApiFault[] = [
   'json-array',
   'no-user-info',
   'latin1',
+  'empty-track-objects',
+  'episode-info-array',
 ];
 
 /** Query flags understood on stream, load-balancer and player_api URLs. */
@@ -52,6 +57,10 @@ export function validateRule(raw: unknown): PanelFaultRule {
     if (typeof r.match !== 'string') throw new Error('match must be a string');
     out.match = r.match;
   }
+  if (r.action !== undefined) {
+    if (typeof r.action !== 'string') throw new Error('action must be a string');
+    out.action = r.action;
+  }
   if (r.target !== undefined) {
     if (!['any', 'redirect', 'media', 'api'].includes(String(r.target))) throw new Error('bad target');
     out.target = r.target as PanelFaultRule['target'];
@@ -63,6 +72,8 @@ export function validateRule(raw: unknown): PanelFaultRule {
     'stallAfterBytes',
     'status',
     'rateBytesPerSec',
+    'apiRedirect',
+    'redirectHops',
     'endAfterBytes',
   ] as const) {
     if (r[k] === undefined) continue;
@@ -72,6 +83,8 @@ export function validateRule(raw: unknown): PanelFaultRule {
   }
   if (out.status !== undefined && (out.status < 100 || out.status > 599))
     throw new Error('status must be 100-599');
+  if (out.apiRedirect !== undefined && ![301, 302, 303, 307, 308].includes(out.apiRedirect))
+    throw new Error('apiRedirect must be 301, 302, 303, 307 or 308');
   if (out.rateBytesPerSec !== undefined && out.rateBytesPerSec < 1)
     throw new Error('rateBytesPerSec must be >= 1');
   for (const k of ['stallForever', 'ignoreRange', 'omitLength', 'expireToken'] as const) {
@@ -89,7 +102,7 @@ export function validateRule(raw: unknown): PanelFaultRule {
 
 function targetOf(rule: PanelFaultRule): NonNullable<PanelFaultRule['target']> {
   if (rule.target) return rule.target;
-  if (rule.api) return 'api';
+  if (rule.api || rule.action !== undefined || rule.apiRedirect !== undefined) return 'api';
   if (
     rule.dropAfterBytes !== undefined ||
     rule.rateBytesPerSec !== undefined ||
@@ -173,6 +186,8 @@ export class FaultBook {
       if (rule.match !== undefined && !path.includes(rule.match)) continue;
       const t = targetOf(rule);
       if (t !== 'any' && t !== cls) continue;
+      if (rule.action !== undefined && (cls !== 'api' || (query.get('action') ?? '') !== rule.action))
+        continue;
       live.remaining -= 1;
       if (rule.dropAfterBytes !== undefined) out.dropAfterBytes = rule.dropAfterBytes;
       if (rule.stallMs !== undefined) out.stallMs = rule.stallMs;
@@ -185,6 +200,10 @@ export class FaultBook {
       if (rule.expireToken) out.expireToken = true;
       if (rule.endAfterBytes !== undefined) out.endAfterBytes = rule.endAfterBytes;
       if (rule.api) out.api = rule.api;
+      if (rule.apiRedirect !== undefined) {
+        out.apiRedirect = rule.apiRedirect;
+        out.redirectHops = rule.redirectHops ?? 1;
+      }
     }
     this.rules = this.rules.filter((r) => r.remaining > 0 || r.rule.stallForever);
     return out;

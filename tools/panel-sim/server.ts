@@ -347,6 +347,7 @@ interface State {
   bodies: Map<string, Buffer>;
   redirectHops: number;
   relativeRedirects: boolean;
+  badCredentialsStatus: number | null;
   liveEpochMs: number;
   liveLoop?: Promise<LiveLoop>;
   closing: boolean;
@@ -444,19 +445,77 @@ function corruptApiBody(kind: NonNullable<EffectiveFaults['api']>, body: Buffer)
     case 'latin1':
       // The same JSON in ISO-8859-1 (accents as single bytes), declared in Content-Type.
       return Buffer.from(body.toString('utf8'), 'latin1');
+    case 'empty-track-objects':
+      return rewriteDetail(body, (info) => {
+        info.audio = {};
+        info.subtitles = {};
+      });
+    case 'episode-info-array':
+      return rewriteDetail(body, null, (episode) => {
+        episode.info = [];
+      });
     default:
       return body;
   }
 }
 
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * A get_vod_info / get_series_info answer with its "info" objects (the movie's, every episode's)
+ * and its episodes changed as real panels send them; other answers pass unchanged.
+ */
+function rewriteDetail(
+  body: Buffer,
+  onInfo: ((info: Obj) => void) | null,
+  onEpisode?: (episode: Obj) => void,
+): Buffer {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(body.toString('utf8'));
+  } catch {
+    return body;
+  }
+  if (!isObj(answer)) return body;
+  if (onInfo && isObj(answer.info) && answer.movie_data !== undefined) onInfo(answer.info);
+  if (isObj(answer.episodes)) {
+    for (const season of Object.values(answer.episodes)) {
+      if (!Array.isArray(season)) continue;
+      for (const episode of season) {
+        if (!isObj(episode)) continue;
+        if (onInfo && isObj(episode.info)) onInfo(episode.info);
+        onEpisode?.(episode);
+      }
+    }
+  }
+  return Buffer.from(JSON.stringify(answer), 'utf8');
+}
+
+/** /moved/N/player_api.php: the N-th hop of a redirected API request. */
+const MOVED_API = /^\/moved\/(\d+)\/player_api\.php$/;
+
 async function handleApi(s: State, ctx: Ctx): Promise<void> {
   const q = ctx.url.searchParams;
   const action = q.get('action') ?? '';
+  const f = ctx.faults;
+  if (f.apiRedirect !== undefined) {
+    const hop = Number(MOVED_API.exec(ctx.url.pathname)?.[1] ?? 0);
+    if (hop < (f.redirectHops ?? 1)) {
+      head(ctx, f.apiRedirect, {
+        Location: `${origin(s, ctx.req)}/moved/${hop + 1}/player_api.php${ctx.url.search}`,
+        'Content-Length': 0,
+      });
+      return void ctx.res.end();
+    }
+  }
   const authed = q.get('username') === s.username && q.get('password') === s.password;
+  if (!authed && s.badCredentialsStatus !== null) {
+    return sendText(ctx, s.badCredentialsStatus, 'Unauthorized');
+  }
   let body: Buffer;
   if (!authed) body = Buffer.from(JSON.stringify({ user_info: { auth: 0 } }), 'utf8');
   else body = apiBody(s, action, q);
-  const f = ctx.faults;
   if (f.api === 'hang') return waitWhile(ctx, () => true);
   let type = 'application/json';
   if (f.api) {
@@ -755,7 +814,7 @@ async function handleControl(s: State, ctx: Ctx, what: string): Promise<void> {
 }
 
 function classify(path: string): RequestClass | null {
-  if (path === '/player_api.php') return 'api';
+  if (path === '/player_api.php' || MOVED_API.test(path)) return 'api';
   if (/^\/(live|movie|series|hop)\//.test(path)) return 'redirect';
   if (/^\/(lb|images|logos|subs)\//.test(path) || path === '/__down') return 'media';
   return null;
@@ -876,6 +935,7 @@ export async function startPanelSim(options: PanelSimOptions = {}): Promise<Pane
     bodies: new Map(),
     redirectHops: Math.max(0, Math.floor(options.redirectHops ?? 0)),
     relativeRedirects: options.relativeRedirects === true,
+    badCredentialsStatus: options.badCredentialsStatus ?? null,
     liveEpochMs: Date.now(),
     closing: false,
     maxConnections: validLimit(options.maxConnections),

@@ -27,6 +27,11 @@ export interface PanelSimOptions {
   /** Build (or reuse from the cache) the media files at start. Default true. */
   media?: boolean;
   /**
+   * Status of a player_api.php answer to wrong credentials (401 or 403, as common panels send).
+   * Default: 200 with `{"user_info":{"auth":0}}`.
+   */
+  badCredentialsStatus?: number;
+  /**
    * Streams the account may have open at once (entry, hop and load-balancer answers still being
    * sent). A request over the limit is refused with 403 "Max connections reached". Default: none.
    */
@@ -119,7 +124,16 @@ export interface PanelCatalogCounts {
 }
 
 export type PanelApiFault =
-  'invalid-utf8' | 'truncated' | 'hang' | 'empty' | 'non-json' | 'json-array' | 'no-user-info' | 'latin1';
+  | 'invalid-utf8'
+  | 'truncated'
+  | 'hang'
+  | 'empty'
+  | 'non-json'
+  | 'json-array'
+  | 'no-user-info'
+  | 'latin1'
+  | 'empty-track-objects'
+  | 'episode-info-array';
 
 /**
  * A fault applied to the requests it matches. Set with `setFaults`/`addFault` or POST /_sim/faults.
@@ -135,6 +149,8 @@ export interface PanelFaultRule {
    * stallAfterBytes, rateBytesPerSec, ignoreRange, omitLength, expireToken) and 'any' for the rest.
    */
   target?: 'any' | 'redirect' | 'media' | 'api';
+  /** Only player_api.php requests with this `action` ("" = sign-in); absent matches every action. */
+  action?: string;
   /** Apply to this many matching requests, then the rule is spent. Absent = until cleared. */
   count?: number;
   /** Destroy the connection after this many body bytes. */
@@ -159,6 +175,12 @@ export interface PanelFaultRule {
   endAfterBytes?: number;
   /** Corrupt a player_api.php answer. */
   api?: PanelApiFault;
+  /**
+   * Answer player_api.php with this redirect status (301, 302, 307, 308) to
+   * /moved/N/player_api.php with the same query, for `redirectHops` hops (default 1).
+   */
+  apiRedirect?: number;
+  redirectHops?: number;
 }
 
 /** user_info fields of the sign-in answer that tests may override (values sent as given). */

@@ -1,10 +1,16 @@
 // The root: re-reads the state snapshot on connection and after every notice, then shows the
-// splash while initialising, the login screen without an account, or the home shell.
+// splash while initialising, the login screen without an account, or the home shell. It also
+// installs what every screen shares: the app's facts, text scaling and the snack bar host.
 import { useEffect, useState } from 'react';
-import type { KivoStateSnapshot } from '../../src/server/contract.js';
+import type { KivoAppInfo, KivoStateSnapshot } from '../../src/server/contract.js';
+import { defaultAppInfo, KivoAppInfoContext, KivoClientContext, useNoticeRead } from './app-context.js';
+import { KivoCastSheetHost } from './cast/index.js';
 import { KivoHomeShell } from './home/home-shell.js';
 import { KivoLoginScreen } from './login/login-screen.js';
 import { KivoSplashLoadingScreen } from './splash.js';
+import { applyTextScale } from './theme/apply-text-scale.js';
+import { configureImageMemory } from './theme/image-memory.js';
+import { KivoSnackBarHost } from './theme/snack-bar.js';
 import type { KivoClient } from './ws-client.js';
 
 export type KivoRootScreen = 'splash' | 'login' | 'home';
@@ -16,53 +22,48 @@ export function chooseRootScreen(snapshot: KivoStateSnapshot | null): KivoRootSc
   return 'home';
 }
 
-function useStateSnapshot(client: KivoClient): KivoStateSnapshot | null {
-  const [snapshot, setSnapshot] = useState<KivoStateSnapshot | null>(null);
+function useAppInfoRead(client: KivoClient): KivoAppInfo | null {
+  const [info, setInfo] = useState<KivoAppInfo | null>(null);
   useEffect(() => {
-    let reading = false;
-    let again = false;
-    let alive = true;
-    // One read at a time; a notice during a read asks for one more afterwards.
     const read = (): void => {
-      if (reading) {
-        again = true;
-        return;
-      }
-      reading = true;
       client
-        .call('getStateSnapshot', {})
-        .then((s) => {
-          if (alive) setSnapshot(s);
-        })
-        .catch(() => undefined)
-        .finally(() => {
-          reading = false;
-          if (again && alive) {
-            again = false;
-            read();
-          }
-        });
+        .call('getAppInfo', {})
+        .then(setInfo)
+        .catch(() => undefined);
     };
-    const offNotice = client.onNotice((topic) => {
-      if (topic === 'state') read();
-    });
-    const offConnection = client.onConnection((connected) => {
+    const off = client.onConnection((connected) => {
       if (connected) read();
     });
     if (client.connected) read();
-    return () => {
-      alive = false;
-      offNotice();
-      offConnection();
-    };
+    return off;
   }, [client]);
-  return snapshot;
+  return info;
 }
 
-export function RudaVuApp({ client }: { client: KivoClient }) {
-  const snapshot = useStateSnapshot(client);
+function Screens() {
+  const snapshot = useNoticeRead('state', (c) => c.call('getStateSnapshot', {}));
   const screen = chooseRootScreen(snapshot);
   if (screen === 'splash' || !snapshot) return <KivoSplashLoadingScreen />;
   if (screen === 'login') return <KivoLoginScreen snapshot={snapshot} />;
   return <KivoHomeShell snapshot={snapshot} />;
+}
+
+export function RudaVuApp({ client }: { client: KivoClient }) {
+  const info = useAppInfoRead(client);
+  const appInfo = info ?? defaultAppInfo;
+  useEffect(() => {
+    if (!info) return;
+    document.documentElement.dataset.formFactor = info.isTv ? 'tv' : 'mobile';
+    applyTextScale(info.isTv);
+    configureImageMemory(info.imageCache, info.isTv);
+  }, [info]);
+  return (
+    <KivoClientContext.Provider value={client}>
+      <KivoAppInfoContext.Provider value={appInfo}>
+        {info ? <Screens /> : <KivoSplashLoadingScreen />}
+        {info ? <KivoCastSheetHost /> : null}
+        <KivoSnackBarHost />
+      </KivoAppInfoContext.Provider>
+    </KivoClientContext.Provider>
+  );
 }

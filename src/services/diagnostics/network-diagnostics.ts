@@ -4,6 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { request } from 'undici';
 import { logger } from '../../config/log.js';
 import { settings } from '../../config/settings.js';
+import { followingRedirects } from '../http/index.js';
 import { proxyBaseUrl } from '../proxy/index.js';
 import { oneDecimal, speedTestVerdict, stabilityStats, stallDiagnosisFrom } from './rules.js';
 import { KivoProxyTelemetry } from './telemetry.js';
@@ -147,7 +148,9 @@ export class KivoNetworkDiagnostics {
     let timer = setTimeout(() => ac.abort(), 4000);
     let res: Awaited<ReturnType<typeof request>>;
     try {
+      // A download source may send the test through a mirror or from http to https.
       res = await request(url, {
+        dispatcher: followingRedirects(),
         method: 'GET',
         headers: { 'cache-control': 'no-cache' },
         signal: ac.signal,

@@ -1,7 +1,10 @@
-// The app's calls to its host, each with the failure rule of its method: every failure (a missing
-// method included) is swallowed and turned into the stated fallback, so callers never see one.
+// The app's calls to its host, written once: each with the failure rule of its method, so that every
+// failure (a missing method or channel included) turns into the stated fallback and callers never
+// see one. The host services call these on the channel they were given; `KivoHostChannels` binds
+// them to the product's three channels.
 import { KivoChannelNames, KivoHostMethods as M, WATCH_NEXT_MAX_ITEMS } from './channel-names.js';
 import { type KivoMethodMessenger, kivoHostMessenger, MethodChannel } from './method-channel.js';
+import type { KivoServiceChannel } from './service-channel.js';
 
 export interface KivoWatchNextRowItem {
   internalId: string;
@@ -36,21 +39,20 @@ function isMap(value: unknown): value is Record<string, unknown> {
   );
 }
 
-export class KivoHostChannels {
-  readonly deepLink: MethodChannel;
-  readonly watchNext: MethodChannel;
-  readonly cast: MethodChannel;
+/** The channel a call goes to; null stands for "no host": every call gives its fallback. */
+type Channel = Pick<KivoServiceChannel, 'invokeMethod'> | null | undefined;
 
-  constructor(messenger: KivoMethodMessenger = kivoHostMessenger) {
-    this.deepLink = new MethodChannel(KivoChannelNames.deepLink, messenger);
-    this.watchNext = new MethodChannel(KivoChannelNames.watchNext, messenger);
-    this.cast = new MethodChannel(KivoChannelNames.cast, messenger);
-  }
+async function call(channel: Channel, method: string, args?: unknown): Promise<unknown> {
+  if (!channel) throw new Error('no host channel');
+  return args === undefined ? channel.invokeMethod(method) : channel.invokeMethod(method, args);
+}
 
+// biome-ignore lint/complexity/noStaticOnlyClass: the host calls are static operations on a given channel
+export class KivoHostCalls {
   /** The link that started the app, or null (also on failure); the host forgets it. */
-  async consumePendingDeepLink(): Promise<string | null> {
+  static async consumePendingDeepLink(channel: Channel): Promise<string | null> {
     try {
-      const link = await this.deepLink.invokeMethod(M.consumePendingDeepLink);
+      const link = await call(channel, M.consumePendingDeepLink);
       return typeof link === 'string' ? link : null;
     } catch {
       return null;
@@ -58,18 +60,18 @@ export class KivoHostChannels {
   }
 
   /** Sends the row (at most 15 entries); failures are ignored. */
-  async syncWatchNextList(items: readonly KivoWatchNextRowItem[]): Promise<void> {
+  static async syncWatchNextList(channel: Channel, items: readonly unknown[]): Promise<void> {
     try {
-      await this.watchNext.invokeMethod(M.syncWatchNextList, { items: items.slice(0, WATCH_NEXT_MAX_ITEMS) });
+      await call(channel, M.syncWatchNextList, { items: items.slice(0, WATCH_NEXT_MAX_ITEMS) });
     } catch {
       // The row stays as the host last had it.
     }
   }
 
   /** Id of the row item that launched the app, or null (also on failure). */
-  async consumePendingWatchNext(): Promise<string | null> {
+  static async consumePendingWatchNext(channel: Channel): Promise<string | null> {
     try {
-      const id = await this.watchNext.invokeMethod(M.consumePendingWatchNext);
+      const id = await call(channel, M.consumePendingWatchNext);
       return typeof id === 'string' ? id : null;
     } catch {
       return null;
@@ -77,27 +79,30 @@ export class KivoHostChannels {
   }
 
   /** True when the host plays the jingle; false means the app must play its own copy. */
-  async playStartupSound(respectSilentAndMusic: boolean): Promise<boolean> {
+  static async playStartupSound(channel: Channel, respectSilentAndMusic: boolean): Promise<boolean> {
     try {
-      await this.cast.invokeMethod(M.playStartupSound, { volume: 0.4, respectSilentAndMusic });
+      await call(channel, M.playStartupSound, { volume: 0.4, respectSilentAndMusic });
       return true;
     } catch {
       return false;
     }
   }
 
-  async stopStartupSound(): Promise<void> {
+  static async stopStartupSound(channel: Channel): Promise<void> {
     try {
-      await this.cast.invokeMethod(M.stopStartupSound);
+      await call(channel, M.stopStartupSound);
     } catch {
       // ignored
     }
   }
 
   /** Answers when the keyboard closes; on failure: not submitted, text unchanged. */
-  async editFieldWithNativeGboard(request: KivoNativeEditRequest): Promise<KivoNativeEditAnswer> {
+  static async editFieldWithNativeGboard(
+    channel: Channel,
+    request: KivoNativeEditRequest,
+  ): Promise<KivoNativeEditAnswer> {
     try {
-      const answer = await this.cast.invokeMethod(M.editFieldWithNativeGboard, { ...request });
+      const answer = await call(channel, M.editFieldWithNativeGboard, { ...request });
       if (!isMap(answer)) return { submitted: false, text: request.text };
       const text = answer.text;
       return {
@@ -109,18 +114,18 @@ export class KivoHostChannels {
     }
   }
 
-  async openExternalUrl(url: string): Promise<void> {
+  static async openExternalUrl(channel: Channel, url: string): Promise<void> {
     try {
-      await this.cast.invokeMethod(M.openExternalUrl, { url });
+      await call(channel, M.openExternalUrl, { url });
     } catch {
       // ignored
     }
   }
 
   /** Absolute downloads folder, or null on failure (the caller then uses a temporary folder). */
-  async getDownloadsDirectoryPath(): Promise<string | null> {
+  static async getDownloadsDirectoryPath(channel: Channel): Promise<string | null> {
     try {
-      const path = await this.cast.invokeMethod(M.getDownloadsDirectoryPath);
+      const path = await call(channel, M.getDownloadsDirectoryPath);
       return typeof path === 'string' && path.length > 0 ? path : null;
     } catch {
       return null;
@@ -128,38 +133,92 @@ export class KivoHostChannels {
   }
 
   /** True when the file was copied to the public video folder; false on any failure. */
-  async exportVideoToPublicDownloads(
+  static async exportVideoToPublicDownloads(
+    channel: Channel,
     filePath: string,
     displayName: string,
     mimeType: string,
   ): Promise<boolean> {
     try {
       return (
-        (await this.cast.invokeMethod(M.exportVideoToPublicDownloads, {
-          filePath,
-          displayName,
-          mimeType,
-        })) === true
+        (await call(channel, M.exportVideoToPublicDownloads, { filePath, displayName, mimeType })) === true
       );
     } catch {
       return false;
     }
   }
 
-  async acquireMulticastLock(): Promise<void> {
+  static async acquireMulticastLock(channel: Channel): Promise<void> {
     try {
-      await this.cast.invokeMethod(M.acquireMulticastLock);
+      await call(channel, M.acquireMulticastLock);
     } catch {
       // ignored
     }
   }
 
-  async openSystemCastSettings(): Promise<void> {
+  static async openSystemCastSettings(channel: Channel): Promise<void> {
     try {
-      await this.cast.invokeMethod(M.openSystemCastSettings);
+      await call(channel, M.openSystemCastSettings);
     } catch {
       // ignored: this platform has none
     }
+  }
+}
+
+/** The typed host calls bound to the product's three channels. */
+export class KivoHostChannels {
+  readonly deepLink: MethodChannel;
+  readonly watchNext: MethodChannel;
+  readonly cast: MethodChannel;
+
+  constructor(messenger: KivoMethodMessenger = kivoHostMessenger) {
+    this.deepLink = new MethodChannel(KivoChannelNames.deepLink, messenger);
+    this.watchNext = new MethodChannel(KivoChannelNames.watchNext, messenger);
+    this.cast = new MethodChannel(KivoChannelNames.cast, messenger);
+  }
+
+  consumePendingDeepLink(): Promise<string | null> {
+    return KivoHostCalls.consumePendingDeepLink(this.deepLink);
+  }
+
+  syncWatchNextList(items: readonly KivoWatchNextRowItem[]): Promise<void> {
+    return KivoHostCalls.syncWatchNextList(this.watchNext, items);
+  }
+
+  consumePendingWatchNext(): Promise<string | null> {
+    return KivoHostCalls.consumePendingWatchNext(this.watchNext);
+  }
+
+  playStartupSound(respectSilentAndMusic: boolean): Promise<boolean> {
+    return KivoHostCalls.playStartupSound(this.cast, respectSilentAndMusic);
+  }
+
+  stopStartupSound(): Promise<void> {
+    return KivoHostCalls.stopStartupSound(this.cast);
+  }
+
+  editFieldWithNativeGboard(request: KivoNativeEditRequest): Promise<KivoNativeEditAnswer> {
+    return KivoHostCalls.editFieldWithNativeGboard(this.cast, request);
+  }
+
+  openExternalUrl(url: string): Promise<void> {
+    return KivoHostCalls.openExternalUrl(this.cast, url);
+  }
+
+  getDownloadsDirectoryPath(): Promise<string | null> {
+    return KivoHostCalls.getDownloadsDirectoryPath(this.cast);
+  }
+
+  exportVideoToPublicDownloads(filePath: string, displayName: string, mimeType: string): Promise<boolean> {
+    return KivoHostCalls.exportVideoToPublicDownloads(this.cast, filePath, displayName, mimeType);
+  }
+
+  acquireMulticastLock(): Promise<void> {
+    return KivoHostCalls.acquireMulticastLock(this.cast);
+  }
+
+  openSystemCastSettings(): Promise<void> {
+    return KivoHostCalls.openSystemCastSettings(this.cast);
   }
 }
 

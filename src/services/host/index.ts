@@ -1,4 +1,5 @@
 export {
+  KivoHostCalls,
   KivoHostChannels,
   type KivoNativeEditAnswer,
   type KivoNativeEditRequest,

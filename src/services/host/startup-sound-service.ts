@@ -1,15 +1,15 @@
 // The start-up jingle. The host is asked first; this platform's host has no sound method, so the
 // app plays its own copy with a short-lived audio-only mpv at volume 40 for at most 4.2 s.
 // `stop()` (also called when the player opens) ends it at once and tells the host to stop too.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { logger } from '../../config/log.js';
 import { settings } from '../../config/settings.js';
+import { makeRuntimeDir, spawnBound } from '../children/index.js';
 import { MpvIpcClient, trackMpvChild } from '../player/engine/index.js';
-import { kivoHostChannels } from './app-calls.js';
+import { KivoHostCalls, kivoHostChannels } from './app-calls.js';
 import type { KivoServiceChannel } from './service-channel.js';
 
 export const STARTUP_SOUND_ASSET = 'asset:///assets/audio/kivo_startup.mp3';
@@ -62,9 +62,9 @@ export class MpvSoundEngine implements StartupSoundEngine {
   ) {}
 
   static async start(options: MpvSoundEngineOptions = {}): Promise<MpvSoundEngine> {
-    const dir = mkdtempSync(join(tmpdir(), 'kivo-jingle-'));
+    const dir = makeRuntimeDir('jingle');
     const ipcPath = join(dir, 'ipc.sock');
-    const child = spawn(
+    const child = spawnBound(
       options.executable ?? settings.executables.mpv,
       [
         '--idle=yes',
@@ -192,13 +192,8 @@ export class KivoStartupSoundService {
   }
 
   private async play(respectSilentAndMusic: boolean): Promise<void> {
-    try {
-      if (!this.deps.channel) throw new Error('no host channel');
-      await this.deps.channel.invokeMethod('playStartupSound', { volume: 0.4, respectSilentAndMusic });
-      return;
-    } catch {
-      // the host cannot play it: play our own copy
-    }
+    // When the host cannot play it, play our own copy.
+    if (await KivoHostCalls.playStartupSound(this.deps.channel, respectSilentAndMusic)) return;
     await this.playFallback();
   }
 
@@ -238,10 +233,6 @@ export class KivoStartupSoundService {
       await engine.stop().catch(() => {});
       await engine.dispose().catch(() => {});
     }
-    try {
-      await this.deps.channel?.invokeMethod('stopStartupSound');
-    } catch {
-      // ignored
-    }
+    await KivoHostCalls.stopStartupSound(this.deps.channel);
   }
 }

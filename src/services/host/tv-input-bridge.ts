@@ -1,7 +1,7 @@
 // Text entry on television through the host's keyboard: the host streams the text while the user
 // types ("onTvFieldLiveText") and answers the edit call when the keyboard closes.
 import { settings } from '../../config/settings.js';
-import { kivoHostChannels } from './app-calls.js';
+import { KivoHostCalls, kivoHostChannels } from './app-calls.js';
 import type { KivoServiceChannel } from './service-channel.js';
 
 export interface RudaVuEditResult {
@@ -64,37 +64,21 @@ export class RudaVuInputBridge {
     const showOverlayBox = request.showOverlayBox ?? true;
     const callback = request.onLiveText ?? null;
     this.liveText = callback;
-    let answer: unknown;
     try {
-      if (!this.channel) throw new Error('no host channel');
-      answer = await this.channel.invokeMethod('editFieldWithNativeGboard', {
+      return await KivoHostCalls.editFieldWithNativeGboard(this.channel, {
         label,
         text,
         hint,
         isUrl,
         showOverlayBox,
       });
-    } catch {
-      answer = undefined;
+    } finally {
+      // A newer edit may have taken the callback over; this one's return clears it all the same.
+      this.liveText = null;
     }
-    // A newer edit may have taken the callback over; this one's return clears it all the same.
-    this.liveText = null;
-    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-      return { submitted: false, text };
-    }
-    const map = answer as Record<string, unknown>;
-    const value = map.text;
-    return {
-      submitted: map.submitted === true,
-      text: value === undefined || value === null ? text : String(value),
-    };
   }
 
   async openExternalUrl(): Promise<void> {
-    try {
-      await this.channel?.invokeMethod('openExternalUrl', { url: productWebsiteUrl() });
-    } catch {
-      // nothing happens
-    }
+    await KivoHostCalls.openExternalUrl(this.channel, productWebsiteUrl());
   }
 }

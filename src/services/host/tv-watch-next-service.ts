@@ -2,7 +2,7 @@
 // launches from that row. Every host failure is swallowed: the row then stays as the host last
 // had it, and a failed pending-id query means there is none.
 import type { WatchProgress } from '../../models/index.js';
-import { type KivoWatchNextRowItem, kivoHostChannels } from './app-calls.js';
+import { KivoHostCalls, type KivoWatchNextRowItem, kivoHostChannels } from './app-calls.js';
 import { WATCH_NEXT_MAX_ITEMS } from './channel-names.js';
 import type { KivoServiceChannel } from './service-channel.js';
 
@@ -62,7 +62,7 @@ export class TvWatchNextService {
       const channel = TvWatchNextService.channel;
       if (!channel) return;
       const items = list.slice(0, WATCH_NEXT_MAX_ITEMS).map((e) => buildWatchNextItem(e, autoTranslate));
-      await channel.invokeMethod('syncWatchNextList', { items });
+      await KivoHostCalls.syncWatchNextList(channel, items);
     } catch {
       // the row stays as the host last had it
     }
@@ -74,14 +74,8 @@ export class TvWatchNextService {
   }
 
   static async consumePendingLaunchId(): Promise<string | null> {
-    try {
-      const reply = await TvWatchNextService.channel?.invokeMethod('consumePendingWatchNext');
-      if (typeof reply !== 'string') return null;
-      const id = reply.trim();
-      return id === '' ? null : id;
-    } catch {
-      return null;
-    }
+    const id = (await KivoHostCalls.consumePendingWatchNext(TvWatchNextService.channel))?.trim() ?? '';
+    return id === '' ? null : id;
   }
 
   private static installHandler(): void {

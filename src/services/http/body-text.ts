@@ -1,11 +1,14 @@
 // Strict decoding of an HTTP answer (panel, translation endpoint) by the charset of its Content-Type: application/json without a
 // charset is UTF-8, a known charset is used, anything else is Latin-1. Malformed bytes are an error,
 // never replacement characters, so a broken answer is not mistaken for a good one.
+import { KivoException } from '../../models/errors.js';
 
-export class KivoBodyDecodeError extends Error {
-  override name = 'FormatException';
+export class KivoBodyDecodeError extends KivoException {
+  override name = 'KivoBodyDecodeError';
   constructor(readonly charset: string) {
-    super(`La respuesta del servidor no es texto válido en la codificación ${charset}.`);
+    super(
+      `La respuesta del servidor no es texto válido en la codificación ${charset}. Verifica que la URL sea la de tu panel Xtream Codes.`,
+    );
   }
 }
 

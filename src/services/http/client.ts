@@ -2,6 +2,7 @@
 // (a mobile browser's user agent by default, 30 s connect and idle time-outs, at most 6 connections
 // per origin, ordinary certificate checks). Redirects are not followed unless a caller asks.
 import { Agent, type Dispatcher, interceptors, request, setGlobalDispatcher } from 'undici';
+import { KivoException } from '../../models/errors.js';
 
 export const KIVO_DEFAULT_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
@@ -55,11 +56,17 @@ export function defaultUserAgentInterceptor(
   };
 }
 
+export interface KivoHttpClientOptions {
+  /** Connection time-out of this client (default 30 s). */
+  connectTimeoutMs?: number;
+}
+
 /** A new client configured like the shared one (for callers that need a pool of their own). */
-export function createKivoHttpClient(): Dispatcher {
+export function createKivoHttpClient(options: KivoHttpClientOptions = {}): Dispatcher {
+  const connectTimeout = options.connectTimeoutMs ?? KIVO_CONNECT_TIMEOUT_MS;
   const agent = new Agent({
-    connect: { timeout: KIVO_CONNECT_TIMEOUT_MS, rejectUnauthorized: true },
-    connectTimeout: KIVO_CONNECT_TIMEOUT_MS,
+    connect: { timeout: connectTimeout, rejectUnauthorized: true },
+    connectTimeout,
     keepAliveTimeout: KIVO_IDLE_TIMEOUT_MS,
     keepAliveMaxTimeout: KIVO_IDLE_TIMEOUT_MS,
     connections: KIVO_CONNECTIONS_PER_ORIGIN,
@@ -83,6 +90,32 @@ export function installKivoHttpOverrides(): void {
   setGlobalDispatcher(kivoHttpDispatcher());
 }
 
+/**
+ * Redirects an API request follows (a panel that moved, http -> https, a load balancer in front of
+ * player_api.php). Bounded, so a loop ends with the last 3xx answer instead of hanging.
+ */
+export const KIVO_MAX_REDIRECTS = 5;
+
+const redirecting = new WeakMap<Dispatcher, Map<number, Dispatcher>>();
+
+/** `dispatcher` (the shared client by default) following GET redirects, up to `max` hops. */
+export function followingRedirects(
+  dispatcher: Dispatcher = kivoHttpDispatcher(),
+  max: number = KIVO_MAX_REDIRECTS,
+): Dispatcher {
+  let byMax = redirecting.get(dispatcher);
+  if (!byMax) {
+    byMax = new Map();
+    redirecting.set(dispatcher, byMax);
+  }
+  let composed = byMax.get(max);
+  if (!composed) {
+    composed = dispatcher.compose(interceptors.redirect({ maxRedirections: max }));
+    byMax.set(max, composed);
+  }
+  return composed;
+}
+
 export interface KivoRequestOptions {
   method?: string;
   headers?: Record<string, string>;
@@ -103,17 +136,21 @@ export interface KivoResponse {
   body: Uint8Array;
 }
 
-export class KivoHttpTimeoutError extends Error {
-  override name = 'TimeoutException';
+export class KivoHttpTimeoutError extends KivoException {
+  override name = 'KivoHttpTimeoutError';
   constructor(readonly timeoutMs: number) {
-    super(`Tiempo de espera agotado tras ${formatSeconds(timeoutMs)} s sin respuesta del servidor.`);
+    super(
+      `Tiempo de espera agotado tras ${formatSeconds(timeoutMs)} s sin respuesta del servidor. Verifica tu conexión y que el servidor esté en línea.`,
+    );
   }
 }
 
-export class KivoHttpBodyTooLargeError extends Error {
-  override name = 'HttpException';
+export class KivoHttpBodyTooLargeError extends KivoException {
+  override name = 'KivoHttpBodyTooLargeError';
   constructor(readonly maxBytes: number) {
-    super(`La respuesta del servidor supera el tamaño máximo de ${maxBytes} bytes.`);
+    super(
+      `La respuesta del servidor supera el tamaño máximo de ${maxBytes} bytes. Verifica la URL del servidor.`,
+    );
   }
 }
 
@@ -143,7 +180,7 @@ export async function kivoRequest(
   }
   let dispatcher = options.dispatcher ?? kivoHttpDispatcher();
   if (options.maxRedirections && options.maxRedirections > 0) {
-    dispatcher = dispatcher.compose(interceptors.redirect({ maxRedirections: options.maxRedirections }));
+    dispatcher = followingRedirects(dispatcher, options.maxRedirections);
   }
   try {
     const res = await request(url, {

@@ -17,8 +17,10 @@ export interface DefaultPlayerHostOptions {
   headless?: boolean;
   closePlayer: () => void;
   mpvExecutable?: string;
-  /** Extra mpv arguments (tests, e.g. a faster playback speed). */
+  /** Extra mpv arguments (the window; tests, e.g. a faster playback speed). */
   extraMpvArgs?: string[];
+  /** Extra environment of mpv (the surface's fonts). */
+  mpvEnv?: Record<string, string>;
   diagnostics?: KivoNetworkDiagnostics;
   completedDownloadPath?: (item: XtreamMediaItem, episodeId: string | null) => string | null;
   clearImageCache?: () => void;
@@ -37,6 +39,7 @@ export function createDefaultPlayerHost(o: DefaultPlayerHostOptions): KivoPlayer
         ...profile,
         executable: o.mpvExecutable ?? settings.executables.mpv,
         extraArgs: o.extraMpvArgs,
+        env: o.mpvEnv,
       }),
     proxyBaseUrl: () => proxyBaseUrl(),
     encodeQueryComponent,

@@ -27,6 +27,7 @@ export {
   type KivoPlayerLaunchOptions,
   type KivoPlayerSessionResult,
   type KivoPlayerSurfaceHandle,
+  type KivoPlayerSurfaceProvider,
 } from './launcher.js';
 export { PLAY_USAGE, type PlayCommandIo, runPlayCommand } from './play-command.js';
 export {
@@ -42,6 +43,7 @@ export {
   KivoPlayerSession,
   PROXY_RETRY_LIMIT,
 } from './session.js';
+export * from './surface/index.js';
 export { KivoAudioSubtitleDialog, type KivoDialogRow, type KivoTrackDialogView } from './track-dialog.js';
 export { buildPlayerViewModel, type KivoPlayerErrorPanel, type KivoPlayerViewModel } from './view-model.js';
 export {

@@ -6,6 +6,7 @@ import type { XtreamMediaItem } from '../../models/index.js';
 import { createDefaultPlayerHost } from './default-host.js';
 import type { KivoCastSheetRequest, KivoPlayerAppState, KivoPlayerHost, KivoProgressSave } from './host.js';
 import { _KivoPlayerScreenState, type KivoPlayerScreenArgs } from './session.js';
+import { kivoOsdSurface } from './surface/index.js';
 
 export type KivoPlayerEndReason = 'closed' | 'replaced' | 'failed';
 
@@ -25,13 +26,21 @@ export interface KivoPlayerSurfaceHandle {
   dispose(): void;
 }
 
+export interface KivoPlayerSurfaceProvider {
+  /** mpv arguments of the player window. */
+  engineArgs(isTv: boolean): string[];
+  /** Environment of mpv (fonts). */
+  engineEnv(): Record<string, string>;
+  attach(session: _KivoPlayerScreenState): KivoPlayerSurfaceHandle;
+}
+
 export interface KivoPlayerLaunchHooks {
   /** Phones: shows the cast sheet over the player; settles when the sheet closes. */
   showCastSheet: ((request: KivoCastSheetRequest) => Promise<void>) | null;
   /** A finished download's file for the item or episode, if any. */
   completedDownloadPath: ((item: XtreamMediaItem, episodeId: string | null) => string | null) | null;
-  /** Draws the session when there is a display (filled by the surface module). */
-  attachSurface: ((session: _KivoPlayerScreenState) => KivoPlayerSurfaceHandle) | null;
+  /** Draws the session when there is a display (the OSD surface; null draws nothing). */
+  surface: KivoPlayerSurfaceProvider | null;
   clearImageCache: (() => void) | null;
 }
 
@@ -61,6 +70,7 @@ export type KivoPlayerHostFactory = (o: {
   headless: boolean;
   closePlayer: () => void;
   extraMpvArgs?: string[];
+  mpvEnv?: Record<string, string>;
   showCastSheet?: (request: KivoCastSheetRequest) => Promise<void>;
   completedDownloadPath?: (item: XtreamMediaItem, episodeId: string | null) => string | null;
   clearImageCache?: () => void;
@@ -110,7 +120,7 @@ export class KivoPlayerLauncher {
   readonly hooks: KivoPlayerLaunchHooks = {
     showCastSheet: null,
     completedDownloadPath: null,
-    attachSurface: null,
+    surface: kivoOsdSurface,
     clearImageCache: null,
   };
 
@@ -119,6 +129,11 @@ export class KivoPlayerLauncher {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly hostFactory: KivoPlayerHostFactory = createDefaultPlayerHost) {}
+
+  /** What draws the running session, if anything does. */
+  get currentSurface(): KivoPlayerSurfaceHandle | null {
+    return this.running?.surface ?? null;
+  }
 
   /** The running session, if any. */
   get current(): _KivoPlayerScreenState | null {
@@ -175,6 +190,7 @@ export class KivoPlayerLauncher {
       resolveDone = resolve;
     });
     const hooks = this.hooks;
+    const surface = opts.headless ? null : hooks.surface;
     const running = {} as Running;
     const host = this.hostFactory({
       appState: recordingAppState(appState, (p) => {
@@ -182,7 +198,9 @@ export class KivoPlayerLauncher {
       }),
       isTv: opts.isTv,
       headless: opts.headless,
-      extraMpvArgs: opts.extraMpvArgs,
+      // The caller's arguments come last, so a test's window size wins over the defaults.
+      extraMpvArgs: [...(surface?.engineArgs(opts.isTv) ?? []), ...(opts.extraMpvArgs ?? [])],
+      mpvEnv: surface?.engineEnv(),
       closePlayer: () => {
         void running.finish(running.replacing ? 'replaced' : 'closed');
       },
@@ -224,14 +242,14 @@ export class KivoPlayerLauncher {
         void session._saveProgressAndExit().finally(() => running.finish('failed'));
       }
     });
-    if (!opts.headless && hooks.attachSurface) {
+    session.start();
+    if (surface) {
       try {
-        running.surface = hooks.attachSurface(session);
+        running.surface = surface.attach(session);
       } catch (err) {
         logger.warn({ err: String(err) }, 'player surface not attached');
       }
     }
-    session.start();
     return running;
   }
 }

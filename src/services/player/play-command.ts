@@ -11,6 +11,7 @@ import { ensureEmbeddedProxyStarted } from '../proxy/index.js';
 import { resolveDemoMediaFile } from '../xtream/index.js';
 import { createDefaultPlayerHost } from './default-host.js';
 import { _KivoPlayerScreenState } from './session.js';
+import { kivoOsdSurface } from './surface/index.js';
 
 export const PLAY_USAGE = `Uso: kivo play --data-dir CARPETA --item ITEM.json [--episode EPISODIO.json] [--headless]
                  [--link URL] [--seek SEGUNDOS] [--audio IDIOMA] [--subtitles IDIOMA] [--print-state]
@@ -130,11 +131,14 @@ export async function runPlayCommand(argv: string[], io: PlayCommandIo = default
     const pageClosed = new Promise<void>((resolve) => {
       closed = resolve;
     });
+    const headless = values.headless === true;
     const host = createDefaultPlayerHost({
       appState,
       isTv: KivoDeviceConfig.isTv,
-      headless: values.headless === true,
+      headless,
       closePlayer: () => closed(),
+      extraMpvArgs: headless ? undefined : kivoOsdSurface.engineArgs(KivoDeviceConfig.isTv),
+      mpvEnv: headless ? undefined : kivoOsdSurface.engineEnv(),
     });
     const session = new _KivoPlayerScreenState(host, {
       item,
@@ -154,8 +158,10 @@ export async function runPlayCommand(argv: string[], io: PlayCommandIo = default
       }
     });
     session.start();
+    const surface = headless ? null : kivoOsdSurface.attach(session);
     void io.interrupted?.then(() => session._saveProgressAndExit());
     await pageClosed;
+    surface?.dispose();
     await session.dispose();
     return code;
   } catch (err) {

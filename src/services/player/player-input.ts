@@ -39,6 +39,10 @@ export interface KivoInputSession extends KivoControlsSession {
   subtitleFontSize: number;
   isBuffering: boolean;
   openErrorMessage: string | null;
+  /** mpv could not run or died (the panel shows this instead of the open error). */
+  engineFailureMessage: string | null;
+  /** "Reintentar" on the error panel. */
+  retry(): Promise<void>;
   stallDiagnosis: KivoStallDiagnosis | null;
   signalBadge: KivoSignalBadgeInfo;
   readonly _activeAudioLabel: string;
@@ -72,6 +76,8 @@ export class KivoPlayerInput {
   readonly controls: KivoPlayerControls;
   /** The open audio-and-subtitles dialog, if any. */
   dialog: KivoAudioSubtitleDialog | null = null;
+  /** Focused button of the error panel: 0 "Reintentar", 1 "Volver". */
+  errorFocus: 0 | 1 = 0;
 
   constructor(
     private readonly s: KivoInputSession,
@@ -143,7 +149,37 @@ export class KivoPlayerInput {
       s._handleBackButtonPressed();
       return 'handled';
     }
+    if (this.errorPanelShown) return this.handleErrorPanelKey(key);
     return this.controls._handlePlayerKeyEvent(key);
+  }
+
+  get errorPanelShown(): boolean {
+    return this.s.openErrorMessage !== null || this.s.engineFailureMessage !== null;
+  }
+
+  /** While the error panel is up its two buttons take the arrows and OK; nothing plays. */
+  private handleErrorPanelKey(key: KivoPlayerKey): KivoKeyResult {
+    if (key === 'left' || key === 'up') this.errorFocus = 0;
+    else if (key === 'right' || key === 'down') this.errorFocus = 1;
+    else if (key === 'select') {
+      this.activateErrorButton(this.errorFocus);
+      return 'handled';
+    } else return 'ignored';
+    this.s.redraw();
+    return 'handled';
+  }
+
+  /** A button of the error panel, by key or pointer. */
+  activateErrorButton(index: 0 | 1): void {
+    const s = this.s;
+    if (!this.errorPanelShown || !s.mounted || s.isExiting) return;
+    this.errorFocus = index;
+    if (index === 0) {
+      this.errorFocus = 0;
+      void s.retry().catch((err) => this.fail('retry', err));
+    } else {
+      void s._saveProgressAndExit().catch((err) => this.fail('exit', err));
+    }
   }
 
   /** Pauses the hide timer, keys, Back rule and watchdog (through `isOverlayOpen`) while open. */

@@ -31,10 +31,10 @@ import { KivoPlayerInput } from './player-input.js';
 import {
   activeAudioLabel,
   activeSubtitleBadgeLabel,
-  audioOptionsFromEngine,
+  audioChoicesWithEngine,
   cleanEngineSubtitleLines,
   nativeSubtitleChoice,
-  subtitleOptionsFromEngine,
+  subtitleChoicesWithEngine,
   subtitleSizeToastName,
 } from './tracks.js';
 import { buildPlayerViewModel, type KivoPlayerViewModel } from './view-model.js';
@@ -624,15 +624,12 @@ export class _KivoPlayerScreenState {
     const S = t.subtitle.filter((x) => x.id !== 'auto' && x.id !== 'no');
     this.engineAudioTracks = A;
     this.engineSubtitleTracks = S;
-    let built = false;
-    if (this.audioOptions.length === 0 && A.length > 0) {
-      this.audioOptions = audioOptionsFromEngine(A);
-      built = true;
-    }
-    if (this.subtitleOptions.length === 0 && S.length > 0) {
-      this.subtitleOptions = subtitleOptionsFromEngine(S);
-      built = true;
-    }
+    // The engine's tracks are what can be chosen; the panel's metadata only names them.
+    const audio = audioChoicesWithEngine(this.audioOptions, A);
+    const subtitles = subtitleChoicesWithEngine(this.subtitleOptions, S);
+    const built = audio !== this.audioOptions || subtitles !== this.subtitleOptions;
+    if (audio !== this.audioOptions) this.audioOptions = [...audio];
+    if (subtitles !== this.subtitleOptions) this.subtitleOptions = [...subtitles];
     if (built && this.controlsVisible) this.redraw();
     if (A.length > 0 && !this.nativeAudioApplied) {
       this.nativeAudioApplied = true;

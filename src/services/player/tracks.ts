@@ -53,6 +53,110 @@ export function subtitleOptionsFromEngine(tracks: readonly EngineTrack[]): Subti
   });
 }
 
+const LANGUAGE_FAMILIES: Record<string, string> = {
+  spa: 'es',
+  esp: 'es',
+  lat: 'es',
+  cas: 'es',
+  eng: 'en',
+  por: 'pt',
+  fre: 'fr',
+  fra: 'fr',
+  ita: 'it',
+  ger: 'de',
+  deu: 'de',
+  jpn: 'ja',
+  kor: 'ko',
+};
+
+/** The language a code names, as two letters ("spa", "es-419" and "lat" are all "es"); "" for none. */
+export function languageFamily(code: string | undefined): string {
+  const primary = low(code).trim().split(/[-_]/)[0] ?? '';
+  if (primary === '' || primary === 'und' || primary === 'auto' || primary === 'no') return '';
+  return LANGUAGE_FAMILIES[primary] ?? primary;
+}
+
+/**
+ * For each engine track, the panel option describing it: one with the same language (each used
+ * once), else the one at the same position when either side names no language; -1 for none.
+ */
+function matchPanelOptions(
+  panel: readonly { languageCode: string }[],
+  engine: readonly EngineTrack[],
+): number[] {
+  const used = new Set<number>();
+  return engine.map((t, i) => {
+    const family = languageFamily(t.language);
+    let j = -1;
+    if (family !== '')
+      j = panel.findIndex((o, k) => !used.has(k) && languageFamily(o.languageCode) === family);
+    if (j < 0 && i < panel.length && !used.has(i)) {
+      const other = languageFamily(panel[i]?.languageCode);
+      if (family === '' || other === '') j = i;
+    }
+    if (j >= 0) used.add(j);
+    return j;
+  });
+}
+
+function sameChoices<T extends { id: string; label: string; languageCode: string }>(
+  a: readonly T[],
+  b: readonly T[],
+): boolean {
+  return (
+    a.length === b.length &&
+    a.every((x, i) => x.id === b[i]?.id && x.label === b[i]?.label && x.languageCode === b[i]?.languageCode)
+  );
+}
+
+/**
+ * Audio choices once the engine reports its tracks: one per engine track, in the engine's order,
+ * with the panel's label where its metadata describes that track and the engine-built label
+ * otherwise (panels describe one stream of a dual file, or send an empty object). `current` itself
+ * when nothing changes or the engine reports no audio.
+ */
+export function audioChoicesWithEngine(
+  current: readonly AudioTrackOption[],
+  engine: readonly EngineTrack[],
+): readonly AudioTrackOption[] {
+  if (engine.length === 0) return current;
+  const built = audioOptionsFromEngine(engine);
+  const match = matchPanelOptions(current, engine);
+  const out = built.map((b, i) => {
+    const j = match[i] as number;
+    return j < 0 ? b : (current[j] as AudioTrackOption);
+  });
+  return sameChoices(out, current) ? current : out;
+}
+
+/**
+ * Subtitle choices once the engine reports its tracks, by the same rule as audio. A panel list
+ * with a subtitle the engine does not carry (a URL or an inline text) stays as it is: those are
+ * added to the engine on demand. Ids are the engine positions ("sub_" + i), which the selection
+ * rules read.
+ */
+export function subtitleChoicesWithEngine(
+  current: readonly SubtitleTrackOption[],
+  engine: readonly EngineTrack[],
+): readonly SubtitleTrackOption[] {
+  if (engine.length === 0) return current;
+  if (current.some((o) => !o.isEmbedded || o.externalUrl || o.inlineVttContent)) return current;
+  const built = subtitleOptionsFromEngine(engine);
+  const match = matchPanelOptions(current, engine);
+  const out = built.map((b, i) => {
+    const j = match[i] as number;
+    if (j < 0) return b;
+    const o = current[j] as SubtitleTrackOption;
+    return new SubtitleTrackOption({
+      id: `sub_${i}`,
+      languageCode: o.languageCode,
+      label: o.label,
+      isEmbedded: true,
+    });
+  });
+  return sameChoices(out, current) ? current : out;
+}
+
 /**
  * Which engine subtitle track to select for a subtitle choice: "no" for off, else an index into S.
  * `newActiveId` is set when the language rule picked the track.

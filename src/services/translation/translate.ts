@@ -2,7 +2,7 @@
 // the dictionary translation (category-translate.ts), for the life of the process (each catalog
 // worker has its own).
 import { settings } from '../../config/settings.js';
-import { decodeResponseText, kivoRequest } from '../http/index.js';
+import { decodeResponseText, KIVO_MAX_REDIRECTS, kivoRequest } from '../http/index.js';
 import { translationCache as cache, translateCategoryOrGenreSync } from './category-translate.js';
 
 const WEB_TIMEOUT_MS = 5000;
@@ -57,7 +57,11 @@ function extractTranslation(answer: unknown): string {
 
 async function requestWebTranslation(text: string): Promise<string> {
   const url = `${settings.translationBaseUrl}/translate_a/single?client=gtx&sl=auto&tl=es&dt=t&q=${encodeQueryComponent(text)}`;
-  const response = await kivoRequest(url, { method: 'GET', timeoutMs: WEB_TIMEOUT_MS });
+  const response = await kivoRequest(url, {
+    method: 'GET',
+    timeoutMs: WEB_TIMEOUT_MS,
+    maxRedirections: KIVO_MAX_REDIRECTS,
+  });
   if (response.status !== 200) return '';
   return extractTranslation(JSON.parse(decodeResponseText(response)));
 }

@@ -6,12 +6,14 @@ import {
   isJsonObject,
   KivoException,
   textOf,
+  userMessageOf,
   type XtreamCredentials,
   XtreamUserInfo,
 } from '../../models/index.js';
 import {
   decodeResponseText,
   KIVO_DEFAULT_USER_AGENT,
+  KIVO_MAX_REDIRECTS,
   type KivoResponse,
   kivoRequest,
 } from '../http/index.js';
@@ -135,6 +137,7 @@ export function _getApiResponse(
         method: 'GET',
         headers: { ...API_REQUEST_HEADERS },
         timeoutMs,
+        maxRedirections: KIVO_MAX_REDIRECTS,
       }),
     (response) => response.status === 200 && decodeResponseText(response) !== '',
     { unusable: 'panel answer not usable, trying next', failed: 'panel request failed, trying next' },
@@ -163,6 +166,18 @@ export function demoUserInfo(): XtreamUserInfo {
   });
 }
 
+const BAD_CREDENTIALS = 'Credenciales incorrectas o cuenta inactiva en el servidor.';
+
+/** The sign-in's text for an answer other than 200. */
+export function statusMessage(status: number): string {
+  // Common panels answer a wrong password or an expired/disabled account with 401 or 403.
+  if (status === 401 || status === 403) return BAD_CREDENTIALS;
+  if (status >= 300 && status < 400) {
+    return `El servidor redirigió la solicitud sin completarla (HTTP ${status}). Verifica la URL del servidor.`;
+  }
+  return `El servidor respondió con código HTTP ${status}. Verifica la URL y puerto.`;
+}
+
 /** Signs in; the error's message is meant for the user. Demo credentials never reach the network. */
 export async function authenticate(
   credentials: XtreamCredentials,
@@ -176,13 +191,18 @@ export async function authenticate(
   if (baseUrl === '' || credentials.username.trim() === '' || credentials.password.trim() === '') {
     throw new KivoException('Por favor completa la URL del servidor, usuario y contraseña.');
   }
-  const response = await _getApiResponse(credentials, options.timeoutMs ?? SIGN_IN_TIMEOUT_MS);
-  if (response.status !== 200) {
-    throw new KivoException(
-      `El servidor respondió con código HTTP ${response.status}. Verifica la URL y puerto.`,
-    );
+  let answer: unknown;
+  try {
+    const response = await _getApiResponse(credentials, options.timeoutMs ?? SIGN_IN_TIMEOUT_MS);
+    if (response.status !== 200) throw new KivoException(statusMessage(response.status));
+    answer = JSON.parse(decodeResponseText(response));
+  } catch (error) {
+    // The user reads what to check; the technical text goes to the log only.
+    if (!(error instanceof KivoException)) {
+      logger.info({ base: redact(baseUrl), err: redact(String(error)) }, 'sign-in failed');
+    }
+    throw new KivoException(userMessageOf(error));
   }
-  const answer: unknown = JSON.parse(decodeResponseText(response));
   if (!isJsonObject(answer)) throw new KivoException('Respuesta inválida del servidor Xtream Codes.');
   const userInfo = answer.user_info;
   if (!isJsonObject(userInfo)) {
@@ -190,7 +210,7 @@ export async function authenticate(
   }
   const auth = userInfo.auth;
   if (auth === 0 || auth === '0' || textOf(userInfo.status)?.toLowerCase() === 'disabled') {
-    throw new KivoException('Credenciales incorrectas o cuenta inactiva en el servidor.');
+    throw new KivoException(BAD_CREDENTIALS);
   }
   return XtreamUserInfo.fromXtreamJson(answer, baseUrl);
 }

@@ -4,6 +4,7 @@
 import { settings } from '../../config/settings.js';
 import {
   AudioTrackOption,
+  demoMediaOrigin,
   SubtitleTrackOption,
   XtreamCategory,
   type XtreamContentType,
@@ -21,11 +22,7 @@ function joinPath(prefix: string, rest: string): string {
   return (p.startsWith('/') ? p : `/${p}`) + rest;
 }
 
-/** Origin of the demo media: the setting, else the UI server on loopback. */
-export function demoMediaOrigin(): string {
-  const origin = settings.demoMedia.origin.trim().replace(/\/+$/, '');
-  return origin !== '' ? origin : `http://127.0.0.1:${settings.ui.port}`;
-}
+export { demoMediaOrigin };
 
 export function demoOnDemandStreamUrl(id: string): string {
   return demoMediaOrigin() + joinPath(settings.demoMedia.onDemandPath, `${id}.mp4`);

@@ -10,12 +10,12 @@
 // subtitles are marked embedded, those subtitles as MP4 text tracks. MP4 rather than HLS: the
 // relay's /direct route passes a playlist through without rewriting its relative segment lines,
 // and MP4 with AAC also suits cast receivers.
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { logger } from '../../config/log.js';
 import { settings } from '../../config/settings.js';
+import { execFileBound, isProcessAlive } from '../children/index.js';
 import { type DemoStreamLayout, demoArtworkList, demoStreamLayouts } from './demo-catalog.js';
 
 const LAYOUT_VERSION = 2;
@@ -28,8 +28,11 @@ const FONT_CANDIDATES = [
 const PALETTE = ['0x2b0f4c', '0x3d1466', '0x4a1a7a', '0x1f2a5c', '0x5a1f6e', '0x26124a'];
 
 export interface DemoMediaOptions {
-  /** Registers a folder with the UI server; defaults to the UI server's registry. */
-  registerStaticDir?: (prefix: string, dir: string) => void;
+  /**
+   * Serves a folder at a URL path (the UI server's registry, handed in by start-up: the Xtream
+   * client does not reach up into the server).
+   */
+  registerStaticDir: (prefix: string, dir: string) => void;
   /** ffmpeg executable (default: the executables setting). */
   ffmpeg?: string;
   /** Length of each generated stream in seconds (default 32: every demo cue fits). */
@@ -54,7 +57,7 @@ export interface DemoMediaInfo {
 
 function run(cmd: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(cmd, args, { maxBuffer: 4 * 1024 * 1024 }, (error, _stdout, stderr) => {
+    execFileBound(cmd, args, { maxBuffer: 4 * 1024 * 1024 }, (error, _stdout, stderr) => {
       if (error) reject(new Error(`${cmd} falló: ${String(stderr).split('\n').slice(-4).join(' ')}`));
       else resolve();
     });
@@ -258,6 +261,23 @@ function stampOf(duration: number): string {
   return JSON.stringify({ version: LAYOUT_VERSION, duration, layouts, art: demoArtworkList() });
 }
 
+/** Work folders of a generation whose kivo was killed or crashed (`<root>.tmp-<pid>-<time>`). */
+async function removeAbandonedWork(root: string): Promise<void> {
+  const prefix = `${basename(root)}.tmp-`;
+  let names: string[];
+  try {
+    names = await readdir(dirname(root));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number(/^(\d+)-/.exec(name.slice(prefix.length))?.[1] ?? Number.NaN);
+    if (Number.isSafeInteger(pid) && isProcessAlive(pid)) continue;
+    await rm(join(dirname(root), name), { recursive: true, force: true }).catch(() => {});
+  }
+}
+
 async function generate(root: string, ffmpeg: string, duration: number, parallel: number): Promise<void> {
   const work = `${root}.tmp-${process.pid}-${Date.now()}`;
   const dirs = {
@@ -294,26 +314,18 @@ async function isReady(root: string, duration: number): Promise<boolean> {
   }
 }
 
-async function defaultRegister(prefix: string, dir: string): Promise<void> {
-  // Loaded lazily: the UI server module is not a dependency of the Xtream client otherwise.
-  const server = await import('../../server/index.js');
-  server.registerStaticDir(prefix, dir);
-}
-
 /**
  * Makes sure the demo media exists under `dataDir` (generated once; reused while the catalog's
- * layout is unchanged) and registers its folders with the UI server at the demo media paths.
+ * layout is unchanged) and registers its folders at the demo media paths.
  */
-export async function prepareDemoMedia(
-  dataDir: string,
-  options: DemoMediaOptions = {},
-): Promise<DemoMediaInfo> {
+export async function prepareDemoMedia(dataDir: string, options: DemoMediaOptions): Promise<DemoMediaInfo> {
   const root = join(dataDir, 'demo-media');
   if (options.origin && settings.demoMedia.origin.trim() === '') {
     settings.demoMedia.origin = options.origin.trim().replace(/\/+$/, '');
   }
   const duration = options.durationSec ?? 32;
   let generated = false;
+  await removeAbandonedWork(root);
   if (!(await isReady(root, duration))) {
     await mkdir(dataDir, { recursive: true });
     await generate(root, options.ffmpeg ?? settings.executables.ffmpeg, duration, options.parallel ?? 4);
@@ -327,16 +339,12 @@ export async function prepareDemoMedia(
     artworkDir: join(root, 'art'),
     generated,
   };
-  const register = options.registerStaticDir;
   const entries: [string, string][] = [
     [settings.demoMedia.livePath, info.liveDir],
     [settings.demoMedia.onDemandPath, info.onDemandDir],
     [settings.demoMedia.artworkPath, info.artworkDir],
   ];
-  for (const [prefix, dir] of entries) {
-    if (register) register(prefix, dir);
-    else await defaultRegister(prefix, dir);
-  }
+  for (const [prefix, dir] of entries) options.registerStaticDir(prefix, dir);
   return info;
 }
 
@@ -349,7 +357,8 @@ export async function resolveDemoMediaFile(dataDir: string, url: string | undefi
   if (!url) return null;
   let path: string;
   try {
-    path = new URL(url).pathname;
+    // Stored demo URLs may be port-free (the path alone).
+    path = new URL(url, 'http://127.0.0.1').pathname;
   } catch {
     return null;
   }

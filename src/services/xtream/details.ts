@@ -7,13 +7,14 @@ import {
   type XtreamMediaItem,
   XtreamSeriesDetail,
 } from '../../models/index.js';
-import { kivoRequest } from '../http/index.js';
+import { KIVO_MAX_REDIRECTS, kivoRequest } from '../http/index.js';
 import { cleanDisplayTitle, translateCategoryOrGenreSync, translateToSpanish } from '../translation/index.js';
 import { _buildApiUri, _getApiResponse, decodeResponseText, type XtreamApiResponse } from './api.js';
 import { demoSeriesDetail } from './demo-catalog.js';
 import { sanitizeImageUrl } from './image-url.js';
 import {
   firstText,
+  infoOrEmpty,
   isPanelObject,
   objectOrEmpty,
   type PanelObject,
@@ -42,7 +43,8 @@ async function fetchObject(
 
 function episodeFrom(e: unknown, seasonNumber: number): XtreamEpisode {
   if (!isPanelObject(e)) throw new Error('episodio no es un objeto');
-  const i = objectOrEmpty(e.info, 'info');
+  // Real panels send `info: []` (or nothing useful) for episodes without metadata.
+  const i = isPanelObject(e.info) ? e.info : {};
   const episodeNumber = parseWholeOr(textOr(e.episode_num, '1'), 1);
   const title = textOr(e.title, `Episodio ${episodeNumber}`);
   const plot = textOr(i.plot, '');
@@ -84,7 +86,7 @@ export async function getSeriesDetail(
   try {
     const answer = await fetchObject(credentials, 'get_series_info', { series_id: series.id });
     if (answer === undefined) return new XtreamSeriesDetail(series);
-    const info = objectOrEmpty(answer.info, 'info');
+    const info = infoOrEmpty(answer.info, 'info');
     const plot = textOr(info.plot, series.plot);
     const genre = textOr(info.genre, series.genre);
     const seasons = _parseSeasons(answer.episodes);
@@ -120,7 +122,7 @@ export async function enrichVodDetails(
     }
     const answer = await fetchObject(credentials, 'get_vod_info', { vod_id: movie.id });
     if (answer === undefined) return movie;
-    const i = objectOrEmpty(answer.info, 'info');
+    const i = infoOrEmpty(answer.info, 'info');
     const m = objectOrEmpty(answer.movie_data, 'movie_data');
     const plot = firstText(movie.plot, i.plot, i.description);
     const genre = firstText(movie.genre, i.genre);
@@ -167,6 +169,7 @@ export async function enrichLiveChannelEpg(
     const response = await kivoRequest(uri.toString(), {
       method: 'GET',
       timeoutMs: xtreamTimeouts.shortEpgMs,
+      maxRedirections: KIVO_MAX_REDIRECTS,
     });
     const answer = objectAnswer(response);
     if (answer === undefined) return channel;

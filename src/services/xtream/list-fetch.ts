@@ -5,7 +5,7 @@
 // several threads (list-split.ts).
 import { request } from 'undici';
 import type { XtreamCredentials } from '../../models/index.js';
-import { KivoHttpTimeoutError, kivoHttpDispatcher } from '../http/index.js';
+import { followingRedirects, KivoHttpTimeoutError } from '../http/index.js';
 import { _buildApiUri, API_REQUEST_HEADERS, firstUsableAnswer } from './api.js';
 
 export interface ListApiAnswer {
@@ -38,7 +38,7 @@ async function getBody(
   }, timeoutMs);
   try {
     const res = await request(uri, {
-      dispatcher: kivoHttpDispatcher(),
+      dispatcher: followingRedirects(),
       method: 'GET',
       headers: { ...API_REQUEST_HEADERS },
       signal: controller.signal,

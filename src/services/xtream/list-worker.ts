@@ -79,9 +79,16 @@ async function run(args: _CatalogFetchAndParseArgs): Promise<void> {
 
   try {
     const t0 = performance.now();
-    let body: Buffer | null = usableBody(
-      await _getListApiResponse(credentials, args.timeoutMs, args.action, args.extraParams, onSize),
+    const reply = await _getListApiResponse(
+      credentials,
+      args.timeoutMs,
+      args.action,
+      args.extraParams,
+      onSize,
     );
+    let body: Buffer | null = usableBody(reply);
+    // Not an answer with a list: a failure, not an empty catalog (the caller may try again).
+    if (body === null) throw new Error(`respuesta no usable (HTTP ${reply.status})`);
     const t1 = performance.now();
 
     let slices: PackedItems[] | null = null;
@@ -103,7 +110,8 @@ async function run(args: _CatalogFetchAndParseArgs): Promise<void> {
     if (slices === null && body !== null) {
       const tp = performance.now();
       const parsed: unknown = JSON.parse(new TextDecoder('utf-8').decode(body));
-      if (Array.isArray(parsed)) answer = parsed;
+      if (!Array.isArray(parsed)) throw new Error('la respuesta no es una lista');
+      answer = parsed;
       total = answer.length;
       parseMs += performance.now() - tp;
     }

@@ -4,6 +4,7 @@ import type { Worker } from 'node:worker_threads';
 import { logger, redact } from '../../config/log.js';
 import { settings } from '../../config/settings.js';
 import {
+  failedList,
   XtreamCategory,
   type XtreamContentType,
   type XtreamCredentials,
@@ -32,12 +33,12 @@ export async function getCategories(
   if (credentials.isDemo) return demoCategories(type);
   try {
     const response = await _getApiResponse(credentials, xtreamTimeouts.categoryMs, CATEGORY_ACTIONS[type]);
-    if (response.status !== 200) return [];
+    if (response.status !== 200) return failedList();
     const answer: unknown = JSON.parse(decodeResponseText(response));
-    if (!Array.isArray(answer)) return [];
+    if (!Array.isArray(answer)) return failedList();
     const out: XtreamCategory[] = [];
     for (const e of answer) {
-      if (!isPanelObject(e)) return [];
+      if (!isPanelObject(e)) return failedList();
       const originalName = textOr(e.category_name, 'Sin Categoría');
       out.push(
         new XtreamCategory({
@@ -50,8 +51,8 @@ export async function getCategories(
     }
     return out;
   } catch (error) {
-    logger.debug({ err: String(error) }, 'categorías no disponibles');
-    return [];
+    logger.debug({ err: redact(String(error)) }, 'categorías no disponibles');
+    return failedList();
   }
 }
 
@@ -60,7 +61,10 @@ function startWorker(args: _CatalogFetchAndParseArgs): Worker {
   return startModuleWorker('list-worker', { workerData: { ...args, pacedSlices: true } });
 }
 
-/** Runs one list worker with the copied argument record; any failure gives an empty list. */
+/**
+ * Runs one list worker with the copied argument record; any failure gives an empty list, marked
+ * as failed (`isFailedList`).
+ */
 export function runCatalogListWorker(
   args: _CatalogFetchAndParseArgs,
   onTimings?: (timings: ListWorkerTimings) => void,
@@ -78,7 +82,7 @@ export function runCatalogListWorker(
       worker = startWorker(args);
     } catch (error) {
       logger.warn({ err: String(error) }, 'no se pudo iniciar el worker de listas');
-      finish([]);
+      finish(failedList());
       return;
     }
     worker.on('message', (message: ListWorkerMessage) => {
@@ -94,24 +98,24 @@ export function runCatalogListWorker(
         } else if (message.kind === 'done') {
           logger.debug({ action: args.action, count: message.total, ...message.timings }, 'lista recibida');
           onTimings?.(message.timings);
-          finish(items.length === message.total ? items : []);
+          finish(items.length === message.total ? items : failedList());
           void worker.terminate();
         } else {
           logger.debug({ action: args.action, err: redact(message.error) }, 'lista no disponible');
-          finish([]);
+          finish(failedList());
           void worker.terminate();
         }
       } catch (error) {
         logger.warn({ err: String(error) }, 'respuesta del worker de listas no válida');
-        finish([]);
+        finish(failedList());
         void worker.terminate();
       }
     });
     worker.on('error', (error) => {
       logger.warn({ action: args.action, err: redact(String(error)) }, 'el worker de listas falló');
-      finish([]);
+      finish(failedList());
     });
-    worker.on('exit', () => finish([]));
+    worker.on('exit', () => finish(failedList()));
   });
 }
 
@@ -149,8 +153,8 @@ async function streamList(
   try {
     return await runCatalogListWorker(catalogListArgs(action, credentials, categoryNames, categoryId));
   } catch (error) {
-    logger.warn({ err: String(error) }, 'lista no disponible');
-    return [];
+    logger.warn({ err: redact(String(error)) }, 'lista no disponible');
+    return failedList();
   }
 }
 

@@ -36,3 +36,17 @@ export function objectOrEmpty(value: unknown, what: string): PanelObject {
   if (!isPanelObject(value)) throw new Error(`${what}: se esperaba un objeto`);
   return value;
 }
+
+/**
+ * An "info" value: panels written in PHP send an empty one as `[]`, so an array counts as empty
+ * like an absent one; another non-object is a fault.
+ */
+export function infoOrEmpty(value: unknown, what: string): PanelObject {
+  if (Array.isArray(value)) return {};
+  return objectOrEmpty(value, what);
+}
+
+/** An object with no keys describes nothing (panels send `"audio": {}` for "no metadata"). */
+export function isEmptyPanelObject(value: unknown): boolean {
+  return isPanelObject(value) && Object.keys(value).length === 0;
+}

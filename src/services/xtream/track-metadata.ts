@@ -5,6 +5,7 @@ import { AudioTrackOption, SubtitleTrackOption } from '../../models/index.js';
 import { formatLanguageCodeToSpanish } from '../translation/index.js';
 import {
   firstText,
+  isEmptyPanelObject,
   isPanelObject,
   objectOrEmpty,
   type PanelObject,
@@ -17,7 +18,7 @@ export function _parseXtreamAudioMetadata(info: PanelObject, rawTitle = ''): Aud
   const upperTitle = rawTitle.toUpperCase();
   const dual = upperTitle.includes('DUAL') || upperTitle.includes('MULTI');
   const audio = info.audio;
-  if (isPanelObject(audio)) {
+  if (isPanelObject(audio) && !isEmptyPanelObject(audio)) {
     const index = parseWholeOr(textOr(audio.index, '1'), 1);
     const tags = objectOrEmpty(audio.tags, 'tags');
     const language = firstText('es', tags.language, audio.language);
@@ -79,7 +80,9 @@ export function _parseXtreamSubtitleMetadata(
   container: PanelObject,
   rawTitle = '',
 ): SubtitleTrackOption[] {
-  const list = info.subtitles ?? container.subtitles;
+  // An empty object describes nothing: the container's list (or the title rule) applies.
+  const own = isEmptyPanelObject(info.subtitles) ? undefined : info.subtitles;
+  const list = own ?? (isEmptyPanelObject(container.subtitles) ? undefined : container.subtitles);
   const out: SubtitleTrackOption[] = [];
   if (Array.isArray(list)) {
     for (const element of list) {

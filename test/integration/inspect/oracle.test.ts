@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { startProxyServer } from '../../../src/services/proxy/index.js';
+import { proxyAccessKey, startProxyServer } from '../../../src/services/proxy/index.js';
 import { parseMp4Tracks } from '../../../src/services/proxy/inspect/index.js';
 import {
   type FileServer,
@@ -52,8 +52,9 @@ after(async () => {
   await removeInspectFixtures();
 });
 
+// fetch() sends Sec-Fetch-Mode as a browser does, so it must carry the key like one.
 const route = (path: string, fileUrl: string, extra = '') =>
-  `${base}${path}?url=${encodeURIComponent(fileUrl)}${extra}`;
+  `${base}${path}?url=${encodeURIComponent(fileUrl)}${extra}&k=${proxyAccessKey()}`;
 
 interface InspectAnswer {
   isMp4: boolean;

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { startProxyServer } from '../../../src/services/proxy/index.js';
+import { proxyAccessKey, startProxyServer } from '../../../src/services/proxy/index.js';
 import { parseMp4Tracks } from '../../../src/services/proxy/inspect/index.js';
 import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js';
 import { ffmpegVtt, ffprobeStartMs, ffprobeStreams, parseVtt, type VttCue } from './fixtures.js';
@@ -28,8 +28,9 @@ after(async () => {
   await sim?.close();
 });
 
+// fetch() sends Sec-Fetch-Mode as a browser does, so it must carry the key like one.
 const route = (path: string, fileUrl: string, extra = '') =>
-  `${base}${path}?url=${encodeURIComponent(fileUrl)}${extra}`;
+  `${base}${path}?url=${encodeURIComponent(fileUrl)}${extra}&k=${proxyAccessKey()}`;
 const mkvUrl = () => sim.streamUrl('movie', sim.fixtures.mkvMovieId, 'mkv');
 const mp4Url = () => sim.streamUrl('movie', sim.fixtures.mp4MovieId, 'mp4');
 const asciiOnly = (s: string) =>

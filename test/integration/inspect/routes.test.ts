@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startProxyServer } from '../../../src/services/proxy/index.js';
+import { proxyAccessKey, startProxyServer } from '../../../src/services/proxy/index.js';
 import { parseMkvTracks } from '../../../src/services/proxy/inspect/index.js';
 import {
   type FileServer,
@@ -37,8 +37,9 @@ after(async () => {
   await removeInspectFixtures();
 });
 
+// fetch() sends Sec-Fetch-Mode as a browser does, so it must carry the key like one.
 const route = (path: string, fileUrl: string, extra = '') =>
-  `${base}${path}?url=${encodeURIComponent(fileUrl)}${extra}`;
+  `${base}${path}?url=${encodeURIComponent(fileUrl)}${extra}&k=${proxyAccessKey()}`;
 interface Inspected {
   isMkv: boolean;
   audioTracks: unknown[];

@@ -80,8 +80,8 @@ describe('mpv engine (real mpv, headless)', { timeout: 30_000 }, () => {
     );
     await engine.start();
     // The socket lives in a private folder under the runtime dir.
-    const [sockDir] = readdirSync(runtime);
-    assert.ok(sockDir?.startsWith('kivo-mpv-'));
+    const [sockDir] = readdirSync(join(runtime, 'kivo-tv'));
+    assert.ok(sockDir?.startsWith(`mpv-${process.pid}-`), sockDir);
     await engine.setOption('cache-secs', '20');
     await assert.rejects(engine.setOption('no-such-option-here', '1'));
     await engine.open(media, { headers: { 'User-Agent': 'VLC/3.0.20 LibVLC/3.0.20' }, startSeconds: 12 });
@@ -98,7 +98,7 @@ describe('mpv engine (real mpv, headless)', { timeout: 30_000 }, () => {
     const pid = engine.pid;
     await engine.dispose();
     assert.throws(() => process.kill(pid as number, 0));
-    assert.deepEqual(readdirSync(runtime), []);
+    assert.deepEqual(readdirSync(join(runtime, 'kivo-tv')), []);
   });
 
   it('reports open errors from the stream modules', async () => {

@@ -240,10 +240,10 @@ describe('kivo play', { timeout: 90_000 }, () => {
       (vm) => {
         if (!pressed && (vm.position as number) >= 1) {
           pressed = true;
-          const [sub] = readdirSync(runtime).filter((n) => n.startsWith('kivo-mpv-'));
+          const [sub] = readdirSync(join(runtime, 'kivo-tv')).filter((n) => n.startsWith('mpv-'));
           const ipc = new MpvIpcClient(2000);
           void ipc
-            .connect(join(runtime, sub as string, 'mpv.sock'))
+            .connect(join(runtime, 'kivo-tv', sub as string, 'mpv.sock'))
             .then(() => ipc.request(['keypress', 'SPACE']))
             .finally(() => ipc.close());
         }

@@ -102,7 +102,7 @@ describe('home reads', () => {
     assert.equal(play.kind, 'play');
     assert.equal((play.item as { id: string }).id, movie.id);
     assert.deepEqual(
-      [play.episodeId, play.seekToSeconds, play.preferredAudioLang, play.preferredSubtitleLang],
+      [play.episode, play.seekToSeconds, play.preferredAudioLang, play.preferredSubtitleLang],
       [null, 620, 'en', 'off'],
     );
     const sheet = await call<Record<string, unknown>>('resolveWatchNextLaunch', {
@@ -112,7 +112,11 @@ describe('home reads', () => {
     const episode = await call<Record<string, unknown>>('resolveWatchNextLaunch', {
       id: `series_${other.id}`,
     });
-    assert.deepEqual([episode.kind, episode.episodeId, episode.seekToSeconds], ['play', '9001', 95]);
+    const ep = episode.episode as { id: string; seasonNumber: number; episodeNumber: number; title: string };
+    assert.deepEqual(
+      [episode.kind, ep.id, ep.seasonNumber, ep.episodeNumber, ep.title, episode.seekToSeconds],
+      ['play', '9001', 1, 1, 'Piloto', 95],
+    );
   });
 });
 

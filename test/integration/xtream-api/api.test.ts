@@ -228,10 +228,12 @@ describe('authenticate', () => {
       (res) => json(res, { user_info: { auth: 1, status: 'DISABLED' } }),
       'Credenciales incorrectas o cuenta inactiva en el servidor.',
     ],
+    ['HTTP 401', (res) => send(res, 401, 'no'), 'Credenciales incorrectas o cuenta inactiva en el servidor.'],
+    ['HTTP 403', (res) => send(res, 403, 'no'), 'Credenciales incorrectas o cuenta inactiva en el servidor.'],
     [
-      'HTTP 401',
-      (res) => send(res, 401, 'no'),
-      'El servidor respondió con código HTTP 401. Verifica la URL y puerto.',
+      'HTTP 404',
+      (res) => send(res, 404, 'no'),
+      'El servidor respondió con código HTTP 404. Verifica la URL y puerto.',
     ],
   ];
   for (const [name, answer, expected] of failures) {
@@ -256,7 +258,7 @@ describe('authenticate', () => {
     assert.equal(log.length, 0);
   });
 
-  test('an empty 200 from an official server falls through; with every fallback failing the parser error shows', async () => {
+  test('an empty 200 from an official server falls through; with every fallback failing the body is reported as not JSON', async () => {
     const typed = await stub('typed', (_req, res) => send(res, 200, '', 'application/json'), '127.0.0.3');
     const dead = await closedPort();
     applySettingsOverrides({
@@ -265,7 +267,7 @@ describe('authenticate', () => {
     });
     await assert.rejects(
       XtreamService.authenticate(creds(typed.baseUrl)),
-      (e: unknown) => e instanceof SyntaxError,
+      (e: unknown) => e instanceof KivoException && /no es JSON/.test(e.message),
     );
     assert.deepEqual(
       log.map((h) => h.server),

@@ -267,7 +267,19 @@ describe('sign-in', () => {
       error: new KivoException('Credenciales incorrectas o cuenta inactiva en el servidor.'),
       expect: 'Credenciales incorrectas o cuenta inactiva en el servidor.',
     },
-    { error: new Error('connect ECONNREFUSED'), expect: 'Error: connect ECONNREFUSED' },
+    {
+      error: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:41799'), { code: 'ECONNREFUSED' }),
+      expect: 'El servidor rechazó la conexión. Verifica la URL y el puerto del servidor.',
+    },
+    {
+      error: new TypeError('Invalid URL'),
+      expect: 'La dirección del servidor no es válida. Verifica la URL y el puerto.',
+    },
+    {
+      error: new SyntaxError('Unexpected token < in JSON at position 0'),
+      expect:
+        'La respuesta del servidor no es válida (no es JSON). Verifica que la URL sea la de tu panel Xtream Codes.',
+    },
     {
       error: new KivoException(`fallo en ${settings.officialHosts[0]!.toUpperCase()}:8443`),
       expect:

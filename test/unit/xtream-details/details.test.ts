@@ -258,7 +258,6 @@ describe('details against a local panel', () => {
         'an episode that is not an object',
         json({ info: { plot: 'x' }, episodes: { '1': [{ id: 1 }, 'bad'] } }),
       ],
-      ['episode info that is not an object', json({ episodes: { '1': [{ id: 1, info: [] }] } })],
       [
         'status 404',
         (_q, s) => {

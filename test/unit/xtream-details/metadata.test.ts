@@ -33,7 +33,9 @@ describe('_parseXtreamAudioMetadata', () => {
     assert.equal(_parseXtreamAudioMetadata({ audio: { index: '2' } }, 'Movie').length, 2);
     // unparsable index counts as 1
     assert.equal(_parseXtreamAudioMetadata({ audio: { index: 'x' } }, 'Movie').length, 1);
-    assert.equal(_parseXtreamAudioMetadata({ audio: {} }, '')[0]!.languageCode, 'es');
+    assert.equal(_parseXtreamAudioMetadata({ audio: { codec_name: 'aac' } }, '')[0]!.languageCode, 'es');
+    // An empty object describes nothing, whatever the title says.
+    assert.deepEqual(_parseXtreamAudioMetadata({ audio: {} }, '[DUAL] Movie'), []);
   });
 
   it('a list: objects only, counted from 0, labels from language and title', () => {

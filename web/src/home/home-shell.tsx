@@ -1,27 +1,447 @@
-// The main browsing screen after sign-in. Its sections arrive with the home issue; until then it
-// shows the title of its first section.
+// The main browsing screen after sign-in: navigation (rail or bottom bar), the header with the
+// search, and the body of the selected section or the search results. It owns the television
+// focus rules between rail and content, Back, Watch Next launches, and what opening an item does
+// (a channel plays, a movie or series opens its sheet). While the player runs, catalog notices
+// draw nothing; the shell draws once when the player closes and gives focus back to the card.
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { KivoStateSnapshot } from '../../../src/server/contract.js';
-import { displayFont, KivoColors } from '../theme/palette.js';
+import type { KivoWatchNextAction } from '../../../src/server/contract-home.js';
+import type { KivoPublicMediaItem, KivoPublicWatchProgress } from '../../../src/server/contract-state.js';
+import { useAppInfo, useKivoClient } from '../app-context.js';
+import {
+  currentFocusKey,
+  focusableExists,
+  focusByKey,
+  KivoFocusScope,
+  useBackHandler,
+  useNavigationEdge,
+} from '../theme/index.js';
+import { CatalogView } from './catalog-view.js';
+import { DashboardView, useDashboard } from './dashboard.js';
+import { DetailSheetStub } from './detail-sheet-stub.js';
+import { HeaderBar } from './header-bar.js';
+import { useAppFields, useNoticeEpoch, useRead } from './home-data.js';
+import { hasRailLayout, isCompactHeader, isMobileLandscape, railLayout } from './layout.js';
+import { BottomBar, NavRail } from './nav-rail.js';
+import { SearchResultsView } from './search-results.js';
+import {
+  CATALOG_SECTIONS,
+  CONTENT_SCOPE_KEY,
+  HOME_SECTIONS,
+  type KivoCatalogType,
+  railItemKey,
+} from './sections.js';
+import { tvTextEntry } from './tv-text-entry.js';
+import { useWindowSize } from './viewport.js';
+import './home.css';
 
 export const HOME_TITLE = 'Inicio';
 
-export function KivoHomeShell({ snapshot: _snapshot }: { snapshot: KivoStateSnapshot }) {
+/** Asks the cast sheet to open (it listens for this event on the window). */
+export const CAST_SHEET_EVENT = 'kivo:open-cast-sheet';
+
+type PlayArgs = {
+  item: KivoPublicMediaItem;
+  episode?: Record<string, unknown> | null;
+  seekToSeconds?: number;
+  forceStartFromBeginning?: boolean;
+  preferredAudioLang?: string | null;
+  preferredSubtitleLang?: string | null;
+};
+
+function isInContent(focusKey: string): boolean {
+  if (!focusKey) return false;
+  const el = document.querySelector(`[data-focus-key="${CSS.escape(focusKey)}"]`);
+  return Boolean(el?.closest('[data-testid="home-content"]'));
+}
+
+export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSnapshot }) {
+  const client = useKivoClient();
+  const { isTv } = useAppInfo();
+  const size = useWindowSize();
+  const viewport = { ...size, isTv };
+  const mobileLandscape = isMobileLandscape(viewport);
+  const hasRail = hasRailLayout(viewport);
+  const compactHeader = isCompactHeader(viewport);
+  const narrowScreen = size.width < 480;
+
+  const [section, setSection] = useState(0);
+  const [categories, setCategories] = useState<Record<KivoCatalogType, string>>({
+    live: 'all',
+    vod: 'all',
+    series: 'all',
+  });
+  const [query, setQuery] = useState('');
+  const [editorText, setEditorText] = useState('');
+  const [keyboardOpen, setKeyboardOpen] = useState(false);
+  const [railFocused, setRailFocused] = useState(false);
+  const [userExpanded, setUserExpanded] = useState(false);
+  const [playing, setPlaying] = useState(false);
+  const [detailItem, setDetailItem] = useState<KivoPublicMediaItem | null>(null);
+  const inputRef = useRef<HTMLInputElement | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Fields follow every notice; the bodies follow `epoch`, which stands still while playing.
+  const rawEpoch = useNoticeEpoch(client, false);
+  const [holdFields, setHoldFields] = useState(false);
+  const fields = useAppFields(client, rawEpoch, holdFields);
+  const frozen = playing || fields?.isPlayerActive === true;
+  useEffect(() => setHoldFields(frozen), [frozen]);
+  const epoch = useNoticeEpoch(client, frozen);
+  const readFavorites = useCallback(() => client.call('getFavoriteKeys', {}), [client]);
+  const favoriteList = useRead(readFavorites, 'favorites', epoch);
+  const favoriteKeys = new Set(favoriteList ?? []);
+
+  const rail = railLayout(viewport, railFocused, userExpanded);
+
+  const clearSearch = useCallback(() => {
+    setEditorText('');
+    setQuery('');
+  }, []);
+
+  const selectSection = useCallback(
+    (index: number) => {
+      if (!shown.current) return;
+      if (!isTv && document.activeElement instanceof HTMLElement) document.activeElement.blur();
+      setEditorText('');
+      setQuery('');
+      setSection(index);
+      setUserExpanded(false);
+      const type = index === 2 ? 'vod' : index === 3 ? 'series' : null;
+      if (type) {
+        void client.call('prioritizeCatalogSection', { contentType: type }).catch(() => undefined);
+        const selected = categories[type];
+        if (selected !== 'all')
+          void client
+            .call('ensureCategoryLoaded', { contentType: type, categoryId: selected })
+            .catch(() => undefined);
+      }
+    },
+    [client, isTv, categories],
+  );
+
+  const focusContentArea = useCallback(() => {
+    setRailFocused(false);
+    focusByKey(CONTENT_SCOPE_KEY);
+    // After the frame: when what had focus is gone, the first element of the content.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if (isInContent(currentFocusKey())) return;
+        const first = document.querySelector<HTMLElement>(
+          '[data-testid="home-content"] [data-kivo-focusable="true"]',
+        );
+        first?.focus();
+      }),
+    );
+  }, []);
+
+  const openTvMenuRail = useCallback(() => {
+    setRailFocused(true);
+    focusByKey(railItemKey(Math.min(5, Math.max(0, section))));
+  }, [section]);
+
+  const onRailFocus = useCallback((_index: number, focused: boolean) => {
+    if (focused) {
+      setRailFocused(true);
+      return;
+    }
+    requestAnimationFrame(() => {
+      if (!currentFocusKey().startsWith('tv_nav_item_')) setRailFocused(false);
+    });
+  }, []);
+
+  const selectFromRail = useCallback(
+    (index: number) => {
+      selectSection(index);
+      if (isTv) focusContentArea();
+    },
+    [selectSection, isTv, focusContentArea],
+  );
+
+  // On television, the content first (once the first frame is drawn).
+  useEffect(() => {
+    if (!isTv) return;
+    const t = requestAnimationFrame(() => {
+      if (!isInContent(currentFocusKey())) focusContentArea();
+    });
+    return () => cancelAnimationFrame(t);
+  }, [isTv, focusContentArea]);
+
+  useNavigationEdge((direction, from) => {
+    if (!isTv || direction !== 'left' || !isInContent(from)) return false;
+    openTvMenuRail();
+    return true;
+  });
+
+  useBackHandler(() => {
+    if (isTv && railFocused) focusContentArea();
+    else if (query !== '' || editorText !== '') clearSearch();
+    else if (section !== 0) setSection(0);
+    return true;
+  });
+
+  // Opening items.
+  const play = useCallback(
+    async (args: PlayArgs) => {
+      const returnTo = currentFocusKey();
+      setPlaying(true);
+      try {
+        await client.call('openPlayer', args as never);
+      } catch {
+        // the player reports its own failures; the shell only takes the keyboard back
+      } finally {
+        if (shown.current) {
+          setPlaying(false);
+          requestAnimationFrame(() => {
+            if (returnTo && focusableExists(returnTo)) focusByKey(returnTo);
+          });
+        }
+      }
+    },
+    [client],
+  );
+  const openDetail = useCallback((item: KivoPublicMediaItem) => setDetailItem(item), []);
+  const openItem = useCallback(
+    (item: KivoPublicMediaItem) => {
+      if (item.contentType === 'live') void play({ item, seekToSeconds: 0, forceStartFromBeginning: false });
+      else openDetail(item);
+    },
+    [play, openDetail],
+  );
+  const playFeatured = useCallback(
+    (item: KivoPublicMediaItem) => void play({ item, seekToSeconds: 0, forceStartFromBeginning: false }),
+    [play],
+  );
+  const resume = useCallback(
+    (entry: KivoPublicWatchProgress) => {
+      if (entry.item.contentType === 'series' && !entry.episodeId) {
+        openDetail(entry.item);
+        return;
+      }
+      void client
+        .call('resolveWatchNextLaunch', { id: `${entry.item.contentType}_${entry.item.id}` })
+        .then((action) => runLaunchRef.current(action))
+        .catch(() => undefined);
+    },
+    [client, openDetail],
+  );
+  const detailReturn = useRef('');
+  const closeDetail = useCallback(() => {
+    setDetailItem(null);
+    const key = detailReturn.current;
+    requestAnimationFrame(() => {
+      if (key && focusableExists(key)) focusByKey(key);
+    });
+  }, []);
+  useEffect(() => {
+    if (detailItem) detailReturn.current = currentFocusKey();
+  }, [detailItem]);
+
+  // Watch Next launches: the one that started the app, then each one handed over while it runs.
+  const runLaunch = (action: KivoWatchNextAction): void => {
+    if (!shown.current) return;
+    if (action.kind === 'home') selectSection(0);
+    else if (action.kind === 'detail') openDetail(action.item);
+    else if (action.kind === 'play')
+      void play({
+        item: action.item,
+        episode: action.episode,
+        seekToSeconds: action.seekToSeconds,
+        forceStartFromBeginning: false,
+        preferredAudioLang: action.preferredAudioLang,
+        preferredSubtitleLang: action.preferredSubtitleLang,
+      });
+  };
+  const runLaunchRef = useRef(runLaunch);
+  runLaunchRef.current = runLaunch;
+  const asking = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every notice may carry a launch
+  useEffect(() => {
+    if (asking.current) return;
+    asking.current = true;
+    void (async () => {
+      try {
+        for (;;) {
+          const id = await client.call('consumeWatchNextLaunch', {});
+          if (!id || !shown.current) break;
+          const action = await client.call('resolveWatchNextLaunch', { id });
+          runLaunchRef.current(action);
+        }
+      } catch {
+        // asked again after the next notice
+      } finally {
+        asking.current = false;
+      }
+    })();
+  }, [client, rawEpoch]);
+
+  // Search: phones type in the field; television uses the on-screen keyboard.
+  const onEditorChange = useCallback((text: string) => {
+    setEditorText(text);
+    setQuery(text.trim());
+  }, []);
+  const openTvKeyboard = useCallback(async () => {
+    const edit = tvTextEntry();
+    if (!isTv || keyboardOpen || !shown.current || !edit) return;
+    setKeyboardOpen(true);
+    const result = await edit({
+      label: 'Buscar canales, películas o series',
+      text: editorText,
+      hint: 'Escribe el nombre del canal, película o serie...',
+      isUrl: false,
+      showOverlayBox: false,
+      onLiveText: (text: string) => {
+        if (!shown.current) return;
+        setEditorText(text);
+        setQuery(text.trim());
+      },
+    });
+    if (!shown.current) return;
+    setEditorText(result.text);
+    setQuery(result.text.trim());
+    setKeyboardOpen(false);
+  }, [isTv, keyboardOpen, editorText]);
+
+  const setCategory = useCallback(
+    (type: KivoCatalogType, id: string) => {
+      setCategories((c) => ({ ...c, [type]: id }));
+      void client.call('ensureCategoryLoaded', { contentType: type, categoryId: id }).catch(() => undefined);
+    },
+    [client],
+  );
+
+  if (!fields) return <main className="home-shell" data-testid="kivo-home" />;
+
+  let body: React.ReactNode;
+  let bodyKey: string;
+  if (query !== '') {
+    bodyKey = 'search';
+    body = (
+      <SearchResultsView
+        query={query}
+        fields={fields}
+        epoch={epoch}
+        favoriteKeys={favoriteKeys}
+        mobileLandscape={mobileLandscape}
+        narrowScreen={narrowScreen}
+        onOpen={openItem}
+      />
+    );
+  } else if (section === 0) {
+    bodyKey = 'home_dashboard';
+    body = (
+      <DashboardBody
+        epoch={epoch}
+        fields={fields}
+        isTv={isTv}
+        mobileLandscape={mobileLandscape}
+        narrowScreen={narrowScreen}
+        onOpen={openItem}
+        onPlay={playFeatured}
+        onResume={resume}
+        onDetails={openDetail}
+        onSeeAll={selectSection}
+      />
+    );
+  } else if (section === 1 || section === 2 || section === 3) {
+    const s = CATALOG_SECTIONS[section];
+    bodyKey = `${mobileLandscape ? 'cat_view_landscape_' : 'cat_view_'}${s.title}`;
+    body = (
+      <CatalogView
+        key={bodyKey}
+        type={s.type}
+        title={s.title}
+        subtitle={s.subtitle}
+        selectedCategoryId={categories[s.type]}
+        onCategoryChanged={(id) => setCategory(s.type, id)}
+        fields={fields}
+        epoch={epoch}
+        favoriteKeys={favoriteKeys}
+        mobileLandscape={mobileLandscape}
+        narrowScreen={narrowScreen}
+        onOpen={openItem}
+        onDetails={openDetail}
+      />
+    );
+  } else {
+    bodyKey = section === 4 ? 'favorites' : 'settings';
+    body = (
+      <div className="home-placeholder-area" data-testid={bodyKey}>
+        <span className="home-section-title">{HOME_SECTIONS[section]?.railLabel}</span>
+      </div>
+    );
+  }
+
   return (
     <main
+      className={`home-shell${hasRail ? ' with-rail' : ' with-bar'}`}
       data-testid="kivo-home"
-      style={{ minHeight: '100vh', background: KivoColors.background, padding: 32 }}
+      data-epoch={epoch}
+      data-section={section}
     >
-      <h1
-        style={{
-          fontFamily: displayFont,
-          fontSize: 28,
-          fontWeight: 700,
-          color: KivoColors.textMain,
-          margin: 0,
-        }}
-      >
-        {HOME_TITLE}
-      </h1>
+      <div className="home-shell-row">
+        {hasRail ? (
+          <div
+            className="home-rail-slot"
+            style={{ width: rail.overlays ? railLayout(viewport, false, false).width : rail.width }}
+          >
+            <NavRail
+              rail={rail}
+              isTv={isTv}
+              mobileLandscape={mobileLandscape}
+              selected={section}
+              profileName={fields.credentials?.profileName || null}
+              audio={fields.preferences.preferredAudioLanguage}
+              subtitles={fields.preferences.preferredSubtitleLanguage}
+              onSelect={selectFromRail}
+              onRailFocus={onRailFocus}
+              onToggleExpanded={() => setUserExpanded((e) => !e)}
+            />
+          </div>
+        ) : null}
+        <KivoFocusScope focusKey={CONTENT_SCOPE_KEY} className="home-content" testId="home-content">
+          <HeaderBar
+            isTv={isTv}
+            hasRail={hasRail}
+            compact={compactHeader}
+            mobileLandscape={mobileLandscape}
+            section={HOME_SECTIONS[section] ?? HOME_SECTIONS[0]!}
+            query={query}
+            editorText={editorText}
+            keyboardOpen={keyboardOpen}
+            isLoading={fields.isLoading}
+            castConnected={false}
+            inputRef={inputRef}
+            onEditorChange={onEditorChange}
+            onClear={clearSearch}
+            onOpenKeyboard={() => void openTvKeyboard()}
+            onRefresh={() => void client.call('refreshCatalog', {}).catch(() => undefined)}
+            onCast={() => window.dispatchEvent(new CustomEvent(CAST_SHEET_EVENT))}
+          />
+          <div key={bodyKey} className="home-body" data-body={bodyKey}>
+            {body}
+          </div>
+        </KivoFocusScope>
+      </div>
+      {hasRail ? null : <BottomBar selected={section} onSelect={selectSection} />}
+      {detailItem ? (
+        <DetailSheetStub
+          item={detailItem}
+          translate={fields.preferences.autoTranslateToSpanish}
+          onClose={closeDetail}
+        />
+      ) : null}
     </main>
   );
+}
+
+function DashboardBody(props: Omit<React.ComponentProps<typeof DashboardView>, 'data'> & { epoch: number }) {
+  const data = useDashboard(props.epoch);
+  return <DashboardView {...props} data={data} />;
 }

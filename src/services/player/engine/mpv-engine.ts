@@ -1,11 +1,11 @@
 // PlayerEngine on an mpv process driven over JSON IPC. One process per session, its own socket in a
 // private runtime folder. mpv dying, or going silent, becomes a `fatal` event: never a kivo crash.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { logger } from '../../../config/log.js';
+import { execFileBound, makeRuntimeDir, spawnBound } from '../../children/index.js';
 import { MpvIpcClient, type MpvIpcMessage, MpvIpcTimeoutError } from './mpv-ipc.js';
 import {
   creationOptions,
@@ -33,8 +33,10 @@ export interface MpvEngineOptions extends EngineProfile {
   startTimeoutMs?: number;
   /** From "quit" to SIGKILL. */
   quitTimeoutMs?: number;
-  /** Extra command-line arguments (tests). */
+  /** Extra command-line arguments (window, tests). */
   extraArgs?: string[];
+  /** Extra environment of the mpv process (the surface's fontconfig file). */
+  env?: Record<string, string>;
 }
 
 const OBSERVED = [
@@ -79,7 +81,7 @@ export function knownMpvOptions(executable: string): Promise<Set<string>> {
   let p = knownOptionsCache.get(executable);
   if (!p) {
     p = new Promise((resolve, reject) => {
-      execFile(
+      execFileBound(
         executable,
         ['--no-config', '--list-options'],
         { maxBuffer: 8 << 20, timeout: 10_000 },
@@ -99,20 +101,6 @@ export function knownMpvOptions(executable: string): Promise<Set<string>> {
     p.catch(() => knownOptionsCache.delete(executable));
   }
   return p;
-}
-
-/** A private 0700 folder for the IPC socket: under XDG_RUNTIME_DIR when set, else the temp dir. */
-async function makeRuntimeDir(): Promise<string> {
-  const candidates = [process.env.XDG_RUNTIME_DIR, tmpdir()].filter((d): d is string => !!d);
-  let lastErr: unknown;
-  for (const base of candidates) {
-    try {
-      return await mkdtemp(join(base, 'kivo-mpv-'));
-    } catch (err) {
-      lastErr = err;
-    }
-  }
-  throw lastErr;
 }
 
 function trackOf(raw: Record<string, unknown>): EngineTrack {
@@ -186,7 +174,7 @@ export class MpvPlayerEngine implements PlayerEngine {
       if (err instanceof KivoEngineMissingError) process.stderr.write(`${MPV_INSTALL_HINT}\n`);
       throw err;
     }
-    this.runtimeDir = await makeRuntimeDir();
+    this.runtimeDir = makeRuntimeDir('mpv');
     const socketPath = join(this.runtimeDir, 'mpv.sock');
     // The socket is the one flag we cannot do without; the others are dropped if this build lacks them.
     const args = processFlags(socketPath).filter(
@@ -200,7 +188,10 @@ export class MpvPlayerEngine implements PlayerEngine {
       else logger.debug({ option: name }, 'mpv build lacks option; skipped');
     }
     args.push(...(this.opts.extraArgs ?? []));
-    const child = spawn(this.opts.executable, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawnBound(this.opts.executable, args, {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: this.opts.env ? { ...process.env, ...this.opts.env } : process.env,
+    });
     this.child = child;
     trackMpvChild(child);
     let exited = false;
@@ -276,6 +267,7 @@ export class MpvPlayerEngine implements PlayerEngine {
     }
     if (m.event !== 'property-change') return;
     const v = m.data;
+    if (m.name) this.emit('property', m.name, v);
     switch (m.name) {
       case 'pause':
         this.paused = v === true;

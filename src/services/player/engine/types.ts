@@ -40,6 +40,8 @@ export interface PlayerEngineEvents {
   lifecycle: (state: EngineLifecycleState) => void;
   /** A `client-message` (e.g. from `keybind KEY "script-message …"`): its arguments. */
   clientMessage: (args: readonly unknown[]) => void;
+  /** Every observed property change by name (the OSD surface reads `osd-dimensions`, `mouse-pos`). */
+  property: (name: string, value: unknown) => void;
   /** The engine itself is gone (process exited, IPC silent). */
   fatal: (message: string) => void;
 }

@@ -1,0 +1,132 @@
+// Handlers of the casting operations (contract-cast.ts), and the wiring that makes the service's
+// changes and the player's sheet requests reach the browser as "cast" notices.
+import {
+  type KivoCastDevice,
+  KivoCastService,
+  kivoCastSheetRequests,
+  showKivoCastSheet,
+} from '../services/cast/index.js';
+import { KivoPlayerLauncher } from '../services/player/index.js';
+import type { KivoNoticeTopic } from './contract.js';
+import type { KivoCastSource, KivoCastState, KivoPublicCastDevice } from './contract-cast.js';
+import type { KivoOperationContext } from './operations.js';
+import { itemFromBrowser } from './player-operations.js';
+import { requireAppState } from './state-operations.js';
+
+function publicDevice(d: KivoCastDevice): KivoPublicCastDevice {
+  return {
+    id: d.id,
+    name: d.name,
+    description: d.description,
+    address: d.address,
+    port: d.port,
+    protocol: d.protocol,
+    ...(d.controlUrl ? { controlUrl: d.controlUrl } : {}),
+  };
+}
+
+export function castState(service = KivoCastService.instance): KivoCastState {
+  const request = kivoCastSheetRequests.current;
+  return {
+    devices: service.devices.map(publicDevice),
+    isDiscovering: service.isDiscovering,
+    statusMessage: service.statusMessage,
+    connectedDevice: service.connectedDevice ? publicDevice(service.connectedDevice) : null,
+    nowPlayingTitle: service.nowPlayingTitle,
+    isRemotePlaying: service.isRemotePlaying,
+    sheetRequest: request
+      ? {
+          id: request.id,
+          title: request.item ? request.item.displayTitle(true) : null,
+          hasMedia: request.item !== null && request.rawUpstreamUrl !== null,
+        }
+      : null,
+  };
+}
+
+async function castFromSource(
+  ctx: KivoOperationContext,
+  address: string,
+  source: KivoCastSource,
+): Promise<boolean> {
+  const service = KivoCastService.instance;
+  const device = service.devices.find((d) => d.address === address);
+  if (!device) return false;
+  if (source.kind === 'request') {
+    const request = kivoCastSheetRequests.find(source.requestId);
+    if (!request?.item || !request.rawUpstreamUrl) return false;
+    const ok = await service.castMediaToDevice({
+      audioTrackIndex: request.audioTrackIndex,
+      device,
+      item: request.item,
+      rawUpstreamUrl: request.rawUpstreamUrl,
+      startSeconds: request.currentPositionSeconds,
+      subtitleLang: request.subtitleLang,
+    });
+    if (ok) request.onCastStarted?.();
+    return ok;
+  }
+  // An item from the detail sheet: its server URL is built here from the active credentials.
+  const state = requireAppState(ctx);
+  const credentials = state.credentials;
+  if (!credentials) return false;
+  const item = itemFromBrowser(source.item, state.findItem(source.item.contentType, source.item.id) ?? null);
+  return service.castMediaToDevice({
+    audioTrackIndex: source.audioTrackIndex,
+    device,
+    item,
+    rawUpstreamUrl: item.buildStreamUrl(credentials),
+    startSeconds: source.startSeconds,
+    subtitleLang: source.subtitleLang,
+  });
+}
+
+export const castOperationHandlers = {
+  getCastState: (): KivoCastState => castState(),
+  discoverCastDevices: (): null => {
+    void KivoCastService.instance.discoverDevices();
+    return null;
+  },
+  castToDevice: (
+    ctx: KivoOperationContext,
+    a: { address: string; source: KivoCastSource },
+  ): Promise<boolean> => castFromSource(ctx, a.address, a.source),
+  addManualCastIp: (_ctx: KivoOperationContext, a: { ip: string }): KivoPublicCastDevice | null => {
+    const device = KivoCastService.instance.addManualChromecastIp(a.ip);
+    return device ? publicDevice(device) : null;
+  },
+  toggleRemotePlayback: async (): Promise<null> => {
+    await KivoCastService.instance.togglePlayPauseRemote();
+    return null;
+  },
+  disconnectCast: async (): Promise<null> => {
+    await KivoCastService.instance.disconnect();
+    return null;
+  },
+  openSystemCastSettings: async (): Promise<null> => {
+    await KivoCastService.instance.openAndroidSystemCastSettings();
+    return null;
+  },
+  closeCastSheet: (_ctx: KivoOperationContext, a: { requestId: number }): null => {
+    kivoCastSheetRequests.close(a.requestId);
+    return null;
+  },
+};
+
+/**
+ * Start-up: the service's changes and the player's sheet requests become "cast" notices, and the
+ * player's cast button opens the sheet in the browser. Returns the undo (tests).
+ */
+export function connectCastToUi(notify: (topic: KivoNoticeTopic) => void): () => void {
+  const service = KivoCastService.instance;
+  const onChange = () => notify('cast');
+  service.addListener(onChange);
+  kivoCastSheetRequests.addListener(onChange);
+  const hooks = KivoPlayerLauncher.instance.hooks;
+  hooks.showCastSheet = (request) => showKivoCastSheet(request);
+  return () => {
+    service.removeListener(onChange);
+    kivoCastSheetRequests.removeListener(onChange);
+    if (hooks.showCastSheet) hooks.showCastSheet = null;
+  };
+}

@@ -1,0 +1,49 @@
+// Casting: discovery (SSDP, mDNS, the /24 scan), Cast V2 and DLNA control, and the requests that
+// open the cast sheet in the browser. Public face of the module.
+
+export {
+  CAST_HEARTBEAT_MS,
+  CAST_LAUNCH_WAIT_MS,
+  castTexts,
+  DEFAULT_MEDIA_RECEIVER_APP,
+  type KivoCastHost,
+  type KivoCastListener,
+  type KivoCastMediaArgs,
+  KivoCastService,
+  type KivoCastServiceOptions,
+  type KivoTlsConnect,
+} from './cast-service.js';
+export { buildCastUrls, isNoSubtitle, type KivoCastUrls } from './cast-urls.js';
+export { parseDeviceDescription } from './description.js';
+export { type KivoDiscoveryTimings, SCAN_BATCH_SIZE, scanBatches, ssdpSearchMessage } from './discovery.js';
+export { escapeXmlText, playBody, setAvTransportUriBody } from './dlna.js';
+export {
+  CastFrameReader,
+  decodeCastMessage,
+  encodeCastFrame,
+  encodeCastMessage,
+  encodeProtobufVarint,
+  MAX_CAST_FRAME,
+  NS_CONNECTION,
+  NS_HEARTBEAT,
+  NS_MEDIA,
+  NS_RECEIVER,
+} from './framing.js';
+export {
+  configuredInterfaces,
+  getLocalWifiIp,
+  type KivoInterfaceAddress,
+  type KivoInterfaceList,
+  type KivoInterfaceSource,
+  systemInterfaces,
+} from './lan-address.js';
+export { checkPortOpen, type KivoTcpConnect } from './probe.js';
+export { mergeCastDevice, registerInto } from './registry.js';
+export {
+  type KivoCastSheetArgs,
+  type KivoCastSheetRequest,
+  KivoCastSheetRequests,
+  kivoCastSheetRequests,
+  showKivoCastSheet,
+} from './sheet-requests.js';
+export { CAST_PORT, castDevice, EUREKA_PORT, type KivoCastDevice, KivoCastProtocol } from './types.js';

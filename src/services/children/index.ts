@@ -1,0 +1,15 @@
+// Child processes and their private folders: nothing kivo starts outlives it.
+export {
+  boundCommand,
+  execFileBound,
+  type KivoDeathSignal,
+  programOnPath,
+  spawnBound,
+} from './lifetime.js';
+export {
+  isProcessAlive,
+  type KivoRuntimeKind,
+  kivoRuntimeRoot,
+  makeRuntimeDir,
+  removeStaleRuntimeDirs,
+} from './runtime-dir.js';

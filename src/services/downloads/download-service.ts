@@ -1,0 +1,561 @@
+// The one download manager of the app: the task list, at most one transfer per task, resume at
+// the file's last byte, the list kept in the preference store, export of finished files through
+// the host. The file on disk is the truth about progress: a task is completed only when its file
+// holds every byte the server announced, so a crash or a short body always resumes, never ends
+// as a truncated "completed" file. Nothing here raises to the screens.
+import { constants, statSync } from 'node:fs';
+import { access, mkdir, stat, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Dispatcher, interceptors, request } from 'undici';
+import { logger } from '../../config/log.js';
+import type { XtreamCredentials, XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
+import { kivoHostChannels } from '../host/index.js';
+import { createKivoHttpClient, KIVO_IDLE_TIMEOUT_MS } from '../http/index.js';
+import {
+  buildDownloadId,
+  downloadExtension,
+  downloadFileName,
+  exportDisplayName,
+  mimeTypeForExtension,
+} from './names.js';
+import { KivoDownloadStatus, KivoDownloadTaskItem } from './task-item.js';
+import {
+  ActiveDownloadWorker,
+  contentLengthOf,
+  contentRangeStart,
+  contentRangeTotal,
+  DOWNLOAD_INTERRUPTED_MESSAGE,
+  DOWNLOAD_USER_AGENT,
+  fileLength,
+  isWebPage,
+  KivoDownloadAnswerError,
+  KivoDownloadSink,
+  KivoDownloadTimeoutError,
+  MIN_COMPLETE_BYTES,
+  truncateQuietly,
+} from './transfer.js';
+
+export const DOWNLOADS_PREF_KEY = 'kivo_offline_downloads_v1';
+export const FALLBACK_FOLDER_NAME = 'RudaVU_Downloads';
+export const DOWNLOAD_CONNECT_TIMEOUT_MS = 20_000;
+export const DOWNLOAD_HEAD_TIMEOUT_MS = 25_000;
+/** Progress notices of one transfer are more than this far apart. */
+export const PROGRESS_NOTIFY_MS = 349;
+const MAX_REDIRECTS = 5;
+
+/** The slice of the preference store the service uses (sync or async answers). */
+export interface KivoDownloadStore {
+  getStringList(key: string): string[] | null | undefined | Promise<string[] | null | undefined>;
+  setStringList(key: string, value: string[]): unknown;
+}
+
+/** The two host calls of the service; both already turn every failure into their fallback. */
+export interface KivoDownloadHost {
+  getDownloadsDirectoryPath(): Promise<string | null>;
+  exportVideoToPublicDownloads(filePath: string, displayName: string, mimeType: string): Promise<boolean>;
+}
+
+export interface KivoDownloadServiceDeps {
+  /** Opens the preference store; null keeps the list in memory only. */
+  openStore: (() => KivoDownloadStore | Promise<KivoDownloadStore>) | null;
+  host: KivoDownloadHost;
+  /** The system temporary folder (the fallback folder lives there). */
+  tempDir: () => string;
+  now: () => Date;
+  /** Milliseconds on a clock that never goes back (progress notices). */
+  monotonicMs: () => number;
+  headTimeoutMs: number;
+  /** A body that sends nothing for this long has failed. */
+  bodyIdleTimeoutMs: number;
+  /** The service's own client (made once, on the first transfer). */
+  createClient: () => Dispatcher;
+}
+
+export type KivoDownloadListener = () => void;
+
+function defaultDeps(): KivoDownloadServiceDeps {
+  return {
+    openStore: null,
+    host: kivoHostChannels,
+    tempDir: () => tmpdir(),
+    now: () => new Date(),
+    monotonicMs: () => performance.now(),
+    headTimeoutMs: DOWNLOAD_HEAD_TIMEOUT_MS,
+    bodyIdleTimeoutMs: KIVO_IDLE_TIMEOUT_MS,
+    createClient: () =>
+      createKivoHttpClient({ connectTimeoutMs: DOWNLOAD_CONNECT_TIMEOUT_MS }).compose(
+        interceptors.redirect({ maxRedirections: MAX_REDIRECTS }),
+      ),
+  };
+}
+
+function errText(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+}
+
+export class KivoDownloadService {
+  private static shared: KivoDownloadService | null = null;
+  private static sharedDeps: Partial<KivoDownloadServiceDeps> = {};
+
+  /** Start-up (and tests) set the store and the host before first use; the next `instance` uses them. */
+  static configure(deps: Partial<KivoDownloadServiceDeps>): void {
+    KivoDownloadService.sharedDeps = { ...KivoDownloadService.sharedDeps, ...deps };
+    KivoDownloadService.shared = null;
+  }
+
+  static get instance(): KivoDownloadService {
+    KivoDownloadService.shared ??= new KivoDownloadService(KivoDownloadService.sharedDeps);
+    return KivoDownloadService.shared;
+  }
+
+  static buildDownloadId(item: XtreamMediaItem, episodeId?: string | null): string {
+    return buildDownloadId(item, episodeId);
+  }
+
+  readonly tasks = new Map<string, KivoDownloadTaskItem>();
+  readonly activeWorkers = new Map<string, ActiveDownloadWorker>();
+  downloadsDir = '';
+  isInitialized = false;
+
+  private readonly deps: KivoDownloadServiceDeps;
+  private readonly listeners = new Set<KivoDownloadListener>();
+  private initPromise: Promise<void> | null = null;
+  private storePromise: Promise<KivoDownloadStore | null> | null = null;
+  private folderPromise: Promise<string> | null = null;
+  private client: Dispatcher | null = null;
+
+  constructor(deps: Partial<KivoDownloadServiceDeps> = {}) {
+    this.deps = { ...defaultDeps(), ...deps };
+    void this.init();
+  }
+
+  // ------------------------------------------------------------------ listeners
+
+  addListener(listener: KivoDownloadListener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: KivoDownloadListener): void {
+    this.listeners.delete(listener);
+  }
+
+  private notifyListeners(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (err) {
+        logger.warn({ err: errText(err) }, 'download listener failed');
+      }
+    }
+  }
+
+  // ------------------------------------------------------------------ reading
+
+  /** Resolves once the stored list has been read. */
+  whenReady(): Promise<void> {
+    return this.init();
+  }
+
+  /** Every task, the most recently changed first. */
+  get allDownloads(): KivoDownloadTaskItem[] {
+    return [...this.tasks.values()].sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+  }
+
+  buildDownloadId(item: XtreamMediaItem, episodeId?: string | null): string {
+    return buildDownloadId(item, episodeId);
+  }
+
+  getTaskFor(item: XtreamMediaItem, episodeId?: string | null): KivoDownloadTaskItem | null {
+    return this.tasks.get(buildDownloadId(item, episodeId)) ?? null;
+  }
+
+  /** The finished file to play instead of the stream, when it is still there and not tiny. */
+  getCompletedFilePathFor(item: XtreamMediaItem, episodeId?: string | null): string | null {
+    const task = this.getTaskFor(item, episodeId);
+    if (!task || task.status !== KivoDownloadStatus.completed || task.localFilePath === '') return null;
+    try {
+      const s = statSync(task.localFilePath);
+      return s.isFile() && s.size > MIN_COMPLETE_BYTES ? task.localFilePath : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // ------------------------------------------------------------------ restore and save
+
+  private store(): Promise<KivoDownloadStore | null> {
+    const open = this.deps.openStore;
+    if (!open) return Promise.resolve(null);
+    if (!this.storePromise) {
+      this.storePromise = Promise.resolve().then(open);
+      // A store that failed to open is tried again on the next save.
+      this.storePromise.catch(() => {
+        this.storePromise = null;
+      });
+    }
+    return this.storePromise;
+  }
+
+  private init(): Promise<void> {
+    this.initPromise ??= this.restore();
+    return this.initPromise;
+  }
+
+  private async restore(): Promise<void> {
+    this.isInitialized = true;
+    try {
+      const store = await this.store();
+      const texts = (await store?.getStringList(DOWNLOADS_PREF_KEY)) ?? [];
+      for (const text of texts) {
+        let task: KivoDownloadTaskItem;
+        try {
+          task = KivoDownloadTaskItem.fromJson(JSON.parse(text), this.deps.now);
+        } catch (err) {
+          logger.warn({ err: errText(err) }, 'unreadable stored download dropped');
+          continue;
+        }
+        if (task.id === '' || task.localFilePath === '') continue;
+        let size: number;
+        try {
+          const s = await stat(task.localFilePath);
+          if (!s.isFile()) continue;
+          size = s.size;
+        } catch {
+          continue;
+        }
+        task.downloadedBytes = size;
+        this.tasks.set(task.id, task);
+      }
+    } catch (err) {
+      logger.warn({ err: errText(err) }, 'download list restore stopped');
+    }
+    this.notifyListeners();
+  }
+
+  private async saveToPrefs(): Promise<void> {
+    try {
+      const store = await this.store();
+      if (!store) return;
+      const texts = [...this.tasks.values()].map((t) => JSON.stringify(t.toJson()));
+      await store.setStringList(DOWNLOADS_PREF_KEY, texts);
+    } catch (err) {
+      logger.warn({ err: errText(err) }, 'download list not saved');
+    }
+  }
+
+  // ------------------------------------------------------------------ folder
+
+  private async ensureDownloadsDir(): Promise<string> {
+    if (this.downloadsDir !== '') {
+      // Made again if someone removed it since; a failure shows when the file is opened.
+      await mkdir(this.downloadsDir, { recursive: true }).catch(() => undefined);
+      return this.downloadsDir;
+    }
+    this.folderPromise ??= this.findDownloadsDir().finally(() => {
+      this.folderPromise = null;
+    });
+    return this.folderPromise;
+  }
+
+  private async findDownloadsDir(): Promise<string> {
+    try {
+      const answer = await this.deps.host.getDownloadsDirectoryPath();
+      if (answer) {
+        await mkdir(answer, { recursive: true });
+        // A folder we cannot write into counts as no answer.
+        await access(answer, constants.W_OK | constants.X_OK);
+        if ((await stat(answer)).isDirectory()) {
+          this.downloadsDir = answer;
+          return answer;
+        }
+      }
+    } catch (err) {
+      logger.warn({ err: errText(err) }, 'host downloads folder unusable; using the temporary folder');
+    }
+    const fallback = join(this.deps.tempDir(), FALLBACK_FOLDER_NAME);
+    await mkdir(fallback, { recursive: true });
+    this.downloadsDir = fallback;
+    return fallback;
+  }
+
+  // ------------------------------------------------------------------ start, pause, delete
+
+  async startOrResumeDownload(
+    credentials: XtreamCredentials,
+    item: XtreamMediaItem,
+    episode: XtreamEpisode | null = null,
+  ): Promise<void> {
+    await this.init();
+    const id = buildDownloadId(item, episode?.id);
+    if (this.activeWorkers.has(id)) return;
+    // Registered before the first wait, so a second start in the same moment finds it.
+    const worker = new ActiveDownloadWorker();
+    this.activeWorkers.set(id, worker);
+    try {
+      const extension = downloadExtension(item, episode);
+      const url = episode
+        ? episode.buildStreamUrl(credentials, extension)
+        : item.buildStreamUrl(credentials, extension);
+      const folder = await this.ensureDownloadsDir();
+      // Paused or deleted while the folder was found: they have done the rest.
+      if (worker.stopRequested) return;
+      let task = this.tasks.get(id);
+      if (!task) {
+        task = new KivoDownloadTaskItem({
+          id,
+          item,
+          episodeId: episode?.id,
+          episodeTitle: episode?.displayTitle(true),
+          seasonNumber: episode?.seasonNumber,
+          episodeNumber: episode?.episodeNumber,
+          containerExtension: extension,
+          streamUrl: url,
+          localFilePath: join(folder, downloadFileName(item, episode, extension)),
+          status: KivoDownloadStatus.downloading,
+          updatedAt: this.deps.now(),
+        });
+        this.tasks.set(id, task);
+      } else {
+        task.status = KivoDownloadStatus.downloading;
+        task.errorMessage = undefined;
+        task.updatedAt = this.deps.now();
+      }
+      task.downloadedBytes = await fileLength(task.localFilePath);
+      if (worker.stopRequested) return;
+      this.notifyListeners();
+      void this.saveToPrefs();
+      void this.runDownloadTask(task, worker);
+    } catch (err) {
+      logger.warn({ id, err: errText(err) }, 'download could not start');
+      this.removeWorker(id, worker);
+      const task = this.tasks.get(id);
+      if (task && !worker.stopRequested) await this.markFailed(task);
+    }
+  }
+
+  /** Stops the transfer and marks the task paused (a finished task stays finished). */
+  async pauseDownload(id: string): Promise<boolean> {
+    const worker = this.activeWorkers.get(id);
+    this.activeWorkers.delete(id);
+    if (worker) await worker.stop();
+    const task = this.tasks.get(id);
+    if (!task || task.status === KivoDownloadStatus.completed) return false;
+    task.status = KivoDownloadStatus.paused;
+    task.updatedAt = this.deps.now();
+    this.notifyListeners();
+    await this.saveToPrefs();
+    return true;
+  }
+
+  /** Stops the transfer, forgets the task and removes its file. */
+  async deleteDownload(id: string): Promise<boolean> {
+    const worker = this.activeWorkers.get(id);
+    this.activeWorkers.delete(id);
+    if (worker) await worker.stop();
+    const task = this.tasks.get(id);
+    if (!task) return false;
+    this.tasks.delete(id);
+    if (task.localFilePath !== '') await unlink(task.localFilePath).catch(() => undefined);
+    this.notifyListeners();
+    await this.saveToPrefs();
+    return true;
+  }
+
+  /** Asks the host to copy a finished file into the public video folder. */
+  async exportTaskToGallery(task: KivoDownloadTaskItem): Promise<boolean> {
+    if (task.status !== KivoDownloadStatus.completed) return false;
+    let copied = false;
+    try {
+      const extension = task.containerExtension;
+      copied =
+        (await this.deps.host.exportVideoToPublicDownloads(
+          task.localFilePath,
+          exportDisplayName(task.item, task.episodeTitle, extension),
+          mimeTypeForExtension(extension),
+        )) === true;
+    } catch {
+      copied = false;
+    }
+    if (!copied) return false;
+    task.exportedToGallery = true;
+    this.notifyListeners();
+    await this.saveToPrefs();
+    return true;
+  }
+
+  /** Stops every transfer without changing any task (tests; the app never shuts down). */
+  async stopAll(): Promise<void> {
+    const workers = [...this.activeWorkers.values()];
+    this.activeWorkers.clear();
+    await Promise.all(workers.map((w) => w.stop()));
+  }
+
+  // ------------------------------------------------------------------ the transfer
+
+  private removeWorker(id: string, worker: ActiveDownloadWorker): void {
+    if (this.activeWorkers.get(id) === worker) this.activeWorkers.delete(id);
+  }
+
+  private httpClient(): Dispatcher {
+    this.client ??= this.deps.createClient();
+    return this.client;
+  }
+
+  private async runDownloadTask(task: KivoDownloadTaskItem, worker: ActiveDownloadWorker): Promise<void> {
+    let sink: KivoDownloadSink | null = null;
+    try {
+      let have = await fileLength(task.localFilePath);
+      if (worker.stopRequested) return;
+      const headers: Record<string, string> = { 'user-agent': DOWNLOAD_USER_AGENT, connection: 'close' };
+      if (have > 0) headers.range = `bytes=${have}-`;
+      const controller = new AbortController();
+      worker.request = controller;
+      const headTimeout = this.deps.headTimeoutMs;
+      const timer = setTimeout(
+        () => controller.abort(new KivoDownloadTimeoutError(headTimeout)),
+        headTimeout,
+      );
+      let answer: Dispatcher.ResponseData;
+      try {
+        answer = await request(task.streamUrl, {
+          dispatcher: this.httpClient(),
+          method: 'GET',
+          headers,
+          signal: controller.signal,
+          headersTimeout: headTimeout,
+          bodyTimeout: this.deps.bodyIdleTimeoutMs,
+        });
+      } finally {
+        clearTimeout(timer);
+      }
+      const body = answer.body;
+      // Errors of a body nobody reads any more must not surface as unhandled events.
+      body.on('error', () => undefined);
+      worker.subscription = body;
+      if (worker.stopRequested) {
+        body.destroy();
+        return;
+      }
+      const status = answer.statusCode;
+      if (status === 416) {
+        body.destroy();
+        await this.onRangeNotSatisfiable(
+          task,
+          worker,
+          have,
+          contentRangeTotal(answer.headers['content-range']),
+        );
+        return;
+      }
+      if (status !== 200 && status !== 206) throw new KivoDownloadAnswerError(`estado HTTP ${status}`);
+      // A login or error page must not end up inside the video file.
+      if (isWebPage(answer.headers['content-type']))
+        throw new KivoDownloadAnswerError('página web en lugar de vídeo');
+      if (status === 200 && have > 0) {
+        // The server ignored the range: the file is written again from the start.
+        have = 0;
+        task.downloadedBytes = 0;
+      }
+      if (status === 206) {
+        const start = contentRangeStart(answer.headers['content-range']);
+        // Bytes from anywhere else would corrupt the file.
+        if (start !== null && start !== have)
+          throw new KivoDownloadAnswerError(`rango desde ${start} en lugar de ${have}`);
+      }
+      const length = contentLengthOf(answer.headers['content-length']);
+      if (length >= 1) task.totalBytes = have + length;
+      else {
+        const total = contentRangeTotal(answer.headers['content-range']);
+        if (total > 0) task.totalBytes = total;
+      }
+
+      sink = await KivoDownloadSink.open(task.localFilePath, have >= 1);
+      worker.sink = sink;
+      if (worker.stopRequested) {
+        body.destroy();
+        await sink.close().catch(() => undefined);
+        // Deleted while the file was being opened: the open made it again.
+        if (!this.tasks.has(task.id)) await unlink(task.localFilePath).catch(() => undefined);
+        return;
+      }
+
+      let lastNotice = this.deps.monotonicMs();
+      for await (const chunk of body) {
+        if (worker.stopRequested) break;
+        const bytes = chunk as Uint8Array;
+        if (!sink.write(bytes)) await sink.drain();
+        task.downloadedBytes += bytes.byteLength;
+        const now = this.deps.monotonicMs();
+        if (now - lastNotice > PROGRESS_NOTIFY_MS) {
+          lastNotice = now;
+          this.notifyListeners();
+        }
+      }
+      await sink.close();
+      worker.sink = null;
+      if (worker.stopRequested) return;
+
+      const onDisk = await fileLength(task.localFilePath);
+      task.downloadedBytes = onDisk;
+      if (onDisk <= MIN_COMPLETE_BYTES) {
+        // Too small to be the video (an error text sent as 200): not kept as a prefix to resume.
+        await truncateQuietly(task.localFilePath);
+        task.downloadedBytes = 0;
+        throw new KivoDownloadAnswerError(`solo ${onDisk} bytes`);
+      }
+      if (task.totalBytes >= 1 && onDisk !== task.totalBytes)
+        throw new KivoDownloadAnswerError(`el cuerpo terminó en ${onDisk} de ${task.totalBytes} bytes`);
+      await this.markCompleted(task, worker);
+    } catch (err) {
+      if (sink) {
+        // What arrived stays on disk: the next start resumes from there.
+        await sink.close().catch(() => undefined);
+        worker.sink = null;
+      }
+      if (worker.stopRequested) return;
+      logger.warn({ id: task.id, err: errText(err) }, 'download failed');
+      this.removeWorker(task.id, worker);
+      if (this.tasks.get(task.id) === task) await this.markFailed(task);
+    }
+  }
+
+  /** 416: the file may already hold every byte (a crash right after the last write). */
+  private async onRangeNotSatisfiable(
+    task: KivoDownloadTaskItem,
+    worker: ActiveDownloadWorker,
+    have: number,
+    size: number,
+  ): Promise<void> {
+    if (size > 0 && size === have && have > MIN_COMPLETE_BYTES) {
+      task.totalBytes = size;
+      task.downloadedBytes = have;
+      await this.markCompleted(task, worker);
+      return;
+    }
+    if (size > 0 && size < have) {
+      // Longer than the source: not a prefix of it, so the next start begins again.
+      await truncateQuietly(task.localFilePath);
+      task.downloadedBytes = 0;
+    }
+    throw new KivoDownloadAnswerError('estado HTTP 416');
+  }
+
+  private async markCompleted(task: KivoDownloadTaskItem, worker: ActiveDownloadWorker): Promise<void> {
+    task.status = KivoDownloadStatus.completed;
+    if (task.totalBytes < 1) task.totalBytes = task.downloadedBytes;
+    task.updatedAt = this.deps.now();
+    this.removeWorker(task.id, worker);
+    this.notifyListeners();
+    await this.saveToPrefs();
+    void this.exportTaskToGallery(task);
+  }
+
+  private async markFailed(task: KivoDownloadTaskItem): Promise<void> {
+    task.status = KivoDownloadStatus.failed;
+    task.errorMessage = DOWNLOAD_INTERRUPTED_MESSAGE;
+    task.updatedAt = this.deps.now();
+    this.notifyListeners();
+    await this.saveToPrefs();
+  }
+}

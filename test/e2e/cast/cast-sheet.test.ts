@@ -1,0 +1,240 @@
+// The cast sheet end to end: the UI server and the casting service in this process, the browser
+// app in Chromium, and the televisions in a network namespace. Opened by the player's cast button
+// (a real headless mpv session), by the header's request and on TV with the remote.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { XtreamCredentials, XtreamMediaItem } from '../../../src/models/index.js';
+import { connectCastToUi, type KivoUiServer, startUiServer } from '../../../src/server/index.js';
+import { KivoCastService } from '../../../src/services/cast/index.js';
+import { KivoPlayerLauncher } from '../../../src/services/player/index.js';
+import { type ProxyServerHandle, startProxyServer } from '../../../src/services/proxy/index.js';
+import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js';
+import { createLab, type Lab, type LabPeer, labUnavailableReason } from '../../integration/cast/lab.js';
+import type { PeerConfig } from '../../integration/cast/peers/tv-peer.js';
+import { makeSelfSignedCert } from '../../tls.js';
+import { FakeAppState } from '../../unit/player/fakes.js';
+import { until } from '../../wait.js';
+import { closeBrowser, testBrowser, VIEWPORTS } from '../harness.js';
+
+const skip = labUnavailableReason();
+
+// Run in the page (text: the tests compile without DOM types).
+const FOCUS_ON_ROW = `document.activeElement?.getAttribute('data-testid') === 'kivo-cast-row'`;
+const FOCUSED_ROW_NAME = `document.activeElement?.querySelector('.kivo-title-medium')?.textContent ?? ''`;
+
+describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
+  let lab: Lab;
+  let peer: LabPeer;
+  let proxies: ProxyServerHandle[] = [];
+  let sim: PanelSim;
+  let dir: string;
+  let ui: KivoUiServer;
+  let undo: () => void = () => {};
+  const savedRuntime = process.env.XDG_RUNTIME_DIR;
+  let p: (n: number) => string;
+
+  before(async () => {
+    lab = createLab([6, 100]);
+    p = (n) => `${lab.prefix}.${n}`;
+    dir = mkdtempSync(join(tmpdir(), 'kivo-cast-e2e-'));
+    process.env.XDG_RUNTIME_DIR = dir;
+    const { certPath, keyPath } = makeSelfSignedCert(dir);
+    sim = await startPanelSim({ size: 30 });
+    // The player reaches the proxy on loopback, the televisions on the veth: one port, both addresses.
+    const loop = await startProxyServer({ host: '127.0.0.1', port: 0 });
+    const lan = await startProxyServer({ host: lab.hostIp, port: loop.port });
+    proxies = [lan, loop];
+    const config: PeerConfig = {
+      certPath,
+      keyPath,
+      groupIp: p(6),
+      ssdpAnswers: [{ fromIp: p(6), location: `http://${p(6)}:49153/dd.xml` }],
+      http: [
+        {
+          ip: p(6),
+          port: 49153,
+          soap: true,
+          routes: {
+            '/dd.xml': {
+              body:
+                '<root><device><friendlyName>Estudio</friendlyName><modelName>Renderer</modelName><serviceList><service>' +
+                '<serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType><controlURL>/ctl</controlURL>' +
+                '</service></serviceList></device></root>',
+            },
+          },
+        },
+        { ip: p(100), port: 8008, routes: { '/setup/eureka_info': { body: '{"name":"Cocina"}' } } },
+      ],
+      mdnsAnswers: [],
+      receivers: [{ ip: p(100), port: 8009, behaviour: 'normal' }],
+      tcp: [],
+    };
+    peer = await lab.startPeer(config);
+    KivoCastService.configureInstance({ interfaces: lab.interfaces });
+    ui = await startUiServer({
+      port: 0,
+      appInfo: {
+        title: 'KIVO TV',
+        formFactor: 'mobile',
+        isTv: false,
+        imageCache: { maxImages: 50, maxBytes: 1 << 24 },
+      },
+    });
+    undo = connectCastToUi(ui.notify);
+  });
+
+  after(async () => {
+    await KivoPlayerLauncher.instance.closeCurrent().catch(() => {});
+    await KivoCastService.instance.disconnect().catch(() => {});
+    undo();
+    await closeBrowser();
+    await ui?.close();
+    await lab?.cleanup();
+    for (const x of proxies) await x.close();
+    await sim?.close();
+    if (savedRuntime === undefined) delete process.env.XDG_RUNTIME_DIR;
+    else process.env.XDG_RUNTIME_DIR = savedRuntime;
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function open(viewport: keyof typeof VIEWPORTS): Promise<Page> {
+    const browser = await testBrowser();
+    const touch = viewport === 'phone';
+    const context = await browser.newContext({
+      viewport: VIEWPORTS[viewport],
+      hasTouch: touch,
+      isMobile: touch,
+    });
+    const page = await context.newPage();
+    await page.goto(ui.url);
+    return page;
+  }
+
+  /** What the header's cast button does; asked again until the app has mounted its sheet host. */
+  async function askForSheet(page: Page): Promise<void> {
+    await until('the cast sheet', 10_000, async () => {
+      await page.evaluate("window.dispatchEvent(new CustomEvent('kivo:open-cast-sheet'))");
+      return (await page.getByTestId('kivo-cast-sheet').count()) > 0;
+    });
+  }
+
+  test('from the player (phone): devices of the network, a cast that pauses the local player, pause on the TV, an address by hand', async () => {
+    const app = new FakeAppState();
+    app.credentials = new XtreamCredentials({
+      serverUrl: sim.baseUrl,
+      username: sim.username,
+      password: sim.password,
+    });
+    const item = new XtreamMediaItem({
+      id: sim.fixtures.mkvMovieId,
+      title: 'Película de prueba',
+      contentType: 'vod',
+      containerExtension: 'mkv',
+      categoryName: 'Estrenos',
+    });
+    const page = await open('phone');
+    const done = KivoPlayerLauncher.instance.open(app, { item }, { isTv: false, headless: true });
+    const session = await (async () => {
+      await until('the player session', 15_000, () => KivoPlayerLauncher.instance.current !== null);
+      return KivoPlayerLauncher.instance.current!;
+    })();
+    await until('local playback', 30_000, () => session.isPlaying && session.position > 0.3);
+
+    // The player's cast button.
+    session.input._openCastSheet();
+    assert.equal(session.isOverlayOpen, true);
+    const sheet = page.getByTestId('kivo-cast-sheet');
+    await sheet.waitFor({ timeout: 10_000 });
+    await page.getByText('Listo para enviar: Película de prueba').waitFor();
+    const cocina = page.getByTestId('kivo-cast-row').filter({ hasText: 'Cocina' });
+    await cocina.waitFor({ timeout: 10_000 });
+    await page.getByTestId('kivo-cast-row').filter({ hasText: 'Estudio' }).waitFor({ timeout: 10_000 });
+    assert.match(await cocina.innerText(), /Google Cast \(Puerto 8009\) • 10\.213\.\d+\.100/);
+    assert.match(await cocina.innerText(), /Emitir Ahora/);
+
+    await cocina.tap();
+    await page
+      .getByTestId('kivo-cast-connected')
+      .getByText('Conectado a Cocina')
+      .waitFor({ timeout: 15_000 });
+    await page.getByText('Reproduciendo en TV: Película de prueba').waitFor();
+    const fetch = await peer.waitFor((e) => e.event === 'fetch' && e.kind === 'media', 20_000);
+    assert.equal(fetch.status, 200);
+    await until('the local player paused', 10_000, () => !session.isPlaying);
+    assert.equal(
+      await cocina.locator('[data-connected="true"]').count(),
+      1,
+      'the connected row is highlighted',
+    );
+
+    await until('the media session', 5000, () => KivoCastService.instance.mediaSessionId !== null);
+    await page.getByTestId('kivo-cast-play-pause').tap();
+    await peer.waitFor((e) => e.event === 'cast' && (e.payload as { type?: string }).type === 'PAUSE');
+
+    // An empty field does nothing; an address by hand is listed (trimmed) and tried at once.
+    const rowsBefore = await page.getByTestId('kivo-cast-row').count();
+    await page.getByTestId('kivo-cast-manual-button').tap();
+    assert.equal(await page.getByTestId('kivo-cast-row').count(), rowsBefore);
+    await page.getByTestId('kivo-cast-ip').fill(`  ${p(77)} `);
+    await page.getByTestId('kivo-cast-manual-button').tap();
+    await page
+      .getByTestId('kivo-cast-row')
+      .filter({ hasText: `Chromecast / Google TV (${p(77)})` })
+      .waitFor({ timeout: 5000 });
+    await page
+      .getByTestId('kivo-cast-status')
+      .getByText(`Error al conectar con Chromecast / Google TV (${p(77)}): verifica que esté encendido.`)
+      .waitFor({ timeout: 20_000 });
+    assert.equal(
+      await page.getByTestId('kivo-cast-ip').inputValue(),
+      `  ${p(77)} `,
+      'the field keeps its text',
+    );
+
+    await page.getByTestId('kivo-cast-close').tap();
+    await sheet.waitFor({ state: 'detached' });
+    await until('the player gets its overlay back', 5000, () => !session.isOverlayOpen);
+    await KivoPlayerLauncher.instance.closeCurrent();
+    assert.equal((await done).reason, 'replaced');
+    await page.context().close();
+  });
+
+  test('from the header (tablet): rows say "Seleccionar"; a tap only picks the device', async () => {
+    const page = await open('tablet');
+    await askForSheet(page);
+    await page.getByText('Conecta tu teléfono con tu Chromecast o Google TV').waitFor({ timeout: 10_000 });
+    const cocina = page.getByTestId('kivo-cast-row').filter({ hasText: 'Cocina' });
+    await cocina.waitFor({ timeout: 10_000 });
+    assert.match(await cocina.innerText(), /Seleccionar/);
+    const connections = peer.events.filter((e) => e.event === 'cast-connection').length;
+    await cocina.click();
+    await page
+      .getByText('Dispositivo Cocina listo. Abre cualquier canal o película para enviarlo a tu TV.')
+      .waitFor();
+    await page.getByTestId('kivo-cast-sheet').waitFor({ state: 'detached' });
+    assert.equal(peer.events.filter((e) => e.event === 'cast-connection').length, connections);
+    await page.context().close();
+  });
+
+  test('on TV with the remote: focus moves to the rows, OK picks one, Back closes', async () => {
+    const page = await open('tv');
+    await askForSheet(page);
+    await page.getByTestId('kivo-cast-row').first().waitFor({ timeout: 10_000 });
+    await until('focus on the first row', 5000, async () => page.evaluate<boolean>(FOCUS_ON_ROW));
+    const name = await page.evaluate<string>(FOCUSED_ROW_NAME);
+    assert.ok(name !== '');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('kivo-cast-sheet').waitFor({ state: 'detached' });
+    await askForSheet(page);
+    await page.getByTestId('kivo-cast-row').first().waitFor();
+    await until('focus on the first row again', 5000, async () => page.evaluate<boolean>(FOCUS_ON_ROW));
+    await page.keyboard.press('Enter');
+    await page.getByText(`Dispositivo ${name} listo.`, { exact: false }).waitFor();
+    await page.getByTestId('kivo-cast-sheet').waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+});

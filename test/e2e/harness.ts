@@ -1,0 +1,214 @@
+// End-to-end harness: a real `kivo --no-browser` (its own data dir, settings file, free UI port,
+// the proxy on a free loopback port) against the panel simulator, driven by Playwright on the
+// Chromium found on PATH. Every address the app could reach is pointed at loopback, so a test
+// never leaves the machine. See test/e2e/README.md.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type PanelSim, type PanelSimOptions, startPanelSim } from '../../tools/panel-sim/index.js';
+import { freePort } from '../wait.js';
+
+/** The four sizes the screens are checked at. */
+export const VIEWPORTS = {
+  tv: { width: 1920, height: 1080 },
+  tablet: { width: 1280, height: 800 },
+  phone: { width: 400, height: 800 },
+  phoneLandscape: { width: 800, height: 400 },
+} as const;
+export type KivoViewportName = keyof typeof VIEWPORTS;
+
+/** Chromium switches every test browser gets (plus --no-sandbox only as root). */
+export function chromiumSwitches(): string[] {
+  const isRoot = process.getuid?.() === 0;
+  return [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--disable-gpu',
+    '--disable-translate',
+    '--disable-features=Translate',
+    ...(isRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+export function chromiumPath(): string {
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+export interface KivoE2eOptions {
+  /** "tv" (default) or "mobile". */
+  formFactor?: 'tv' | 'mobile';
+  /** Start a panel simulator (default true); its options. */
+  panelSim?: PanelSimOptions | false;
+  /** Extra settings (deep-merged over the loopback-only ones). */
+  settings?: Record<string, unknown>;
+  /** Extra `kivo` arguments (for example `--link URL`). */
+  args?: string[];
+  /** Extra environment (DISPLAY for window tests). */
+  env?: Record<string, string>;
+  /** Leave the browser to the test (true for tests of kivo's own window). */
+  noBrowser?: boolean;
+}
+
+export interface KivoE2e {
+  /** The UI address, "http://127.0.0.1:PORT/". */
+  url: string;
+  port: number;
+  root: string;
+  dataDir: string;
+  sim: PanelSim | null;
+  /** kivo's output so far (stdout and stderr). */
+  output(): string;
+  /** A page of a fresh browser context at one of the four sizes (touch on phone sizes). */
+  open(viewport: KivoViewportName, options?: { touch?: boolean }): Promise<Page>;
+  /** Saves a PNG named `name` under `dir` (default the run's folder) and answers its path. */
+  screenshot(page: Page, name: string, dir?: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function deepMerge(a: Record<string, unknown>, b: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...a };
+  for (const [k, v] of Object.entries(b)) {
+    const cur = out[k];
+    out[k] = isPlainObject(cur) && isPlainObject(v) ? deepMerge(cur, v) : v;
+  }
+  return out;
+}
+
+/** Settings that keep every outside address on loopback (port 9 refuses at once). */
+export function loopbackSettings(sim: PanelSim | null): Record<string, unknown> {
+  const dead = 'http://127.0.0.1:9';
+  const official = sim ? sim.baseUrl : dead;
+  return {
+    proxy: { port: 0, bindHost: '127.0.0.1' },
+    defaultOfficialServerUrl: official,
+    officialFallbackBaseUrls: [],
+    translationBaseUrl: dead,
+    diagnostics: { connectivityCheckUrls: [`${dead}/generate_204`], speedTestUrls: [`${dead}/speed`] },
+    images: { resizingProxyAHost: '127.0.0.1:9', resizingProxyBHost: '127.0.0.1:9' },
+  };
+}
+
+/** Waits until `text` appears in what `read` answers. */
+async function waitFor(read: () => string, text: string, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!read().includes(text)) {
+    if (Date.now() > end) throw new Error(`kivo did not print "${text}":\n${read()}`);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
+let sharedBrowser: Promise<Browser> | null = null;
+
+/** One headless Chromium per test process, closed by `closeBrowser`. */
+export function testBrowser(): Promise<Browser> {
+  sharedBrowser ??= chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumSwitches(),
+  });
+  return sharedBrowser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  const b = sharedBrowser;
+  sharedBrowser = null;
+  if (b) await (await b).close().catch(() => undefined);
+}
+
+/** Starts the panel simulator (unless told not to) and `kivo --no-browser`. */
+export async function startKivoE2e(options: KivoE2eOptions = {}): Promise<KivoE2e> {
+  const root = mkdtempSync(join(tmpdir(), 'kivo-e2e-'));
+  const home = join(root, 'home');
+  const dataDir = join(root, 'data');
+  mkdirSync(home);
+  const sim = options.panelSim === false ? null : await startPanelSim({ size: 60, ...options.panelSim });
+  const port = await freePort();
+  const settingsFile = join(root, 'settings.json');
+  writeFileSync(settingsFile, JSON.stringify(deepMerge(loopbackSettings(sim), options.settings ?? {})));
+  const args = [
+    '--import',
+    'tsx',
+    'src/cli.ts',
+    ...(options.noBrowser === false ? [] : ['--no-browser']),
+    '--form-factor',
+    options.formFactor ?? 'tv',
+    '--data-dir',
+    dataDir,
+    '--ui-port',
+    String(port),
+    '--settings',
+    settingsFile,
+    ...(options.args ?? []),
+  ];
+  let out = '';
+  const child: ChildProcess = spawn(process.execPath, args, {
+    env: { PATH: process.env.PATH ?? '', HOME: home, KIVO_TEST: '1', ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  child.stdout?.on('data', (d) => {
+    out += d;
+  });
+  child.stderr?.on('data', (d) => {
+    out += d;
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  const contexts: BrowserContext[] = [];
+  const stop = async (): Promise<void> => {
+    for (const c of contexts) await c.close().catch(() => undefined);
+    try {
+      if (child.pid && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    await sim?.close().catch(() => undefined);
+    rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    await waitFor(() => out, url, 30_000);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return {
+    url,
+    port,
+    root,
+    dataDir,
+    sim,
+    output: () => out,
+    async open(viewport, opts = {}) {
+      const browser = await testBrowser();
+      const touch = opts.touch ?? (viewport === 'phone' || viewport === 'phoneLandscape');
+      const context = await browser.newContext({
+        viewport: VIEWPORTS[viewport],
+        deviceScaleFactor: 1,
+        hasTouch: touch,
+        isMobile: touch,
+        locale: 'es-ES',
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(url);
+      return page;
+    },
+    async screenshot(page, name, dir) {
+      const folder = dir ?? join(root, 'shots');
+      mkdirSync(folder, { recursive: true });
+      await page.evaluate('document.fonts.ready.then(() => true)');
+      const path = join(folder, `${name}.png`);
+      await page.screenshot({ path, animations: 'disabled', caret: 'hide' });
+      return path;
+    },
+    stop,
+  };
+}

@@ -1,0 +1,152 @@
+// The home shell on television, driven by arrow keys, Enter and Back only, against a real kivo and
+// the panel simulator: Inicio's first focus, the rail rules, a category pill, a channel that
+// starts mpv through the proxy, no redraw while it plays, focus back on the card afterwards.
+import assert from 'node:assert/strict';
+import { after, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { freePort, until } from '../../wait.js';
+import { closeBrowser, startKivoE2e } from '../harness.js';
+import { contractClient, handLink, mpvOf, mpvRequest, simLink } from './home-helpers.js';
+
+after(closeBrowser);
+
+const focusedKey = (page: Page) =>
+  page.evaluate('document.activeElement?.getAttribute("data-focus-key") ?? ""') as Promise<string>;
+const inside = (page: Page, selector: string) =>
+  page.evaluate(`Boolean(document.activeElement?.closest(${JSON.stringify(selector)}))`) as Promise<boolean>;
+const railWidth = (page: Page) =>
+  page.evaluate(
+    'document.querySelector("[data-testid=nav-rail]").getBoundingClientRect().width',
+  ) as Promise<number>;
+const attr = (page: Page, name: string) =>
+  page.evaluate(
+    `document.querySelector("[data-testid=kivo-home]").getAttribute(${JSON.stringify(name)})`,
+  ) as Promise<string>;
+
+async function press(page: Page, key: string, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(140);
+  }
+}
+
+/** Presses `key` until `cond` holds (at most `max` times). */
+async function pressUntil(page: Page, key: string, cond: () => Promise<boolean>, max = 6): Promise<void> {
+  for (let i = 0; i < max && !(await cond()); i++) await press(page, key);
+  assert.ok(await cond(), `after ${key}: focus on ${await focusedKey(page)}`);
+}
+
+test('TV: Inicio, the rail, a category, a channel in mpv and back to its card', {
+  timeout: 150_000,
+}, async (t) => {
+  // A fixed proxy port: with port 0 the player would not learn the port the proxy took.
+  const kivo = await startKivoE2e({
+    formFactor: 'tv',
+    panelSim: { size: 600 },
+    settings: { proxy: { port: await freePort() } },
+  });
+  t.after(() => kivo.stop());
+  const page = await kivo.open('tv');
+  handLink(kivo, simLink(kivo));
+  await page.getByTestId('home_dashboard').waitFor({ timeout: 30_000 });
+
+  // Without continue watching the first focus of Inicio is "Reproducir Ahora".
+  await until('first focus', 10_000, async () => (await focusedKey(page)) === 'hero-play');
+  assert.equal(await railWidth(page), 64);
+
+  // Down into the live row, Left at its first card opens the rail on Inicio.
+  await pressUntil(page, 'ArrowDown', () => inside(page, '[data-testid=row-live]'));
+  await pressUntil(page, 'ArrowLeft', async () => (await focusedKey(page)) === 'tv_nav_item_0');
+  await page.waitForTimeout(250);
+  assert.equal(await railWidth(page), 212);
+  assert.ok(await page.getByTestId('nav-rail').getByText('TV en Vivo').isVisible());
+
+  // Up and Down stop at the ends and do not change the section.
+  await press(page, 'ArrowUp');
+  assert.equal(await focusedKey(page), 'tv_nav_item_0');
+  await press(page, 'ArrowDown', 7);
+  assert.equal(await focusedKey(page), 'tv_nav_item_5');
+  assert.equal(await attr(page, 'data-section'), '0');
+  // Left does nothing; Back returns to the content without changing section.
+  await press(page, 'ArrowLeft');
+  assert.equal(await focusedKey(page), 'tv_nav_item_5');
+  await press(page, 'Escape');
+  await page.waitForTimeout(250);
+  assert.ok(await inside(page, '[data-testid=home-content]'), await focusedKey(page));
+  assert.equal(await attr(page, 'data-section'), '0');
+  assert.equal(await railWidth(page), 64);
+
+  // Rail again, down to TV en Vivo, Right selects it and returns to the content.
+  await pressUntil(page, 'ArrowLeft', async () => (await focusedKey(page)).startsWith('tv_nav_item_'));
+  await pressUntil(page, 'ArrowDown', async () => (await focusedKey(page)) === 'tv_nav_item_1');
+  await press(page, 'ArrowRight');
+  await page.getByTestId('cat_view_TV en Vivo').waitFor();
+  await until('focus in the content', 5_000, () => inside(page, '[data-testid=home-content]'));
+  assert.equal(await attr(page, 'data-section'), '1');
+
+  // Down to the pills, Right to the first category, Enter picks it.
+  await pressUntil(page, 'ArrowDown', () => inside(page, '.home-pills'));
+  await pressUntil(page, 'ArrowRight', async () => (await focusedKey(page)) !== 'live-pill-all');
+  const pillKey = await focusedKey(page);
+  const pillLabel = (await page.evaluate('document.activeElement.textContent')) as string;
+  await press(page, 'Enter');
+  await until(
+    'the pill selected',
+    5_000,
+    async () =>
+      (await page.evaluate(
+        `document.querySelector('[data-focus-key="${pillKey}"]').getAttribute('aria-selected')`,
+      )) === 'true',
+  );
+  await page.locator('[data-testid=grid-cell] .home-live').first().waitFor();
+  const categories = (await page.evaluate(
+    'Array.from(document.querySelectorAll("[data-testid=grid-cell] .home-live-category")).map((e) => e.textContent)',
+  )) as string[];
+  assert.ok(categories.length > 0);
+  assert.deepEqual([...new Set(categories)], [pillLabel.toUpperCase()]);
+
+  // Down into the grid, Right once, Enter plays the channel.
+  await pressUntil(page, 'ArrowDown', () => inside(page, '[data-testid=catalog-grid]'));
+  await press(page, 'ArrowRight');
+  const cardKey = await focusedKey(page);
+  assert.match(cardKey, /^grid-live-/);
+  const epochBefore = await attr(page, 'data-epoch');
+  await press(page, 'Enter');
+  await until('mpv started', 30_000, async () => mpvOf(kivo).length > 0);
+  const mpv = mpvOf(kivo)[0]!;
+  let path = '';
+  await until(`mpv loaded the channel`, 20_000, async () => {
+    path = String(await mpvRequest(mpv, ['get_property', 'path']).catch(() => ''));
+    return path.includes('/live?url=');
+  });
+  assert.match(path, /^http:\/\/127\.0\.0\.1:\d+\/live\?url=/);
+  const upstream = decodeURIComponent(path.split('url=')[1]!.replace(/\+/g, ' '));
+  assert.ok(upstream.startsWith(`${kivo.sim!.baseUrl}/live/`), upstream);
+  await until('the proxy fetched the channel', 20_000, () =>
+    kivo.sim!.requestLog.some((e) => e.path.startsWith('/live/')),
+  );
+
+  // A catalog change while playing draws nothing.
+  const other = await contractClient(kivo);
+  t.after(() => other.close());
+  const page1 = (
+    await other.call('getCatalogPage', { contentType: 'vod', categoryId: 'all', offset: 0, limit: 1 })
+  ).value as { items: { id: string }[] };
+  assert.equal((await other.call('toggleFavorite', { contentType: 'vod', id: page1.items[0]!.id })).ok, true);
+  await page.waitForTimeout(900);
+  assert.equal(await attr(page, 'data-epoch'), epochBefore);
+
+  // The player closes: one redraw, and focus is back on the card.
+  await mpvRequest(mpv, ['quit']).catch(() => undefined);
+  await until('mpv gone', 15_000, async () => mpvOf(kivo).length === 0);
+  await until('the shell drew again', 10_000, async () => (await attr(page, 'data-epoch')) !== epochBefore);
+  await until('focus back on the card', 5_000, async () => (await focusedKey(page)) === cardKey);
+
+  // Back: from a catalog section to Inicio; on Inicio with no query nothing happens.
+  await press(page, 'Escape');
+  await page.getByTestId('home_dashboard').waitFor();
+  assert.equal(await attr(page, 'data-section'), '0');
+  await press(page, 'Escape');
+  assert.equal(await attr(page, 'data-section'), '0');
+  assert.ok(await page.getByTestId('home_dashboard').isVisible());
+});

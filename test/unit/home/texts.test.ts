@@ -1,0 +1,124 @@
+// Texts of the catalog views and the search results, for each state a view can be in.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import {
+  catalogTexts,
+  displayTitle,
+  liveProgramLine,
+  ratingText,
+  searchEmptyText,
+  searchSubtitle,
+  searchTitle,
+  tvSearchBoxText,
+} from '../../../web/src/home/texts.js';
+
+const categories = [{ id: '7', displayName: 'Acción' }];
+const base = {
+  selectedCategoryId: 'all',
+  categories,
+  itemCount: 1500,
+  filteredCount: 1500,
+  categoryLoading: false,
+  synchronising: false,
+  complete: true,
+};
+
+test('catalog view texts by state', () => {
+  const cases: [string, Partial<typeof base>, ReturnType<typeof catalogTexts>][] = [
+    [
+      'complete',
+      {},
+      {
+        categoryName: 'esta categoría',
+        allPillLabel: 'Todas (1500)',
+        allPillSpinner: false,
+        banner: null,
+        placeholder: null,
+      },
+    ],
+    [
+      'synchronising all',
+      { synchronising: true, complete: false },
+      {
+        categoryName: 'esta categoría',
+        allPillLabel: 'Todas (1500+ • cargando...)',
+        allPillSpinner: true,
+        banner: 'Sincronizando catálogo completo (1500+ cargados)...',
+        placeholder: null,
+      },
+    ],
+    [
+      'synchronising with nothing yet',
+      { synchronising: true, complete: false, itemCount: 0, filteredCount: 0 },
+      {
+        categoryName: 'esta categoría',
+        allPillLabel: 'Todas (0+ • cargando...)',
+        allPillSpinner: true,
+        banner: null,
+        placeholder: { kind: 'loading', text: 'Cargando catálogo completo...' },
+      },
+    ],
+    [
+      'category loading, none yet',
+      { selectedCategoryId: '7', categoryLoading: true, filteredCount: 0, complete: false },
+      {
+        categoryName: 'Acción',
+        allPillLabel: 'Todas (1500)',
+        allPillSpinner: false,
+        banner: null,
+        placeholder: { kind: 'loading', text: 'Cargando Acción...' },
+      },
+    ],
+    [
+      'category loading, some arrived',
+      { selectedCategoryId: '7', categoryLoading: true, filteredCount: 20, complete: false },
+      {
+        categoryName: 'Acción',
+        allPillLabel: 'Todas (1500)',
+        allPillSpinner: false,
+        banner: 'Cargando todas las opciones de Acción...',
+        placeholder: null,
+      },
+    ],
+    [
+      'a category gone after a refresh',
+      { selectedCategoryId: 'gone', filteredCount: 0 },
+      {
+        categoryName: 'esta categoría',
+        allPillLabel: 'Todas (1500)',
+        allPillSpinner: false,
+        banner: null,
+        placeholder: { kind: 'empty', text: 'No hay contenido en esta categoría.' },
+      },
+    ],
+    [
+      'a sync that failed halfway: not synchronising, not complete',
+      { complete: false, filteredCount: 0, itemCount: 0 },
+      {
+        categoryName: 'esta categoría',
+        allPillLabel: 'Todas (0)',
+        allPillSpinner: false,
+        banner: null,
+        placeholder: { kind: 'empty', text: 'No hay contenido en esta categoría.' },
+      },
+    ],
+  ];
+  for (const [name, change, expected] of cases)
+    assert.deepEqual(catalogTexts({ ...base, ...change }), expected, name);
+});
+
+test('search, rating, live and search-box texts', () => {
+  assert.equal(searchTitle('abc', 3), 'Resultados para "abc" (3)');
+  assert.equal(searchSubtitle(3), '3 coincidencias en tu servidor Xtream Codes');
+  assert.equal(searchEmptyText('zz'), 'No se encontraron títulos que coincidan con "zz".');
+  assert.deepEqual([0, -1, 7.26, 7.25, 9].map(ratingText), [null, null, '7.3', '7.3', '9.0']);
+  assert.equal(liveProgramLine(''), 'Transmisión en directo • Pulsa OK para ver');
+  assert.equal(liveProgramLine('Noticias'), 'Ahora: Noticias');
+  assert.equal(displayTitle({ title: 'A', translatedTitle: 'B' }, true), 'B');
+  assert.equal(displayTitle({ title: 'A', translatedTitle: '' }, true), 'A');
+  assert.equal(displayTitle({ title: 'A', translatedTitle: 'B' }, false), 'A');
+  assert.equal(tvSearchBoxText('', false), 'Pulsar OK para buscar canales, películas o series...');
+  assert.equal(tvSearchBoxText('', true), 'Escribe aquí: buscando automáticamente...');
+  assert.equal(tvSearchBoxText('ab', true), 'ab|');
+  assert.equal(tvSearchBoxText('ab', false), 'ab');
+});

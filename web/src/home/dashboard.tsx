@@ -1,0 +1,286 @@
+// Inicio: continue watching, the featured banner and the first channels, movies and series, read
+// in one call per notice.
+import { useCallback, useState } from 'react';
+import type { KivoHomeDashboard } from '../../../src/server/contract-home.js';
+import type {
+  KivoAppStateFields,
+  KivoPublicMediaItem,
+  KivoPublicWatchProgress,
+} from '../../../src/server/contract-state.js';
+import { useKivoClient } from '../app-context.js';
+import { KivoBadge, KivoFocusable, KivoFocusScope, KivoIcon, KivoNetworkImage } from '../theme/index.js';
+import { ContinueCard, LiveChannelCard, PosterCard } from './cards.js';
+import { useRead } from './home-data.js';
+import { dashboardRow, heroLayout } from './layout.js';
+import { EmptyPlaceholder, FILL, SectionHeader } from './parts.js';
+import { displayPlot, displayTitle, heroFallbackPlot } from './texts.js';
+import { useElementWidth } from './viewport.js';
+
+export function useDashboard(epoch: number): KivoHomeDashboard | null {
+  const client = useKivoClient();
+  const read = useCallback(() => client.call('getHomeDashboard', {}), [client]);
+  return useRead(read, 'dashboard', epoch);
+}
+
+function HeroBanner({
+  item,
+  translate,
+  areaWidth,
+  mobileLandscape,
+  autofocusPlay,
+  onPlay,
+  onOpen,
+}: {
+  item: KivoPublicMediaItem;
+  translate: boolean;
+  areaWidth: number;
+  mobileLandscape: boolean;
+  autofocusPlay: boolean;
+  onPlay: (item: KivoPublicMediaItem) => void;
+  onOpen: (item: KivoPublicMediaItem) => void;
+}) {
+  const l = heroLayout(areaWidth, mobileLandscape);
+  const compactBadges = l.narrow || mobileLandscape;
+  const art = item.backdropUrl !== '' ? item.backdropUrl : item.posterUrl;
+  const plot = displayPlot(item, translate);
+  return (
+    <div
+      className="home-hero"
+      data-testid="hero-banner"
+      style={{ height: l.height ?? undefined, minHeight: l.minHeight, borderRadius: l.radius }}
+    >
+      {art !== '' ? (
+        <KivoNetworkImage
+          url={art}
+          cacheWidth={960}
+          className="home-fill"
+          style={FILL}
+          fallbackBuilder={() => <div className="home-fill" style={{ background: 'var(--kivo-panel)' }} />}
+        />
+      ) : null}
+      <div className="home-hero-shade" />
+      <div className={`home-hero-content${mobileLandscape ? ' landscape' : ''}`}>
+        <div className="home-hero-badges">
+          <KivoBadge label="DESTACADO EN KIVO TV" icon="auto_awesome" highlighted compact={compactBadges} />
+          {item.detectedBadges.slice(0, mobileLandscape ? 2 : 4).map((b) => (
+            <KivoBadge key={b} label={b} compact={compactBadges} />
+          ))}
+        </div>
+        <div
+          className="home-hero-title"
+          dir="auto"
+          style={{
+            fontSize: mobileLandscape ? 16.5 : l.narrow ? 22 : 32,
+            WebkitLineClamp: mobileLandscape ? 1 : 2,
+          }}
+        >
+          {displayTitle(item, translate)}
+        </div>
+        <div className="home-hero-plot" dir="auto" style={{ WebkitLineClamp: mobileLandscape ? 1 : 2 }}>
+          {plot !== '' ? plot : heroFallbackPlot}
+        </div>
+        <KivoFocusScope focusKey="hero-buttons" className="home-hero-buttons">
+          <KivoFocusable
+            autofocus={autofocusPlay}
+            focusKey="hero-play"
+            onSelect={() => onPlay(item)}
+            testId="hero-play"
+            builder={(focused) => (
+              <span className="home-button primary" data-focused={focused}>
+                <KivoIcon name="play_arrow" size={20} /> Reproducir Ahora
+              </span>
+            )}
+          />
+          <KivoFocusable
+            onSelect={() => onOpen(item)}
+            focusKey="hero-tracks"
+            builder={(focused) => (
+              <span className="home-button secondary" data-focused={focused}>
+                <KivoIcon name="subtitles" size={20} /> Elegir Audio / Subtítulos
+              </span>
+            )}
+          />
+        </KivoFocusScope>
+      </div>
+    </div>
+  );
+}
+
+function Row({
+  rowKey,
+  height,
+  gap,
+  children,
+}: {
+  rowKey: string;
+  height: number;
+  gap: number;
+  children: React.ReactNode;
+}) {
+  return (
+    <KivoFocusScope focusKey={rowKey} className="home-row" style={{ height, gap }} testId={rowKey}>
+      {children}
+    </KivoFocusScope>
+  );
+}
+
+export function DashboardView({
+  data,
+  fields,
+  isTv,
+  mobileLandscape,
+  narrowScreen,
+  onOpen,
+  onPlay,
+  onResume,
+  onDetails,
+  onSeeAll,
+}: {
+  data: KivoHomeDashboard | null;
+  fields: KivoAppStateFields;
+  isTv: boolean;
+  mobileLandscape: boolean;
+  narrowScreen: boolean;
+  onOpen: (item: KivoPublicMediaItem) => void;
+  onPlay: (item: KivoPublicMediaItem) => void;
+  onResume: (entry: KivoPublicWatchProgress) => void;
+  onDetails: (item: KivoPublicMediaItem) => void;
+  onSeeAll: (section: number) => void;
+}) {
+  const [area, setArea] = useState<HTMLDivElement | null>(null);
+  const areaWidth = useElementWidth(area);
+  const translate = fields.preferences.autoTranslateToSpanish;
+  const ml = mobileLandscape;
+  const gapAfterSmall = ml ? 10 : 24;
+  const gapAfterLarge = ml ? 12 : 28;
+  const itemGap = ml ? 8 : 16;
+  const favorites = new Set(data?.favoriteKeys ?? []);
+  const header = (icon: string, title: string, subtitle: string, section?: number) => (
+    <SectionHeader
+      icon={icon}
+      title={title}
+      subtitle={subtitle}
+      narrow={narrowScreen}
+      mobileLandscape={ml}
+      onSeeAll={section !== undefined ? () => onSeeAll(section) : undefined}
+    />
+  );
+  const cw = data?.continueWatching ?? [];
+  const featured = data ? (data.vod[0] ?? data.live[0] ?? null) : null;
+  const cwRow = dashboardRow('continueWatching', ml);
+  const liveRow = dashboardRow('live', ml);
+  const posterRow = dashboardRow('posters', ml);
+  const posterWidth = posterRow.width ?? 178;
+
+  const posters = (items: KivoPublicMediaItem[], key: string, empty: string) =>
+    items.length === 0 ? (
+      <EmptyPlaceholder text={empty} />
+    ) : (
+      <Row rowKey={key} height={posterRow.height} gap={itemGap}>
+        {items.map((item) => (
+          <div key={item.id} style={{ width: posterWidth, flex: 'none' }}>
+            <PosterCard
+              item={item}
+              translate={translate}
+              favorite={favorites.has(`${item.contentType}_${item.id}`)}
+              width={posterWidth}
+              onOpen={onOpen}
+            />
+          </div>
+        ))}
+      </Row>
+    );
+
+  return (
+    <div
+      ref={setArea}
+      className="home-dashboard"
+      data-testid="home_dashboard"
+      style={{ padding: ml ? '6px 10px 16px' : '16px 20px 40px' }}
+    >
+      {data === null ? null : (
+        <>
+          {cw.length > 0 ? (
+            <section style={{ marginBottom: gapAfterSmall }}>
+              {header(
+                'history',
+                'Continuar Viendo',
+                'Retoma tus películas y series donde las dejaste con tu idioma elegido',
+              )}
+              <Row rowKey="row-continue" height={cwRow.height} gap={itemGap}>
+                {cw.map((entry, i) => (
+                  <ContinueCard
+                    key={`${entry.item.contentType}_${entry.item.id}_${entry.episodeId ?? ''}`}
+                    entry={entry}
+                    translate={translate}
+                    compact={ml}
+                    width={cwRow.width ?? 260}
+                    onOpen={onResume}
+                    focus={{ autofocus: i === 0 && isTv }}
+                  />
+                ))}
+              </Row>
+            </section>
+          ) : null}
+          {featured ? (
+            <section style={{ marginBottom: gapAfterLarge }}>
+              <HeroBanner
+                item={featured}
+                translate={translate}
+                areaWidth={areaWidth}
+                mobileLandscape={ml}
+                autofocusPlay={cw.length === 0 && isTv}
+                onPlay={onPlay}
+                onOpen={onOpen}
+              />
+            </section>
+          ) : null}
+          <section style={{ marginBottom: gapAfterLarge }}>
+            {header(
+              'live_tv',
+              'TV en Vivo • Transmisión Directa',
+              'Canales de tu servidor Xtream con cambio rápido de pista de audio',
+              1,
+            )}
+            {data.live.length === 0 ? (
+              <EmptyPlaceholder text="No se encontraron canales en vivo." />
+            ) : (
+              <Row rowKey="row-live" height={liveRow.height} gap={itemGap}>
+                {data.live.map((item) => (
+                  <div key={item.id} style={{ width: liveRow.width ?? 270, flex: 'none' }}>
+                    <LiveChannelCard
+                      item={item}
+                      translate={translate}
+                      compact={ml}
+                      mobileLandscape={ml}
+                      onOpen={onOpen}
+                      onDetails={onDetails}
+                    />
+                  </div>
+                ))}
+              </Row>
+            )}
+          </section>
+          <section style={{ marginBottom: gapAfterLarge }}>
+            {header(
+              'movie',
+              'Películas con Multi-Audio y Subtítulos',
+              'Información traducida al español y selector de pistas del servidor',
+              2,
+            )}
+            {posters(data.vod, 'row-vod', 'No se encontraron películas en el servidor.')}
+          </section>
+          <section>
+            {header(
+              'video_library',
+              'Series y Temporadas Completas',
+              'Episodios organizados por temporada con opciones de idioma',
+              3,
+            )}
+            {posters(data.series, 'row-series', 'No se encontraron series en el servidor.')}
+          </section>
+        </>
+      )}
+    </div>
+  );
+}

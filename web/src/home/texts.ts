@@ -1,0 +1,93 @@
+// The words the home bodies show, worked out from the catalog facts of a view. Pure, so every
+// case (loading, synchronising, complete, unknown category) is tested without a browser.
+import type { KivoPublicCategory, KivoPublicMediaItem } from '../../../src/server/contract-state.js';
+
+export function displayTitle(
+  item: Pick<KivoPublicMediaItem, 'title' | 'translatedTitle'>,
+  translate: boolean,
+) {
+  return translate && item.translatedTitle !== '' ? item.translatedTitle : item.title;
+}
+
+export function displayPlot(item: Pick<KivoPublicMediaItem, 'plot' | 'translatedPlot'>, translate: boolean) {
+  return translate && item.translatedPlot !== '' ? item.translatedPlot : item.plot;
+}
+
+/** One decimal, rounded (7.26 → "7.3"); null when there is no rating. */
+export function ratingText(rating: number): string | null {
+  if (!(rating > 0)) return null;
+  return (Math.round(rating * 10) / 10).toFixed(1);
+}
+
+export interface KivoCatalogFacts {
+  selectedCategoryId: string;
+  categories: readonly Pick<KivoPublicCategory, 'id' | 'displayName'>[];
+  /** Items of the section held now. */
+  itemCount: number;
+  /** Items of the selected category. */
+  filteredCount: number;
+  categoryLoading: boolean;
+  synchronising: boolean;
+  complete: boolean;
+}
+
+export interface KivoCatalogTexts {
+  categoryName: string;
+  allPillLabel: string;
+  allPillSpinner: boolean;
+  banner: string | null;
+  /** What replaces an empty grid. */
+  placeholder: { kind: 'loading' | 'empty'; text: string } | null;
+}
+
+export function catalogTexts(f: KivoCatalogFacts): KivoCatalogTexts {
+  const isAll = f.selectedCategoryId === 'all';
+  const named = isAll ? undefined : f.categories.find((c) => c.id === f.selectedCategoryId);
+  const categoryName = named ? named.displayName : 'esta categoría';
+  const loading = !isAll && f.categoryLoading;
+  const stillSyncing = f.synchronising && !f.complete;
+  const allPillLabel = stillSyncing ? `Todas (${f.itemCount}+ • cargando...)` : `Todas (${f.itemCount})`;
+  let banner: string | null = null;
+  if (loading && f.filteredCount > 0) banner = `Cargando todas las opciones de ${categoryName}...`;
+  else if (isAll && stillSyncing && f.filteredCount > 0)
+    banner = `Sincronizando catálogo completo (${f.itemCount}+ cargados)...`;
+  let placeholder: KivoCatalogTexts['placeholder'] = null;
+  if (f.filteredCount === 0) {
+    placeholder =
+      loading || stillSyncing
+        ? { kind: 'loading', text: isAll ? 'Cargando catálogo completo...' : `Cargando ${categoryName}...` }
+        : { kind: 'empty', text: 'No hay contenido en esta categoría.' };
+  }
+  return { categoryName, allPillLabel, allPillSpinner: stillSyncing, banner, placeholder };
+}
+
+export function searchTitle(query: string, count: number): string {
+  return `Resultados para "${query}" (${count})`;
+}
+
+export function searchSubtitle(count: number): string {
+  return `${count} coincidencias en tu servidor Xtream Codes`;
+}
+
+export function searchEmptyText(query: string): string {
+  return `No se encontraron títulos que coincidan con "${query}".`;
+}
+
+export function liveProgramLine(currentProgram: string): string {
+  return currentProgram !== '' ? `Ahora: ${currentProgram}` : 'Transmisión en directo • Pulsa OK para ver';
+}
+
+export const heroFallbackPlot =
+  'Disfruta de todo el contenido de tu servidor Xtream Codes con selección de pista de audio y subtítulos.';
+
+export function tvSearchBoxText(query: string, keyboardOpen: boolean): string {
+  if (query === '')
+    return keyboardOpen
+      ? 'Escribe aquí: buscando automáticamente...'
+      : 'Pulsar OK para buscar canales, películas o series...';
+  return keyboardOpen ? `${query}|` : query;
+}
+
+export function serverSummaryLine(audio: string, subtitles: string): string {
+  return `Audio: ${audio.toUpperCase()} • Sub: ${subtitles.toUpperCase()}`;
+}

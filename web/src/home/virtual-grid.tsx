@@ -1,0 +1,221 @@
+// A virtualised grid over a paged list: only the rows in view (plus a few) are in the DOM, their
+// pages read as they come into view. The remote moves focus by item index: the grid scrolls the
+// target row to 28% of its viewport first and focuses the card once it is mounted, so holding
+// Down walks a 150,000-title grid without ever measuring what is off screen.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { KivoPublicMediaItem } from '../../../src/server/contract-state.js';
+import {
+  currentFocusKey,
+  focusableExists,
+  focusByKey,
+  type KivoDirection,
+  KivoFocusable,
+  KivoFocusScope,
+} from '../theme/index.js';
+import { PendingCardContent } from './cards.js';
+import { alignedScrollOffset, gridStep, type KivoGridSpec } from './layout.js';
+import type { KivoPagedList } from './paged-list.js';
+
+export interface KivoGridCell {
+  item: KivoPublicMediaItem;
+  index: number;
+  active: boolean;
+}
+
+export function cellKey(gridKey: string, index: number): string {
+  return `${gridKey}-${index}`;
+}
+
+export function VirtualGrid({
+  gridKey,
+  list,
+  spec,
+  renderContent,
+  onOpen,
+  onLongPress,
+  header,
+  footerSpace = 24,
+  testId,
+}: {
+  gridKey: string;
+  list: KivoPagedList;
+  spec: KivoGridSpec;
+  renderContent: (cell: KivoGridCell) => ReactNode;
+  onOpen: (item: KivoPublicMediaItem, index: number) => void;
+  onLongPress?: (item: KivoPublicMediaItem) => void;
+  /** Scrolls away with the grid (mobile landscape: pills and banner). */
+  header?: ReactNode;
+  footerSpace?: number;
+  testId?: string;
+}) {
+  useSyncExternalStore(list.subscribe, list.getVersion);
+  const total = list.total;
+  const columns = Math.max(1, spec.columns);
+  const rowCount = Math.ceil(total / columns);
+  const rowSize = spec.cellHeight + spec.rowGap;
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const headerRef = useRef<HTMLDivElement | null>(null);
+  const [headerHeight, setHeaderHeight] = useState(0);
+
+  const hasHeader = header !== undefined;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the header coming or going is the trigger
+  useLayoutEffect(() => {
+    const el = headerRef.current;
+    if (!el) {
+      setHeaderHeight(0);
+      return;
+    }
+    setHeaderHeight(el.offsetHeight);
+    const observer = new ResizeObserver(() => setHeaderHeight(el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [hasHeader]);
+
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowSize,
+    overscan: 2,
+    scrollMargin: headerHeight,
+  });
+  // Cell sizes are known: no row is measured.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the sizes are the trigger
+  useEffect(() => virtualizer.measure(), [rowSize, columns]);
+
+  const rows = virtualizer.getVirtualItems();
+  const firstRow = rows[0]?.index ?? 0;
+  const lastRow = rows[rows.length - 1]?.index ?? 0;
+  useEffect(() => {
+    list.ensureRange(firstRow * columns, (lastRow + 1) * columns - 1);
+  });
+
+  // Focus by index: where the remote is heading, and the card to focus once it is mounted.
+  const target = useRef<number | null>(null);
+  const pending = useRef<number | null>(null);
+  const focusPending = useCallback(() => {
+    const index = pending.current;
+    if (index === null) return;
+    const key = cellKey(gridKey, index);
+    if (focusableExists(key)) {
+      pending.current = null;
+      focusByKey(key);
+    }
+  }, [gridKey]);
+  useEffect(focusPending);
+
+  const goTo = useCallback(
+    (index: number) => {
+      const el = scrollRef.current;
+      target.current = index;
+      pending.current = index;
+      if (el) {
+        const row = Math.floor(index / columns);
+        const offset = alignedScrollOffset(
+          headerHeight + row * rowSize,
+          spec.cellHeight,
+          el.clientHeight,
+          headerHeight + rowCount * rowSize + footerSpace,
+        );
+        if (Math.abs(el.scrollTop - offset) > 0.5) el.scrollTop = offset;
+      }
+      focusPending();
+    },
+    [columns, headerHeight, rowSize, spec.cellHeight, rowCount, footerSpace, focusPending],
+  );
+
+  const onArrow = useCallback(
+    (index: number, direction: KivoDirection): boolean => {
+      const from = target.current ?? index;
+      const next = gridStep(from, direction, columns, total);
+      if (next === null) {
+        target.current = null;
+        return true; // geometry takes it: up to the pills, left to the rail
+      }
+      if (next !== from) goTo(next);
+      return false;
+    },
+    [columns, total, goTo],
+  );
+
+  // A list that shrank under the focused card (a refresh): focus its last item.
+  useEffect(() => {
+    const key = currentFocusKey();
+    if (!key.startsWith(`${gridKey}-`)) return;
+    const index = Number(key.slice(gridKey.length + 1));
+    if (Number.isInteger(index) && index >= total && total > 0) goTo(total - 1);
+  }, [total, gridKey, goTo]);
+
+  return (
+    <div ref={scrollRef} className="home-grid-scroll" data-testid={testId ?? 'catalog-grid'}>
+      {header !== undefined ? <div ref={headerRef}>{header}</div> : null}
+      <KivoFocusScope focusKey={`${gridKey}-scope`}>
+        <div
+          className="home-grid-rows"
+          style={{
+            height: rowCount * rowSize + footerSpace,
+            padding: `0 ${spec.sideMargin}px`,
+          }}
+        >
+          {rows.map((row) => {
+            const cells: ReactNode[] = [];
+            for (let c = 0; c < columns; c++) {
+              const index = row.index * columns + c;
+              if (index >= total) break;
+              const item = list.itemAt(index);
+              cells.push(
+                <KivoFocusable
+                  key={index}
+                  focusKey={cellKey(gridKey, index)}
+                  scrollAlignment={null}
+                  className="home-grid-cell"
+                  testId="grid-cell"
+                  style={{ width: spec.cellWidth, height: spec.cellHeight }}
+                  onArrowPress={(d) => onArrow(index, d)}
+                  onFocusChange={(f) => {
+                    if (f) target.current = index;
+                  }}
+                  onSelect={() => {
+                    if (item) onOpen(item, index);
+                  }}
+                  onLongPress={item && onLongPress ? () => onLongPress(item) : undefined}
+                  builder={(focused, hovered) =>
+                    item ? (
+                      renderContent({ item, index, active: focused || hovered })
+                    ) : (
+                      <PendingCardContent active={focused || hovered} />
+                    )
+                  }
+                />,
+              );
+            }
+            return (
+              <div
+                key={row.key}
+                className="home-grid-row"
+                data-row={row.index}
+                style={{
+                  transform: `translateY(${row.start - headerHeight}px)`,
+                  height: spec.cellHeight,
+                  gap: spec.columnGap,
+                  left: spec.sideMargin,
+                  right: spec.sideMargin,
+                }}
+              >
+                {cells}
+              </div>
+            );
+          })}
+        </div>
+      </KivoFocusScope>
+    </div>
+  );
+}

@@ -1,0 +1,223 @@
+// The one key listener of the app. Every key-down (auto-repeat included) is read through the
+// shortcut map, then offered to the key layers from the top (an on-screen keyboard, a dialog, the
+// TV login's selection), then handled by default: arrows move focus by geometry, the activation
+// keys run the focused element, Ctrl+arrows and Page keys scroll. Back (Escape, Backspace outside a
+// field, BrowserBack, the browser's own history back) goes to the topmost back handler.
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { scrollByIntent } from './scroll.js';
+import { type KivoKeyInput, type KivoKeyMeaning, type KivoMediaKey, meaningOfKey } from './shortcuts.js';
+import {
+  activateFocused,
+  currentFocusKey,
+  type KivoDirection,
+  moveFocus,
+  SpatialNavigation,
+} from './spatial.js';
+
+/** A layer answers true when it took the key. */
+export type KivoKeyLayer = (meaning: KivoKeyMeaning, event: KeyboardEvent) => boolean;
+/** A back handler answers true when it took the request (a refused Back also answers true). */
+export type KivoBackHandler = () => boolean;
+/** Told when an arrow found no element in its direction; true when it acted on it. */
+export type KivoEdgeHandler = (direction: KivoDirection, fromFocusKey: string) => boolean;
+
+const layers: KivoKeyLayer[] = [];
+const backHandlers: KivoBackHandler[] = [];
+const edgeHandlers: KivoEdgeHandler[] = [];
+const mediaListeners = new Set<(key: KivoMediaKey) => void>();
+
+function pushTo<T>(stack: T[], item: T): () => void {
+  stack.push(item);
+  return () => {
+    const i = stack.lastIndexOf(item);
+    if (i >= 0) stack.splice(i, 1);
+  };
+}
+
+export function pushKeyLayer(layer: KivoKeyLayer): () => void {
+  return pushTo(layers, layer);
+}
+export function pushBackHandler(handler: KivoBackHandler): () => void {
+  return pushTo(backHandlers, handler);
+}
+export function pushEdgeHandler(handler: KivoEdgeHandler): () => void {
+  return pushTo(edgeHandlers, handler);
+}
+export function onMediaKey(listener: (key: KivoMediaKey) => void): () => void {
+  mediaListeners.add(listener);
+  return () => mediaListeners.delete(listener);
+}
+
+/** Sends a back request to the topmost handler; true when one took it. */
+export function requestBack(): boolean {
+  for (let i = backHandlers.length - 1; i >= 0; i--) {
+    const handler = backHandlers[i];
+    if (handler?.()) return true;
+  }
+  return false;
+}
+
+// Highlight mode: focus highlights show for key-driven input and hide for touch and mouse.
+type HighlightMode = 'keys' | 'pointer';
+let highlightMode: HighlightMode = 'keys';
+const highlightListeners = new Set<() => void>();
+function setHighlightMode(mode: HighlightMode): void {
+  if (mode === highlightMode) return;
+  highlightMode = mode;
+  document.documentElement.dataset.kivoInput = mode;
+  for (const l of highlightListeners) l();
+}
+export function useHighlightMode(): HighlightMode {
+  return useSyncExternalStore(
+    (l) => {
+      highlightListeners.add(l);
+      return () => highlightListeners.delete(l);
+    },
+    () => highlightMode,
+  );
+}
+
+export function isTextField(el: Element | null): boolean {
+  if (!el) return false;
+  if (el instanceof HTMLTextAreaElement) return !el.readOnly;
+  if (el instanceof HTMLInputElement) {
+    const nonText = ['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'color', 'file', 'image'];
+    return !nonText.includes(el.type) && !el.readOnly;
+  }
+  return el instanceof HTMLElement && el.isContentEditable;
+}
+
+function keyInput(e: KeyboardEvent): KivoKeyInput {
+  return {
+    key: e.key,
+    code: e.code,
+    shiftKey: e.shiftKey,
+    ctrlKey: e.ctrlKey,
+    altKey: e.altKey,
+    metaKey: e.metaKey,
+  };
+}
+
+// Arrow moves wait for layouts to be measured; key repeat must not reorder them.
+let queue: Promise<void> = Promise.resolve();
+function enqueue(step: () => Promise<void>): void {
+  queue = queue.then(step).catch(() => undefined);
+}
+
+const DIRECTIONS: Record<string, KivoDirection> = { left: 'left', right: 'right', up: 'up', down: 'down' };
+
+function defaultHandling(meaning: KivoKeyMeaning, e: KeyboardEvent): boolean {
+  if (meaning.kind === 'back') {
+    requestBack();
+    return true;
+  }
+  if (meaning.kind === 'media') {
+    for (const l of mediaListeners) l(meaning.key);
+    return mediaListeners.size > 0;
+  }
+  if (meaning.kind !== 'intent') return false;
+  const intent = meaning.intent;
+  if (intent === 'dismiss') {
+    requestBack();
+    return true;
+  }
+  if (intent === 'activate') {
+    // Native buttons and links inside a focused element keep their own Enter.
+    return activateFocused();
+  }
+  const direction = DIRECTIONS[intent];
+  if (direction) {
+    enqueue(async () => {
+      const from = currentFocusKey();
+      if (!from) {
+        // Nothing focused yet: the first arrow focuses the first element of the screen.
+        const first = document.querySelector<HTMLElement>('[data-kivo-focusable="true"]');
+        first?.focus();
+        return;
+      }
+      const result = await moveFocus(direction);
+      if (result !== 'edge') return;
+      for (let i = edgeHandlers.length - 1; i >= 0; i--) if (edgeHandlers[i]?.(direction, from)) return;
+    });
+    return true;
+  }
+  if (intent === 'nextFocus' || intent === 'previousFocus') return false; // the browser's own order
+  return scrollByIntent(intent, e.target instanceof Element ? e.target : document.activeElement);
+}
+
+function onKeyDown(e: KeyboardEvent): void {
+  if (e.isComposing) return;
+  setHighlightMode('keys');
+  const meaning = meaningOfKey(keyInput(e), isTextField(document.activeElement));
+  for (let i = layers.length - 1; i >= 0; i--) {
+    const layer = layers[i];
+    if (layer?.(meaning, e)) {
+      e.preventDefault();
+      e.stopPropagation();
+      return;
+    }
+  }
+  if (defaultHandling(meaning, e)) {
+    e.preventDefault();
+    e.stopPropagation();
+  }
+}
+
+// A DOM focus change made by a tap, Tab or a script is told to the focus tree.
+function onFocusIn(e: FocusEvent): void {
+  const el = e.target instanceof HTMLElement ? e.target.closest<HTMLElement>('[data-focus-key]') : null;
+  const key = el?.dataset.focusKey;
+  if (key && key !== currentFocusKey() && SpatialNavigation.doesFocusableExist(key)) {
+    void SpatialNavigation.setFocus(key);
+  }
+}
+
+let installed = false;
+
+/** Installs the key listener, the focus sync, the pointer/keys highlight mode and history Back. */
+export function installKivoKeys(): void {
+  if (installed) return;
+  installed = true;
+  document.documentElement.dataset.kivoInput = highlightMode;
+  window.addEventListener('keydown', onKeyDown, true);
+  document.addEventListener('focusin', onFocusIn);
+  window.addEventListener('pointerdown', () => setHighlightMode('pointer'), true);
+  // The browser's back (a mouse's back button, Alt+Left, a remote's Back delivered as history
+  // navigation) never leaves the app: it becomes a back request and the entry is put back.
+  history.replaceState({ kivo: 'base' }, '');
+  history.pushState({ kivo: 'top' }, '');
+  window.addEventListener('popstate', () => {
+    history.pushState({ kivo: 'top' }, '');
+    requestBack();
+  });
+}
+
+/** Registers a back handler while the component is shown; the latest handler is used. */
+export function useBackHandler(handler: KivoBackHandler, enabled = true): void {
+  const ref = useRef(handler);
+  ref.current = handler;
+  useEffect(() => {
+    if (!enabled) return;
+    return pushBackHandler(() => ref.current());
+  }, [enabled]);
+}
+
+/** Registers a key layer while the component is shown (and `enabled`). */
+export function useKeyLayer(layer: KivoKeyLayer, enabled = true): void {
+  const ref = useRef(layer);
+  ref.current = layer;
+  useEffect(() => {
+    if (!enabled) return;
+    return pushKeyLayer((m, e) => ref.current(m, e));
+  }, [enabled]);
+}
+
+/** Registers an edge handler while the component is shown. */
+export function useNavigationEdge(handler: KivoEdgeHandler, enabled = true): void {
+  const ref = useRef(handler);
+  ref.current = handler;
+  useEffect(() => {
+    if (!enabled) return;
+    return pushEdgeHandler((d, k) => ref.current(d, k));
+  }, [enabled]);
+}

@@ -1,0 +1,102 @@
+// Catalog artwork. The browser never asks a third party itself: it asks the UI server's image
+// endpoint, which repairs the address, makes the two attempts, resizes to `cacheWidth` and keeps
+// a disk cache. No usable address, or a failed endpoint answer, shows the caller's fallback; while
+// loading nothing is drawn over the box's background. Live images count against the form factor's
+// limits (image-memory.ts).
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { isBlankImageUrl } from '../../../src/models/network-image-url.js';
+import { registerImage } from './image-memory.js';
+
+export const KIVO_IMAGE_PATH = '/kivo-image';
+
+/** The endpoint address of an image at `cacheWidth`. */
+export function imageEndpointUrl(url: string, cacheWidth: number): string {
+  return `${KIVO_IMAGE_PATH}?w=${Math.round(cacheWidth)}&url=${encodeURIComponent(url.trim())}`;
+}
+
+export interface KivoNetworkImageProps {
+  url: string | null | undefined;
+  /** Always drawn to cover its box; given for the callers' sake. */
+  fit?: 'cover';
+  /** 160 channel logos, 180 small artwork, 360 posters, 420 detail poster, 960 hero/backdrop. */
+  cacheWidth: number;
+  fallbackBuilder: () => ReactNode;
+  className?: string;
+  style?: CSSProperties;
+  alt?: string;
+}
+
+type Phase = 'loading' | 'shown' | 'failed' | 'released';
+
+export function KivoNetworkImage({
+  url,
+  cacheWidth,
+  fallbackBuilder,
+  className,
+  style,
+  alt = '',
+}: KivoNetworkImageProps) {
+  const blank = isBlankImageUrl(url);
+  const src = blank ? '' : imageEndpointUrl(url ?? '', cacheWidth);
+  const [phase, setPhase] = useState<Phase>('loading');
+  const boxRef = useRef<HTMLDivElement | null>(null);
+  const slotRef = useRef<ReturnType<typeof registerImage> | null>(null);
+
+  useEffect(() => {
+    setPhase('loading');
+    if (!src) return;
+    const slot = registerImage(
+      () => setPhase((p) => (p === 'shown' || p === 'loading' ? 'released' : p)),
+      () => setPhase((p) => (p === 'released' ? 'loading' : p)),
+    );
+    slotRef.current = slot;
+    const box = boxRef.current;
+    let observer: IntersectionObserver | null = null;
+    if (box && typeof IntersectionObserver === 'function') {
+      observer = new IntersectionObserver((records) => {
+        for (const r of records) slot.visible(r.isIntersecting);
+      });
+      observer.observe(box);
+    }
+    return () => {
+      observer?.disconnect();
+      slot.dispose();
+      slotRef.current = null;
+    };
+  }, [src]);
+
+  const boxStyle: CSSProperties = { position: 'relative', overflow: 'hidden', ...style };
+  if (!src || phase === 'failed') {
+    return (
+      <div className={className} style={boxStyle} data-kivo-image="fallback">
+        {fallbackBuilder()}
+      </div>
+    );
+  }
+  return (
+    <div ref={boxRef} className={className} style={boxStyle} data-kivo-image={phase}>
+      {phase === 'released' ? null : (
+        <img
+          src={src}
+          alt={alt}
+          decoding="async"
+          draggable={false}
+          onLoad={(e) => {
+            const img = e.currentTarget;
+            slotRef.current?.loaded(img.naturalWidth, img.naturalHeight);
+            setPhase('shown');
+          }}
+          onError={() => setPhase('failed')}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            opacity: phase === 'shown' ? 1 : 0,
+          }}
+        />
+      )}
+    </div>
+  );
+}
