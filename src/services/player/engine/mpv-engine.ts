@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { logger } from '../../../config/log.js';
+import { logger, redact } from '../../../config/log.js';
 import { execFileBound, makeRuntimeDir, spawnBound } from '../../children/index.js';
 import { MpvIpcClient, type MpvIpcMessage, MpvIpcTimeoutError } from './mpv-ipc.js';
 import {
@@ -257,8 +257,9 @@ export class MpvPlayerEngine implements PlayerEngine {
         this.fail(NO_VIDEO_OUTPUT_MESSAGE);
         return;
       }
+      // mpv names the URL it failed on: the text may reach the screen, so no password survives.
       if (ERROR_MODULES.has(prefix) || (prefix === 'ffmpeg' && text.startsWith('tcp:')))
-        this.emit('error', text);
+        this.emit('error', redact(text));
       return;
     }
     if (m.event === 'client-message') {
