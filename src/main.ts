@@ -160,7 +160,7 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
     if (h.watchNextId) await host?.deliverWatchNextLaunch(h.watchNextId);
     return uiUrl ? { ok: true, url: uiUrl } : { ok: true };
   };
-  const socketPath = instanceSocketPath(dataDir, io.env);
+  const socketPath = instanceSocketPath(dataDir);
   const claim = await claimSingleInstance(socketPath, handoff, onHandoff);
   if (!claim.primary) return { kind: 'handed-off', reply: claim.reply };
   process.once('exit', () => {
