@@ -149,7 +149,14 @@ export type KivoStartResult =
 export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promise<KivoStartResult> {
   KivoDeviceConfig.setFormFactor(options.formFactor);
   const dataDir = resolve(options.dataDir ?? kivoDefaultDataDir(io.env));
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    io.err(
+      `No se puede crear la carpeta de datos ${dataDir} (${(err as NodeJS.ErrnoException).code ?? 'error'}): corrige sus permisos o elige otra con --data-dir.`,
+    );
+    process.exit(1);
+  }
   const port = options.uiPort ?? settings.ui.port;
 
   const handoff: KivoHandoff = { link: options.link, watchNextId: options.watchNextId };
@@ -161,7 +168,19 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
     return uiUrl ? { ok: true, url: uiUrl } : { ok: true };
   };
   const socketPath = instanceSocketPath(dataDir);
-  const claim = await claimSingleInstance(socketPath, handoff, onHandoff);
+  let claim: Awaited<ReturnType<typeof claimSingleInstance>>;
+  try {
+    claim = await claimSingleInstance(socketPath, handoff, onHandoff);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    if (!['EACCES', 'EROFS', 'EPERM'].includes(code)) throw err;
+    // Nothing can be written to that folder, so a second kivo on it could not lose a write either:
+    // run without the handover socket and say why.
+    io.err(
+      `No se puede escribir en la carpeta de datos ${dataDir} (${code}): Kivo TV se abre, pero no guardará cambios. Corrige sus permisos o elige otra con --data-dir.`,
+    );
+    claim = { primary: true, close: async () => {} };
+  }
   if (!claim.primary) return { kind: 'handed-off', reply: claim.reply };
   process.once('exit', () => {
     try {
