@@ -7,13 +7,17 @@ import type { KivoRunOptions } from './cli-args.js';
 import { KivoDeviceConfig } from './config/device.js';
 import { logger } from './config/log.js';
 import { settings } from './config/settings.js';
+import { KIVO_IMAGE_PATH } from './server/contract-screens.js';
 import {
   bindDownloadNotices,
   connectCastToUi,
+  createImageEndpoint,
+  imageHostsOf,
   installDownloadPlayback,
   type KivoAppInfo,
   type KivoUiServer,
   registerStaticDir,
+  registerUiRoute,
   startUiServer,
 } from './server/index.js';
 import { configuredInterfaces, KivoCastService } from './services/cast/index.js';
@@ -213,6 +217,19 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
 
   // 1. UI binding.
   const server = startUiServer({ port, appInfo });
+  // Artwork reaches the browser only through the image endpoint (resized, cached on disk).
+  let boundUiPort = port;
+  registerUiRoute(
+    KIVO_IMAGE_PATH,
+    createImageEndpoint({
+      cacheDir: join(dataDir, 'image-cache'),
+      hosts: () => imageHostsOf(settings),
+      uiPort: () => boundUiPort,
+    }).handle,
+  );
+  void server.then((s) => {
+    boundUiPort = s.port;
+  });
   server.catch((err: Error) => {
     io.err(`No se pudo abrir la interfaz en 127.0.0.1:${port}: ${err.message}`);
     process.exit(1);

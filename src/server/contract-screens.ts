@@ -47,3 +47,6 @@ export const screensOperations = {
     result: z.boolean(),
   },
 } as const;
+
+/** Path of the UI server's image endpoint (`?w=WIDTH&url=ADDRESS`). */
+export const KIVO_IMAGE_PATH = '/kivo-image';
