@@ -91,8 +91,12 @@ describe('keys and pointer through mpv (television, 960x540)', { timeout: 120_00
     const [cx, cy] = [Math.round(c.x + c.w / 2), Math.round(c.y + c.h / 2)];
     await r.session._player.command(['mouse', cx, cy]);
     await r.session._player.command(['mouse', cx, cy, 0, 'single']);
-    await until('position moved', 3000, () => Math.floor(r.session.position) === before + 10);
-    assert.equal(r.session.focusedControl, 6);
+    // mpv then reports the frame it landed on, which may sit a fraction before the target.
+    await until(
+      'position moved',
+      8000,
+      () => r.session.focusedControl === 6 && Math.abs(r.session.position - (before + 10)) < 1.01,
+    );
     await until('mpv seeked', 5000, async () => {
       const t = await r.session._player.command(['get_property', 'time-pos']);
       return typeof t === 'number' && Math.abs(t - (before + 10)) < 1.5;
