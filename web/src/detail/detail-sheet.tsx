@@ -287,7 +287,7 @@ export function KivoDetailSheet({
           data-hovered={hovered}
           style={opts.color ? { color: opts.color } : undefined}
         >
-          <KivoIcon name={icon} size={18} /> {label}
+          <KivoIcon name={icon} size={18} /> <span className="detail-label">{label}</span>
         </span>
       )}
     />
