@@ -172,3 +172,57 @@ test('TV: Inicio, the rail, a category, a channel in mpv and back to its card', 
     await kivo.screenshot(page, shot, SHOTS);
   }
 });
+
+test('TV: search through the on-screen keyboard with live results; Back clears it', {
+  timeout: 120_000,
+}, async (t) => {
+  const kivo = await startKivoE2e({ formFactor: 'tv', panelSim: { size: 600 } });
+  t.after(() => kivo.stop());
+  const page = await kivo.open('tv');
+  handLink(kivo, simLink(kivo));
+  await page.getByTestId('home_dashboard').waitFor({ timeout: 30_000 });
+  await until('first focus', 10_000, async () => (await focusedKey(page)) === 'hero-play');
+  const box = page.getByTestId('tv-search-box');
+  assert.equal(await box.textContent(), 'searchPulsar OK para buscar canales, películas o series...');
+
+  // Up to the search box, OK opens the keyboard; the box says it is listening.
+  await pressUntil(page, 'ArrowUp', async () => (await focusedKey(page)) === 'home-search-box');
+  await press(page, 'Enter');
+  await page.getByTestId('kivo-osk').waitFor();
+  assert.match((await box.textContent()) ?? '', /Escribe aquí: buscando automáticamente\.\.\.keyboard$/);
+
+  // The keyboard starts on "q": Down to "a", Right ×3 to "f", OK; Left ×3 to "a", OK.
+  await press(page, 'ArrowDown');
+  await press(page, 'ArrowRight', 3);
+  await press(page, 'Enter');
+  // Results follow each letter while the keyboard is open.
+  await page.locator('[data-testid=search-results][data-query="f"][data-ready=true]').waitFor();
+  await press(page, 'ArrowLeft', 3);
+  await press(page, 'Enter');
+  await page.locator('[data-testid=search-results][data-query="fa"][data-ready=true]').waitFor();
+  assert.match((await box.textContent()) ?? '', /fa\|keyboard$/);
+  // Down to the bottom row, Right to "Listo", OK closes it with the text.
+  await press(page, 'ArrowDown', 3);
+  await press(page, 'ArrowRight', 6);
+  await press(page, 'Enter');
+  await page.getByTestId('kivo-osk').waitFor({ state: 'detached' });
+  assert.match((await box.textContent()) ?? '', /fa(edit)?$/);
+  const title = await page.getByTestId('search-results').locator('.home-section-title').textContent();
+  const count = Number(/\((\d+)\)$/.exec(title ?? '')?.[1]);
+  assert.ok(count > 0, title ?? '');
+  await page.locator('[data-testid=search-grid] .home-poster').first().waitFor();
+  const texts = (await page.evaluate(
+    'Array.from(document.querySelectorAll("[data-testid=search-grid] .home-poster")).map((e) => e.textContent.toLowerCase())',
+  )) as string[];
+  assert.ok(
+    texts.every((x) => x.includes('fa')),
+    JSON.stringify(texts.slice(0, 5)),
+  );
+  assert.ok(await page.getByTestId('tv-search-clear').isVisible());
+  await kivo.screenshot(page, 'search-tv', SHOTS);
+
+  // Back with a query clears it and Inicio comes back.
+  await press(page, 'Escape');
+  await page.getByTestId('home_dashboard').waitFor();
+  assert.equal(await box.textContent(), 'searchPulsar OK para buscar canales, películas o series...');
+});

@@ -8,6 +8,7 @@ import type { KivoStateSnapshot } from '../../../src/server/contract.js';
 import type { KivoWatchNextAction } from '../../../src/server/contract-home.js';
 import type { KivoPublicMediaItem, KivoPublicWatchProgress } from '../../../src/server/contract-state.js';
 import { useAppInfo, useKivoClient } from '../app-context.js';
+import { editFieldWithNativeGboard } from '../keyboard/index.js';
 import {
   currentFocusKey,
   focusableExists,
@@ -31,7 +32,6 @@ import {
   type KivoCatalogType,
   railItemKey,
 } from './sections.js';
-import { tvTextEntry } from './tv-text-entry.js';
 import { useWindowSize } from './viewport.js';
 import './home.css';
 
@@ -284,10 +284,9 @@ export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSna
     setQuery(text.trim());
   }, []);
   const openTvKeyboard = useCallback(async () => {
-    const edit = tvTextEntry();
-    if (!isTv || keyboardOpen || !shown.current || !edit) return;
+    if (!isTv || keyboardOpen || !shown.current) return;
     setKeyboardOpen(true);
-    const result = await edit({
+    const result = await editFieldWithNativeGboard({
       label: 'Buscar canales, películas o series',
       text: editorText,
       hint: 'Escribe el nombre del canal, película o serie...',
