@@ -13,11 +13,15 @@ export interface _CatalogFetchAndParseArgs {
   settings: KivoSettings;
   /** Per-attempt time-out of the request. */
   timeoutMs: number;
+  /** The profile's base URL, for helper threads started before the credentials are read. */
+  normalizedBaseUrl?: string;
+  /** Helper threads to start at once (a whole list); others start when the body's size is known. */
+  earlyHelpers?: number;
 }
 
 /** Where the worker's time went (ms), for the benchmark and the debug log. */
 export interface ListWorkerTimings {
-  /** Request and body read. */
+  /** From the worker's start until the body arrived (the request runs on the caller's thread). */
   fetchMs: number;
   /** Decoding and JSON.parse of the body (of this thread's part). */
   parseMs: number;
@@ -36,6 +40,15 @@ export type ListWorkerMessage =
   | { kind: 'items'; packed: PackedItems }
   | { kind: 'done'; total: number; timings: ListWorkerTimings }
   | { kind: 'failed'; error: string };
+
+/**
+ * Messages to the worker: the size of the body so far (so helper threads start while it arrives),
+ * the body itself (its buffer transferred, not copied), and "next" (the caller took a slice).
+ */
+export type ListWorkerInput = { kind: 'size'; bytes: number } | { kind: 'body'; body: Uint8Array } | 'next';
+
+/** Slices the worker may post before the caller asks for more: one in hand, one on the way. */
+export const LIST_WORKER_WINDOW = 2;
 
 /** Items per message: small enough that decoding one never blocks the main loop for long. */
 export const LIST_WORKER_SLICE = 500;

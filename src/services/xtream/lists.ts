@@ -7,15 +7,22 @@ import {
   failedList,
   XtreamCategory,
   type XtreamContentType,
-  type XtreamCredentials,
+  XtreamCredentials,
   type XtreamMediaItem,
 } from '../../models/index.js';
 import { translateCategoryOrGenreSync } from '../translation/index.js';
 import { _getApiResponse, decodeResponseText } from './api.js';
 import { demoCategories, demoStreams } from './demo-catalog.js';
+import { _getListApiResponse, decodesToEmpty, type ListApiAnswer } from './list-fetch.js';
 import { unpackItems } from './list-pack.js';
 import { type CatalogListAction, CONTENT_TYPE_OF } from './list-parse.js';
-import type { _CatalogFetchAndParseArgs, ListWorkerMessage, ListWorkerTimings } from './list-worker-args.js';
+import { partsFor } from './list-split.js';
+import type {
+  _CatalogFetchAndParseArgs,
+  ListWorkerInput,
+  ListWorkerMessage,
+  ListWorkerTimings,
+} from './list-worker-args.js';
 import { startModuleWorker } from './module-worker.js';
 import { isPanelObject, textOr } from './panel-values.js';
 import { xtreamTimeouts } from './timeouts.js';
@@ -61,9 +68,24 @@ function startWorker(args: _CatalogFetchAndParseArgs): Worker {
   return startModuleWorker('list-worker', { workerData: { ...args, pacedSlices: true } });
 }
 
+/** A 200 answer's body when it holds something to parse; null otherwise. */
+function usableBody(reply: ListApiAnswer): Buffer | null {
+  return reply.status === 200 && !decodesToEmpty(reply.body) ? reply.body : null;
+}
+
+/** The body's bytes in an ArrayBuffer of their own, which can be transferred without a copy. */
+function transferable(body: Buffer): Uint8Array<ArrayBuffer> {
+  const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+  const buffer = whole
+    ? (body.buffer as ArrayBuffer)
+    : (body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer);
+  return new Uint8Array(buffer);
+}
+
 /**
- * Runs one list worker with the copied argument record; any failure gives an empty list, marked
- * as failed (`isFailedList`).
+ * Runs one list request with the copied argument record: the request on this thread (its client is
+ * loaded here) while a new worker starts, then the body, transferred, is parsed and mapped there.
+ * Any failure gives an empty list, marked as failed (`isFailedList`).
  */
 export function runCatalogListWorker(
   args: _CatalogFetchAndParseArgs,
@@ -72,12 +94,13 @@ export function runCatalogListWorker(
   return new Promise((resolve) => {
     const items: XtreamMediaItem[] = [];
     let settled = false;
+    let worker: Worker | null = null;
     const finish = (list: XtreamMediaItem[]): void => {
       if (settled) return;
       settled = true;
       resolve(list);
+      void worker?.terminate().catch(() => {});
     };
-    let worker: Worker;
     try {
       worker = startWorker(args);
     } catch (error) {
@@ -85,7 +108,8 @@ export function runCatalogListWorker(
       finish(failedList());
       return;
     }
-    worker.on('message', (message: ListWorkerMessage) => {
+    const w = worker;
+    w.on('message', (message: ListWorkerMessage) => {
       if (settled) return;
       try {
         if (message.kind === 'items') {
@@ -93,29 +117,63 @@ export function runCatalogListWorker(
           // Ask for the next slice only after the loop has had a turn, so a big list never
           // arrives (and is decoded) in one long stretch of the main thread.
           setImmediate(() => {
-            if (!settled) worker.postMessage('next');
+            if (!settled) w.postMessage('next' satisfies ListWorkerInput);
           });
         } else if (message.kind === 'done') {
           logger.debug({ action: args.action, count: message.total, ...message.timings }, 'lista recibida');
           onTimings?.(message.timings);
           finish(items.length === message.total ? items : failedList());
-          void worker.terminate();
         } else {
           logger.debug({ action: args.action, err: redact(message.error) }, 'lista no disponible');
           finish(failedList());
-          void worker.terminate();
         }
       } catch (error) {
         logger.warn({ err: String(error) }, 'respuesta del worker de listas no válida');
         finish(failedList());
-        void worker.terminate();
       }
     });
-    worker.on('error', (error) => {
+    w.on('error', (error) => {
       logger.warn({ action: args.action, err: redact(String(error)) }, 'el worker de listas falló');
       finish(failedList());
     });
-    worker.on('exit', () => finish(failedList()));
+    w.on('exit', () => finish(failedList()));
+
+    let parts = 1;
+    const onSize = (bytes: number) => {
+      // Only when the body grows past a size that is cut into more parts: the worker starts helpers.
+      const now = partsFor(bytes);
+      if (now <= parts || settled) return;
+      parts = now;
+      w.postMessage({ kind: 'size', bytes } satisfies ListWorkerInput);
+    };
+    Promise.resolve()
+      .then(() =>
+        _getListApiResponse(
+          XtreamCredentials.fromJson(args.credentials),
+          args.timeoutMs,
+          args.action,
+          args.extraParams,
+          onSize,
+        ),
+      )
+      .then(
+        (reply) => {
+          if (settled) return;
+          const body = usableBody(reply);
+          if (body === null) {
+            // Not an answer with a list: a failure, not an empty catalog (the caller may try again).
+            logger.debug({ action: args.action, status: reply.status }, 'lista no disponible');
+            finish(failedList());
+            return;
+          }
+          const bytes = transferable(body);
+          w.postMessage({ kind: 'body', body: bytes } satisfies ListWorkerInput, [bytes.buffer]);
+        },
+        (error: unknown) => {
+          logger.debug({ action: args.action, err: redact(String(error)) }, 'lista no disponible');
+          finish(failedList());
+        },
+      );
   });
 }
 
@@ -137,6 +195,9 @@ export function catalogListArgs(
     categoryNames: { ...categoryNames },
     settings: structuredClone(settings),
     timeoutMs: xtreamTimeouts.streamListMs,
+    normalizedBaseUrl: credentials.normalizedBaseUrl,
+    // A whole list is the one that is large, so its helper threads start with the worker.
+    earlyHelpers: wantsCategory(categoryId) ? 0 : partsFor(Number.POSITIVE_INFINITY) - 1,
   };
 }
 
