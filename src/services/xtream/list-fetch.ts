@@ -1,4 +1,4 @@
-// The request frame as the stream lists use it (on the caller's thread; the list worker parses). Same headers as `_getApiResponse` and the same
+// The request frame as the stream lists use it. Same headers as `_getApiResponse` and the same
 // candidates and choice of answer (`firstUsableAnswer`), but the body is read as UTF-8 with bad
 // bytes replaced (the lists' own rule), so one mis-encoded title does not turn a whole catalog
 // into a failed request. The body is handed back undecoded: a large one is split and decoded in

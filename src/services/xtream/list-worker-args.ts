@@ -21,7 +21,7 @@ export interface _CatalogFetchAndParseArgs {
 
 /** Where the worker's time went (ms), for the benchmark and the debug log. */
 export interface ListWorkerTimings {
-  /** From the worker's start until the body arrived (the request runs on the caller's thread). */
+  /** Request and body read. */
   fetchMs: number;
   /** Decoding and JSON.parse of the body (of this thread's part). */
   parseMs: number;
@@ -41,11 +41,8 @@ export type ListWorkerMessage =
   | { kind: 'done'; total: number; timings: ListWorkerTimings }
   | { kind: 'failed'; error: string };
 
-/**
- * Messages to the worker: the size of the body so far (so helper threads start while it arrives),
- * the body itself (its buffer transferred, not copied), and "next" (the caller took a slice).
- */
-export type ListWorkerInput = { kind: 'size'; bytes: number } | { kind: 'body'; body: Uint8Array } | 'next';
+/** The message to the worker: "next", the caller took a slice. */
+export type ListWorkerInput = 'next';
 
 /** Slices the worker may post before the caller asks for more: one in hand, one on the way. */
 export const LIST_WORKER_WINDOW = 2;

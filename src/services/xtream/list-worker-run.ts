@@ -1,13 +1,11 @@
-// The work of a short-lived catalog-list worker (entry: list-worker.ts): takes one stream list's
-// body, parses and maps it (a large one in parts at once, with helper threads), and hands the
-// records back in packed slices. `runCatalogListWorker` (lists.ts) makes the request on its own
-// thread while this one starts: the HTTP client is loaded there already, and a thread that had to
-// load it first would spend longer on that than on the request. The body comes over with its
-// buffer transferred.
+// The work of a short-lived catalog-list worker (entry: list-worker.ts): fetches one stream list,
+// parses and maps it (a large one in parts at once, with helper threads), and hands the records
+// back in packed slices. Started by `runCatalogListWorker` (lists.ts).
 import { performance } from 'node:perf_hooks';
 import { parentPort } from 'node:worker_threads';
 import { applySettingsOverrides } from '../../config/settings.js';
 import { XtreamCredentials } from '../../models/index.js';
+import { _getListApiResponse, decodesToEmpty } from './list-fetch.js';
 import { ListHelper } from './list-helper-link.js';
 import type { PackedItems } from './list-pack.js';
 import { mapCatalogSlice } from './list-parse.js';
@@ -41,33 +39,18 @@ function postPacked(packed: PackedItems): void {
   ]);
 }
 
-/** The caller's messages: sizes while the body arrives, the body, then a "next" per slice taken. */
+/** The caller's "next" per slice taken: one more slice may go out. */
 class Inbox {
-  private body: ((bytes: Buffer) => void) | null = null;
-  private readonly bodyArrived: Promise<Buffer>;
   private credit: number;
   private wake: (() => void) | null = null;
 
-  constructor(
-    paced: boolean,
-    private readonly onSize: (bytes: number) => void,
-  ) {
+  constructor(paced: boolean) {
     this.credit = paced ? LIST_WORKER_WINDOW : Number.POSITIVE_INFINITY;
-    this.bodyArrived = new Promise((resolve) => {
-      this.body = resolve;
-    });
     parentPort?.on('message', (m: ListWorkerInput) => {
-      if (m === 'next') {
-        this.credit++;
-        this.wake?.();
-      } else if (m.kind === 'size') this.onSize(m.bytes);
-      else if (m.kind === 'body')
-        this.body?.(Buffer.from(m.body.buffer, m.body.byteOffset, m.body.byteLength));
+      if (m !== 'next') return;
+      this.credit++;
+      this.wake?.();
     });
-  }
-
-  nextBody(): Promise<Buffer> {
-    return this.bodyArrived;
   }
 
   /** Waits until one more slice may be posted. */
@@ -111,11 +94,21 @@ export async function runListWorker(
   };
   // Paced: the next slice goes out only when the main thread asks for it (keeping a small window
   // in flight), so a big list is never decoded there in one long stretch.
-  const inbox = new Inbox(paced, onSize);
+  const inbox = new Inbox(paced);
 
   try {
-    let body: Buffer | null = await inbox.nextBody();
-    onSize(body.length);
+    const reply = await _getListApiResponse(
+      credentials,
+      args.timeoutMs,
+      args.action,
+      args.extraParams,
+      onSize,
+    );
+    // Not an answer with a list: a failure, not an empty catalog (the caller may try again).
+    if (reply.status !== 200 || decodesToEmpty(reply.body)) {
+      throw new Error(`respuesta no usable (HTTP ${reply.status})`);
+    }
+    let body: Buffer | null = reply.body;
     const t1 = performance.now();
 
     let slices: PackedItems[] | null = null;

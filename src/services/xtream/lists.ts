@@ -7,13 +7,12 @@ import {
   failedList,
   XtreamCategory,
   type XtreamContentType,
-  XtreamCredentials,
+  type XtreamCredentials,
   type XtreamMediaItem,
 } from '../../models/index.js';
 import { translateCategoryOrGenreSync } from '../translation/index.js';
 import { _getApiResponse, decodeResponseText } from './api.js';
 import { demoCategories, demoStreams } from './demo-catalog.js';
-import { _getListApiResponse, decodesToEmpty, type ListApiAnswer } from './list-fetch.js';
 import { unpackItems } from './list-pack.js';
 import { type CatalogListAction, CONTENT_TYPE_OF } from './list-parse.js';
 import { partsFor } from './list-split.js';
@@ -68,24 +67,9 @@ function startWorker(args: _CatalogFetchAndParseArgs): Worker {
   return startModuleWorker('list-worker', { workerData: { ...args, pacedSlices: true } });
 }
 
-/** A 200 answer's body when it holds something to parse; null otherwise. */
-function usableBody(reply: ListApiAnswer): Buffer | null {
-  return reply.status === 200 && !decodesToEmpty(reply.body) ? reply.body : null;
-}
-
-/** The body's bytes in an ArrayBuffer of their own, which can be transferred without a copy. */
-function transferable(body: Buffer): Uint8Array<ArrayBuffer> {
-  const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
-  const buffer = whole
-    ? (body.buffer as ArrayBuffer)
-    : (body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer);
-  return new Uint8Array(buffer);
-}
-
 /**
- * Runs one list request with the copied argument record: the request on this thread (its client is
- * loaded here) while a new worker starts, then the body, transferred, is parsed and mapped there.
- * Any failure gives an empty list, marked as failed (`isFailedList`).
+ * Runs one list worker with the copied argument record; any failure gives an empty list, marked
+ * as failed (`isFailedList`).
  */
 export function runCatalogListWorker(
   args: _CatalogFetchAndParseArgs,
@@ -137,43 +121,6 @@ export function runCatalogListWorker(
       finish(failedList());
     });
     w.on('exit', () => finish(failedList()));
-
-    let parts = 1;
-    const onSize = (bytes: number) => {
-      // Only when the body grows past a size that is cut into more parts: the worker starts helpers.
-      const now = partsFor(bytes);
-      if (now <= parts || settled) return;
-      parts = now;
-      w.postMessage({ kind: 'size', bytes } satisfies ListWorkerInput);
-    };
-    Promise.resolve()
-      .then(() =>
-        _getListApiResponse(
-          XtreamCredentials.fromJson(args.credentials),
-          args.timeoutMs,
-          args.action,
-          args.extraParams,
-          onSize,
-        ),
-      )
-      .then(
-        (reply) => {
-          if (settled) return;
-          const body = usableBody(reply);
-          if (body === null) {
-            // Not an answer with a list: a failure, not an empty catalog (the caller may try again).
-            logger.debug({ action: args.action, status: reply.status }, 'lista no disponible');
-            finish(failedList());
-            return;
-          }
-          const bytes = transferable(body);
-          w.postMessage({ kind: 'body', body: bytes } satisfies ListWorkerInput, [bytes.buffer]);
-        },
-        (error: unknown) => {
-          logger.debug({ action: args.action, err: redact(String(error)) }, 'lista no disponible');
-          finish(failedList());
-        },
-      );
   });
 }
 
