@@ -7,13 +7,17 @@ import type { KivoRunOptions } from './cli-args.js';
 import { KivoDeviceConfig } from './config/device.js';
 import { logger } from './config/log.js';
 import { settings } from './config/settings.js';
+import { KIVO_IMAGE_PATH } from './server/contract-screens.js';
 import {
   bindDownloadNotices,
   connectCastToUi,
+  createImageEndpoint,
+  imageHostsOf,
   installDownloadPlayback,
   type KivoAppInfo,
   type KivoUiServer,
   registerStaticDir,
+  registerUiRoute,
   startUiServer,
 } from './server/index.js';
 import { configuredInterfaces, KivoCastService } from './services/cast/index.js';
@@ -149,7 +153,14 @@ export type KivoStartResult =
 export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promise<KivoStartResult> {
   KivoDeviceConfig.setFormFactor(options.formFactor);
   const dataDir = resolve(options.dataDir ?? kivoDefaultDataDir(io.env));
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    io.err(
+      `No se puede crear la carpeta de datos ${dataDir} (${(err as NodeJS.ErrnoException).code ?? 'error'}): corrige sus permisos o elige otra con --data-dir.`,
+    );
+    process.exit(1);
+  }
   const port = options.uiPort ?? settings.ui.port;
 
   const handoff: KivoHandoff = { link: options.link, watchNextId: options.watchNextId };
@@ -160,8 +171,20 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
     if (h.watchNextId) await host?.deliverWatchNextLaunch(h.watchNextId);
     return uiUrl ? { ok: true, url: uiUrl } : { ok: true };
   };
-  const socketPath = instanceSocketPath(dataDir, io.env);
-  const claim = await claimSingleInstance(socketPath, handoff, onHandoff);
+  const socketPath = instanceSocketPath(dataDir);
+  let claim: Awaited<ReturnType<typeof claimSingleInstance>>;
+  try {
+    claim = await claimSingleInstance(socketPath, handoff, onHandoff);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    if (!['EACCES', 'EROFS', 'EPERM'].includes(code)) throw err;
+    // Nothing can be written to that folder, so a second kivo on it could not lose a write either:
+    // run without the handover socket and say why.
+    io.err(
+      `No se puede escribir en la carpeta de datos ${dataDir} (${code}): Kivo TV se abre, pero no guardará cambios. Corrige sus permisos o elige otra con --data-dir.`,
+    );
+    claim = { primary: true, close: async () => {} };
+  }
   if (!claim.primary) return { kind: 'handed-off', reply: claim.reply };
   process.once('exit', () => {
     try {
@@ -194,6 +217,19 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
 
   // 1. UI binding.
   const server = startUiServer({ port, appInfo });
+  // Artwork reaches the browser only through the image endpoint (resized, cached on disk).
+  let boundUiPort = port;
+  registerUiRoute(
+    KIVO_IMAGE_PATH,
+    createImageEndpoint({
+      cacheDir: join(dataDir, 'image-cache'),
+      hosts: () => imageHostsOf(settings),
+      uiPort: () => boundUiPort,
+    }).handle,
+  );
+  void server.then((s) => {
+    boundUiPort = s.port;
+  });
   server.catch((err: Error) => {
     io.err(`No se pudo abrir la interfaz en 127.0.0.1:${port}: ${err.message}`);
     process.exit(1);

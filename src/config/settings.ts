@@ -11,6 +11,8 @@ export interface KivoSettings {
   officialFallbackBaseUrls: string[];
   /** Host of the product website (links may put "www." in front of it). */
   websiteHost: string;
+  /** Example server address shown as the login's server hint (an http URL with port 8080). */
+  loginServerUrlHint: string;
   /** Host that identifies the demo profile; its server URL is "https://" + this. */
   demoPlaceholderHost: string;
   /** The demo profile's account: a link carrying it opens the demo, whatever its server. */
@@ -91,6 +93,7 @@ export const defaultSettings: KivoSettings = {
     'http://cdn.kivotv.example:8080',
   ],
   websiteHost: 'kivotv.example',
+  loginServerUrlHint: 'http://tu-servidor.example:8080',
   demoPlaceholderHost: 'demo.kivotv.example',
   demoAccount: { username: 'auzt_mennfp', password: 'sample_access' },
   demoTestStreamDomains: ['/kivo-demo-media/', '/kivo-demo-live/'],

@@ -95,7 +95,10 @@ export class XtreamCredentials {
 
   /** What screens show instead of the official service's address. */
   get displayServerUrl(): string {
-    return this.isOfficialKivoServer ? officialServerDisplayName : this.normalizedBaseUrl;
+    // A typed "http://user:secret@host" shows as "http://host": user info is never shown.
+    return this.isOfficialKivoServer
+      ? officialServerDisplayName
+      : this.normalizedBaseUrl.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#@]*@/i, '$1');
   }
 
   /** True when the text is one of the short codes that stand for the official service. */

@@ -9,6 +9,7 @@ import { castOperations } from './contract-cast.js';
 import { downloadOperations } from './contract-downloads.js';
 import { homeOperations } from './contract-home.js';
 import { playerOperations } from './contract-player.js';
+import { screensOperations } from './contract-screens.js';
 import { publicCredentialsSchema, stateOperations } from './contract-state.js';
 
 export {
@@ -59,6 +60,7 @@ export const kivoOperations = {
   getAppInfo: { args: noArgs, result: appInfoSchema },
   getStateSnapshot: { args: noArgs, result: stateSnapshotSchema },
   ...stateOperations,
+  ...screensOperations,
   ...downloadOperations,
   ...homeOperations,
   ...playerOperations,

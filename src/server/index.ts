@@ -6,6 +6,7 @@ export {
   installDownloadPlayback,
   publicDownloadTask,
 } from './download-operations.js';
+export { createImageEndpoint, imageHostsOf, type KivoImageEndpoint } from './images/image-endpoint.js';
 export {
   type KivoOperationContext,
   type KivoOperationHandler,
@@ -26,6 +27,7 @@ export {
   registerStaticDir,
   unregisterStaticDir,
 } from './static-dirs.js';
+export { type KivoUiRoute, registerUiRoute, unregisterUiRoute } from './ui-routes.js';
 export {
   answerMessage,
   isAllowedHost,

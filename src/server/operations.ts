@@ -12,6 +12,7 @@ import type {
 import { downloadOperationHandlers } from './download-operations.js';
 import { homeOperationHandlers } from './home-operations.js';
 import { playerOperationHandlers } from './player-operations.js';
+import { screensOperationHandlers } from './screens-operations.js';
 import { stateOperationHandlers } from './state-operations.js';
 import { type KivoAppStateView, snapshotOf } from './state-view.js';
 
@@ -44,6 +45,7 @@ export const kivoOperationHandlers: { [K in KivoOperationName]: KivoOperationHan
   getAppInfo: (ctx) => ctx.appInfo,
   getStateSnapshot: (ctx) => (ctx.state ? snapshotOf(ctx.state) : startingSnapshot),
   ...stateOperationHandlers,
+  ...screensOperationHandlers,
   ...downloadOperationHandlers,
   ...homeOperationHandlers,
   ...playerOperationHandlers,

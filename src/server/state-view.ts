@@ -1,5 +1,6 @@
 // What the UI server needs from the application state object, written structurally so the
 // server does not depend on the state module's internals. `KivoAppState` satisfies it.
+import { redact, withoutUserInfo } from '../config/log.js';
 import {
   type KivoPublicCredentials,
   type KivoPublicUserInfo,
@@ -40,10 +41,10 @@ export function toPublicCredentials(credentials: unknown): KivoPublicCredentials
   const display = source.displayServerUrl ?? source.normalizedBaseUrl ?? json.serverUrl;
   return publicCredentialsSchema.parse({
     profileName: text(json.profileName, ''),
-    serverUrl: text(json.serverUrl, ''),
+    serverUrl: withoutUserInfo(text(json.serverUrl, '')),
     username: text(json.username, ''),
     isDemo: json.isDemo === true,
-    displayServerUrl: text(display, ''),
+    displayServerUrl: withoutUserInfo(text(display, '')),
   });
 }
 
@@ -72,6 +73,6 @@ export function snapshotOf(state: KivoAppStateView): KivoStateSnapshot {
     isLoading: state.isLoading === true,
     credentials: toPublicCredentials(state.credentials),
     userInfo: toPublicUserInfo(state.userInfo),
-    errorMessage: typeof state.errorMessage === 'string' ? state.errorMessage : null,
+    errorMessage: typeof state.errorMessage === 'string' ? redact(state.errorMessage) : null,
   };
 }

@@ -26,6 +26,7 @@ import { defaultWebRoot } from './paths.js';
 import { destroyPipedOnClose } from './served-files.js';
 import type { KivoAppStateView } from './state-view.js';
 import { registeredStaticDirs } from './static-dirs.js';
+import { uiRouteFor } from './ui-routes.js';
 
 export const UI_HOST = '127.0.0.1';
 
@@ -159,6 +160,8 @@ export async function startUiServer(options: KivoUiServerOptions): Promise<KivoU
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     if (!isSafePath(path)) return plain(res, 400, 'Ruta no válida');
     if (path === KIVO_WS_PATH) return plain(res, 426, 'Se requiere WebSocket');
+    const route = uiRouteFor(path);
+    if (route) return route(req, res);
     for (const { prefix, dir } of registeredStaticDirs()) {
       if (!path.startsWith(prefix)) continue;
       let handler = extraHandlers.get(`${prefix}\0${dir}`);

@@ -268,7 +268,17 @@ export class KivoAppState {
 
   private store(): Promise<AppStateStore> {
     if (!this.storePromise) {
-      this.storePromise = Promise.resolve().then(() => this.deps.openStore());
+      this.storePromise = Promise.resolve()
+        .then(() => this.deps.openStore())
+        .then((store) => {
+          // A store that can only be read says so once, where the screens show errors.
+          const reason = (store as { readOnlyReason?: unknown }).readOnlyReason;
+          if (typeof reason === 'string' && reason !== '' && this.errorMessage === null) {
+            this.errorMessage = reason;
+            this.notifyListeners();
+          }
+          return store;
+        });
       // A failed open may be retried by the next caller.
       this.storePromise.catch(() => {
         this.storePromise = null;
@@ -503,35 +513,80 @@ export class KivoAppState {
   // Preferences
 
   async setAutoTranslateToSpanish(on: boolean): Promise<void> {
+    const was = this.autoTranslateToSpanish;
     this.autoTranslateToSpanish = on;
     this.notifyListeners();
-    await (await this.store()).setBool(PrefKeys.autoTranslate, on);
+    await this.persist(
+      (store) => store.setBool(PrefKeys.autoTranslate, on),
+      () => {
+        this.autoTranslateToSpanish = was;
+      },
+    );
   }
 
   async setStartupSoundEnabled(on: boolean): Promise<void> {
+    const was = this.startupSoundEnabled;
     this.startupSoundEnabled = on;
     this.notifyListeners();
     if (on) this.fireAndForget(() => this.deps.startupSound.playPreview());
     else this.fireAndForget(() => this.deps.startupSound.stop());
-    await (await this.store()).setBool(PrefKeys.startupSound, on);
+    await this.persist(
+      (store) => store.setBool(PrefKeys.startupSound, on),
+      () => {
+        this.startupSoundEnabled = was;
+      },
+    );
   }
 
   async setPreferredAudioLanguage(code: string): Promise<void> {
+    const was = this.preferredAudioLanguage;
     this.preferredAudioLanguage = code;
     this.notifyListeners();
-    await (await this.store()).setString(PrefKeys.audioLang, code);
+    await this.persist(
+      (store) => store.setString(PrefKeys.audioLang, code),
+      () => {
+        this.preferredAudioLanguage = was;
+      },
+    );
   }
 
   async setPreferredSubtitleLanguage(code: string): Promise<void> {
+    const was = this.preferredSubtitleLanguage;
     this.preferredSubtitleLanguage = code;
     this.notifyListeners();
-    await (await this.store()).setString(PrefKeys.subLang, code);
+    await this.persist(
+      (store) => store.setString(PrefKeys.subLang, code),
+      () => {
+        this.preferredSubtitleLanguage = was;
+      },
+    );
   }
 
   async setLiveStreamFormat(format: string): Promise<void> {
+    const was = this.liveStreamFormat;
     this.liveStreamFormat = format;
     this.notifyListeners();
-    await (await this.store()).setString(PrefKeys.liveFormat, format);
+    await this.persist(
+      (store) => store.setString(PrefKeys.liveFormat, format),
+      () => {
+        this.liveStreamFormat = was;
+      },
+    );
+  }
+
+  /**
+   * Stores a change already shown; when the store refuses it (full disk, read-only file) the
+   * change is taken back and shown so, and the caller gets the reason: a write that failed is
+   * never reported as done.
+   */
+  private async persist(write: (store: AppStateStore) => unknown, undo: () => void): Promise<void> {
+    try {
+      await write(await this.store());
+    } catch (error) {
+      undo();
+      this.notifyListeners();
+      throw error;
+    }
   }
 
   /** Set by the player screen; while active, full catalog fetches and preview writes wait. */
@@ -944,10 +999,16 @@ export class KivoAppState {
 
   async toggleFavorite(item: XtreamMediaItem): Promise<void> {
     const key = favKey(item);
+    const before = new Map(this.favorites);
     if (this.favorites.has(key)) this.favorites.delete(key);
     else this.favorites.set(key, item);
     this.notifyListeners();
-    await (await this.store()).setStringList(PrefKeys.favorites, storedTexts([...this.favorites.values()]));
+    await this.persist(
+      (store) => store.setStringList(PrefKeys.favorites, storedTexts([...this.favorites.values()])),
+      () => {
+        this.favorites = before;
+      },
+    );
   }
 
   isFavorite(item: XtreamMediaItem): boolean {

@@ -25,5 +25,11 @@ export {
 } from './catalog-search.js';
 export { type KivoClock, type KivoTimerHandle, ManualClock, settle, systemClock } from './clock.js';
 export { type CreateKivoAppStateOptions, createKivoAppState } from './create-app-state.js';
-export { defaultKivoDataDir, KivoPreferenceStore, PREFERENCE_DB_FILE } from './preference-store.js';
+export {
+  defaultKivoDataDir,
+  KivoPreferenceStore,
+  KivoStoreWriteError,
+  PREFERENCE_DB_FILE,
+  storeWriteMessage,
+} from './preference-store.js';
 export { isWatchProgressFinished } from './watch-progress-rules.js';

@@ -2,7 +2,17 @@
 // lists of texts. Every write is a single committed transaction with a full sync, so a crash or a
 // power cut leaves either the old or the new value, never a torn one. The folder and the files
 // are for the owner only (credentials are stored here).
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+} from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -28,6 +38,37 @@ function timestamp(): string {
   return new Date().toISOString().replace(/[:.]/g, '-');
 }
 
+/** A write the store could not make, with a Spanish text that says what to check. */
+export class KivoStoreWriteError extends Error {
+  override readonly name = 'KivoStoreWriteError';
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What a user reads for a failed write (the code decides; the rest goes to the log). */
+export function storeWriteMessage(error: unknown): string {
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC')
+    return 'No se pudo guardar el cambio: el disco está lleno.';
+  if (code.startsWith('SQLITE_READONLY') || code === 'EACCES' || code === 'EROFS' || code === 'EPERM')
+    return 'No se pudo guardar el cambio: la carpeta de datos o el archivo de preferencias es de solo lectura.';
+  if (code.startsWith('SQLITE_IOERR')) return 'No se pudo guardar el cambio: error de escritura en el disco.';
+  return 'No se pudo guardar el cambio en las preferencias.';
+}
+
+function isWritable(path: string): boolean {
+  try {
+    accessSync(path, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function tighten(path: string, mode: number): void {
   try {
     if (existsSync(path)) chmodSync(path, mode);
@@ -35,6 +76,9 @@ function tighten(path: string, mode: number): void {
     // A file we cannot chmod (not ours) is left as it is; opening it will tell.
   }
 }
+
+/** Read-only stores already reported on stderr (several parts of the app open the same file). */
+const toldReadOnly = new Set<string>();
 
 export class KivoPreferenceStore {
   readonly dataDir: string;
@@ -48,35 +92,126 @@ export class KivoPreferenceStore {
   private readonly hasStmt: Database.Statement<[string], { one: number }>;
   private readonly keysStmt: Database.Statement<[], { key: string }>;
 
+  /** Set when the store can only be read (folder or file not writable): why, in Spanish. */
+  readonly readOnlyReason: string | null = null;
+  /** Entries saved from a damaged file before it was quarantined. */
+  readonly recoveredEntries: number = 0;
+
   constructor(dataDir: string = defaultKivoDataDir()) {
     this.dataDir = dataDir;
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     tighten(dataDir, 0o700);
     this.dbPath = join(dataDir, PREFERENCE_DB_FILE);
+    const exists = existsSync(this.dbPath);
+    const readOnly = !isWritable(dataDir) || (exists && !isWritable(this.dbPath));
     let db: Database.Database;
-    try {
-      db = KivoPreferenceStore.openChecked(this.dbPath);
-    } catch (error) {
-      if (!KivoPreferenceStore.isCorruption(error)) throw error;
-      const moved = `${this.dbPath}.corrupt-${timestamp()}`;
-      renameSync(this.dbPath, moved);
-      for (const suffix of ['-wal', '-shm']) {
-        if (existsSync(this.dbPath + suffix)) renameSync(this.dbPath + suffix, moved + suffix);
+    if (readOnly) {
+      // Read what can be read; every change fails with a clear message instead of a crash.
+      db = KivoPreferenceStore.openReadOnly(this.dbPath, exists);
+      this.readOnlyReason = exists
+        ? `El archivo de preferencias ${this.dbPath} es de solo lectura: se leen las preferencias guardadas, pero los cambios no se guardarán.`
+        : `No se puede escribir en la carpeta de datos ${dataDir}: los cambios no se guardarán (corrige sus permisos o elige otra con --data-dir).`;
+      if (!toldReadOnly.has(this.dbPath)) {
+        toldReadOnly.add(this.dbPath);
+        process.stderr.write(`${this.readOnlyReason}\n`);
       }
-      this.quarantinedPath = moved;
-      const message = `El archivo de preferencias estaba dañado; se empieza con preferencias vacías y el archivo dañado se guardó como ${moved}`;
-      logger.warn({ err: String(error) }, message);
-      db = KivoPreferenceStore.openChecked(this.dbPath);
+    } else {
+      try {
+        db = KivoPreferenceStore.openChecked(this.dbPath);
+      } catch (error) {
+        if (!KivoPreferenceStore.isCorruption(error)) throw error;
+        const rows = KivoPreferenceStore.salvage(this.dbPath);
+        const moved = `${this.dbPath}.corrupt-${timestamp()}`;
+        renameSync(this.dbPath, moved);
+        for (const suffix of ['-wal', '-shm']) {
+          if (existsSync(this.dbPath + suffix)) renameSync(this.dbPath + suffix, moved + suffix);
+        }
+        this.quarantinedPath = moved;
+        db = KivoPreferenceStore.openChecked(this.dbPath);
+        const put = db.prepare('INSERT OR REPLACE INTO prefs (key, kind, value) VALUES (?, ?, ?)');
+        db.transaction(() => {
+          for (const r of rows) put.run(r.key, r.kind, r.value);
+        })();
+        this.recoveredEntries = rows.length;
+        const message =
+          rows.length > 0
+            ? `El archivo de preferencias estaba dañado; se recuperaron ${rows.length} preferencias legibles y el archivo dañado se guardó como ${moved}`
+            : `El archivo de preferencias estaba dañado; se empieza con preferencias vacías y el archivo dañado se guardó como ${moved}`;
+        logger.warn({ err: String(error) }, message);
+      }
     }
     this.db = db;
-    for (const suffix of ['', '-wal', '-shm']) tighten(this.dbPath + suffix, 0o600);
-    this.getStmt = db.prepare('SELECT kind, value FROM prefs WHERE key = ?');
-    this.putStmt = db.prepare(
+    if (!readOnly) for (const suffix of ['', '-wal', '-shm']) tighten(this.dbPath + suffix, 0o600);
+    const ready = this.db;
+    this.getStmt = ready.prepare('SELECT kind, value FROM prefs WHERE key = ?');
+    this.putStmt = ready.prepare(
       'INSERT INTO prefs (key, kind, value) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET kind = excluded.kind, value = excluded.value',
     );
-    this.delStmt = db.prepare('DELETE FROM prefs WHERE key = ?');
-    this.hasStmt = db.prepare('SELECT 1 AS one FROM prefs WHERE key = ?');
-    this.keysStmt = db.prepare('SELECT key FROM prefs ORDER BY key');
+    this.delStmt = ready.prepare('DELETE FROM prefs WHERE key = ?');
+    this.hasStmt = ready.prepare('SELECT 1 AS one FROM prefs WHERE key = ?');
+    this.keysStmt = ready.prepare('SELECT key FROM prefs ORDER BY key');
+  }
+
+  /** The file opened for reading only, or an empty read-only table when it cannot be read. */
+  private static openReadOnly(path: string, exists: boolean): Database.Database {
+    if (exists) {
+      try {
+        // A WAL database cannot be opened where its -shm file cannot be made: read a copy of the
+        // file (the store checkpoints on close), marked as a rollback-journal database.
+        const bytes = readFileSync(path);
+        if (bytes.length >= 20 && bytes[18] === 2 && bytes[19] === 2) {
+          bytes[18] = 1;
+          bytes[19] = 1;
+        }
+        const db = new Database(bytes, { readonly: true });
+        const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'prefs'").get();
+        if (table !== undefined) return db;
+        db.close();
+      } catch (error) {
+        logger.warn({ err: String(error) }, 'read-only preference file unreadable');
+      }
+    }
+    const empty = new Database(':memory:');
+    empty.exec(
+      'CREATE TABLE prefs (key TEXT PRIMARY KEY NOT NULL, kind TEXT NOT NULL, value TEXT NOT NULL) WITHOUT ROWID',
+    );
+    empty.pragma('query_only = ON');
+    return empty;
+  }
+
+  /**
+   * The rows SQLite can still read from a damaged file: a scan from each end (each stops at the
+   * first damaged page), so the rows on both sides of the damage come back.
+   */
+  private static salvage(path: string): (Row & { key: string })[] {
+    const found = new Map<string, Row & { key: string }>();
+    let db: Database.Database;
+    try {
+      db = new Database(path, { readonly: true, fileMustExist: true });
+    } catch {
+      return [];
+    }
+    const scan = (sql: string) => {
+      try {
+        for (const row of db.prepare(sql).iterate() as Iterable<Row & { key: string }>) {
+          if (
+            typeof row.key === 'string' &&
+            (row.kind === 'bool' || row.kind === 'string' || row.kind === 'stringList') &&
+            typeof row.value === 'string'
+          )
+            found.set(row.key, { key: row.key, kind: row.kind, value: row.value });
+        }
+      } catch {
+        // the damaged page: what was read before it stays
+      }
+    };
+    try {
+      scan('SELECT key, kind, value FROM prefs ORDER BY key ASC');
+      scan('SELECT key, kind, value FROM prefs ORDER BY key DESC');
+    } finally {
+      db.close();
+    }
+    return [...found.values()];
   }
 
   private static openChecked(path: string): Database.Database {
@@ -115,8 +250,19 @@ export class KivoPreferenceStore {
     return row && row.kind === kind ? row.value : null;
   }
 
+  /** One committed change; a failure is raised as a `KivoStoreWriteError` with a Spanish text. */
+  private change(run: () => unknown): void {
+    try {
+      this.db.transaction(run)();
+    } catch (error) {
+      const code = String((error as { code?: unknown } | null)?.code ?? 'SQLITE_ERROR');
+      logger.warn({ err: String(error), code }, 'preference write failed');
+      throw new KivoStoreWriteError(storeWriteMessage(error), code);
+    }
+  }
+
   private write(key: string, kind: Kind, value: string): void {
-    this.db.transaction(() => this.putStmt.run(key, kind, value))();
+    this.change(() => this.putStmt.run(key, kind, value));
   }
 
   /** The boolean under the key; null when absent or not a boolean. */
@@ -155,7 +301,7 @@ export class KivoPreferenceStore {
   }
 
   remove(key: string): void {
-    this.db.transaction(() => this.delStmt.run(key))();
+    this.change(() => this.delStmt.run(key));
   }
 
   containsKey(key: string): boolean {

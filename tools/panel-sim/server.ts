@@ -205,8 +205,9 @@ async function waitWhile(ctx: Ctx, cond: () => boolean): Promise<void> {
 /** A stall set to hold the answer back (a stall after N body bytes happens in the body instead). */
 async function stallBeforeAnswer(ctx: Ctx): Promise<void> {
   const f = ctx.faults;
+  if (f.stallAfterBytes !== undefined) return;
   if (f.stallForever) await waitWhile(ctx, f.stallForever);
-  else if (f.stallMs && f.stallAfterBytes === undefined) await waitFor(ctx, f.stallMs);
+  else if (f.stallMs) await waitFor(ctx, f.stallMs);
 }
 
 function head(ctx: Ctx, status: number, headers: Record<string, string | number>): void {

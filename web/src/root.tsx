@@ -6,6 +6,7 @@ import type { KivoAppInfo, KivoStateSnapshot } from '../../src/server/contract.j
 import { defaultAppInfo, KivoAppInfoContext, KivoClientContext, useNoticeRead } from './app-context.js';
 import { KivoCastSheetHost } from './cast/index.js';
 import { KivoHomeShell } from './home/home-shell.js';
+import { KivoOnScreenKeyboardHost } from './keyboard/index.js';
 import { KivoLoginScreen } from './login/login-screen.js';
 import { KivoSplashLoadingScreen } from './splash.js';
 import { applyTextScale } from './theme/apply-text-scale.js';
@@ -61,6 +62,7 @@ export function RudaVuApp({ client }: { client: KivoClient }) {
     <KivoClientContext.Provider value={client}>
       <KivoAppInfoContext.Provider value={appInfo}>
         {info ? <Screens /> : <KivoSplashLoadingScreen />}
+        <KivoOnScreenKeyboardHost />
         {info ? <KivoCastSheetHost /> : null}
         <KivoSnackBarHost />
       </KivoAppInfoContext.Provider>

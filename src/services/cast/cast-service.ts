@@ -158,6 +158,8 @@ export class KivoCastService {
   mediaSessionId: number | null = null;
   private requestId = 1;
   private launchWait: PendingText | null = null;
+  /** Each Cast V2 attempt's number: a superseded attempt that fails must not tear down its successor. */
+  private castAttempt = 0;
 
   private readonly listeners = new Set<KivoCastListener>();
   private readonly lookups = new Set<Promise<void>>();
@@ -346,9 +348,16 @@ export class KivoCastService {
     mediaUrl: string,
     subtitleUrl: string | null,
   ): Promise<boolean> {
+    this.castAttempt += 1;
+    const attempt = this.castAttempt;
     try {
       await this.disconnect(false);
+      if (attempt !== this.castAttempt) return false;
       const socket = await this.openTls(device);
+      if (attempt !== this.castAttempt) {
+        socket.destroy();
+        return false;
+      }
       this.castSocket = socket;
       this.receiveBuffer.clear();
       this.transportId = null;
@@ -432,6 +441,7 @@ export class KivoCastService {
       this.notify();
       return true;
     } catch {
+      if (attempt !== this.castAttempt) return false;
       await this.disconnect();
       this.statusMessage = castTexts.castFailed(device.name);
       this.notify();

@@ -196,7 +196,14 @@ export async function inspectSsdpLocation(
     }
     const control = description?.avTransportControlUrl;
     if (control) {
-      const controlUrl = new URL(control, url).href;
+      const resolved = new URL(control, url);
+      // The SOAP calls go where the description says: never to this machine.
+      if (
+        (resolved.protocol !== 'http:' && resolved.protocol !== 'https:') ||
+        isRefusedHost(resolved.hostname, ctx)
+      )
+        return;
+      const controlUrl = resolved.href;
       ctx.register(
         castDevice({
           id: 'dlna_' + host,

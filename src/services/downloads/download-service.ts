@@ -7,6 +7,7 @@ import { constants, statSync } from 'node:fs';
 import { access, mkdir, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { type Dispatcher, interceptors, request } from 'undici';
 import { logger } from '../../config/log.js';
 import type { XtreamCredentials, XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
@@ -33,6 +34,7 @@ import {
   KivoDownloadSink,
   KivoDownloadTimeoutError,
   MIN_COMPLETE_BYTES,
+  syncQuietly,
   truncateQuietly,
 } from './transfer.js';
 
@@ -289,6 +291,8 @@ export class KivoDownloadService {
     await this.init();
     const id = buildDownloadId(item, episode?.id);
     if (this.activeWorkers.has(id)) return;
+    // A finished file is not fetched again (nor copied out twice); a removed one is.
+    if (this.getCompletedFilePathFor(item, episode?.id) !== null) return;
     // Registered before the first wait, so a second start in the same moment finds it.
     const worker = new ActiveDownloadWorker();
     this.activeWorkers.set(id, worker);
@@ -480,18 +484,7 @@ export class KivoDownloadService {
         return;
       }
 
-      let lastNotice = this.deps.monotonicMs();
-      for await (const chunk of body) {
-        if (worker.stopRequested) break;
-        const bytes = chunk as Uint8Array;
-        if (!sink.write(bytes)) await sink.drain();
-        task.downloadedBytes += bytes.byteLength;
-        const now = this.deps.monotonicMs();
-        if (now - lastNotice > PROGRESS_NOTIFY_MS) {
-          lastNotice = now;
-          this.notifyListeners();
-        }
-      }
+      await this.pumpBody(body, sink, task, worker);
       await sink.close();
       worker.sink = null;
       if (worker.stopRequested) return;
@@ -520,6 +513,70 @@ export class KivoDownloadService {
     }
   }
 
+  /**
+   * Appends the body to the file chunk by chunk (reading pauses while the file catches up) and
+   * announces progress at most every 350 ms. Resolves at the end of the body or on a stop.
+   */
+  private pumpBody(
+    body: Readable,
+    sink: KivoDownloadSink,
+    task: KivoDownloadTaskItem,
+    worker: ActiveDownloadWorker,
+  ): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let lastNotice = this.deps.monotonicMs();
+      let settled = false;
+      const finish = (err?: unknown) => {
+        if (settled) return;
+        settled = true;
+        body.off('data', onData);
+        if (err === undefined) resolve();
+        else reject(err);
+      };
+      const onData = (chunk: Uint8Array) => {
+        if (worker.stopRequested) {
+          body.destroy();
+          return finish();
+        }
+        let more: boolean;
+        try {
+          more = sink.write(chunk);
+        } catch (err) {
+          body.destroy();
+          return finish(err);
+        }
+        task.downloadedBytes += chunk.byteLength;
+        const now = this.deps.monotonicMs();
+        if (now - lastNotice > PROGRESS_NOTIFY_MS) {
+          lastNotice = now;
+          this.notifyListeners();
+        }
+        if (!more) {
+          body.pause();
+          sink.drain().then(
+            () => {
+              if (!settled) body.resume();
+            },
+            (err: unknown) => {
+              body.destroy();
+              finish(err);
+            },
+          );
+        }
+      };
+      body.on('data', onData);
+      body.once('end', () => finish());
+      body.once('error', (err) => finish(err));
+      body.once('close', () =>
+        finish(
+          worker.stopRequested
+            ? undefined
+            : new KivoDownloadAnswerError('el cuerpo se cerró antes de terminar'),
+        ),
+      );
+    });
+  }
+
   /** 416: the file may already hold every byte (a crash right after the last write). */
   private async onRangeNotSatisfiable(
     task: KivoDownloadTaskItem,
@@ -542,6 +599,10 @@ export class KivoDownloadService {
   }
 
   private async markCompleted(task: KivoDownloadTaskItem, worker: ActiveDownloadWorker): Promise<void> {
+    // The bytes reach the disk before the list says "completed"; done here, on a worker thread,
+    // the store's own synchronous commit does not have to wait for them on the main thread.
+    await syncQuietly(task.localFilePath);
+    if (worker.stopRequested) return;
     task.status = KivoDownloadStatus.completed;
     if (task.totalBytes < 1) task.totalBytes = task.downloadedBytes;
     task.updatedAt = this.deps.now();

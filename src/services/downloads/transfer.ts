@@ -10,6 +10,8 @@ export const DOWNLOAD_INTERRUPTED_MESSAGE = 'Descarga interrumpida. Toca para re
 /** Files of this size or less are not taken as a finished video. */
 export const MIN_COMPLETE_BYTES = 65536;
 export const DOWNLOAD_USER_AGENT = 'VLC/3.0.20 LibVLC/3.0.20';
+/** Chunks waiting for the disk before reading pauses: large writes keep a fast link busy. */
+const SINK_BUFFER_BYTES = 1 << 20;
 
 export class KivoDownloadTimeoutError extends Error {
   override name = 'KivoDownloadTimeoutError';
@@ -38,7 +40,7 @@ export class KivoDownloadSink {
   /** Truncates the file when `append` is false; rejects when the file cannot be opened. */
   static async open(path: string, append: boolean): Promise<KivoDownloadSink> {
     const handle = await open(path, append ? 'a' : 'w');
-    return new KivoDownloadSink(createWriteStream('', { fd: handle, highWaterMark: 1 << 20 }));
+    return new KivoDownloadSink(createWriteStream('', { fd: handle, highWaterMark: SINK_BUFFER_BYTES }));
   }
 
   /** False when the caller should wait for `drain` before the next chunk. */
@@ -110,6 +112,20 @@ export async function fileLength(path: string): Promise<number> {
     return s.isFile() ? s.size : 0;
   } catch {
     return 0;
+  }
+}
+
+/** Waits until the file's bytes are on the disk (on a worker thread; errors ignored). */
+export async function syncQuietly(path: string): Promise<void> {
+  try {
+    const handle = await open(path, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // a file that cannot be synced is still complete
   }
 }
 

@@ -1,13 +1,11 @@
 // One running kivo per data dir. The first one listens on a local socket; a second one hands its
-// link (or Watch Next id) over that socket and exits. The socket lives in the user's runtime dir
-// (or the data dir), readable by the owner only.
-import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, unlinkSync } from 'node:fs';
+// link (or Watch Next id) over that socket and exits. The socket lives in the data dir itself, so
+// every start on that dir meets it whatever its session (a desktop launch and an ssh or service
+// launch have different runtime dirs); readable by the owner only.
+import { chmodSync, openSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
-import { type KivoEnv, xdgRuntimeDir } from './xdg.js';
 
 export const handoffSchema = z
   .object({ link: z.string().max(16_384).nullable(), watchNextId: z.string().max(4096).nullable() })
@@ -18,15 +16,24 @@ const replySchema = z.object({ ok: z.boolean(), url: z.string().optional() });
 export type KivoHandoffReply = z.infer<typeof replySchema>;
 
 const MAX_LINE = 32 * 1024;
+/** Unix socket paths are limited to 107 bytes. */
+const MAX_SOCKET_PATH = 100;
+const openDirs = new Map<string, number>();
 
-export function instanceSocketPath(dataDir: string, env: KivoEnv = process.env): string {
-  const hash = createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 16);
-  const runtime = xdgRuntimeDir(env);
-  if (runtime && existsSync(runtime)) return join(runtime, `kivo-tv-${hash}.sock`);
-  const inData = join(resolve(dataDir), 'kivo.sock');
-  // Unix socket paths are limited to ~107 bytes.
-  if (Buffer.byteLength(inData) < 100) return inData;
-  return join(tmpdir(), `kivo-tv-${process.getuid?.() ?? 0}-${hash}.sock`);
+/**
+ * `<dataDir>/kivo.sock`. A data dir whose path is too long for a socket is reached through a
+ * descriptor held open on it (`/proc/self/fd/N/kivo.sock` names the same file).
+ */
+export function instanceSocketPath(dataDir: string): string {
+  const dir = resolve(dataDir);
+  const direct = join(dir, 'kivo.sock');
+  if (Buffer.byteLength(direct) < MAX_SOCKET_PATH) return direct;
+  let fd = openDirs.get(dir);
+  if (fd === undefined) {
+    fd = openSync(dir, 'r');
+    openDirs.set(dir, fd);
+  }
+  return `/proc/self/fd/${fd}/kivo.sock`;
 }
 
 export type KivoInstanceClaim =

@@ -31,7 +31,7 @@ export interface KivoPlayerSurfaceProvider {
   engineArgs(isTv: boolean): string[];
   /** Environment of mpv (fonts). */
   engineEnv(): Record<string, string>;
-  attach(session: _KivoPlayerScreenState): KivoPlayerSurfaceHandle;
+  attach(session: _KivoPlayerScreenState, opts: { castActive: () => boolean }): KivoPlayerSurfaceHandle;
 }
 
 export interface KivoPlayerLaunchHooks {
@@ -42,6 +42,8 @@ export interface KivoPlayerLaunchHooks {
   /** Draws the session when there is a display (the OSD surface; null draws nothing). */
   surface: KivoPlayerSurfaceProvider | null;
   clearImageCache: (() => void) | null;
+  /** A cast session is running (the cast button is drawn connected). */
+  castActive: (() => boolean) | null;
 }
 
 export interface KivoPlayerLaunchOptions {
@@ -122,6 +124,7 @@ export class KivoPlayerLauncher {
     completedDownloadPath: null,
     surface: kivoOsdSurface,
     clearImageCache: null,
+    castActive: null,
   };
 
   private running: Running | null = null;
@@ -245,7 +248,7 @@ export class KivoPlayerLauncher {
     session.start();
     if (surface) {
       try {
-        running.surface = surface.attach(session);
+        running.surface = surface.attach(session, { castActive: () => hooks.castActive?.() ?? false });
       } catch (err) {
         logger.warn({ err: String(err) }, 'player surface not attached');
       }

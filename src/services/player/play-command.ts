@@ -158,7 +158,7 @@ export async function runPlayCommand(argv: string[], io: PlayCommandIo = default
       }
     });
     session.start();
-    const surface = headless ? null : kivoOsdSurface.attach(session);
+    const surface = headless ? null : kivoOsdSurface.attach(session, { castActive: () => false });
     void io.interrupted?.then(() => session._saveProgressAndExit());
     await pageClosed;
     surface?.dispose();

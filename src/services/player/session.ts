@@ -62,6 +62,12 @@ const OPEN_ERROR_MARKERS = [
   'broken pipe',
 ];
 
+/**
+ * Panel answers that no reopen or other container format can mend: the account or the title is
+ * refused. The error panel names them (the subscription may have expired).
+ */
+const PANEL_REFUSALS = new Set([401, 403, 404]);
+
 /** Reopens through an answering proxy allowed without any playback in between. */
 export const PROXY_RETRY_LIMIT = 3;
 const TOAST_MS = 2000;
@@ -99,6 +105,8 @@ export class _KivoPlayerScreenState {
   isBuffering = true;
   bufferingSince: number | null;
   openErrorMessage: string | null = null;
+  /** The panel's refusal (401, 403, 404) behind the shown open error, when it was one. */
+  openErrorStatus: number | null = null;
   formatSwitched = false;
   bypassProxy = false;
   reconnectAttempts = 0;
@@ -124,6 +132,13 @@ export class _KivoPlayerScreenState {
   engineSubtitleTracks: EngineTrack[] = [];
   // Watchdog.
   watchdogTimer: KivoTimerHandle | null = null;
+  /** A live item has shown a moving position in this session. */
+  liveHasPlayed = false;
+  /**
+   * A live stream that played stopped without the user asking (its end, or a reopen that failed):
+   * a stall, which the watchdog handles as if the stream were still playing.
+   */
+  liveInterrupted = false;
   lastReconnectAt: number | null = null;
   reconnectInFlight = false;
   stallDiagnosis: KivoStallDiagnosis | null = null;
@@ -368,6 +383,7 @@ export class _KivoPlayerScreenState {
     this.lastProgressAt = now;
     this.stallDiagnosis = null;
     this.openErrorMessage = null;
+    this.openErrorStatus = null;
     this.nativeAudioApplied = false;
     this.nativeSubtitleApplied = false;
     this.duration = 0;
@@ -538,6 +554,10 @@ export class _KivoPlayerScreenState {
       this.lastPositionMs = ms;
       this.lastProgressAt = now;
       this.proxyRetries = 0;
+      if (this._isLive) {
+        this.liveHasPlayed = true;
+        this.liveInterrupted = false;
+      }
       if (this.lastReconnectAt !== null && now - this.lastReconnectAt > 5000) this.reconnectAttempts = 0;
     }
     const pending = this.pendingResumeSeconds;
@@ -573,6 +593,11 @@ export class _KivoPlayerScreenState {
 
   onCompleted(c: boolean): void {
     if (!this.mounted) return;
+    if (c && this._isLive) {
+      // A live channel has no end: the panel stopped sending, which is a stall.
+      this.interruptLive();
+      return;
+    }
     if (!c || this._isLive) return;
     const d = this.duration;
     if (d >= 180 && this.position >= 0.85 * d) {
@@ -758,6 +783,39 @@ export class _KivoPlayerScreenState {
     this.redraw();
   }
 
+  /** The live stream stopped by itself: buffering from now on, until the watchdog reopens it. */
+  private interruptLive(): void {
+    if (!this.alive || !this._isLive || !this.liveHasPlayed) return;
+    this.liveInterrupted = true;
+    if (!this.isBuffering) {
+      this.isBuffering = true;
+      this.bufferingSince ??= this.host.clock.now();
+      this.redraw();
+    }
+  }
+
+  /** Playback wanted: playing, or a live stream interrupted behind the user's back. */
+  private get wantsPlayback(): boolean {
+    return this.isPlaying || this.liveInterrupted;
+  }
+
+  /** The panel's last answer through the relay when it was a refusal (401, 403, 404), else null. */
+  private async panelRefusal(): Promise<number | null> {
+    if (this.bypassProxy || this._isLocalOfflinePlayback || this.host.appState.credentials?.isDemo)
+      return null;
+    const telemetry = await this.host.fetchProxyTelemetry();
+    const status = telemetry?.lastUpstreamStatus ?? 0;
+    return PANEL_REFUSALS.has(status) ? status : null;
+  }
+
+  private showOpenError(e: string, status: number | null): void {
+    this.endBuffering();
+    this.liveInterrupted = false;
+    this.openErrorMessage = e;
+    this.openErrorStatus = status;
+    this.redraw();
+  }
+
   // ---------------------------------------------------------------- fallbacks
 
   private get fallbackPosition(): number {
@@ -765,9 +823,24 @@ export class _KivoPlayerScreenState {
   }
 
   async _handleStreamOpenError(e: string): Promise<void> {
-    if (!this.alive || this.reconnectInFlight) return;
-    const P = this.fallbackPosition;
+    if (!this.alive) return;
+    const refusal = await this.panelRefusal();
+    if (!this.alive) return;
     const live = this._isLive;
+    // A refused account or title is said as such, also when a reopen of the watchdog met it; a
+    // 404 on a first open may still be the wrong container extension, so it gets the switch once.
+    if (refusal === 401 || refusal === 403 || (refusal !== null && live && this.liveHasPlayed)) {
+      return this.showOpenError(e, refusal);
+    }
+    if (this.reconnectInFlight) return;
+    const P = this.fallbackPosition;
+    if (live && this.liveHasPlayed) {
+      // A channel that played and does not reopen is stalled, not broken: the watchdog keeps
+      // reopening it (alternating the format) within its limits.
+      this.interruptLive();
+      return;
+    }
+    if (refusal !== null && this.formatSwitched) return this.showOpenError(e, refusal);
     if (live && !this.formatSwitched) {
       this.formatSwitched = true;
       this.streamFormat = this.streamFormat === 'ts' ? 'm3u8' : 'ts';
@@ -800,9 +873,7 @@ export class _KivoPlayerScreenState {
       if (this.alive) await this._openCurrentStream(P);
       return;
     }
-    this.endBuffering();
-    this.openErrorMessage = e;
-    this.redraw();
+    this.showOpenError(e, refusal);
   }
 
   /** "Reintentar" on the error panel. */
@@ -810,6 +881,7 @@ export class _KivoPlayerScreenState {
     if (!this.alive) return;
     const P = this.fallbackPosition;
     this.openErrorMessage = null;
+    this.openErrorStatus = null;
     this.formatSwitched = false;
     this.bypassProxy = false;
     this.reconnectAttempts = 0;
@@ -898,7 +970,7 @@ export class _KivoPlayerScreenState {
         await this.host.resetProxySockets();
         if (!this.alive) return;
         this.reconnectAttempts = 0;
-        if (this.isPlaying) {
+        if (this.wantsPlayback) {
           const now = this.host.clock.now();
           const survived = !this._isLive && !this.isBuffering && now - this.lastProgressAt < 1800;
           if (!survived) {
@@ -916,10 +988,10 @@ export class _KivoPlayerScreenState {
     }
 
     this.setBadge(
-      buildSignalBadgeFromTelemetry(telemetry, this.isBuffering, !this.isPlaying, this.stallDiagnosis),
+      buildSignalBadgeFromTelemetry(telemetry, this.isBuffering, !this.wantsPlayback, this.stallDiagnosis),
     );
 
-    if (!this.isPlaying || this.openErrorMessage !== null) return;
+    if (!this.wantsPlayback || this.openErrorMessage !== null) return;
     const now = this.host.clock.now();
     const S = now - this.lastProgressAt;
     if (S >= 2600 && !this.isBuffering && this.pendingResumeSeconds === null) {
@@ -964,7 +1036,7 @@ export class _KivoPlayerScreenState {
       if (
         previous === KivoStallCause.noInternet &&
         diagnosis.internetReachable &&
-        this.isPlaying &&
+        this.wantsPlayback &&
         !this.reconnectInFlight
       ) {
         this.reconnectAttempts = 0;

@@ -1,8 +1,42 @@
 // What the player surface draws, derived from the session at every redraw. Plain data (JSON-safe):
 // the OSD layer renders it and `kivo play --print-state` prints it.
+import type { XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
+import type { KivoSignalBadgeInfo, KivoStallDiagnosis } from '../diagnostics/index.js';
 import { _formatDuration } from './format.js';
-import type { _KivoPlayerScreenState } from './session.js';
-import { bufferingTitle } from './watchdog.js';
+import { bufferingTitle, panelRefusalMessage } from './watchdog.js';
+
+/**
+ * What the view model is derived from: the session's state, seen through the fields it reads.
+ * The session satisfies it; this module does not know the session (one import direction).
+ */
+export interface KivoPlayerViewSource {
+  readonly item: XtreamMediaItem;
+  readonly episode: XtreamEpisode | null;
+  readonly _isLive: boolean;
+  readonly engineFailureMessage: string | null;
+  readonly openErrorMessage: string | null;
+  /** The panel's refusal (401, 403, 404) behind the open error, when it was one. */
+  readonly openErrorStatus: number | null;
+  readonly streamFormat: string;
+  readonly position: number;
+  readonly duration: number;
+  readonly isPlaying: boolean;
+  readonly isBuffering: boolean;
+  readonly stallDiagnosis: KivoStallDiagnosis | null;
+  readonly pendingResumeSeconds: number | null;
+  readonly signalBadge: KivoSignalBadgeInfo;
+  readonly controlsVisible: boolean;
+  readonly focusedControl: number;
+  readonly toastMessage: string | null;
+  readonly activeSubtitleId: string;
+  readonly activeCueText: string;
+  readonly activeAudioLang: string;
+  readonly _activeAudioLabel: string;
+  readonly _activeSubtitleBadgeLabel: string;
+  readonly subtitleFontSize: number;
+  readonly resumePositionSeconds: number;
+  readonly isExiting: boolean;
+}
 
 export interface KivoPlayerErrorPanel {
   message: string;
@@ -46,7 +80,7 @@ export interface KivoPlayerViewModel {
   isExiting: boolean;
 }
 
-function secondLine(s: _KivoPlayerScreenState, translate: boolean): string | null {
+function secondLine(s: KivoPlayerViewSource, translate: boolean): string | null {
   const ep = s.episode;
   if (ep) return `T${ep.seasonNumber}:E${ep.episodeNumber} • ${ep.displayTitle(translate)}`;
   if (s._isLive) {
@@ -58,13 +92,16 @@ function secondLine(s: _KivoPlayerScreenState, translate: boolean): string | nul
   return genre ? genre : null;
 }
 
-export function buildPlayerViewModel(s: _KivoPlayerScreenState, translate: boolean): KivoPlayerViewModel {
+export function buildPlayerViewModel(s: KivoPlayerViewSource, translate: boolean): KivoPlayerViewModel {
   let errorPanel: KivoPlayerErrorPanel | null = null;
   if (s.engineFailureMessage) {
     errorPanel = { message: s.engineFailureMessage, detail: null, buttons: ['Reintentar', 'Volver'] };
   } else if (s.openErrorMessage) {
     errorPanel = {
-      message: `No se pudo abrir el flujo en formato .${s.streamFormat}`,
+      message:
+        s.openErrorStatus !== null
+          ? panelRefusalMessage(s.openErrorStatus)
+          : `No se pudo abrir el flujo en formato .${s.streamFormat}`,
       detail: s.openErrorMessage,
       buttons: ['Reintentar', 'Volver'],
     };

@@ -1,5 +1,6 @@
 // What the watchdog's state looks like on screen: the buffering box (symbol and accent by stall
-// cause) and the signal badge pill. The watchdog itself runs in the session.
+// cause), the signal badge pill, and the words for a panel that refuses the stream. The watchdog
+// itself runs in the session.
 import {
   type KivoSignalBadgeInfo,
   KivoSignalQuality,
@@ -73,4 +74,16 @@ export function _buildSignalBadgePill(badge: KivoSignalBadgeInfo | null | undefi
           ? 'sky'
           : 'green';
   return { dot, label: b.label };
+}
+
+/** What the error panel says for a panel refusal. */
+export function panelRefusalMessage(status: number): string {
+  switch (status) {
+    case 401:
+      return 'El servidor rechazó la cuenta (HTTP 401). Es posible que la suscripción haya caducado o que el usuario y la contraseña ya no sean válidos.';
+    case 403:
+      return 'El servidor denegó el acceso (HTTP 403). Es posible que la cuenta haya caducado, esté inactiva o tenga todas sus conexiones en uso.';
+    default:
+      return `El servidor no encontró este contenido (HTTP ${status}). Es posible que la cuenta haya caducado o que el contenido ya no esté disponible.`;
+  }
 }

@@ -10,6 +10,17 @@ const HEX = '0123456789ABCDEF';
 const utf8 = new TextEncoder();
 
 export function encodeQueryComponent(text: string): string {
+  // encodeURIComponent keeps exactly the same marks; only the space differs. It refuses lone
+  // surrogates, which the byte loop writes as U+FFFD the way TextEncoder does.
+  try {
+    const encoded = encodeURIComponent(text);
+    return encoded.includes('%20') ? encoded.replaceAll('%20', '+') : encoded;
+  } catch {
+    return encodeBytes(text);
+  }
+}
+
+function encodeBytes(text: string): string {
   const bytes = utf8.encode(text);
   let out = '';
   for (const b of bytes) {

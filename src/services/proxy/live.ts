@@ -90,27 +90,178 @@ async function readPlaylistBody(answer: UpstreamAnswer): Promise<string> {
   return new TextDecoder('utf-8', { fatal: false }).decode(Buffer.concat(chunks));
 }
 
+/** A line longer than this is no playlist line (and must not be held in memory). */
+const PLAYLIST_MAX_LINE_CHARS = 64 * 1024;
+/**
+ * Rewritten output held back before the head goes out: a real playlist fits and is answered whole,
+ * with its length (and a failure is still a clean 500); only a bigger one is streamed.
+ */
+const PLAYLIST_HOLD_BYTES = 256 * 1024;
+const PLAYLIST_LINES_PER_TURN = 1024;
+
+/**
+ * A plain relative reference ("seg-1.ts", "a/b.ts?x=1"): only characters the URL parser keeps as
+ * they are, no dot segments, no scheme. Resolving one is string work, not a URL parse.
+ */
+const PLAIN_RELATIVE =
+  /^[A-Za-z0-9\-_~!$&()*+,;=@%][A-Za-z0-9\-._~!$&()*+,;=:@%/]*(\?[A-Za-z0-9\-._~!$&()*+,;=:@%/?]*)?$/;
+const DOT_SEGMENT = /(^|\/)\.\.?(\/|\?|$)/;
+
+/** Resolves playlist lines against one playlist URL, parsing that URL once. */
+export class PlaylistLineResolver {
+  private readonly directory: string | null;
+
+  constructor(private readonly playlistUrl: string) {
+    let directory: string | null = null;
+    try {
+      const base = new URL(playlistUrl);
+      if (base.protocol === 'http:' || base.protocol === 'https:')
+        directory = base.origin + base.pathname.slice(0, base.pathname.lastIndexOf('/') + 1);
+    } catch {
+      // every line goes the long way (and fails there)
+    }
+    this.directory = directory;
+  }
+
+  /** The absolute URL and whether its path names a playlist, or null when the line is no URL. */
+  resolve(t: string): { href: string; isPlaylist: boolean } | null {
+    const q = t.indexOf('?');
+    const pathPart = q < 0 ? t : t.slice(0, q);
+    const firstSlash = pathPart.indexOf('/');
+    const firstSegment = firstSlash < 0 ? pathPart : pathPart.slice(0, firstSlash);
+    if (
+      this.directory !== null &&
+      PLAIN_RELATIVE.test(t) &&
+      !firstSegment.includes(':') &&
+      !DOT_SEGMENT.test(pathPart)
+    ) {
+      return { href: this.directory + t, isPlaylist: pathPart.toLowerCase().endsWith('.m3u8') };
+    }
+    try {
+      const abs = new URL(t, this.playlistUrl);
+      return { href: abs.href, isPlaylist: abs.pathname.toLowerCase().endsWith('.m3u8') };
+    } catch {
+      return null;
+    }
+  }
+}
+
+function rewriteLine(line: string, resolver: PlaylistLineResolver, host: string, keyPart: string): string {
+  const t = line.trim();
+  if (t === '' || t.startsWith('#')) return line;
+  const abs = resolver.resolve(t);
+  if (abs === null) return line;
+  return (
+    'http://' +
+    host +
+    (abs.isPlaylist ? '/live' : '/live_seg') +
+    '?url=' +
+    encodeQueryComponent(abs.href) +
+    keyPart
+  );
+}
+
 /**
  * Rewrites every URI line of a playlist to a proxy URL on `host`: nested playlists to /live,
  * everything else to /live_seg. Tags, comments and empty lines stay exactly as they were.
  */
 export function rewritePlaylist(text: string, playlistUrl: string, host: string, accessKey = ''): string {
   const keyPart = accessKey ? '&k=' + accessKey : '';
+  const resolver = new PlaylistLineResolver(playlistUrl);
   return text
     .split('\n')
-    .map((line) => {
-      const t = line.trim();
-      if (t === '' || t.startsWith('#')) return line;
-      let abs: URL;
-      try {
-        abs = new URL(t, playlistUrl);
-      } catch {
-        return line;
-      }
-      const route = abs.pathname.toLowerCase().endsWith('.m3u8') ? '/live' : '/live_seg';
-      return 'http://' + host + route + '?url=' + encodeQueryComponent(abs.href) + keyPart;
-    })
+    .map((line) => rewriteLine(line, resolver, host, keyPart))
     .join('\n');
+}
+
+function drained(response: ProxyRouteContext['response']): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.once('drain', done);
+    response.once('close', done);
+  });
+}
+
+/**
+ * Reads the upstream playlist and writes it rewritten, line by line as it arrives: memory stays at
+ * about one chunk (the client's pace sets the reading pace) and the event loop gets a turn after
+ * every chunk, however large the playlist.
+ */
+async function relayRewrittenPlaylist(
+  ctx: ProxyRouteContext,
+  answer: UpstreamAnswer,
+  playlistUrl: string,
+): Promise<void> {
+  const { response, host } = ctx;
+  const keyPart = ctx.accessKey ? '&k=' + ctx.accessKey : '';
+  const resolver = new PlaylistLineResolver(playlistUrl);
+  const head = { 'content-type': 'application/vnd.apple.mpegurl', 'cache-control': 'no-cache, no-store' };
+  // A leading byte-order mark is dropped (the decoder's default): players expect "#EXTM3U" first.
+  const decoder = new TextDecoder('utf-8', { fatal: false });
+  let held: Buffer[] = [];
+  let heldBytes = 0;
+  let streaming = false;
+  let first = true;
+  let carry = '';
+  let size = 0;
+  const emit = async (lines: string[]): Promise<void> => {
+    if (lines.length === 0) return;
+    const text = (first ? '' : '\n') + lines.map((l) => rewriteLine(l, resolver, host, keyPart)).join('\n');
+    first = false;
+    const chunk = Buffer.from(text, 'utf8');
+    if (!streaming) {
+      held.push(chunk);
+      heldBytes += chunk.length;
+      if (heldBytes <= PLAYLIST_HOLD_BYTES) return;
+      streaming = true;
+      response.writeHead(200, head);
+      const all = Buffer.concat(held);
+      held = [];
+      if (!response.write(all)) await drained(response);
+      return;
+    }
+    if (!response.write(chunk)) await drained(response);
+  };
+  const timer = setTimeout(() => {
+    answer.body.destroy(new Error(`Playlist not complete within ${PLAYLIST_BODY_TIMEOUT_MS} ms`));
+  }, PLAYLIST_BODY_TIMEOUT_MS);
+  try {
+    for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > PLAYLIST_MAX_BYTES) throw new Error(`Playlist larger than ${PLAYLIST_MAX_BYTES} bytes`);
+      const lines = (carry + decoder.decode(chunk, { stream: true })).split('\n');
+      carry = lines.pop() ?? '';
+      if (carry.length > PLAYLIST_MAX_LINE_CHARS || lines.some((l) => l.length > PLAYLIST_MAX_LINE_CHARS))
+        throw new Error(`Playlist line longer than ${PLAYLIST_MAX_LINE_CHARS} characters`);
+      // A bounded slice of lines per turn of the event loop: other requests wait for one slice at most.
+      for (let i = 0; i < lines.length; i += PLAYLIST_LINES_PER_TURN) {
+        await emit(lines.slice(i, i + PLAYLIST_LINES_PER_TURN));
+        if (response.destroyed) return;
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+    }
+    await emit([carry + decoder.decode()]);
+  } catch (err) {
+    if (!streaming) throw err;
+    // The head is out: all that can be said now is a cut body.
+    recordUpstreamError(err, response.destroyed);
+    response.destroy();
+    return;
+  } finally {
+    clearTimeout(timer);
+    if (!answer.body.destroyed) answer.abort();
+  }
+  if (streaming) {
+    response.end();
+    return;
+  }
+  const body = Buffer.concat(held);
+  response.writeHead(200, { ...head, 'content-length': body.length });
+  response.end(body);
 }
 
 /** `/live`: a playlist (rewritten) or, for any other target, the continuous stream. */
@@ -165,14 +316,7 @@ export async function _handleLiveStreamRelay(ctx: ProxyRouteContext): Promise<vo
     sendText(ctx.response, answer.status, page);
     return;
   }
-  const text = await readPlaylistBody(answer);
-  const body = Buffer.from(rewritePlaylist(text, opened.url, ctx.host, ctx.accessKey), 'utf8');
-  ctx.response.writeHead(200, {
-    'content-type': 'application/vnd.apple.mpegurl',
-    'cache-control': 'no-cache, no-store',
-    'content-length': body.length,
-  });
-  ctx.response.end(body);
+  await relayRewrittenPlaylist(ctx, answer, opened.url);
 }
 
 /**

@@ -22,6 +22,8 @@ export interface _RangeFetchResult {
   bytes: Uint8Array;
   /** 0 = size not reported. */
   totalBytes: number;
+  /** The upstream's HTTP status. */
+  status: number;
 }
 
 /** The media pool, following redirects by itself (header reads and /stream do not resolve first). */
@@ -83,32 +85,55 @@ export async function _fetchByteRangeWithTotal(
   }
   const all = Buffer.concat(parts, got);
   const bytes = new Uint8Array(all.buffer, all.byteOffset, Math.min(got, wanted));
-  return { bytes, totalBytes };
+  return { bytes, totalBytes, status: answer.status };
 }
 
 export async function _fetchByteRange(url: string, start: number, end: number): Promise<Uint8Array> {
   return (await _fetchByteRangeWithTotal(url, start, end)).bytes;
 }
 
-/** URL → context, for the life of the process (never cleared, not even by a pool reset). */
+/** Inspected files kept at most; the least recently used goes first (a context is a few KiB). */
+export const MEDIA_CACHE_MAX_ENTRIES = 256;
+
+/**
+ * URL → context, most recently used last, bounded by `MEDIA_CACHE_MAX_ENTRIES` (never cleared
+ * otherwise, not even by a pool reset). Only successful header reads are kept: a 403 or 404 (an
+ * expired token, a panel hiccup) must not stand for "no tracks" for good.
+ */
 export const _mediaCache = new Map<string, InspectedMediaContext>();
+
+function remember(url: string, context: InspectedMediaContext): void {
+  _mediaCache.delete(url);
+  _mediaCache.set(url, context);
+  while (_mediaCache.size > MEDIA_CACHE_MAX_ENTRIES) {
+    const oldest = _mediaCache.keys().next().value as string;
+    _mediaCache.delete(oldest);
+  }
+}
+
+const isSuccess = (status: number) => status >= 200 && status < 300;
 
 export async function _getOrInspectMedia(url: string): Promise<InspectedMediaContext> {
   const cached = _mediaCache.get(url);
-  if (cached) return cached;
+  if (cached) {
+    remember(url, cached);
+    return cached;
+  }
   const u = url.toLowerCase();
   let context: InspectedMediaContext;
   if (u.endsWith('.mp4') || u.endsWith('.m4v')) {
     const read = await _fetchByteRangeWithTotal(url, 0, MP4_HEADER_END);
+    if (!isSuccess(read.status)) return createMediaContext(url);
     const parsed = _parseMp4Header(url, read.bytes, read.totalBytes);
     if (!parsed.ok) throw parsed.error;
     context = parsed.context;
   } else if (u.endsWith('.mkv')) {
     const read = await _fetchByteRangeWithTotal(url, 0, MKV_HEADER_END);
+    if (!isSuccess(read.status)) return createMediaContext(url);
     context = _parseMkvHeader(url, read.bytes, read.totalBytes);
   } else {
     context = createMediaContext(url);
   }
-  _mediaCache.set(url, context);
+  remember(url, context);
   return context;
 }

@@ -24,6 +24,7 @@ const skip = labUnavailableReason();
 
 // Run in the page (text: the tests compile without DOM types).
 const FOCUS_ON_ROW = `document.activeElement?.getAttribute('data-testid') === 'kivo-cast-row'`;
+const FOCUS_ON_FIELD = `document.activeElement?.getAttribute('data-focus-key') === 'kivo-cast-ip-field'`;
 const FOCUSED_ROW_NAME = `document.activeElement?.querySelector('.kivo-title-medium')?.textContent ?? ''`;
 
 describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
@@ -220,21 +221,67 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
     await page.context().close();
   });
 
-  test('on TV with the remote: focus moves to the rows, OK picks one, Back closes', async () => {
-    const page = await open('tv');
-    await askForSheet(page);
-    await page.getByTestId('kivo-cast-row').first().waitFor({ timeout: 10_000 });
-    await until('focus on the first row', 5000, async () => page.evaluate<boolean>(FOCUS_ON_ROW));
-    const name = await page.evaluate<string>(FOCUSED_ROW_NAME);
-    assert.ok(name !== '');
-    await page.keyboard.press('Escape');
-    await page.getByTestId('kivo-cast-sheet').waitFor({ state: 'detached' });
-    await askForSheet(page);
-    await page.getByTestId('kivo-cast-row').first().waitFor();
-    await until('focus on the first row again', 5000, async () => page.evaluate<boolean>(FOCUS_ON_ROW));
-    await page.keyboard.press('Enter');
-    await page.getByText(`Dispositivo ${name} listo.`, { exact: false }).waitFor();
-    await page.getByTestId('kivo-cast-sheet').waitFor({ state: 'detached' });
-    await page.context().close();
+  test('on TV with the remote: focus on the rows, OK picks one, Back closes, an address through the on-screen keyboard', async () => {
+    const tvUi = await startUiServer({
+      port: 0,
+      appInfo: {
+        title: 'KIVO TV',
+        formFactor: 'tv',
+        isTv: true,
+        imageCache: { maxImages: 50, maxBytes: 1 << 24 },
+      },
+    });
+    const undoTv = connectCastToUi(tvUi.notify);
+    try {
+      const browser = await testBrowser();
+      const context = await browser.newContext({ viewport: VIEWPORTS.tv });
+      const page = await context.newPage();
+      await page.goto(tvUi.url);
+      await askForSheet(page);
+      await page.getByTestId('kivo-cast-row').first().waitFor({ timeout: 10_000 });
+      await until('focus on the first row', 5000, async () => page.evaluate<boolean>(FOCUS_ON_ROW));
+      const name = await page.evaluate<string>(FOCUSED_ROW_NAME);
+      assert.ok(name !== '');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('kivo-cast-sheet').waitFor({ state: 'detached' });
+      await askForSheet(page);
+      await page.getByTestId('kivo-cast-row').first().waitFor();
+      await until('focus on the first row again', 5000, async () => page.evaluate<boolean>(FOCUS_ON_ROW));
+
+      // Down to the address field, OK opens the on-screen keyboard, typed text is submitted.
+      await until('focus on the address field', 8000, async () => {
+        if (await page.evaluate<boolean>(FOCUS_ON_FIELD)) return true;
+        await page.keyboard.press('ArrowDown');
+        return false;
+      });
+      await page.keyboard.press('Enter');
+      await page.getByTestId('kivo-osk').waitFor({ timeout: 5000 });
+      await page.keyboard.type('10.1.2.3');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('kivo-osk').waitFor({ state: 'detached' });
+      assert.equal(await page.getByTestId('kivo-cast-ip').inputValue(), '10.1.2.3');
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('Enter');
+      const manual = page
+        .getByTestId('kivo-cast-row')
+        .filter({ hasText: 'Chromecast / Google TV (10.1.2.3)' });
+      await manual.waitFor({ timeout: 5000 });
+      assert.match(await manual.innerText(), /Seleccionar/);
+
+      // Up to the first row again: OK only picks it.
+      await until('focus back on a row', 8000, async () => {
+        if (await page.evaluate<boolean>(FOCUS_ON_ROW)) return true;
+        await page.keyboard.press('ArrowUp');
+        return false;
+      });
+      const picked = await page.evaluate<string>(FOCUSED_ROW_NAME);
+      await page.keyboard.press('Enter');
+      await page.getByText(`Dispositivo ${picked} listo.`, { exact: false }).waitFor();
+      await page.getByTestId('kivo-cast-sheet').waitFor({ state: 'detached' });
+      await context.close();
+    } finally {
+      undoTv();
+      await tvUi.close();
+    }
   });
 });

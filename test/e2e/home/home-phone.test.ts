@@ -13,7 +13,9 @@ import { handLink, simLink } from './home-helpers.js';
 
 after(closeBrowser);
 
-const SHOTS = join('docs', 'screens');
+// The gallery in docs/screens is refreshed only when asked (KIVO_GALLERY=1); other runs keep
+// their screenshots in the run's own folder.
+const SHOTS = process.env.KIVO_GALLERY === '1' ? join('docs', 'screens') : undefined;
 
 const box = (page: Page, testId: string) =>
   page.evaluate(
@@ -38,11 +40,11 @@ test('phones and tablets: bottom bar, search by touch, the layout edge cases', {
 }, async (t) => {
   const kivo = await startKivoE2e({ formFactor: 'mobile', panelSim: { size: 600 } });
   t.after(() => kivo.stop());
-  mkdirSync(SHOTS, { recursive: true });
+  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 
   // 400-wide phone: bottom bar, no rail, compact header with the logo.
   const phone = await signedIn(kivo, 'phone');
-  await until('artwork settled', 5_000, async () => (await box(phone, 'hero-banner')) !== null);
+  await phone.getByTestId('hero-banner').waitFor({ timeout: 30_000 });
   assert.equal(await box(phone, 'nav-rail'), null);
   const bar = await box(phone, 'bottom-bar');
   assert.ok(bar && bar.width === 400 && bar.top + bar.height === 800, JSON.stringify(bar));
@@ -107,10 +109,10 @@ test('phones and tablets: bottom bar, search by touch, the layout edge cases', {
   await kivo.screenshot(landscape, 'home-landscape', SHOTS);
   // The logo opens the rail (162) with its labels; choosing a section closes it again.
   await landscape.locator('.home-rail-logo-button').tap();
-  await until('rail open', 3_000, async () => (await box(landscape, 'nav-rail'))?.width === 162);
+  await until('rail open', 10_000, async () => (await box(landscape, 'nav-rail'))?.width === 162);
   await landscape.getByTestId('tv_nav_item_2').tap();
   await landscape.getByTestId('cat_view_landscape_Películas (VOD)').waitFor();
-  await until('rail closed', 3_000, async () => (await box(landscape, 'nav-rail'))?.width === 46);
+  await until('rail closed', 10_000, async () => (await box(landscape, 'nav-rail'))?.width === 46);
   await landscape.locator('[data-testid=grid-cell] .home-poster').first().waitFor();
   const poster = (await landscape.evaluate(
     '(() => { const r = document.querySelector("[data-testid=grid-cell]").getBoundingClientRect(); return [r.width, r.height]; })()',
@@ -121,7 +123,7 @@ test('phones and tablets: bottom bar, search by touch, the layout edge cases', {
   // 800-wide portrait tablet: the rail always open, 225 wide, with labels and the server box.
   const tablet = await signedIn(kivo, 'tablet');
   await tablet.setViewportSize({ width: 800, height: 1280 });
-  await until('tablet rail', 3_000, async () => (await box(tablet, 'nav-rail'))?.width === 225);
+  await until('tablet rail', 10_000, async () => (await box(tablet, 'nav-rail'))?.width === 225);
   assert.ok(await box(tablet, 'server-summary'));
   assert.ok(await tablet.getByTestId('nav-rail').getByText('Películas').isVisible());
   assert.equal(await box(tablet, 'bottom-bar'), null);

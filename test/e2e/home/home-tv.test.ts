@@ -2,6 +2,7 @@
 // the panel simulator: Inicio's first focus, the rail rules, a category pill, a channel that
 // starts mpv through the proxy, no redraw while it plays, focus back on the card afterwards.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { freePort, until } from '../../wait.js';
@@ -9,6 +10,10 @@ import { closeBrowser, startKivoE2e } from '../harness.js';
 import { contractClient, handLink, mpvOf, mpvRequest, simLink } from './home-helpers.js';
 
 after(closeBrowser);
+
+// The gallery in docs/screens is refreshed only when asked (KIVO_GALLERY=1); other runs keep
+// their screenshots in the run's own folder.
+const SHOTS = process.env.KIVO_GALLERY === '1' ? join('docs', 'screens') : undefined;
 
 const focusedKey = (page: Page) =>
   page.evaluate('document.activeElement?.getAttribute("data-focus-key") ?? ""') as Promise<string>;
@@ -53,6 +58,7 @@ test('TV: Inicio, the rail, a category, a channel in mpv and back to its card', 
   // Without continue watching the first focus of Inicio is "Reproducir Ahora".
   await until('first focus', 10_000, async () => (await focusedKey(page)) === 'hero-play');
   assert.equal(await railWidth(page), 64);
+  await kivo.screenshot(page, 'home-tv', SHOTS);
 
   // Down into the live row, Left at its first card opens the rail on Inicio.
   await pressUntil(page, 'ArrowDown', () => inside(page, '[data-testid=row-live]'));
@@ -60,6 +66,7 @@ test('TV: Inicio, the rail, a category, a channel in mpv and back to its card', 
   await page.waitForTimeout(250);
   assert.equal(await railWidth(page), 212);
   assert.ok(await page.getByTestId('nav-rail').getByText('TV en Vivo').isVisible());
+  await kivo.screenshot(page, 'rail-open-tv', SHOTS);
 
   // Up and Down stop at the ends and do not change the section.
   await press(page, 'ArrowUp');
@@ -104,6 +111,7 @@ test('TV: Inicio, the rail, a category, a channel in mpv and back to its card', 
   )) as string[];
   assert.ok(categories.length > 0);
   assert.deepEqual([...new Set(categories)], [pillLabel.toUpperCase()]);
+  await kivo.screenshot(page, 'live-category-tv', SHOTS);
 
   // Down into the grid, Right once, Enter plays the channel.
   await pressUntil(page, 'ArrowDown', () => inside(page, '[data-testid=catalog-grid]'));
@@ -149,4 +157,72 @@ test('TV: Inicio, the rail, a category, a channel in mpv and back to its card', 
   await press(page, 'Escape');
   assert.equal(await attr(page, 'data-section'), '0');
   assert.ok(await page.getByTestId('home_dashboard').isVisible());
+
+  // Películas and Series from the rail, for the gallery.
+  for (const [index, body, shot] of [
+    [2, 'cat_view_Películas (VOD)', 'movies-tv'],
+    [3, 'cat_view_Series', 'series-tv'],
+  ] as const) {
+    await pressUntil(page, 'ArrowLeft', async () => (await focusedKey(page)).startsWith('tv_nav_item_'));
+    await pressUntil(page, 'ArrowDown', async () => (await focusedKey(page)) === `tv_nav_item_${index}`);
+    await press(page, 'Enter');
+    await page.getByTestId(body).waitFor();
+    await page.locator('[data-testid=grid-cell] .home-poster').first().waitFor();
+    await page.waitForTimeout(400);
+    await kivo.screenshot(page, shot, SHOTS);
+  }
+});
+
+test('TV: search through the on-screen keyboard with live results; Back clears it', {
+  timeout: 120_000,
+}, async (t) => {
+  const kivo = await startKivoE2e({ formFactor: 'tv', panelSim: { size: 600 } });
+  t.after(() => kivo.stop());
+  const page = await kivo.open('tv');
+  handLink(kivo, simLink(kivo));
+  await page.getByTestId('home_dashboard').waitFor({ timeout: 30_000 });
+  await until('first focus', 10_000, async () => (await focusedKey(page)) === 'hero-play');
+  const box = page.getByTestId('tv-search-box');
+  assert.equal(await box.textContent(), 'searchPulsar OK para buscar canales, películas o series...');
+
+  // Up to the search box, OK opens the keyboard; the box says it is listening.
+  await pressUntil(page, 'ArrowUp', async () => (await focusedKey(page)) === 'home-search-box');
+  await press(page, 'Enter');
+  await page.getByTestId('kivo-osk').waitFor();
+  assert.match((await box.textContent()) ?? '', /Escribe aquí: buscando automáticamente\.\.\.keyboard$/);
+
+  // The keyboard starts on "q": Down to "a", Right ×3 to "f", OK; Left ×3 to "a", OK.
+  await press(page, 'ArrowDown');
+  await press(page, 'ArrowRight', 3);
+  await press(page, 'Enter');
+  // Results follow each letter while the keyboard is open.
+  await page.locator('[data-testid=search-results][data-query="f"][data-ready=true]').waitFor();
+  await press(page, 'ArrowLeft', 3);
+  await press(page, 'Enter');
+  await page.locator('[data-testid=search-results][data-query="fa"][data-ready=true]').waitFor();
+  assert.match((await box.textContent()) ?? '', /fa\|keyboard$/);
+  // Down to the bottom row, Right to "Listo", OK closes it with the text.
+  await press(page, 'ArrowDown', 3);
+  await press(page, 'ArrowRight', 6);
+  await press(page, 'Enter');
+  await page.getByTestId('kivo-osk').waitFor({ state: 'detached' });
+  assert.match((await box.textContent()) ?? '', /fa(edit)?$/);
+  const title = await page.getByTestId('search-results').locator('.home-section-title').textContent();
+  const count = Number(/\((\d+)\)$/.exec(title ?? '')?.[1]);
+  assert.ok(count > 0, title ?? '');
+  await page.locator('[data-testid=search-grid] .home-poster').first().waitFor();
+  const texts = (await page.evaluate(
+    'Array.from(document.querySelectorAll("[data-testid=search-grid] .home-poster")).map((e) => e.textContent.toLowerCase())',
+  )) as string[];
+  assert.ok(
+    texts.every((x) => x.includes('fa')),
+    JSON.stringify(texts.slice(0, 5)),
+  );
+  assert.ok(await page.getByTestId('tv-search-clear').isVisible());
+  await kivo.screenshot(page, 'search-tv', SHOTS);
+
+  // Back with a query clears it and Inicio comes back.
+  await press(page, 'Escape');
+  await page.getByTestId('home_dashboard').waitFor();
+  assert.equal(await box.textContent(), 'searchPulsar OK para buscar canales, películas o series...');
 });

@@ -154,7 +154,7 @@ test('splash, then the login title; a handed-over link signs in', { timeout: 90_
     );
     assert.equal(second.status, 0, second.stderr);
     assert.match(second.stdout, /ya está abierto/);
-    await page.getByRole('heading', { name: 'Inicio' }).waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid="kivo-home"]').waitFor({ timeout: 30_000 });
     assert.ok(
       frames.some((f) => f.includes('auzt_mennfp')),
       'the signed-in profile reached the browser',

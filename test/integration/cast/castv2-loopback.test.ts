@@ -141,6 +141,33 @@ describe('Cast V2 session on loopback', () => {
     assert.equal(service.isRemotePlaying, true);
   });
 
+  test('two casts at once: the later one wins and the earlier one leaves it alone', async () => {
+    launchAnswer = (s) =>
+      setTimeout(
+        () =>
+          s.write(
+            frame('sender-0', NS_RECEIVER, {
+              type: 'RECEIVER_STATUS',
+              status: { applications: [{ transportId: 't1' }] },
+            }),
+          ),
+        30,
+      );
+    const args = {
+      audioTrackIndex: 0,
+      device: device(),
+      item: new XtreamMediaItem({ id: '8', title: 'Doble', contentType: XtreamContentType.vod }),
+      rawUpstreamUrl: 'http://panel.example/movie/u/p/8.mp4',
+      startSeconds: 0,
+      subtitleLang: 'off',
+    };
+    const results = await Promise.all([service.castMediaToDevice(args), service.castMediaToDevice(args)]);
+    assert.deepEqual(results, [false, true]);
+    assert.equal(service.connectedDevice?.address, '127.0.0.1');
+    assert.notEqual(service.castSocket, null);
+    assert.equal(service.statusMessage, 'Emitiendo "Doble" en Bucle');
+  });
+
   test('request ids grow across sessions and are never reused', async () => {
     launchAnswer = (s) =>
       s.write(
@@ -158,14 +185,14 @@ describe('Cast V2 session on loopback', () => {
       subtitleLang: 'off',
     });
     assert.equal(ok, true);
-    await waitFor(() => loads().length === 2);
+    await waitFor(() => loads().length === 3);
     const ids = seen.map((s) => s.payload.requestId).filter((n): n is number => typeof n === 'number');
     assert.deepEqual(
       ids,
       [...ids].sort((a, b) => a - b),
     );
     assert.equal(new Set(ids).size, ids.length);
-    assert.equal(loads()[1]!.payload.currentTime, 42);
+    assert.equal(loads().at(-1)!.payload.currentTime, 42);
     await service.disconnect();
   });
 });

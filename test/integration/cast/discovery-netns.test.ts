@@ -101,6 +101,7 @@ describe('casting on a private network', { skip: skip ?? false }, () => {
         { fromIp: p(9), location: `http://${lab.hostIp}:${own}/desc.xml` },
         { fromIp: p(9), location: `http://127.0.0.1:${loop}/desc.xml` },
         { fromIp: p(9), location: `http://${lab.hostIp}:${proxy.port}/health` },
+        { fromIp: p(9), location: `http://${p(9)}:8080/ctl.xml` },
         { fromIp: p(9), raw: 'garbage' },
         { fromIp: p(9), raw: 'huge' },
       ],
@@ -213,6 +214,7 @@ describe('casting on a private network', { skip: skip ?? false }, () => {
     assert.equal(found.get(p(8))?.name, '&lol4;');
     assert.equal(found.get(p(8))?.protocol, 'dlna');
     assert.equal(found.has(p(7)), false, 'a description that never answers registers nothing');
+    assert.equal(found.has(p(9)), false, 'a control URL at this machine registers nothing');
     assert.equal(found.size, 6);
     assert.equal(sentinelHits, 0, 'a LOCATION at this machine is never fetched');
 
@@ -352,7 +354,9 @@ describe('casting on a private network', { skip: skip ?? false }, () => {
 
   test('frames of length 0 and above 2 MiB, one frame split in single bytes and two in one read', async () => {
     const device = byAddress().get(p(4))!;
-    const ok = await service.castMediaToDevice({
+    // Each step of the noisy receiver waits for a round trip: more time than the other receivers.
+    const patient = new KivoCastService({ interfaces: lab.interfaces, launchWaitMs: 10_000 });
+    const ok = await patient.castMediaToDevice({
       audioTrackIndex: 0,
       device,
       item: movie,
@@ -361,14 +365,14 @@ describe('casting on a private network', { skip: skip ?? false }, () => {
       subtitleLang: 'off',
     });
     assert.equal(ok, true, 'the session survives the bad frames');
-    // The PING split into single bytes and the one coalesced with RECEIVER_STATUS are both answered.
-    await waitUntil(() => castEvents(p(4), 'PONG').length >= 2, 3000, 'two PONGs');
+    // A fresh PING, the one split into single bytes and the one coalesced with RECEIVER_STATUS.
+    await waitUntil(() => castEvents(p(4), 'PONG').length >= 3, 3000, 'three PONGs');
     const load = await peer.waitFor(
       (e) => e.event === 'cast' && e.ip === p(4) && (e.payload as { type?: string }).type === 'LOAD',
     );
     assert.deepEqual((load.payload as { activeTrackIds?: unknown }).activeTrackIds, []);
     assert.equal('tracks' in (load.payload as { media: object }).media, false);
-    await service.disconnect();
+    await patient.disconnect();
   });
 
   test('a receiver that never answers LAUNCH: false, the error line, and the connection closed', async () => {

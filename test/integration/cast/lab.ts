@@ -60,13 +60,38 @@ export interface Lab {
 const PEER_SCRIPT = fileURLToPath(new URL('./peers/tv-peer.ts', import.meta.url));
 let labCount = 0;
 
+/** Namespaces of labs whose test process died without cleaning up. */
+function removeStaleLabs(): void {
+  let list = '';
+  try {
+    list = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
+  } catch {
+    return;
+  }
+  for (const m of list.matchAll(/^kivo-cast-(\d+)-\d+/gm)) {
+    const pid = Number(m[1]);
+    if (pid === process.pid) continue;
+    try {
+      process.kill(pid, 0);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ESRCH') continue;
+      try {
+        ip('netns', 'del', m[0]);
+      } catch {
+        // someone else removed it
+      }
+    }
+  }
+}
+
 /** Creates the namespace with `peerAddresses` addresses (x.y.z.2, .3, …) on its veth end. */
 export function createLab(peerAddresses: number[]): Lab {
   labCount += 1;
-  const tag = `${process.pid % 100000}${labCount}`;
-  const ns = `kivo-cast-${tag}`;
-  const hostIf = `kch${tag}`.slice(0, 15);
-  const peerIf = `kcp${tag}`.slice(0, 15);
+  removeStaleLabs();
+  const ns = `kivo-cast-${process.pid}-${labCount}`;
+  const tag = `${process.pid.toString(36)}${labCount.toString(36)}`;
+  const hostIf = `kc${tag}h`;
+  const peerIf = `kc${tag}p`;
   const used = usedThirdOctets();
   let octet = randomInt(1, 250);
   while (used.has(octet)) octet = (octet % 249) + 1;
@@ -91,6 +116,13 @@ export function createLab(peerAddresses: number[]): Lab {
     }
   };
   process.once('exit', removeSync);
+  // A test run that is stopped still removes its namespace (and so its peers' network).
+  const onSignal = (signal: NodeJS.Signals) => {
+    removeSync();
+    process.kill(process.pid, signal);
+  };
+  process.once('SIGTERM', onSignal);
+  process.once('SIGINT', onSignal);
 
   try {
     ip('netns', 'add', ns);
@@ -111,7 +143,8 @@ export function createLab(peerAddresses: number[]): Lab {
     const child = spawn(
       'ip',
       ['netns', 'exec', ns, process.execPath, '--import', 'tsx', PEER_SCRIPT, JSON.stringify(config)],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
+      // The peer watches its stdin: when this process goes, however it goes, the peer ends too.
+      { stdio: ['pipe', 'pipe', 'pipe'] },
     );
     peers.add(child);
     const events: PeerEvent[] = [];
@@ -193,6 +226,8 @@ export function createLab(peerAddresses: number[]): Lab {
       );
       removeSync();
       process.off('exit', removeSync);
+      process.off('SIGTERM', onSignal);
+      process.off('SIGINT', onSignal);
     },
   };
 }

@@ -10,22 +10,42 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js';
 
-const child = new URL(`./download-child${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url)
-  .pathname;
+const childSource = fileURLToPath(
+  new URL(`./download-child${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url),
+);
 const KILLS = 20;
 
 let sim: PanelSim;
 let work: string;
+let child: string;
+let bundleDir: string;
 
 before(async () => {
   sim = await startPanelSim({ port: 0, size: 20 });
   work = mkdtempSync(join(tmpdir(), 'kivo-dl-crash-'));
+  // The child starts twenty-one times: bundled once to plain JavaScript it starts in a fraction
+  // of the TypeScript loader's time. Kept inside the package so its dependencies resolve.
+  bundleDir = mkdtempSync(join(fileURLToPath(new URL('../../../.cache/', import.meta.url)), 'dl-crash-'));
+  child = join(bundleDir, 'download-child.mjs');
+  await build({
+    entryPoints: [childSource],
+    outfile: child,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
 });
 after(async () => {
   await sim.close();
   rmSync(work, { recursive: true, force: true });
+  rmSync(bundleDir, { recursive: true, force: true });
 });
 
 function sha256(path: string): string {
@@ -99,6 +119,12 @@ it('resumes at the file length after twenty kills and ends equal to the source',
     // A child killed before its first save leaves no task; any stored one comes back paused.
     if (ready.status !== null) assert.equal(ready.status, 'paused', `round ${round}`);
     if (ready.status !== null) assert.equal(ready.bytes, sizeOf(path), `round ${round}: restored length`);
+    // Every fourth kill lands during start-up; the others once bytes flow again, anywhere after.
+    if (round % 4 !== 3) {
+      const before = sizeOf(path);
+      const end = Date.now() + 3000;
+      while (sizeOf(path) <= before && Date.now() < end) await new Promise((res) => setTimeout(res, 5));
+    }
     await new Promise((res) => setTimeout(res, Math.random() * 250));
     r.proc.kill('SIGKILL');
     await r.exited;

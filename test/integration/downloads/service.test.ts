@@ -143,6 +143,11 @@ describe('download service with a loopback server', { timeout: 60_000 }, () => {
     // Progress notices at most every 350 ms, plus start, completion and export.
     assert.ok(h.notices >= 3, `notices ${h.notices}`);
     assert.ok(h.notices <= Math.ceil(seconds / 0.35) + 4, `notices ${h.notices} in ${seconds} s`);
+    // Starting it again neither fetches nor exports it again.
+    await h.service.startOrResumeDownload(credentials, task.item);
+    assert.equal(fileRequests().length, 1);
+    assert.equal(h.exports.length, 1);
+    assert.equal(task.status, 'completed');
     const stored = h.store.getStringList(DOWNLOADS_PREF_KEY)!;
     assert.equal(stored.length, 1);
     const back = KivoDownloadTaskItem.fromJson(JSON.parse(stored[0]!));

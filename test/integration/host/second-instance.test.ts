@@ -50,18 +50,26 @@ test('the running instance receives the second one’s link and Watch Next id', 
   assert.equal(existsSync(socketPath), false);
 });
 
-test('socket path: runtime dir when the session has one, else the data dir', () => {
-  const runtime = join(root, 'run');
-  mkdirSync(runtime);
-  const a = instanceSocketPath('/data/one', { XDG_RUNTIME_DIR: runtime });
-  const b = instanceSocketPath('/data/two', { XDG_RUNTIME_DIR: runtime });
-  assert.ok(a.startsWith(`${runtime}/kivo-tv-`) && /[0-9a-f]{16}\.sock$/.test(a), a);
-  assert.notEqual(a, b);
-  assert.equal(instanceSocketPath('/data/one', {}), '/data/one/kivo.sock');
-  assert.equal(
-    instanceSocketPath('/data/one', { XDG_RUNTIME_DIR: join(root, 'gone') }),
-    '/data/one/kivo.sock',
+test('socket path: in the data dir whatever the session; a long data dir is reached through a descriptor', async () => {
+  assert.equal(instanceSocketPath('/data/one'), '/data/one/kivo.sock');
+  const long = join(root, 'x'.repeat(60), 'y'.repeat(60));
+  mkdirSync(long, { recursive: true });
+  const path = instanceSocketPath(long);
+  assert.match(path, /^\/proc\/self\/fd\/\d+\/kivo\.sock$/);
+  const claim = await claimSingleInstance(path, { link: null, watchNextId: null }, async () => ({
+    ok: true,
+  }));
+  assert.equal(claim.primary, true);
+  assert.equal(existsSync(join(long, 'kivo.sock')), true, 'the socket is in the data dir itself');
+  const again = await claimSingleInstance(
+    instanceSocketPath(long),
+    { link: 'x', watchNextId: null },
+    async () => ({
+      ok: false,
+    }),
   );
+  assert.deepEqual(again, { primary: false, reply: { ok: true } });
+  if (claim.primary) await claim.close();
 });
 
 function startKivo(
@@ -85,12 +93,19 @@ function startKivo(
   return { child, output: () => out, exited };
 }
 
-test('kivo: a second start hands over and exits; a killed instance’s socket is taken over', {
+test('kivo: a second start, from another session, hands over and exits; a killed instance’s socket is taken over', {
   timeout: 60_000,
 }, async () => {
   const home = join(root, 'home');
   const dataDir = join(root, 'data');
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, KIVO_TEST: '1' };
+  const runtime = join(root, 'run');
+  mkdirSync(runtime, { mode: 0o700 });
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    KIVO_TEST: '1',
+    XDG_RUNTIME_DIR: runtime,
+  };
   const args = ['--no-browser', '--data-dir', dataDir, '--ui-port', '0'];
 
   const first = startKivo(args, env);
@@ -99,7 +114,13 @@ test('kivo: a second start hands over and exits; a killed instance’s socket is
   );
   const url = /http:\/\/127\.0\.0\.1:\d+\//.exec(first.output())?.[0];
 
-  const second = startKivo([...args, '--link', 'rudavu://login?u=a&p=b&s=http://x'], env);
+  // Another session (an ssh or service launch): its own runtime dir, the same data dir.
+  const otherRuntime = join(root, 'other-run');
+  mkdirSync(otherRuntime, { mode: 0o700 });
+  const second = startKivo([...args, '--link', 'rudavu://login?u=a&p=b&s=http://x'], {
+    ...env,
+    XDG_RUNTIME_DIR: otherRuntime,
+  });
   assert.equal(await second.exited, 0);
   assert.equal(second.output().trim(), `Kivo TV ya está abierto en ${url}; se le entregó la petición.`);
 

@@ -166,6 +166,9 @@ describe('playback session with mpv, the proxy and the panel simulator', { timeo
     assert.equal(r.opens.length, 1);
     assert.ok(r.opens[0]?.startsWith(`http://127.0.0.1:${proxy.port}/live?url=`), r.opens[0]);
     assert.equal(r.session.openErrorMessage, null);
+    // A channel plays on (and recovers) until it is left: leave it, so the panel's fault rules
+    // of the next tests meet only their own streams.
+    await r.session.dispose();
   });
 
   it('completing the 200 s movie from 175 s removes its progress', async () => {
@@ -175,16 +178,19 @@ describe('playback session with mpv, the proxy and the panel simulator', { timeo
     assert.ok(r.session.position >= 170);
   });
 
-  it('a stream that answers 404 ends on the error panel with the exact text', async () => {
+  it('a stream that answers 404 ends on the error panel naming the refusal, not a format failure', async () => {
     sim.setFaults([{ match: `/${sim.fixtures.longMovieId}.`, status: 404, target: 'redirect' }]);
     try {
       const r = play(null);
       await until('the error panel', 45_000, () => r.session.openErrorMessage !== null);
-      assert.equal(r.session.viewModel.errorPanel?.message, 'No se pudo abrir el flujo en formato .mkv');
+      assert.match(
+        r.session.viewModel.errorPanel?.message ?? '',
+        /^El servidor no encontró este contenido \(HTTP 404\)\. Es posible que la cuenta haya caducado/,
+      );
       assert.deepEqual(r.session.viewModel.errorPanel?.buttons, ['Reintentar', 'Volver']);
       assert.equal(r.session.viewModel.showBuffering, false);
-      // Initial open, the mkv switch, then reset-and-reopen while the proxy answers.
-      assert.equal(r.opens.length, 2 + 3);
+      // Initial open and the mkv switch (a wrong extension answers 404 too); no blind retries.
+      assert.equal(r.opens.length, 2);
       assert.ok(r.opens.every((u) => u.includes('/direct?url=')));
     } finally {
       sim.clearFaults();

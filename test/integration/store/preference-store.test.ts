@@ -96,7 +96,7 @@ describe('KivoPreferenceStore', () => {
     assert.match(defaultKivoDataDir({ XDG_DATA_HOME: 'relative' }), /\/\.local\/share\/kivo-tv$/);
   });
 
-  test('a corrupt database: empty store, the broken file kept beside it, a notice on stderr', async () => {
+  test('a corrupt database: what can be read is recovered, the broken file kept beside it, a notice on stderr', async () => {
     const dir = freshDir();
     mkdirSync(dir, { recursive: true });
     const garbage = Buffer.from('this is not a database '.repeat(300));
@@ -133,7 +133,12 @@ describe('KivoPreferenceStore', () => {
     writeFileSync(join(dir2, 'prefs.db'), bytes);
     const s3 = new KivoPreferenceStore(dir2);
     assert.ok(s3.quarantinedPath);
-    assert.deepEqual(s3.keys(), []);
+    // What SQLite can still read comes back (the rows on both sides of the damage), intact.
+    const kept = s3.keys();
+    assert.equal(s3.recoveredEntries, kept.length);
+    assert.ok(kept.length >= 300 && kept.length < 400, `recovered ${kept.length} of 400`);
+    for (const k of kept) assert.equal(s3.getString(k), 'y'.repeat(500), k);
+    assert.deepEqual(readFileSync(s3.quarantinedPath as string), bytes, 'the broken file is kept as it was');
     s3.close();
   });
 

@@ -188,6 +188,8 @@ export interface Rig {
   telemetryAnswers: boolean;
   telemetryCalls: number;
   signature: string;
+  /** The panel's last status as the relay's telemetry reports it. */
+  upstreamStatus: number;
   diagnosis: KivoStallDiagnosis;
   diagnoses: Array<[boolean, string | null]>;
   closed: number;
@@ -231,6 +233,7 @@ export function makeRig(
     telemetryAnswers: true,
     telemetryCalls: 0,
     signature: 'eth0:127.0.0.1',
+    upstreamStatus: 200,
     diagnosis: normalDiagnosis,
     diagnoses: [] as Array<[boolean, string | null]>,
     closed: 0,
@@ -253,7 +256,11 @@ export function makeRig(
     fetchProxyTelemetry: async () => {
       rig.telemetryCalls++;
       return rig.telemetryAnswers
-        ? KivoProxyTelemetry.fromJson({ activeMbps: 12, networkSignature: rig.signature })
+        ? KivoProxyTelemetry.fromJson({
+            activeMbps: 12,
+            networkSignature: rig.signature,
+            lastUpstreamStatus: rig.upstreamStatus,
+          })
         : null;
     },
     diagnosePlaybackStall: async (isLive, label) => {

@@ -81,7 +81,7 @@ describe('engine options', () => {
   it('base options keep mpv from drawing subtitles or its OSC; headless has no outputs', () => {
     const windowed = Object.fromEntries(creationOptions({ isTv: true, isLive: false, headless: false }));
     const headless = Object.fromEntries(creationOptions({ isTv: true, isLive: false, headless: true }));
-    assert.equal(windowed.vo, 'gpu');
+    assert.equal(windowed.vo, 'gpu,xv,x11,drm', 'GPU first, then outputs that need no OpenGL');
     assert.equal(windowed.hwdec, 'auto-safe');
     assert.equal(windowed.ao, undefined);
     assert.deepEqual([headless.vo, headless.ao], ['null', 'null']);

@@ -110,8 +110,9 @@ describe('store failures', () => {
     );
     assert.equal(h.state.watchProgressList.length, 1);
     assert.equal(h.notices, before + 1);
+    // A favorite the store refused is taken back: the screen never shows it as kept.
     await assert.rejects(h.state.toggleFavorite(item('vod', '1')), /disk full/);
-    assert.equal(h.state.isFavorite(item('vod', '1')), true);
+    assert.equal(h.state.isFavorite(item('vod', '1')), false);
   });
 });
 

@@ -9,6 +9,7 @@ import type {
   KivoPublicCastDevice,
 } from '../../../src/server/contract-cast.js';
 import { useAppInfo, useKivoClient } from '../app-context.js';
+import { editFieldWithNativeGboard } from '../keyboard/index.js';
 import { KivoFocusable, KivoFocusScope } from '../theme/focusable.js';
 import { KivoIcon } from '../theme/icons.js';
 import { useBackHandler } from '../theme/keys.js';
@@ -107,6 +108,23 @@ export function KivoCastSheet({ mode, onClose }: { mode: KivoCastSheetMode; onCl
   const connected = state?.connectedDevice ?? null;
 
   const fieldKey = 'kivo-cast-ip-field';
+  // On TV the remote types through the on-screen keyboard; elsewhere the field takes the focus.
+  const editAddress = async (): Promise<void> => {
+    if (!isTv) {
+      inputRef.current?.focus();
+      return;
+    }
+    const before = address;
+    const result = await editFieldWithNativeGboard({
+      label: 'IP de tu Chromecast',
+      text: before,
+      hint: T.manualHint,
+      isUrl: true,
+      showOverlayBox: true,
+      onLiveText: setAddress,
+    });
+    setAddress(result.submitted ? result.text : before);
+  };
   const onFieldKey = (e: KeyboardEvent<HTMLInputElement>): void => {
     if (e.key === 'Enter') {
       e.preventDefault();
@@ -247,7 +265,7 @@ export function KivoCastSheet({ mode, onClose }: { mode: KivoCastSheetMode; onCl
                 label={T.manualHint}
                 focusScale={1.0}
                 className="kivo-cast-field"
-                onSelect={() => inputRef.current?.focus()}
+                onSelect={() => void editAddress()}
                 builder={(focused) => (
                   <label className="kivo-input" data-focused={focused ? 'true' : 'false'}>
                     <input

@@ -124,6 +124,7 @@ export function CatalogView({
       spec={spec}
       onOpen={onOpen}
       onLongPress={isLive ? onDetails : undefined}
+      contentVersion={`${translate}|${compactLive}|${mobileLandscape}|${spec.cellWidth}|${[...favoriteKeys].join(',')}`}
       header={
         mobileLandscape ? (
           <div className="home-cat-landscape-head">

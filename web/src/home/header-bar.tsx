@@ -1,7 +1,8 @@
 // The top header bar: logo or section chip, the search control (a focusable box that opens the
 // on-screen keyboard on television, a text field elsewhere), "Limpiar" on television, the cast
-// button on phones and tablets, and the refresh button.
+// button (the cast sheet's own) on phones and tablets, and the refresh button.
 import { type RefObject, useRef } from 'react';
+import { KivoCastButton } from '../cast/index.js';
 import { KivoSpinner } from '../splash.js';
 import { KivoFocusable, KivoIcon, KivoLogo } from '../theme/index.js';
 import type { KivoSection } from './sections.js';
@@ -17,13 +18,11 @@ export function HeaderBar({
   editorText,
   keyboardOpen,
   isLoading,
-  castConnected,
   inputRef,
   onEditorChange,
   onClear,
   onOpenKeyboard,
   onRefresh,
-  onCast,
 }: {
   isTv: boolean;
   hasRail: boolean;
@@ -34,13 +33,11 @@ export function HeaderBar({
   editorText: string;
   keyboardOpen: boolean;
   isLoading: boolean;
-  castConnected: boolean;
   inputRef: RefObject<HTMLInputElement | null>;
   onEditorChange: (text: string) => void;
   onClear: () => void;
   onOpenKeyboard: () => void;
   onRefresh: () => void;
-  onCast: () => void;
 }) {
   const fieldHeight = mobileLandscape ? 30 : compact ? 40 : 44;
   const clearRef = useRef<HTMLButtonElement | null>(null);
@@ -126,18 +123,7 @@ export function HeaderBar({
         />
       ) : null}
       <span className="home-header-spacer" />
-      {isTv ? null : (
-        <KivoFocusable
-          onSelect={onCast}
-          label="Transmitir"
-          testId="cast-button"
-          builder={(focused) => (
-            <span className={`home-icon-button${castConnected ? ' connected' : ''}`} data-focused={focused}>
-              <KivoIcon name={castConnected ? 'cast_connected' : 'cast'} size={20} />
-            </span>
-          )}
-        />
-      )}
+      {isTv ? null : <KivoCastButton size={mobileLandscape ? 32 : 42} />}
       <KivoFocusable
         focusKey="home-refresh"
         onSelect={onRefresh}

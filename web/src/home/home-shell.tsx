@@ -3,11 +3,12 @@
 // focus rules between rail and content, Back, Watch Next launches, and what opening an item does
 // (a channel plays, a movie or series opens its sheet). While the player runs, catalog notices
 // draw nothing; the shell draws once when the player closes and gives focus back to the card.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { KivoStateSnapshot } from '../../../src/server/contract.js';
 import type { KivoWatchNextAction } from '../../../src/server/contract-home.js';
 import type { KivoPublicMediaItem, KivoPublicWatchProgress } from '../../../src/server/contract-state.js';
 import { useAppInfo, useKivoClient } from '../app-context.js';
+import { editFieldWithNativeGboard } from '../keyboard/index.js';
 import {
   currentFocusKey,
   focusableExists,
@@ -31,14 +32,10 @@ import {
   type KivoCatalogType,
   railItemKey,
 } from './sections.js';
-import { tvTextEntry } from './tv-text-entry.js';
 import { useWindowSize } from './viewport.js';
 import './home.css';
 
 export const HOME_TITLE = 'Inicio';
-
-/** Asks the cast sheet to open (it listens for this event on the window). */
-export const CAST_SHEET_EVENT = 'kivo:open-cast-sheet';
 
 type PlayArgs = {
   item: KivoPublicMediaItem;
@@ -96,7 +93,7 @@ export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSna
   const epoch = useNoticeEpoch(client, frozen);
   const readFavorites = useCallback(() => client.call('getFavoriteKeys', {}), [client]);
   const favoriteList = useRead(readFavorites, 'favorites', epoch);
-  const favoriteKeys = new Set(favoriteList ?? []);
+  const favoriteKeys = useMemo(() => new Set(favoriteList ?? []), [favoriteList]);
 
   const rail = railLayout(viewport, railFocused, userExpanded);
 
@@ -287,10 +284,9 @@ export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSna
     setQuery(text.trim());
   }, []);
   const openTvKeyboard = useCallback(async () => {
-    const edit = tvTextEntry();
-    if (!isTv || keyboardOpen || !shown.current || !edit) return;
+    if (!isTv || keyboardOpen || !shown.current) return;
     setKeyboardOpen(true);
-    const result = await edit({
+    const result = await editFieldWithNativeGboard({
       label: 'Buscar canales, películas o series',
       text: editorText,
       hint: 'Escribe el nombre del canal, película o serie...',
@@ -416,13 +412,11 @@ export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSna
             editorText={editorText}
             keyboardOpen={keyboardOpen}
             isLoading={fields.isLoading}
-            castConnected={false}
             inputRef={inputRef}
             onEditorChange={onEditorChange}
             onClear={clearSearch}
             onOpenKeyboard={() => void openTvKeyboard()}
             onRefresh={() => void client.call('refreshCatalog', {}).catch(() => undefined)}
-            onCast={() => window.dispatchEvent(new CustomEvent(CAST_SHEET_EVENT))}
           />
           <div key={bodyKey} className="home-body" data-body={bodyKey}>
             {body}

@@ -82,6 +82,7 @@ export function SearchResultsView({
           spec={spec}
           testId="search-grid"
           onOpen={onOpen}
+          contentVersion={`${translate}|${spec.cellWidth}|${[...favoriteKeys].join(',')}`}
           renderContent={({ item, active }) => (
             <PosterCardContent
               item={item}

@@ -4,10 +4,12 @@
 // Down walks a 150,000-title grid without ever measuring what is off screen.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
+  memo,
   type ReactNode,
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -35,6 +37,56 @@ export function cellKey(gridKey: string, index: number): string {
   return `${gridKey}-${index}`;
 }
 
+interface KivoGridActions {
+  arrow: (index: number, direction: KivoDirection) => boolean;
+  open: (item: KivoPublicMediaItem, index: number) => void;
+  longPress?: (item: KivoPublicMediaItem) => void;
+  render: (cell: KivoGridCell) => ReactNode;
+  focused: (index: number) => void;
+}
+
+const GridCell = memo(function GridCell({
+  gridKey,
+  index,
+  item,
+  width,
+  height,
+  actions,
+}: {
+  gridKey: string;
+  index: number;
+  item: KivoPublicMediaItem | undefined;
+  width: number;
+  height: number;
+  contentVersion: string;
+  actions: KivoGridActions;
+}) {
+  return (
+    <KivoFocusable
+      focusKey={cellKey(gridKey, index)}
+      scrollAlignment={null}
+      className="home-grid-cell"
+      testId="grid-cell"
+      style={{ width, height }}
+      onArrowPress={(d) => actions.arrow(index, d)}
+      onFocusChange={(f) => {
+        if (f) actions.focused(index);
+      }}
+      onSelect={() => {
+        if (item) actions.open(item, index);
+      }}
+      onLongPress={item && actions.longPress ? () => actions.longPress?.(item) : undefined}
+      builder={(focused, hovered) =>
+        item ? (
+          actions.render({ item, index, active: focused || hovered })
+        ) : (
+          <PendingCardContent active={focused || hovered} />
+        )
+      }
+    />
+  );
+});
+
 export function VirtualGrid({
   gridKey,
   list,
@@ -45,6 +97,7 @@ export function VirtualGrid({
   header,
   footerSpace = 24,
   testId,
+  contentVersion = '',
 }: {
   gridKey: string;
   list: KivoPagedList;
@@ -56,6 +109,8 @@ export function VirtualGrid({
   header?: ReactNode;
   footerSpace?: number;
   testId?: string;
+  /** Changes whenever what `renderContent` draws changes for the same item (flags, sizes). */
+  contentVersion?: string;
 }) {
   useSyncExternalStore(list.subscribe, list.getVersion);
   const total = list.total;
@@ -84,7 +139,7 @@ export function VirtualGrid({
     count: rowCount,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowSize,
-    overscan: 2,
+    overscan: 1,
     scrollMargin: headerHeight,
   });
   // Cell sizes are known: no row is measured.
@@ -146,6 +201,22 @@ export function VirtualGrid({
     [columns, total, goTo],
   );
 
+  // One stable object for every cell, so a scroll re-renders only the cells that came into view.
+  const latest = useRef({ onArrow, onOpen, onLongPress, renderContent, target });
+  latest.current = { onArrow, onOpen, onLongPress, renderContent, target };
+  const actions = useMemo<KivoGridActions>(
+    () => ({
+      arrow: (index, d) => latest.current.onArrow(index, d),
+      open: (item, index) => latest.current.onOpen(item, index),
+      longPress: latest.current.onLongPress ? (item) => latest.current.onLongPress?.(item) : undefined,
+      render: (cell) => latest.current.renderContent(cell),
+      focused: (index) => {
+        latest.current.target.current = index;
+      },
+    }),
+    [],
+  );
+
   // A list that shrank under the focused card (a refresh): focus its last item.
   useEffect(() => {
     const key = currentFocusKey();
@@ -170,30 +241,16 @@ export function VirtualGrid({
             for (let c = 0; c < columns; c++) {
               const index = row.index * columns + c;
               if (index >= total) break;
-              const item = list.itemAt(index);
               cells.push(
-                <KivoFocusable
+                <GridCell
                   key={index}
-                  focusKey={cellKey(gridKey, index)}
-                  scrollAlignment={null}
-                  className="home-grid-cell"
-                  testId="grid-cell"
-                  style={{ width: spec.cellWidth, height: spec.cellHeight }}
-                  onArrowPress={(d) => onArrow(index, d)}
-                  onFocusChange={(f) => {
-                    if (f) target.current = index;
-                  }}
-                  onSelect={() => {
-                    if (item) onOpen(item, index);
-                  }}
-                  onLongPress={item && onLongPress ? () => onLongPress(item) : undefined}
-                  builder={(focused, hovered) =>
-                    item ? (
-                      renderContent({ item, index, active: focused || hovered })
-                    ) : (
-                      <PendingCardContent active={focused || hovered} />
-                    )
-                  }
+                  gridKey={gridKey}
+                  index={index}
+                  item={list.itemAt(index)}
+                  width={spec.cellWidth}
+                  height={spec.cellHeight}
+                  contentVersion={contentVersion}
+                  actions={actions}
                 />,
               );
             }

@@ -5,9 +5,10 @@
 // limits (image-memory.ts).
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { isBlankImageUrl } from '../../../src/models/network-image-url.js';
+import { KIVO_IMAGE_PATH } from '../../../src/server/contract-screens.js';
 import { registerImage } from './image-memory.js';
 
-export const KIVO_IMAGE_PATH = '/kivo-image';
+export { KIVO_IMAGE_PATH };
 
 /** The endpoint address of an image at `cacheWidth`. */
 export function imageEndpointUrl(url: string, cacheWidth: number): string {

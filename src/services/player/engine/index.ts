@@ -2,6 +2,7 @@ export {
   knownMpvOptions,
   type MpvEngineOptions,
   MpvPlayerEngine,
+  NO_VIDEO_OUTPUT_MESSAGE,
   splitTrackList,
   trackMpvChild,
 } from './mpv-engine.js';

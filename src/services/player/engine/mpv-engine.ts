@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { logger } from '../../../config/log.js';
+import { logger, redact } from '../../../config/log.js';
 import { execFileBound, makeRuntimeDir, spawnBound } from '../../children/index.js';
 import { MpvIpcClient, type MpvIpcMessage, MpvIpcTimeoutError } from './mpv-ipc.js';
 import {
@@ -49,11 +49,15 @@ const OBSERVED = [
   'track-list',
   'sub-text',
   'secondary-sub-text',
-  'focused',
   'window-minimized',
 ] as const;
 
 const ERROR_MODULES = new Set(['file', 'stream', 'cplayer', 'vd', 'ad']);
+
+/** mpv's words when none of the video outputs could start (at the window, or at a file's video). */
+const NO_VIDEO_OUTPUT = /Error opening\/initializing the (selected video_out|VO window)/i;
+export const NO_VIDEO_OUTPUT_MESSAGE =
+  'No se pudo iniciar la salida de video: este equipo no ofrece OpenGL, Vulkan, Xv, X11 ni DRM para mostrar la imagen.';
 
 // mpv does not notice when kivo goes away: kill what is still running when the process exits.
 const liveChildren = new Set<ChildProcess>();
@@ -134,7 +138,6 @@ export class MpvPlayerEngine implements PlayerEngine {
   private failed = false;
   private paused = true;
   private eof = false;
-  private focused = false;
   private minimized = false;
   private subPrimary = '';
   private lastTimePos = 0;
@@ -248,8 +251,15 @@ export class MpvPlayerEngine implements PlayerEngine {
       const prefix = m.prefix ?? '';
       const text = (m.text ?? '').trim();
       if (m.level !== 'error' && m.level !== 'fatal') return;
+      if (prefix === 'cplayer' && NO_VIDEO_OUTPUT.test(text)) {
+        // Playing on without a picture would leave a frozen screen and endless reopens.
+        this.call(['stop']).catch(() => {});
+        this.fail(NO_VIDEO_OUTPUT_MESSAGE);
+        return;
+      }
+      // mpv names the URL it failed on: the text may reach the screen, so no password survives.
       if (ERROR_MODULES.has(prefix) || (prefix === 'ffmpeg' && text.startsWith('tcp:')))
-        this.emit('error', text);
+        this.emit('error', redact(text));
       return;
     }
     if (m.event === 'client-message') {
@@ -296,12 +306,6 @@ export class MpvPlayerEngine implements PlayerEngine {
         this.subSecondary = typeof v === 'string' ? v : '';
         this.emit('subtitleText', this.subPrimary, this.subSecondary);
         break;
-      case 'focused':
-        if (typeof v === 'boolean') {
-          this.focused = v;
-          this.emitLifecycle();
-        }
-        break;
       case 'window-minimized':
         if (typeof v === 'boolean') {
           this.minimized = v;
@@ -312,21 +316,17 @@ export class MpvPlayerEngine implements PlayerEngine {
   }
 
   private lastLifecycle: string | null = null;
-  private everFocused = false;
   /**
-   * Focus and minimisation of the player window as lifecycle states. Without a window (headless)
-   * there is nothing to report; a window that has never had the focus yet is not "inactive".
+   * Minimisation of the player window as lifecycle states. On a desktop, focusing another window
+   * leaves the player on screen: only a minimised (hidden) window is the app in the background.
+   * Without a window (headless) there is nothing to report.
    */
   private emitLifecycle(): void {
     if (this.opts.headless) return;
-    if (this.focused) this.everFocused = true;
-    if (!this.everFocused && !this.minimized) return;
-    const state = this.minimized ? 'hidden' : this.focused ? 'resumed' : 'inactive';
-    if (state === this.lastLifecycle || (this.lastLifecycle === null && state === 'resumed')) {
-      this.lastLifecycle = state;
-      return;
-    }
+    const state = this.minimized ? 'hidden' : 'resumed';
+    const previous = this.lastLifecycle;
     this.lastLifecycle = state;
+    if (state === previous || (previous === null && state === 'resumed')) return;
     this.emit('lifecycle', state);
   }
 

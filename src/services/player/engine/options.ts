@@ -1,6 +1,7 @@
 // Every engine option of the player, in one table per moment it is applied. The platform video
 // path of the original (mediacodec surfaces, OpenSL ES audio, an Android GL context) maps to mpv's
-// Linux defaults: vo=gpu, hwdec=auto-safe, the default audio output, an automatic GPU context.
+// Linux defaults: a list of video outputs (GPU first), hwdec=auto-safe, the default audio output,
+// an automatic GPU context.
 
 export type EngineOption = readonly [name: string, value: string];
 
@@ -25,6 +26,13 @@ export const PROTOCOL_WHITELIST = [
   'crypto',
 ] as const;
 
+/**
+ * Video outputs in the order mpv tries them: the GPU renderer (OpenGL or Vulkan), then X video,
+ * plain X11 and the console's DRM with software scaling, so a box without working OpenGL still
+ * shows the picture. When none of them starts, the engine reports a failure (see mpv-engine.ts).
+ */
+export const VIDEO_OUTPUTS = ['gpu', 'xv', 'x11', 'drm'] as const;
+
 /** Buffer applied as both demuxer limits at creation (the screen's options then override both). */
 export function creationBufferBytes(isTv: boolean, isLive: boolean): number {
   if (isTv) return isLive ? 10_485_760 : 18_874_368;
@@ -48,7 +56,7 @@ export function creationOptions(p: EngineProfile): EngineOption[] {
     ['demuxer-max-bytes', buffer],
     ['demuxer-max-back-bytes', buffer],
     // Video path: mediacodec_embed / mediacodec on the original platform.
-    ['vo', p.headless ? 'null' : 'gpu'],
+    ['vo', p.headless ? 'null' : VIDEO_OUTPUTS.join(',')],
     ['hwdec', p.headless ? 'no' : 'auto-safe'],
     // Base engine options.
     ['idle', 'yes'],

@@ -36,7 +36,7 @@ export interface PlayerEngineEvents {
   buffering: (buffering: boolean) => void;
   /** Error-level log lines of the modules that matter for opening. */
   error: (text: string) => void;
-  /** `focused` / `window-minimized`. */
+  /** `window-minimized`: "hidden" while minimised, "resumed" when shown again (focus is not watched). */
   lifecycle: (state: EngineLifecycleState) => void;
   /** A `client-message` (e.g. from `keybind KEY "script-message …"`): its arguments. */
   clientMessage: (args: readonly unknown[]) => void;

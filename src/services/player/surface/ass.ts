@@ -22,7 +22,10 @@ const CONTROL_CHARS = /[\u0000-\u0009\u000b-\u001f\u007f\u2028\u2029]/g;
  * word joiner so it can never start an override, line breaks become ASS breaks (or spaces when
  * `multiline` is off), other control characters are dropped.
  */
+const NEEDS_ESCAPE = /[\\{}\u0000-\u001f\u007f\u2028\u2029]|^ /;
+
 export function assEscape(text: string, multiline = false): string {
+  if (!NEEDS_ESCAPE.test(text)) return text;
   let s = String(text).replace(CONTROL_CHARS, '');
   s = s.replace(/\r\n?/g, '\n');
   s = s.replace(/\\/g, '\\\u2060').replace(/\{/g, '\\{').replace(/\}/g, '\\}');
@@ -32,18 +35,24 @@ export function assEscape(text: string, multiline = false): string {
   return s.replace(/^ /, '\\h');
 }
 
+const colorCache = new Map<string, string>();
+
 /** "#RRGGBB" to ASS "&HBBGGRR&". */
 export function assColor(hex: string): string {
+  const cached = colorCache.get(hex);
+  if (cached) return cached;
   const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
-  if (!m) return '&HFFFFFF&';
-  return `&H${m[3]}${m[2]}${m[1]}&`.toUpperCase();
+  const out = m ? `&H${m[3]}${m[2]}${m[1]}&`.toUpperCase() : '&HFFFFFF&';
+  if (colorCache.size < 4096) colorCache.set(hex, out);
+  return out;
 }
+
+const ALPHAS = Array.from({ length: 256 }, (_, a) => `&H${a.toString(16).padStart(2, '0').toUpperCase()}&`);
 
 /** Opacity 0..1 to ASS alpha "&HAA&" (00 opaque, FF invisible). */
 export function assAlpha(opacity: number): string {
   const o = Math.max(0, Math.min(1, Number.isFinite(opacity) ? opacity : 1));
-  const a = Math.round((1 - o) * 255);
-  return `&H${a.toString(16).padStart(2, '0').toUpperCase()}&`;
+  return ALPHAS[Math.round((1 - o) * 255)] as string;
 }
 
 /** Linear mix of two "#RRGGBB" colours. */
@@ -54,7 +63,17 @@ export function mixColor(a: string, b: string, t: number): string {
   return `#${out.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 }
 
+const hexCache = new Map<string, [number, number, number]>();
+
 function parseHex(hex: string): [number, number, number] {
+  const cached = hexCache.get(hex);
+  if (cached) return cached;
+  const parsed = parseHexUncached(hex);
+  if (hexCache.size < 4096) hexCache.set(hex, parsed);
+  return parsed;
+}
+
+function parseHexUncached(hex: string): [number, number, number] {
   const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
   if (!m) return [255, 255, 255];
   return [
@@ -62,6 +81,20 @@ function parseHex(hex: string): [number, number, number] {
     Number.parseInt(m[2] as string, 16),
     Number.parseInt(m[3] as string, 16),
   ];
+}
+
+const bandColors = new Map<string, string[]>();
+
+/** ASS colours of `n` bands across a gradient (kept: the same gradients come back every frame). */
+function bandColorsOf(stops: readonly string[], n: number): string[] {
+  const key = `${stops.join(',')}|${n}`;
+  let colors = bandColors.get(key);
+  if (!colors) {
+    colors = Array.from({ length: n }, (_, i) => assColor(gradientAt(stops, (i + 0.5) / n)));
+    if (bandColors.size > 512) bandColors.clear();
+    bandColors.set(key, colors);
+  }
+  return colors;
 }
 
 /** The colour of a multi-stop gradient at t in 0..1. */
@@ -75,40 +108,98 @@ export function gradientAt(stops: readonly string[], t: number): string {
 
 const r1 = (v: number) => Math.round(v);
 
-/** Path of a rounded rectangle (clockwise), corners as cubic Béziers. */
+const FLATTEN = /^m/;
+
+/**
+ * The same string, flattened: V8 keeps concatenations as ropes and a join walks them again every
+ * time; a regular-expression match flattens the string in place first.
+ */
+function flat(s: string): string {
+  FLATTEN.test(s);
+  return s;
+}
+
+// The same rectangles come back frame after frame (the layout only changes with the window): their
+// paths are kept, so a redraw mostly reuses text it already made.
+const pathCache = new Map<number, Map<number, string>>();
+let pathCacheSize = 0;
+const PATH_CACHE_LIMIT = 4096;
+const SPAN = 16384;
+const OFFSET = 1024;
+
+/** Path of a rounded rectangle (clockwise, or anticlockwise for a hole), corners as cubic Béziers. */
 function roundedPath(x: number, y: number, w: number, h: number, radius: number, reverse = false): string {
+  const X = r1(x) + OFFSET;
+  const Y = r1(y) + OFFSET;
+  const W = r1(w);
+  const H = r1(h);
+  const R = r1(radius * 4);
+  if (
+    X < 0 ||
+    Y < 0 ||
+    X >= SPAN ||
+    Y >= SPAN ||
+    W < 0 ||
+    H < 0 ||
+    W >= SPAN ||
+    H >= SPAN ||
+    R < 0 ||
+    R >= 2048
+  ) {
+    return buildRoundedPath(x, y, w, h, radius, reverse);
+  }
+  const k1 = X * SPAN + Y;
+  const k2 = ((W * SPAN + H) * 2048 + R) * 2 + (reverse ? 1 : 0);
+  let inner = pathCache.get(k1);
+  if (!inner) {
+    if (pathCacheSize >= PATH_CACHE_LIMIT) {
+      pathCache.clear();
+      pathCacheSize = 0;
+    }
+    inner = new Map();
+    pathCache.set(k1, inner);
+  }
+  let path = inner.get(k2);
+  if (path === undefined) {
+    // Kept flat: a rope would be walked again by every frame's join.
+    path = flat(buildRoundedPath(x, y, w, h, radius, reverse));
+    inner.set(k2, path);
+    pathCacheSize++;
+  }
+  return path;
+}
+
+function buildRoundedPath(
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  radius: number,
+  reverse: boolean,
+): string {
   const r = Math.max(0, Math.min(radius, w / 2, h / 2));
-  const x2 = x + w;
-  const y2 = y + h;
+  const X = r1(x);
+  const Y = r1(y);
+  const X2 = r1(x + w);
+  const Y2 = r1(y + h);
   if (r < 0.5) {
     return reverse
-      ? `m ${r1(x)} ${r1(y)} l ${r1(x)} ${r1(y2)} ${r1(x2)} ${r1(y2)} ${r1(x2)} ${r1(y)}`
-      : `m ${r1(x)} ${r1(y)} l ${r1(x2)} ${r1(y)} ${r1(x2)} ${r1(y2)} ${r1(x)} ${r1(y2)}`;
+      ? `m ${X} ${Y} l ${X} ${Y2} ${X2} ${Y2} ${X2} ${Y}`
+      : `m ${X} ${Y} l ${X2} ${Y} ${X2} ${Y2} ${X} ${Y2}`;
   }
   const c = r * 0.4477; // 1 - 0.5523: control point offset from the corner
+  const xr = r1(x + r);
+  const xc = r1(x + c);
+  const x2r = r1(x + w - r);
+  const x2c = r1(x + w - c);
+  const yr = r1(y + r);
+  const yc = r1(y + c);
+  const y2r = r1(y + h - r);
+  const y2c = r1(y + h - c);
   if (!reverse) {
-    return [
-      `m ${r1(x + r)} ${r1(y)}`,
-      `l ${r1(x2 - r)} ${r1(y)}`,
-      `b ${r1(x2 - c)} ${r1(y)} ${r1(x2)} ${r1(y + c)} ${r1(x2)} ${r1(y + r)}`,
-      `l ${r1(x2)} ${r1(y2 - r)}`,
-      `b ${r1(x2)} ${r1(y2 - c)} ${r1(x2 - c)} ${r1(y2)} ${r1(x2 - r)} ${r1(y2)}`,
-      `l ${r1(x + r)} ${r1(y2)}`,
-      `b ${r1(x + c)} ${r1(y2)} ${r1(x)} ${r1(y2 - c)} ${r1(x)} ${r1(y2 - r)}`,
-      `l ${r1(x)} ${r1(y + r)}`,
-      `b ${r1(x)} ${r1(y + c)} ${r1(x + c)} ${r1(y)} ${r1(x + r)} ${r1(y)}`,
-    ].join(' ');
+    return `m ${xr} ${Y} l ${x2r} ${Y} b ${x2c} ${Y} ${X2} ${yc} ${X2} ${yr} l ${X2} ${y2r} b ${X2} ${y2c} ${x2c} ${Y2} ${x2r} ${Y2} l ${xr} ${Y2} b ${xc} ${Y2} ${X} ${y2c} ${X} ${y2r} l ${X} ${yr} b ${X} ${yc} ${xc} ${Y} ${xr} ${Y}`;
   }
-  return [
-    `m ${r1(x + r)} ${r1(y)}`,
-    `b ${r1(x + c)} ${r1(y)} ${r1(x)} ${r1(y + c)} ${r1(x)} ${r1(y + r)}`,
-    `l ${r1(x)} ${r1(y2 - r)}`,
-    `b ${r1(x)} ${r1(y2 - c)} ${r1(x + c)} ${r1(y2)} ${r1(x + r)} ${r1(y2)}`,
-    `l ${r1(x2 - r)} ${r1(y2)}`,
-    `b ${r1(x2 - c)} ${r1(y2)} ${r1(x2)} ${r1(y2 - c)} ${r1(x2)} ${r1(y2 - r)}`,
-    `l ${r1(x2)} ${r1(y + r)}`,
-    `b ${r1(x2)} ${r1(y + c)} ${r1(x2 - c)} ${r1(y)} ${r1(x2 - r)} ${r1(y)}`,
-  ].join(' ');
+  return `m ${xr} ${Y} b ${xc} ${Y} ${X} ${yc} ${X} ${yr} l ${X} ${y2r} b ${X} ${y2c} ${xc} ${Y2} ${xr} ${Y2} l ${x2r} ${Y2} b ${x2c} ${Y2} ${X2} ${y2c} ${X2} ${y2r} l ${X2} ${yr} b ${X2} ${yc} ${x2c} ${Y} ${x2r} ${Y}`;
 }
 
 function clipTag(clip: KivoRect | null | undefined): string {
@@ -154,7 +245,8 @@ export interface KivoTextStyle {
   multiline?: boolean;
 }
 
-const BASE = '\\an7\\pos(0,0)\\bord0\\shad0\\blur0\\be0\\fscx100\\fscy100\\frz0';
+// Every event starts from mpv's OSD style (no italics, no blur, 100 % scale); only its border differs.
+const BASE = '\\an7\\pos(0,0)\\bord0\\shad0';
 
 export class AssBuilder {
   private readonly lines: string[] = [];
@@ -203,14 +295,22 @@ export class AssBuilder {
     const vertical = s.direction === 'vertical';
     const path = roundedPath(r.x, r.y, r.w, r.h, s.radius ?? 0);
     const alpha = assAlpha(s.opacity ?? 1);
+    const radius = Math.max(0, Math.min(s.radius ?? 0, r.w / 2, r.h / 2));
+    const colors = bandColorsOf(stops, n);
     for (let i = 0; i < n; i++) {
       const band: KivoRect = vertical
         ? { x: r.x, y: r.y + (r.h * i) / n, w: r.w, h: r.h / n + 1 }
         : { x: r.x + (r.w * i) / n, y: r.y, w: r.w / n + 1, h: r.h };
-      const color = gradientAt(stops, (i + 0.5) / n);
-      this.lines.push(
-        `{${BASE}${clipTag(intersect(band, s.clip))}\\1c${assColor(color)}\\1a${alpha}\\p1}${path}{\\p0}`,
-      );
+      const color = colors[i] as string;
+      // A band clear of the rounded corners is a plain rectangle; the others are the whole
+      // shape clipped to the band.
+      const clear = vertical
+        ? band.y >= r.y + radius && band.y + band.h <= r.y + r.h - radius
+        : band.x >= r.x + radius && band.x + band.w <= r.x + r.w - radius;
+      const shape = clear ? intersect(band, r) : null;
+      const drawn = shape && !s.clip ? roundedPath(shape.x, shape.y, shape.w, shape.h, 0) : path;
+      const clip = shape && !s.clip ? '' : clipTag(intersect(band, s.clip));
+      this.lines.push(`{${BASE}${clip}\\1c${color}\\1a${alpha}\\p1}${drawn}{\\p0}`);
     }
   }
 
@@ -238,29 +338,21 @@ export class AssBuilder {
   /** Text anchored at (x, y) by `align` (numpad positions, 7 = top-left). */
   text(x: number, y: number, text: string, s: KivoTextStyle): void {
     if (text === '') return;
-    const tags = [
-      `\\an${s.align ?? 7}`,
-      `\\pos(${r1(x)},${r1(y)})`,
-      `\\fn${s.font ?? FONT_TEXT}`,
-      `\\fs${Math.max(1, Math.round(s.size))}`,
-      `\\b${s.weight ?? 400}`,
-      '\\i0\\u0\\s0\\fscx100\\fscy100\\frz0\\blur0\\be0',
-      `\\fsp${(s.spacing ?? 0).toFixed(1).replace(/\.0$/, '')}`,
-      `\\q${s.multiline ? 0 : 2}`,
-      `\\1c${assColor(s.color ?? '#FFFFFF')}\\1a${assAlpha(s.opacity ?? 1)}`,
-    ];
-    if (s.outline && s.outline.width > 0) {
-      tags.push(
-        `\\bord${s.outline.width.toFixed(1)}\\3c${assColor(s.outline.color)}\\3a${assAlpha(s.outline.opacity ?? 1)}`,
-      );
-    } else tags.push('\\bord0');
-    if (s.shadow && s.shadow.depth > 0) {
-      tags.push(
-        `\\shad${s.shadow.depth.toFixed(1)}\\4c${assColor(s.shadow.color)}\\4a${assAlpha(s.shadow.opacity ?? 1)}`,
-      );
-    } else tags.push('\\shad0');
-    tags.push(clipTag(s.clip));
-    this.lines.push(`{${tags.join('')}}${assEscape(text, s.multiline ?? false)}`);
+    let tags = `\\an${s.align ?? 7}\\pos(${r1(x)},${r1(y)})\\fn${s.font ?? FONT_TEXT}\\fs${Math.max(1, Math.round(s.size))}\\b${s.weight ?? 400}`;
+    if (s.spacing) tags += `\\fsp${s.spacing.toFixed(1)}`;
+    tags += `\\q${s.multiline ? 0 : 2}\\1c${assColor(s.color ?? '#FFFFFF')}\\1a${assAlpha(s.opacity ?? 1)}`;
+    const o = s.outline;
+    tags +=
+      o && o.width > 0
+        ? `\\bord${o.width.toFixed(1)}\\3c${assColor(o.color)}\\3a${assAlpha(o.opacity ?? 1)}`
+        : '\\bord0';
+    const sh = s.shadow;
+    tags +=
+      sh && sh.depth > 0
+        ? `\\shad${sh.depth.toFixed(1)}\\4c${assColor(sh.color)}\\4a${assAlpha(sh.opacity ?? 1)}`
+        : '\\shad0';
+    if (s.clip) tags += clipTag(s.clip);
+    this.lines.push(`{${tags}}${assEscape(text, s.multiline ?? false)}`);
   }
 
   /** One icon glyph (its code point in the icon font) centred on (cx, cy). */
@@ -309,31 +401,60 @@ function advanceEm(g: string, bold: boolean): number {
   return (bold ? w * 1.05 : w) * 0.88;
 }
 
+// Advances of the single code units below U+2000, computed once (regular, then bold).
+const FAST_LIMIT = 0x2000;
+const FAST = new Float64Array(FAST_LIMIT * 2);
+for (let c = 0; c < FAST_LIMIT; c++) {
+  const g = String.fromCharCode(c);
+  FAST[c] = advanceEm(g, false);
+  FAST[FAST_LIMIT + c] = advanceEm(g, true);
+}
+/** Text that needs grapheme segmentation: combining marks, surrogates, joiners, variation selectors. */
+const NEEDS_SEGMENTS =
+  /[\u0300-\u036f\u0483-\u0489\u0591-\u05c7\u0610-\u061a\u064b-\u065f\u0e31-\u0e4e\u200c-\u200d\ud800-\udfff\ufe00-\ufe0f]/;
+
+function graphemes(text: string): string[] {
+  if (!NEEDS_SEGMENTS.test(text)) return Array.from(text);
+  return Array.from(segmenter.segment(text), (s) => s.segment);
+}
+
+function advanceOf(g: string, bold: boolean): number {
+  const c = g.length === 1 ? g.charCodeAt(0) : FAST_LIMIT;
+  return c < FAST_LIMIT ? (FAST[bold ? FAST_LIMIT + c : c] as number) : advanceEm(g, bold);
+}
+
 /** Estimated width in pixels of `text` at `size`. */
 export function measureText(text: string, size: number, weight = 400, spacing = 0): number {
+  const bold = weight >= 600;
   let em = 0;
-  let n = 0;
-  for (const { segment } of segmenter.segment(text)) {
-    em += advanceEm(segment, weight >= 600);
-    n++;
+  if (!NEEDS_SEGMENTS.test(text)) {
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      em += c < FAST_LIMIT ? (FAST[bold ? FAST_LIMIT + c : c] as number) : advanceEm(text[i] as string, bold);
+    }
+    return em * size + text.length * spacing;
   }
-  return em * size + n * spacing;
+  const gs = graphemes(text);
+  for (const g of gs) em += advanceOf(g, bold);
+  return em * size + gs.length * spacing;
 }
 
 /** `text` cut at a grapheme boundary with "…" so that it fits `maxWidth`. */
 export function ellipsize(text: string, maxWidth: number, size: number, weight = 400, spacing = 0): string {
-  const clean = String(text).replace(/\s+/g, ' ').trim();
+  const clean = /\s\s|[\t\n\r\f\v]|^\s|\s$/.test(text) ? text.replace(/\s+/g, ' ').trim() : text;
   if (measureText(clean, size, weight, spacing) <= maxWidth) return clean;
+  const bold = weight >= 600;
   const ell = measureText('…', size, weight, spacing);
-  let out = '';
+  let end = 0;
   let width = 0;
-  for (const { segment } of segmenter.segment(clean)) {
-    const w = advanceEm(segment, weight >= 600) * size + spacing;
+  const gs = graphemes(clean);
+  for (const g of gs) {
+    const w = advanceOf(g, bold) * size + spacing;
     if (width + w + ell > maxWidth) break;
-    out += segment;
     width += w;
+    end++;
   }
-  return out.trimEnd() + '…';
+  return gs.slice(0, end).join('').trimEnd() + '…';
 }
 
 /** Greedy word wrap on estimated widths; the last kept line is ellipsized when text remains. */

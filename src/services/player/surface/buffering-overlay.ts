@@ -39,11 +39,12 @@ export class KivoBufferingOverlay implements KivoSurfaceElement {
     }
     const rect = { x, y, w, h };
     const accent = accentColor[o.accent];
+    ctx.zones.mark('buffering-box', rect);
     b.box(rect, {
       radius: px(ctx, 20),
       fill: palette.surface,
       opacity: 0.9,
-      border: { color: accent, width: Math.max(1, px(ctx, 1.2)), opacity: 0.6 },
+      border: { color: accent, width: Math.max(1, px(ctx, 1.5)) },
     });
     let cy = y + pad + iconSize / 2;
     b.circle(x + w / 2, cy, iconSize * 0.78, accent, 0.16);

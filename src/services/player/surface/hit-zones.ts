@@ -16,9 +16,16 @@ export interface KivoHitZone {
 
 export class KivoHitZones {
   private zones: KivoHitZone[] = [];
+  /** Where some drawn pieces ended up (no pointer effect; screenshots and tests look there). */
+  readonly marks = new Map<string, KivoRect>();
 
   clear(): void {
     this.zones = [];
+    this.marks.clear();
+  }
+
+  mark(name: string, rect: KivoRect): void {
+    this.marks.set(name, rect);
   }
 
   add(zone: KivoHitZone): void {
@@ -28,6 +35,7 @@ export class KivoHitZones {
   /** Adds every zone of `other` after this one's (rendered later, so on top). */
   addAll(other: KivoHitZones): void {
     for (const z of other.zones) this.zones.push(z);
+    for (const [k, v] of other.marks) this.marks.set(k, v);
   }
 
   at(x: number, y: number): KivoHitZone | null {

@@ -1,4 +1,13 @@
-export { AssBuilder, assAlpha, assColor, assEscape, ellipsize, measureText, wrapText } from './ass.js';
+export {
+  AssBuilder,
+  assAlpha,
+  assColor,
+  assEscape,
+  ellipsize,
+  type KivoRect,
+  measureText,
+  wrapText,
+} from './ass.js';
 export type { KivoSurfaceActions, KivoSurfaceModel } from './context.js';
 export { playerFontEnv, playerFontFiles } from './fonts.js';
 export { type KivoHitZone, KivoHitZones } from './hit-zones.js';

@@ -18,6 +18,7 @@ export class KivoProgressBar implements KivoSurfaceElement {
     const rowH = px(ctx, PROGRESS_ROW_HEIGHT);
     const y = layout.safe.y + layout.safe.h - px(ctx, BADGE_ROW_HEIGHT) - px(ctx, 10) - rowH;
     const row = { x: layout.safe.x, y, w: layout.safe.w, h: rowH };
+    ctx.zones.mark('progress-row', row);
     const cy = y + rowH / 2;
     const textSize = px(ctx, 13);
     const timeW = Math.max(

@@ -36,6 +36,12 @@ export class KivoSubtitleText implements KivoSurfaceElement {
         bottom = Math.max(bottom, transportBottom + (Math.min(lines.length, MAX_LINES) - 1) * step + size);
     }
     const clip = { x: 0, y: 0, w: layout.width, h: layout.height };
+    ctx.zones.mark('subtitle-line', {
+      x: side,
+      y: bottom - (shown.length - 1) * step - size * 1.2,
+      w: layout.width - 2 * side,
+      h: (shown.length - 1) * step + size * 1.4,
+    });
     shown.forEach((line, i) => {
       const y = bottom - (shown.length - 1 - i) * step;
       b.text(layout.width / 2, y, line, {

@@ -58,12 +58,11 @@ export class KivoPlayerSurface {
   private swallowNextClick = false;
   private lastSliderSecond: number | null = null;
   readonly actions: KivoSurfaceActions;
-  /** A cast session is running (the cast module sets it). */
-  castActive = false;
-
   constructor(
     private readonly session: _KivoPlayerScreenState,
     private readonly clock: KivoPlayerClock = session.host.clock,
+    /** A cast session is running (the cast module answers). */
+    private readonly castActive: () => boolean = () => false,
   ) {
     this.layout = computeLayout(1280, 720, session.host.isTv, MOBILE_PIXEL_RATIO);
     const input = session.input;
@@ -267,7 +266,7 @@ export class KivoPlayerSurface {
       input: s.input.view(this.layout.logicalWidth),
       errorFocus: s.input.errorFocus,
       hovered: this.hovered,
-      castActive: this.castActive,
+      castActive: this.castActive(),
     };
   }
 
@@ -323,8 +322,11 @@ export class KivoPlayerSurface {
 }
 
 /** Draws `session` on its mpv window until disposed. */
-export function attachPlayerSurface(session: _KivoPlayerScreenState): KivoPlayerSurface {
-  const surface = new KivoPlayerSurface(session);
+export function attachPlayerSurface(
+  session: _KivoPlayerScreenState,
+  opts: { castActive?: () => boolean } = {},
+): KivoPlayerSurface {
+  const surface = new KivoPlayerSurface(session, session.host.clock, opts.castActive);
   void surface.attach();
   return surface;
 }

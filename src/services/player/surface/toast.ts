@@ -28,6 +28,7 @@ export class KivoToast implements KivoSurfaceElement {
       Math.min(px(ctx, 84), layout.height / 2 - px(ctx, sz.transportMain / 2 + 8) - h),
     );
     const rect = { x, y, w, h };
+    ctx.zones.mark('toast', rect);
     b.box({ x, y: y + px(ctx, 3), w, h }, { radius: h / 2, fill: palette.black, opacity: 0.3 });
     b.gradientBox(rect, violetGradient, {
       radius: h / 2,

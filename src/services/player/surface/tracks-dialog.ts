@@ -28,6 +28,7 @@ export class KivoTracksDialog implements KivoSurfaceElement {
     const x = (layout.width - w) / 2;
     const y = (layout.height - h) / 2;
     const box = { x, y, w, h };
+    ctx.zones.mark('dialog', box);
     b.box(box, {
       radius: px(ctx, 22),
       fill: palette.surface,
@@ -249,6 +250,7 @@ export class KivoTracksDialog implements KivoSurfaceElement {
         w: badgeW,
         h: px(ctx, 20),
       };
+      ctx.zones.mark(`${id}-active`, br);
       b.box(br, { radius: px(ctx, 6), fill: palette.success, opacity: 0.88 });
       b.text(br.x + br.w / 2, br.y + br.h / 2, 'ACTIVO', {
         font: FONT_TEXT,

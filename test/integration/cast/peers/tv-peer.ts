@@ -245,6 +245,8 @@ function startReceiver(r: PeerConfig['receivers'][number], cert: Buffer, key: Bu
     const reader = new CastFrameReader();
     const transportId = `web-${r.ip.split('.').pop()}`;
     let mediaSessionId = 0;
+    /** The noisy receiver's next steps, one per PONG received. */
+    let noisySteps: Array<() => void> = [];
     socket.on('error', () => {});
     socket.on('close', () => report('cast-closed', { ip: r.ip }));
     const send = (destination: string, ns: string, payload: unknown, source = 'receiver-0') =>
@@ -268,6 +270,7 @@ function startReceiver(r: PeerConfig['receivers'][number], cert: Buffer, key: Bu
         const type = payload.type;
         if (msg.namespace === NS_HEARTBEAT && type === 'PING')
           send('sender-0', NS_HEARTBEAT, { type: 'PONG' });
+        if (msg.namespace === NS_HEARTBEAT && type === 'PONG') noisySteps.shift()?.();
         if (msg.namespace === NS_RECEIVER && type === 'LAUNCH') {
           if (r.behaviour === 'noLaunch') continue;
           const status = {
@@ -280,29 +283,28 @@ function startReceiver(r: PeerConfig['receivers'][number], cert: Buffer, key: Bu
             },
           };
           if (r.behaviour === 'noisy') {
-            // A zero length (drops the buffer), a length far above the limit, then the real answer
-            // split into single bytes and finally two frames in one write.
+            // A zero length (drops the buffer) and a length far above the limit; then PINGs until one
+            // is answered (a fresh buffer again), a PING split into single bytes, and finally a PING
+            // and the real answer in one write. Each step waits for the sender's PONG.
             socket.write(Buffer.from([0, 0, 0, 0, 9, 9]));
             setTimeout(() => socket.write(Buffer.from([0x00, 0x30, 0x00, 0x00, 1, 2, 3])), 40);
-            setTimeout(() => {
-              const bytes = frame('receiver-0', 'sender-0', NS_HEARTBEAT, { type: 'PING' });
-              let i = 0;
-              const drip = () => {
-                if (i >= bytes.length) return;
-                socket.write(bytes.subarray(i, i + 1));
-                i += 1;
-                setTimeout(drip, 1);
-              };
-              drip();
-            }, 80);
-            setTimeout(() => {
-              socket.write(
-                Buffer.concat([
-                  frame('receiver-0', 'sender-0', NS_HEARTBEAT, { type: 'PING' }),
-                  frame('receiver-0', 'sender-0', NS_RECEIVER, status),
-                ]),
-              );
-            }, 400);
+            const ping = frame('receiver-0', 'sender-0', NS_HEARTBEAT, { type: 'PING' });
+            const retry = setInterval(() => socket.write(ping), 100);
+            noisySteps = [
+              () => {
+                clearInterval(retry);
+                let i = 0;
+                const drip = () => {
+                  if (i >= ping.length) return;
+                  socket.write(ping.subarray(i, i + 1));
+                  i += 1;
+                  setTimeout(drip, 1);
+                };
+                drip();
+              },
+              () => socket.write(Buffer.concat([ping, frame('receiver-0', 'sender-0', NS_RECEIVER, status)])),
+            ];
+            socket.once('close', () => clearInterval(retry));
           } else {
             send('sender-0', NS_RECEIVER, status);
           }
@@ -371,7 +373,12 @@ async function main(): Promise<void> {
   report('ready');
 }
 
-process.on('SIGTERM', () => {
+// The test holds our stdin open; its end means the test process is gone.
+process.stdin.on('end', () => shutdown());
+process.stdin.on('error', () => shutdown());
+process.stdin.resume();
+
+function shutdown(): void {
   for (const c of closers) {
     try {
       c();
@@ -380,7 +387,8 @@ process.on('SIGTERM', () => {
     }
   }
   process.exit(0);
-});
+}
+process.on('SIGTERM', shutdown);
 
 main().catch((err) => {
   process.stderr.write(String(err?.stack ?? err) + '\n');

@@ -1,0 +1,198 @@
+// Offline download of one large file from a loopback nginx: the download service against
+// `curl -o`, side by side, alternating runs (target: ratio >= 0.9), and the main thread's
+// event-loop delay while the service downloads with the UI connected (target: p99 <= 10 ms).
+// The UI is a WebSocket client on its own thread that re-reads the task list after every
+// "downloads" notice, as the screens do. Size: KIVO_BENCH_DOWNLOAD_MIB (default 1024).
+import { spawn, spawnSync } from 'node:child_process';
+import { createWriteStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import WebSocket from 'ws';
+import { XtreamCredentials, XtreamMediaItem } from '../src/models/index.js';
+import { bindDownloadNotices, type KivoServerMessage, startUiServer } from '../src/server/index.js';
+import { KivoDownloadService, KivoDownloadStatus } from '../src/services/downloads/index.js';
+import { KivoPreferenceStore } from '../src/state/index.js';
+import { startNginx } from './proxy-nginx.js';
+
+const MIB = 1024 * 1024;
+const RUNS = 2;
+const DELAY_TARGET_MS = 10;
+const RATIO_TARGET = 0.9;
+
+/** The UI thread: connects, and after each downloads notice reads the task list. */
+async function uiClient(port: number): Promise<void> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` });
+  let id = 0;
+  let notices = 0;
+  let reads = 0;
+  ws.on('message', (data) => {
+    const m = JSON.parse(data.toString()) as KivoServerMessage;
+    if (m.type === 'notice' && m.topic === 'downloads') {
+      notices++;
+      ws.send(JSON.stringify({ type: 'call', id: ++id, op: 'getDownloadTasks', args: {} }));
+    } else if (m.type === 'result') reads++;
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  parentPort!.postMessage({ connected: true });
+  parentPort!.on('message', () => {
+    parentPort!.postMessage({ notices, reads });
+    ws.close();
+  });
+}
+
+function curl(url: string, out: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const p = spawn('curl', ['-s', '-f', '-o', out, url], { stdio: 'ignore' });
+    p.once('error', reject);
+    p.once('exit', (code) =>
+      code === 0 ? resolve(performance.now() - t0) : reject(new Error(`curl ${code}`)),
+    );
+  });
+}
+
+function writeSource(path: string, bytes: number): Promise<void> {
+  const block = Buffer.allocUnsafe(MIB);
+  for (let i = 0; i < block.length; i++) block[i] = (i * 2654435761) >>> 24;
+  return new Promise((resolve, reject) => {
+    const out = createWriteStream(path);
+    out.once('error', reject);
+    let left = bytes;
+    const more = () => {
+      while (left > 0) {
+        const n = Math.min(left, MIB);
+        left -= n;
+        if (!out.write(n === MIB ? block : block.subarray(0, n))) return void out.once('drain', more);
+      }
+      out.end(resolve);
+    };
+    more();
+  });
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+async function main(): Promise<void> {
+  const mib = Number(process.env.KIVO_BENCH_DOWNLOAD_MIB ?? 1024);
+  const bytes = Math.round(mib * MIB);
+  const dir = mkdtempSync(join(tmpdir(), 'kivo-bench-dl-'));
+  const root = join(dir, 'www');
+  mkdirSync(root);
+  await writeSource(join(root, 'big.mp4'), bytes);
+  const nginx = await startNginx(dir, root);
+  const url = `http://127.0.0.1:${nginx.filePort}/big.mp4`;
+
+  const store = new KivoPreferenceStore(join(dir, 'data'));
+  const folder = join(dir, 'Descargas');
+  KivoDownloadService.configure({
+    openStore: () => store,
+    host: { getDownloadsDirectoryPath: async () => folder, exportVideoToPublicDownloads: async () => false },
+  });
+  const service = KivoDownloadService.instance;
+  await service.whenReady();
+  const server = await startUiServer({
+    port: 0,
+    appInfo: {
+      title: 'KIVO TV',
+      formFactor: 'mobile',
+      isTv: false,
+      imageCache: { maxImages: 1, maxBytes: 1 },
+    },
+  });
+  const unbind = bindDownloadNotices(service, () => server.notify('downloads'));
+  const ui = new Worker(fileURLToPath(import.meta.url), { workerData: { port: server.port } });
+  await new Promise((resolve) => ui.once('message', resolve));
+
+  const credentials = new XtreamCredentials({
+    serverUrl: 'http://127.0.0.1:9',
+    username: 'u',
+    password: 'p',
+  });
+  const curlMs: number[] = [];
+  const kivoMs: number[] = [];
+  // One monitor per run (a monitor switched off and on again counts the pause as one long delay).
+  const delays: Array<{ p50: number; p99: number; max: number }> = [];
+  let counts = { notices: 0, reads: 0 };
+  const stalls: string[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const curlOut = join(dir, 'curl.out');
+      curlMs.push(await curl(url, curlOut));
+      if (statSync(curlOut).size !== bytes) throw new Error('curl read a short file');
+      rmSync(curlOut);
+      spawnSync('sync');
+
+      const item = new XtreamMediaItem({
+        id: `big${run}`,
+        title: 'Grande',
+        contentType: 'vod',
+        directStreamUrl: url,
+      });
+      const id = service.buildDownloadId(item);
+      const done = new Promise<void>((resolve, reject) => {
+        const check = () => {
+          const t = service.tasks.get(id);
+          if (!t || service.activeWorkers.has(id)) return;
+          service.removeListener(check);
+          if (t.status === KivoDownloadStatus.completed) resolve();
+          else reject(new Error(`download ended ${t.status}`));
+        };
+        service.addListener(check);
+      });
+      const monitor = monitorEventLoopDelay({ resolution: 1 });
+      monitor.enable();
+      let last = performance.now();
+      const stallTimer = setInterval(() => {
+        const now = performance.now();
+        if (now - last > 100) stalls.push(`${Math.round(now - last)} ms at ${Math.round(now - t0)} ms`);
+        last = now;
+      }, 5);
+      const t0 = performance.now();
+      await service.startOrResumeDownload(credentials, item);
+      await done;
+      kivoMs.push(performance.now() - t0);
+      monitor.disable();
+      delays.push({ p50: monitor.percentile(50), p99: monitor.percentile(99), max: monitor.max });
+      clearInterval(stallTimer);
+      const task = service.tasks.get(id)!;
+      if (statSync(task.localFilePath).size !== bytes) throw new Error('the service wrote a short file');
+      await service.deleteDownload(id);
+      spawnSync('sync');
+    }
+  } finally {
+    ui.postMessage('stop');
+    counts = await new Promise<{ notices: number; reads: number }>((resolve) => ui.once('message', resolve));
+    await ui.terminate();
+    unbind();
+    await server.close();
+    store.close();
+    await nginx.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const mibs = (ms: number) => (mib / (ms / 1000)).toFixed(0);
+  console.log(`file ${mib} MiB from nginx on loopback, ${RUNS} runs each, alternating`);
+  console.log(`curl -o:          ${curlMs.map((ms) => `${mibs(ms)} MiB/s`).join(', ')}`);
+  console.log(`download service: ${kivoMs.map((ms) => `${mibs(ms)} MiB/s`).join(', ')}`);
+  const ratio = median(curlMs) / median(kivoMs);
+  console.log(`ratio service : curl = ${ratio.toFixed(3)}  (target >= ${RATIO_TARGET})`);
+  const ms = (ns: number) => (ns / 1e6).toFixed(1);
+  for (const [i, d] of delays.entries()) {
+    console.log(
+      `main-thread event-loop delay, run ${i + 1}: p50 ${ms(d.p50)} ms, p99 ${ms(d.p99)} ms, max ${ms(d.max)} ms  (target p99 <= ${DELAY_TARGET_MS} ms)`,
+    );
+  }
+  console.log(`UI thread: ${counts.notices} notices, ${counts.reads} task-list reads`);
+  if (stalls.length > 0) console.log(`main-thread stalls over 100 ms: ${stalls.join(', ')}`);
+}
+
+if (isMainThread) await main();
+else await uiClient((workerData as { port: number }).port);

@@ -1,0 +1,213 @@
+// The player surface's cost, measured side by side in one run.
+//   1. Building one full overlay (controls, toast, subtitle line, dialog open) at 1920x1080 on the
+//      main thread: median time of a redraw in the same window against the 1 ms budget; beside it
+//      the view model alone and a redraw right after a resize (no cached rectangle path reused).
+//   2. CPU of this process (session + surface) against the CPU of the mpv process playing the same
+//      720p25 file under Xvfb, for KIVO_BENCH_SECONDS (default 60) with the controls hidden, then
+//      as long with the controls shown and the position moving. Targets: ≤ 0.05 and ≤ 0.15.
+// Needs Xvfb, mpv and ffmpeg; not part of the test suite.
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import {
+  _KivoPlayerScreenState,
+  computeLayout,
+  KivoPlayerLauncher,
+  type KivoPlayerSurface,
+  KivoSurfaceRenderer,
+  MOBILE_PIXEL_RATIO,
+  systemPlayerClock,
+} from '../src/services/player/index.js';
+import { galleryMovie, startXvfb, windowArgs } from '../test/integration/player-surface/rig.js';
+import { FakeAppState } from '../test/unit/player/fakes.js';
+
+const run = promisify(execFile);
+const SECONDS = Math.max(5, Number(process.env.KIVO_BENCH_SECONDS ?? 60));
+const BUILD_TARGET_MS = 1;
+const HIDDEN_TARGET = 0.05;
+const SHOWN_TARGET = 0.15;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] as number;
+}
+
+function buildBench(): void {
+  const app = new FakeAppState();
+  const session = new _KivoPlayerScreenState(
+    {
+      appState: app,
+      isTv: true,
+      clock: systemPlayerClock,
+      createEngine: () => {
+        throw new Error('no engine in this benchmark');
+      },
+      proxyBaseUrl: () => 'http://127.0.0.1:8091',
+      encodeQueryComponent: encodeURIComponent,
+      resetProxySockets: async () => {},
+      fetchProxyTelemetry: async () => null,
+      diagnosePlaybackStall: async () => {
+        throw new Error('unused');
+      },
+      closePlayer: () => {},
+    },
+    { item: galleryMovie('Una película con un título bastante largo para la fila superior') },
+  );
+  session.audioOptions = [...session.item.audioTracks];
+  session.subtitleOptions = [...session.item.subtitleTracks];
+  session.duration = 7260;
+  session.position = 3725;
+  session.toastMessage = 'Adelantando +10s (1:02:15)';
+  session.activeCueText = '¿Dónde estabas?\nTe esperé toda la noche.';
+  session.activeSubtitleId = 'sub_0';
+  session.input._openAudioAndSubtitlesSheet();
+  const layout = computeLayout(1920, 1080, true, MOBILE_PIXEL_RATIO);
+  const renderer = new KivoSurfaceRenderer();
+  const actions = new Proxy({}, { get: () => () => {} }) as never;
+  const model = () => ({
+    vm: session.viewModel,
+    input: session.input.view(layout.logicalWidth),
+    errorFocus: 0 as const,
+    hovered: null,
+    castActive: false,
+  });
+  for (let i = 0; i < 300; i++) renderer.render(layout, model(), actions);
+  const full: number[] = [];
+  const modelOnly: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < 2000; i++) {
+    session.position = 3725 + i;
+    const t0 = performance.now();
+    const m = model();
+    const t1 = performance.now();
+    const f = renderer.render(layout, m, actions);
+    const t2 = performance.now();
+    bytes = f.base.length + f.progress.length + f.dialog.length;
+    modelOnly.push(t1 - t0);
+    full.push(t2 - t0);
+  }
+  // Cold: a different window size every time, so no rectangle path made before can be reused.
+  const cold: number[] = [];
+  for (let i = 0; i < 500; i++) {
+    const l = computeLayout(1920 - ((i * 7) % 900), 1080 - ((i * 3) % 500), true, MOBILE_PIXEL_RATIO);
+    const t0 = performance.now();
+    renderer.render(l, model(), actions);
+    cold.push(performance.now() - t0);
+  }
+  const med = median(full);
+  console.log(`full overlay (controls + dialog) build: median ${med.toFixed(3)} ms (${bytes} bytes of ASS)`);
+  console.log(`  right after a window resize (no path reused): median ${median(cold).toFixed(3)} ms`);
+  console.log(`  view model alone: median ${median(modelOnly).toFixed(3)} ms`);
+  console.log(
+    `  ratio to the ${BUILD_TARGET_MS} ms budget: ${(med / BUILD_TARGET_MS).toFixed(3)} (target ≤ 1)`,
+  );
+}
+
+async function benchVideo(): Promise<string> {
+  const dir = join(tmpdir(), 'kivo-surface-fixture');
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, `bench-720p25-${SECONDS * 2 + 30}s.mkv`);
+  if (existsSync(path)) return path;
+  const part = `${path}.${process.pid}.part.mkv`;
+  await run('ffmpeg', [
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=s=1280x720:r=25',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000',
+    '-t',
+    String(SECONDS * 2 + 30),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '96k',
+    part,
+  ]);
+  renameSync(part, path);
+  return path;
+}
+
+function mpvCpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime are fields 14 and 15 of the whole line (11 and 12 after the name).
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+async function cpuBench(): Promise<void> {
+  const video = await benchVideo();
+  const x = await startXvfb(1280, 720);
+  process.env.DISPLAY = x.display;
+  const launcher = new KivoPlayerLauncher();
+  const app = new FakeAppState();
+  const done = launcher.open(
+    app,
+    { item: galleryMovie(), localFilePath: video, preferredSubtitleLang: 'es' },
+    { isTv: true, headless: false, extraMpvArgs: windowArgs(true, 1280, 720) },
+  );
+  const wait = async (what: string, cond: () => boolean) => {
+    const end = Date.now() + 20_000;
+    while (!cond()) {
+      if (Date.now() > end) throw new Error(`timed out: ${what}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  try {
+    await wait('session', () => launcher.current !== null);
+    const session = launcher.current as _KivoPlayerScreenState;
+    await wait('playing', () => session.position > 1);
+    const pid = (session._player as unknown as { pid: number }).pid;
+    const surface = launcher.currentSurface as KivoPlayerSurface;
+    const measure = async (label: string, keepShown: boolean, target: number) => {
+      session.controlsVisible = keepShown;
+      session.redraw();
+      let keeper: NodeJS.Timeout | null = null;
+      if (keepShown) keeper = setInterval(() => session._resetHideControlsTimer(), 4000);
+      await new Promise((r) => setTimeout(r, 1500));
+      const sentBefore = { ...surface.stats.sent };
+      const k0 = process.cpuUsage();
+      const m0 = mpvCpuSeconds(pid);
+      const t0 = Date.now();
+      await new Promise((r) => setTimeout(r, SECONDS * 1000));
+      const k = process.cpuUsage(k0);
+      const m = mpvCpuSeconds(pid) - m0;
+      const wall = (Date.now() - t0) / 1000;
+      if (keeper) clearInterval(keeper);
+      const kivo = (k.user + k.system) / 1e6;
+      const ratio = kivo / Math.max(0.001, m);
+      const updates = Object.entries(surface.stats.sent).map(
+        ([n, v]) => `${n} ${v - (sentBefore as Record<string, number>)[n]!}`,
+      );
+      console.log(
+        `${label}: kivo ${kivo.toFixed(2)} s, mpv ${m.toFixed(2)} s CPU over ${wall.toFixed(0)} s; ratio ${ratio.toFixed(3)} (target ≤ ${target}); overlay updates: ${updates.join(', ')}`,
+      );
+    };
+    await measure('controls hidden', false, HIDDEN_TARGET);
+    await measure('controls shown, position moving', true, SHOWN_TARGET);
+  } finally {
+    await launcher.closeCurrent();
+    await done.catch(() => {});
+    await x.close();
+  }
+}
+
+buildBench();
+// KIVO_BENCH_BUILD_ONLY=1 skips the CPU part (it needs Xvfb, mpv and a minute or two per side).
+if (process.env.KIVO_BENCH_BUILD_ONLY !== '1') await cpuBench();
+process.exit(0);
