@@ -10,6 +10,8 @@ command -v ffmpeg >/dev/null 2>&1 || need_apt+=(ffmpeg)
 command -v ffprobe >/dev/null 2>&1 || need_apt+=(ffmpeg)
 command -v chromium >/dev/null 2>&1 || need_apt+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || need_apt+=(xvfb)
+# xwininfo: the TV window takes its size from the X display.
+command -v xwininfo >/dev/null 2>&1 || need_apt+=(x11-utils)
 command -v curl >/dev/null 2>&1 || need_apt+=(curl)
 if [ "${KIVO_WITH_BENCH:-0}" = "1" ]; then
   command -v nginx >/dev/null 2>&1 || need_apt+=(nginx)

@@ -24,14 +24,18 @@ import { configuredInterfaces, KivoCastService } from './services/cast/index.js'
 import { removeStaleRuntimeDirs, spawnBound } from './services/children/index.js';
 import { KivoDownloadService } from './services/downloads/index.js';
 import {
+  chromiumWindowArgs,
   claimSingleInstance,
+  displaySize,
   instanceSocketPath,
   type KivoEnv,
   type KivoHandoff,
   type KivoHandoffReply,
   KivoLinuxHost,
+  type KivoScreenSize,
   kivoDefaultDataDir,
   kivoHostChannels,
+  writeBrowserProfile,
 } from './services/host/index.js';
 import { prepareDemoMedia } from './services/xtream/index.js';
 import { createKivoAppState, KivoPreferenceStore } from './state/index.js';
@@ -70,21 +74,15 @@ export function findOnPath(program: string, env: KivoEnv): string | null {
   return null;
 }
 
-/** Arguments of the browser window: kiosk on TV, an app window elsewhere. */
-export function chromiumArgs(url: string, profileDir: string, isTv: boolean, isRoot: boolean): string[] {
-  const args = [
-    `--user-data-dir=${profileDir}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-sync',
-    '--disable-translate',
-    '--autoplay-policy=no-user-gesture-required',
-  ];
-  // Chromium refuses to run as root with its sandbox on; only then is it switched off.
-  if (isRoot) args.push('--no-sandbox');
-  if (isTv) args.push('--kiosk', url);
-  else args.push(`--app=${url}`);
-  return args;
+/** Arguments of the browser window: kiosk on TV (filling `screen`), an app window elsewhere. */
+export function chromiumArgs(
+  url: string,
+  profileDir: string,
+  isTv: boolean,
+  isRoot: boolean,
+  screen: KivoScreenSize | null = null,
+): string[] {
+  return chromiumWindowArgs({ url, profileDir, isTv, isRoot, screen });
 }
 
 export function hasDisplay(env: KivoEnv): boolean {
@@ -129,14 +127,25 @@ function openBrowser(url: string, dataDir: string, io: KivoStartIo): boolean {
   try {
     rmSync(profileDir, { recursive: true, force: true });
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    writeBrowserProfile(profileDir);
   } catch (err) {
     logger.warn({ err: String(err) }, 'browser profile folder');
   }
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const child = spawnBound(chromium, chromiumArgs(url, profileDir, KivoDeviceConfig.isTv, isRoot), {
-    stdio: 'ignore',
-    env: io.env as NodeJS.ProcessEnv,
-  });
+  const child = spawnBound(
+    chromium,
+    chromiumArgs(
+      url,
+      profileDir,
+      KivoDeviceConfig.isTv,
+      isRoot,
+      KivoDeviceConfig.isTv ? displaySize(io.env) : null,
+    ),
+    {
+      stdio: 'ignore',
+      env: io.env as NodeJS.ProcessEnv,
+    },
+  );
   child.once('error', (err) => io.err(`No se pudo abrir el navegador (${err.message}); abre ${url}`));
   child.once('exit', (code) => {
     // The window is the app: closing it ends Kivo TV. A browser that failed leaves the URL.

@@ -122,11 +122,16 @@ export function connectCastToUi(notify: (topic: KivoNoticeTopic) => void): () =>
   const onChange = () => notify('cast');
   service.addListener(onChange);
   kivoCastSheetRequests.addListener(onChange);
-  const hooks = KivoPlayerLauncher.instance.hooks;
+  // The player's cast button: it opens the sheet, and draws the connected icon while a cast runs.
+  const hooks = KivoPlayerLauncher.instance.hooks as typeof KivoPlayerLauncher.instance.hooks & {
+    castActive?: (() => boolean) | null;
+  };
   hooks.showCastSheet = (request) => showKivoCastSheet(request);
+  hooks.castActive = () => KivoCastService.instance.connectedDevice !== null;
   return () => {
     service.removeListener(onChange);
     kivoCastSheetRequests.removeListener(onChange);
-    if (hooks.showCastSheet) hooks.showCastSheet = null;
+    hooks.showCastSheet = null;
+    hooks.castActive = null;
   };
 }

@@ -1,11 +1,10 @@
 // The root: re-reads the state snapshot on connection and after every notice, then shows the
 // splash while initialising, the login screen without an account, or the home shell. It also
 // installs what every screen shares: the app's facts, text scaling and the snack bar host.
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { KivoAppInfo, KivoStateSnapshot } from '../../src/server/contract.js';
 import { defaultAppInfo, KivoAppInfoContext, KivoClientContext, useNoticeRead } from './app-context.js';
 import { KivoCastSheetHost } from './cast/index.js';
-import { KivoHomeShell } from './home/home-shell.js';
 import { KivoOnScreenKeyboardHost } from './keyboard/index.js';
 import { KivoLoginScreen } from './login/login-screen.js';
 import { KivoSplashLoadingScreen } from './splash.js';
@@ -13,6 +12,11 @@ import { applyTextScale } from './theme/apply-text-scale.js';
 import { configureImageMemory } from './theme/image-memory.js';
 import { KivoSnackBarHost } from './theme/snack-bar.js';
 import type { KivoClient } from './ws-client.js';
+
+// The home shell is its own chunk: the login paints without it, and it is fetched while the
+// login is shown, so signing in does not wait for it.
+const loadHome = () => import('./home/home-shell.js');
+const KivoHomeShell = lazy(() => loadHome().then((m) => ({ default: m.KivoHomeShell })));
 
 export type KivoRootScreen = 'splash' | 'login' | 'home';
 
@@ -41,17 +45,26 @@ function useAppInfoRead(client: KivoClient): KivoAppInfo | null {
   return info;
 }
 
-function Screens() {
+function Screens({ ready }: { ready: boolean }) {
+  // Read at once, beside the app info: the first screen waits for one round trip, not two.
   const snapshot = useNoticeRead('state', (c) => c.call('getStateSnapshot', {}));
   const screen = chooseRootScreen(snapshot);
-  if (screen === 'splash' || !snapshot) return <KivoSplashLoadingScreen />;
+  if (!ready || screen === 'splash' || !snapshot) return <KivoSplashLoadingScreen />;
   if (screen === 'login') return <KivoLoginScreen snapshot={snapshot} />;
-  return <KivoHomeShell snapshot={snapshot} />;
+  return (
+    <Suspense fallback={<KivoSplashLoadingScreen />}>
+      <KivoHomeShell snapshot={snapshot} />
+    </Suspense>
+  );
 }
 
 export function RudaVuApp({ client }: { client: KivoClient }) {
   const info = useAppInfoRead(client);
   const appInfo = info ?? defaultAppInfo;
+  useEffect(() => {
+    const t = setTimeout(() => void loadHome().catch(() => undefined), 300);
+    return () => clearTimeout(t);
+  }, []);
   useEffect(() => {
     if (!info) return;
     document.documentElement.dataset.formFactor = info.isTv ? 'tv' : 'mobile';
@@ -61,7 +74,7 @@ export function RudaVuApp({ client }: { client: KivoClient }) {
   return (
     <KivoClientContext.Provider value={client}>
       <KivoAppInfoContext.Provider value={appInfo}>
-        {info ? <Screens /> : <KivoSplashLoadingScreen />}
+        <Screens ready={info !== null} />
         <KivoOnScreenKeyboardHost />
         {info ? <KivoCastSheetHost /> : null}
         <KivoSnackBarHost />

@@ -51,6 +51,9 @@ export interface KivoImageEndpoint {
 export function createImageEndpoint(options: KivoImageEndpointOptions): KivoImageEndpoint {
   const cache = new KivoImageDiskCache(options.cacheDir, options.cacheMaxBytes);
   const failures = new Map<string, number>();
+  // Recent requests → their repaired address and cache key, so a warm answer skips the repair.
+  const recent = new Map<string, { normalized: string; key: string }>();
+  const RECENT_KEPT = 5000;
   const inFlight = new Map<string, Promise<Buffer | null>>();
   let running = 0;
   const waiting: (() => void)[] = [];
@@ -120,16 +123,22 @@ export function createImageEndpoint(options: KivoImageEndpointOptions): KivoImag
         .end('Solicitud de imagen no válida');
       return;
     }
-    const hosts = options.hosts();
-    const normalized = normalizeImageUrl(url, hosts);
     const notFound = () => {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end('Sin imagen');
     };
     // Only network addresses are tried: a file: or data: text is no image, and is never handed
     // to a resizing proxy either.
+    const asked = `${width}\n${url}`;
+    let known = recent.get(asked);
+    if (!known) {
+      const normalized = normalizeImageUrl(url, options.hosts());
+      known = { normalized, key: createHash('sha256').update(`${width}\n${normalized}`).digest('hex') };
+      if (recent.size >= RECENT_KEPT) recent.delete(recent.keys().next().value as string);
+      recent.set(asked, known);
+    }
+    const { normalized, key } = known;
     if (!normalized || !/^https?:\/\//i.test(normalized)) return notFound();
-    const key = createHash('sha256').update(`${width}\n${normalized}`).digest('hex');
     const etag = `"${key.slice(0, 32)}"`;
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304, { ETag: etag, 'Cache-Control': CACHE_CONTROL }).end();

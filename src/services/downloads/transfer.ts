@@ -11,7 +11,7 @@ export const DOWNLOAD_INTERRUPTED_MESSAGE = 'Descarga interrumpida. Toca para re
 export const MIN_COMPLETE_BYTES = 65536;
 export const DOWNLOAD_USER_AGENT = 'VLC/3.0.20 LibVLC/3.0.20';
 /** Chunks waiting for the disk before reading pauses: large writes keep a fast link busy. */
-const SINK_BUFFER_BYTES = 1 << 20;
+const SINK_BUFFER_BYTES = 4 << 20;
 
 export class KivoDownloadTimeoutError extends Error {
   override name = 'KivoDownloadTimeoutError';

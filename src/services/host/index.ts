@@ -6,6 +6,14 @@ export {
   type KivoWatchNextRowItem,
   kivoHostChannels,
 } from './app-calls.js';
+export {
+  chromiumWindowArgs,
+  displaySize,
+  type KivoBrowserWindowOptions,
+  type KivoScreenSize,
+  parseRootWindowSize,
+  writeBrowserProfile,
+} from './browser-window.js';
 export { KivoAppMethods, KivoChannelNames, KivoHostMethods, WATCH_NEXT_MAX_ITEMS } from './channel-names.js';
 export {
   buildDesktopEntry,

@@ -32,6 +32,8 @@ describe('downloads operations over the WebSocket', { timeout: 60_000 }, () => {
   let unbind: () => void;
   let nextId = 1;
   const noticeTimes: number[] = [];
+  /** When the server sent each downloads notice (arrival times bunch up on a busy machine). */
+  const sentTimes: number[] = [];
   const exports: string[] = [];
   const waiting = new Map<number, (m: KivoServerMessage) => void>();
 
@@ -74,7 +76,10 @@ describe('downloads operations over the WebSocket', { timeout: 60_000 }, () => {
         imageCache: { maxImages: 1, maxBytes: 1 },
       },
     });
-    unbind = bindDownloadNotices(KivoDownloadService.instance, () => server.notify('downloads'));
+    unbind = bindDownloadNotices(KivoDownloadService.instance, () => {
+      sentTimes.push(performance.now());
+      server.notify('downloads');
+    });
     ws = await new Promise<WebSocket>((resolve, reject) => {
       const s = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, {
         origin: `http://127.0.0.1:${server.port}`,
@@ -114,6 +119,7 @@ describe('downloads operations over the WebSocket', { timeout: 60_000 }, () => {
     const id = `dl_vod_${sim.fixtures.mkvMovieId}`;
     sim.setFaults([{ match: '/movie/', rateBytesPerSec: Math.ceil(sim.media.mkv.bytes / 2) }]);
     noticeTimes.length = 0;
+    sentTimes.length = 0;
     assert.deepEqual(await call('startOrResumeDownload', { item: item.toJson() }), {
       type: 'result',
       id: nextId - 1,
@@ -147,14 +153,12 @@ describe('downloads operations over the WebSocket', { timeout: 60_000 }, () => {
     assert.equal((await call('exportDownloadToGallery', { id })).value, true);
     assert.equal(exports.length, 2);
 
-    // Notices came, never closer than the throttle allows.
+    // Notices came, and were never sent closer together than the throttle allows.
     await new Promise((r) => setTimeout(r, 400)); // the last change's notice
+    await until('every notice to arrive', 5000, () => noticeTimes.length === sentTimes.length);
     assert.ok(noticeTimes.length >= 3, `${noticeTimes.length} notices`);
-    for (let i = 1; i < noticeTimes.length; i++) {
-      assert.ok(
-        noticeTimes[i]! - noticeTimes[i - 1]! >= 330,
-        `gap ${noticeTimes[i]! - noticeTimes[i - 1]!} ms`,
-      );
+    for (let i = 1; i < sentTimes.length; i++) {
+      assert.ok(sentTimes[i]! - sentTimes[i - 1]! >= 345, `gap ${sentTimes[i]! - sentTimes[i - 1]!} ms`);
     }
 
     assert.equal((await call('deleteDownload', { id })).value, true);

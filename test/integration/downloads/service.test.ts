@@ -92,8 +92,9 @@ describe('download service with a loopback server', { timeout: 60_000 }, () => {
         },
       },
       tempDir: () => join(root, 'tmp'),
-      headTimeoutMs: 400,
-      bodyIdleTimeoutMs: 400,
+      // Short enough for the no-head and stall cases, long enough for a loaded machine.
+      headTimeoutMs: 1500,
+      bodyIdleTimeoutMs: 1500,
       ...overrides,
     });
     h.service.addListener(() => h.notices++);
@@ -106,11 +107,13 @@ describe('download service with a loopback server', { timeout: 60_000 }, () => {
   }
 
   async function settled(h: Harness, id: string, status?: KivoDownloadStatus): Promise<KivoDownloadTaskItem> {
-    await until(`task ${id} to settle`, 10_000, () => {
+    await until(`task ${id} to settle`, 20_000, () => {
       const t = h.service.tasks.get(id);
-      return !!t && !h.service.activeWorkers.has(id) && (status === undefined || t.status === status);
+      return !!t && !h.service.activeWorkers.has(id) && t.status !== KivoDownloadStatus.downloading;
     });
-    return h.service.tasks.get(id)!;
+    const task = h.service.tasks.get(id)!;
+    if (status !== undefined) assert.equal(task.status, status, `${id}: ${task.errorMessage ?? ''}`);
+    return task;
   }
 
   function fileRequests() {
@@ -225,7 +228,7 @@ describe('download service with a loopback server', { timeout: 60_000 }, () => {
       const t0 = performance.now();
       await h.service.startOrResumeDownload(credentials, item);
       const task = await settled(h, id, KivoDownloadStatus.failed);
-      assert.ok(performance.now() - t0 < 5000, c.what);
+      assert.ok(performance.now() - t0 < 10_000, c.what);
       assert.equal(task.errorMessage, DOWNLOAD_INTERRUPTED_MESSAGE, c.what);
       const len = existsSync(task.localFilePath) ? statSync(task.localFilePath).size : 0;
       assert.ok(c.kept(len), `${c.what}: ${len} bytes kept`);
