@@ -1,5 +1,6 @@
 // What every route handler gets, and the small answer helpers all routes share.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { redact } from '../../config/log.js';
 import { errorText } from './telemetry.js';
 
 export interface ProxyRouteContext {
@@ -54,7 +55,7 @@ export function writeProxyError(response: ServerResponse, error: unknown): void 
       response.destroy();
       return;
     }
-    sendText(response, 500, 'Proxy error: ' + errorText(error));
+    sendText(response, 500, 'Proxy error: ' + redact(errorText(error)));
   } catch {
     // nobody left to tell
   }

@@ -1,6 +1,8 @@
 // The proxy's HTTP server: CORS, the access-key check, and dispatch on the exact path. Answers are
 // GuardedProxyResponse objects, so no relayed body can act as a page.
+
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { redact } from '../../config/log.js';
 import { keyMatches, proxyAccessKey, requestNeedsKey } from './access.js';
 import {
   DEFAULT_REWRITE_HOST,
@@ -74,7 +76,11 @@ async function _handleRequest(request: IncomingMessage, response: ServerResponse
         sendJson(response, 200, { status: 'ok' });
         return;
       case '/telemetry':
-        sendJson(response, 200, await telemetrySnapshot());
+        {
+          // An upstream error may name the panel URL, password included: never hand that out.
+          const snapshot = await telemetrySnapshot();
+          sendJson(response, 200, { ...snapshot, lastError: redact(snapshot.lastError) });
+        }
         return;
       case '/reset_sockets':
         resetSockets();

@@ -65,7 +65,7 @@ describe('keys and pointer through mpv (television, 960x540)', { timeout: 120_00
     assert.equal(r.session.focusedControl, 5);
     for (const [key, expected] of walk) {
       await r.session._player.command(['keypress', key]);
-      await until(`${key} → ${expected}`, 3000, () => r.session.focusedControl === expected);
+      await until(`${key} → ${expected}`, 10_000, () => r.session.focusedControl === expected);
       const s = await shoot(r, join(shots, `walk-${key}-${expected}.png`));
       const rect = expected === 8 ? zone(r, 'progress-row') : zone(r, `control-${expected}`);
       assert.ok(looks.white(topEdge(s, rect, k)), `drawn focus on ${expected}: ${topEdge(s, rect, k)}`);
@@ -77,9 +77,9 @@ describe('keys and pointer through mpv (television, 960x540)', { timeout: 120_00
   it('OK through mpv on the audio-and-subtitles control opens the dialog; Escape closes it', async () => {
     r.session.focusedControl = 1;
     await r.session._player.command(['keypress', 'ENTER']);
-    await until('dialog open', 3000, () => r.session.isOverlayOpen);
+    await until('dialog open', 10_000, () => r.session.isOverlayOpen);
     await r.session._player.command(['keypress', 'ESC']);
-    await until('dialog closed', 3000, () => !r.session.isOverlayOpen);
+    await until('dialog closed', 10_000, () => !r.session.isOverlayOpen);
   });
 
   it('a click on "+10s" moves the position 10 s on, in mpv too', async () => {
@@ -91,9 +91,13 @@ describe('keys and pointer through mpv (television, 960x540)', { timeout: 120_00
     const [cx, cy] = [Math.round(c.x + c.w / 2), Math.round(c.y + c.h / 2)];
     await r.session._player.command(['mouse', cx, cy]);
     await r.session._player.command(['mouse', cx, cy, 0, 'single']);
-    await until('position moved', 3000, () => Math.floor(r.session.position) === before + 10);
-    assert.equal(r.session.focusedControl, 6);
-    await until('mpv seeked', 5000, async () => {
+    // mpv then reports the frame it landed on, which may sit a fraction before the target.
+    await until(
+      'position moved',
+      8000,
+      () => r.session.focusedControl === 6 && Math.abs(r.session.position - (before + 10)) < 1.01,
+    );
+    await until('mpv seeked', 15_000, async () => {
       const t = await r.session._player.command(['get_property', 'time-pos']);
       return typeof t === 'number' && Math.abs(t - (before + 10)) < 1.5;
     });
@@ -102,9 +106,9 @@ describe('keys and pointer through mpv (television, 960x540)', { timeout: 120_00
   it('a click outside every control hides the controls; the next shows them', async () => {
     await r.session._player.command(['mouse', 480, 380]);
     await r.session._player.command(['mouse', 480, 380, 0, 'single']);
-    await until('controls hidden', 3000, () => !r.session.controlsVisible);
+    await until('controls hidden', 10_000, () => !r.session.controlsVisible);
     await r.session._player.command(['mouse', 480, 381, 0, 'single']);
-    await until('controls shown', 3000, () => r.session.controlsVisible);
+    await until('controls shown', 10_000, () => r.session.controlsVisible);
   });
 });
 

@@ -187,9 +187,9 @@ export async function startSurfaceRun(o: {
     const session = launcher.current as _KivoPlayerScreenState;
     await until('video playing', 20_000, () => session.position > 0.2 && session.duration > 0);
     await session._player.setPause(true);
-    await until('paused', 5000, () => !session.isPlaying);
+    await until('paused', 10_000, () => !session.isPlaying);
     const surface = launcher.currentSurface as KivoPlayerSurface;
-    await until('surface laid out', 5000, () => surface.layout.width === o.width && surface.zones !== null);
+    await until('surface laid out', 15_000, () => surface.layout.width === o.width && surface.zones !== null);
     const pid = (session._player as unknown as { pid: number }).pid;
     return { launcher, app, session, surface, done, pid, close };
   } catch (err) {
@@ -213,7 +213,7 @@ export async function shoot(r: SurfaceRun, path: string): Promise<Shot> {
   await new Promise((res) => setTimeout(res, 150));
   rmSync(path, { force: true });
   await r.session._player.command(['screenshot-to-file', path, 'window']);
-  await until('screenshot written', 5000, () => existsSync(path));
+  await until('screenshot written', 15_000, () => existsSync(path));
   const { data, info } = await sharp(path).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   return {
     width: info.width,

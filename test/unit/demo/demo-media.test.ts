@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { execFile, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -85,12 +85,20 @@ describe('demo media served by the UI server', () => {
     assert.equal(first.generated, true);
     assert.deepEqual(registered.sort(), ['/kivo-demo-art/', '/kivo-demo-live/', '/kivo-demo-media/']);
     const mtime = statSync(join(first.liveDir, 'live_201.mp4')).mtimeMs;
+    // Work folders of a kivo killed mid-generation go at the next start; a running one's stay.
+    const deadPid = spawnSync('true').pid as number;
+    const abandoned = join(dataDir, `demo-media.tmp-${deadPid}-1`);
+    const running = join(dataDir, `demo-media.tmp-${process.pid}-2`);
+    for (const d of [abandoned, running]) mkdirSync(join(d, 'live'), { recursive: true });
     const second = await prepareDemoMedia(dataDir, {
       registerStaticDir: register,
       durationSec: 3,
       origin: server.url,
     });
     assert.equal(second.generated, false);
+    assert.equal(existsSync(abandoned), false, 'abandoned work folder removed');
+    assert.equal(existsSync(running), true, 'a running generation keeps its folder');
+    rmSync(running, { recursive: true, force: true });
     assert.equal(statSync(join(first.liveDir, 'live_201.mp4')).mtimeMs, mtime);
 
     const live = await XtreamService.getLiveStreams(demo, {});

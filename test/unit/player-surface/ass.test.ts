@@ -13,7 +13,7 @@ import {
   type KivoSurfaceModel,
   KivoSurfaceRenderer,
 } from '../../../src/services/player/index.js';
-import { makeRig, movie } from '../player/fakes.js';
+import { channel, makeRig, movie } from '../player/fakes.js';
 
 /** What is left of each event line once our own override blocks are taken out. */
 function userParts(ass: string): string[] {
@@ -166,5 +166,28 @@ describe('surface layout and rendering', () => {
         const overlap = a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
         assert.ok(!overlap, `controls ${i} and ${j} overlap`);
       }
+  });
+});
+
+describe('surface content edge cases', () => {
+  it('a live channel has only play/pause in the centre and no progress bar; empty track lists give the fixed dialog rows', () => {
+    const rig = makeRig({ item: channel() }, { isTv: true });
+    rig.session.input._openAudioAndSubtitlesSheet();
+    const layout = computeLayout(1920, 1080, true, 1.3);
+    const frame = new KivoSurfaceRenderer().render(
+      layout,
+      {
+        vm: rig.session.viewModel,
+        input: rig.session.input.view(layout.logicalWidth),
+        errorFocus: 0,
+        hovered: null,
+        castActive: false,
+      },
+      noActions,
+    );
+    assert.ok(frame.zones.byId('control-5'));
+    for (const i of [3, 4, 6, 7, 8]) assert.equal(frame.zones.byId(`control-${i}`), null, `control ${i}`);
+    assert.match(frame.dialog, /Inglés Original \(Pista #2\)/);
+    assert.match(frame.dialog, /Español \(Subtítulos Embebidos\)/);
   });
 });

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { KivoPlayerSurface } from '../../../src/services/player/index.js';
-import { makeRig, movie, playing, type Rig } from '../player/fakes.js';
+import { flush, makeRig, movie, playing, type Rig } from '../player/fakes.js';
 
 async function surfaceRig(
   isTv = true,
@@ -28,10 +28,11 @@ function centre(surface: KivoPlayerSurface, id: string): { x: number; y: number 
   return { x: r.x + r.w / 2, y: r.y + r.h / 2 };
 }
 
-function click(rig: Rig, x: number, y: number): void {
+async function click(rig: Rig, x: number, y: number): Promise<void> {
   rig.engine.emit('property', 'mouse-pos', { x, y, hover: true });
   rig.engine.emit('clientMessage', ['key-binding', 'kivo-pointer', 'dm', 'MBTN_LEFT', '']);
   rig.engine.emit('clientMessage', ['key-binding', 'kivo-pointer', 'um', 'MBTN_LEFT', '']);
+  await flush();
 }
 
 describe('redraw discipline', () => {
@@ -99,7 +100,7 @@ describe('pointer and touch', () => {
   it('a click on "+10s" focuses it and seeks 10 s ahead', async () => {
     const { rig, surface } = await surfaceRig();
     const p = centre(surface, 'control-6');
-    click(rig, p.x, p.y);
+    await click(rig, p.x, p.y);
     assert.equal(rig.session.focusedControl, 6);
     assert.equal(rig.session.position, 20);
     assert.deepEqual(rig.engine.seeks.at(-1), 20);
@@ -111,24 +112,29 @@ describe('pointer and touch', () => {
     const b = centre(surface, 'control-7');
     rig.engine.emit('property', 'mouse-pos', { x: a.x, y: a.y, hover: true });
     rig.engine.emit('clientMessage', ['key-binding', 'kivo-pointer', 'dm', 'MBTN_LEFT', '']);
+    await flush();
     rig.engine.emit('property', 'mouse-pos', { x: b.x, y: b.y, hover: true });
     rig.engine.emit('clientMessage', ['key-binding', 'kivo-pointer', 'um', 'MBTN_LEFT', '']);
+    await flush();
     assert.equal(rig.engine.seeks.length, 0);
   });
 
   it('a tap outside every control hides the controls, another shows them; a double click cycles the fit and does not toggle', async () => {
     const { rig } = await surfaceRig();
-    click(rig, 960, 700);
+    await click(rig, 960, 700);
     await rig.clock.advance(350);
     assert.equal(rig.session.controlsVisible, false);
-    click(rig, 960, 700);
+    await click(rig, 960, 700);
     await rig.clock.advance(350);
     assert.equal(rig.session.controlsVisible, true);
-    click(rig, 960, 700);
+    await click(rig, 960, 700);
     rig.engine.emit('property', 'mouse-pos', { x: 960, y: 700, hover: true });
     rig.engine.emit('clientMessage', ['key-binding', 'kivo-pointer', 'dm', 'MBTN_LEFT', '']);
+    await flush();
     rig.engine.emit('clientMessage', ['kivo-pointer-double']);
+    await flush();
     rig.engine.emit('clientMessage', ['key-binding', 'kivo-pointer', 'um', 'MBTN_LEFT', '']);
+    await flush();
     await rig.clock.advance(350);
     assert.equal(rig.session.controlsVisible, true);
     assert.equal(rig.session.videoFit, 'cover');
@@ -141,9 +147,11 @@ describe('pointer and touch', () => {
     const y = r.y + r.h / 2;
     rig.engine.emit('property', 'mouse-pos', { x: r.x + r.w * 0.25, y, hover: true });
     rig.engine.emit('clientMessage', ['key-binding', 'kivo-pointer', 'dm', 'MBTN_LEFT', '']);
+    await flush();
     for (const f of [0.3, 0.4, 0.5])
       rig.engine.emit('property', 'mouse-pos', { x: r.x + r.w * f, y, hover: true });
     rig.engine.emit('clientMessage', ['key-binding', 'kivo-pointer', 'um', 'MBTN_LEFT', '']);
+    await flush();
     assert.ok(rig.engine.seeks.length >= 3);
     for (const s of rig.engine.seeks) assert.equal(s, Math.round(s));
     assert.ok(
@@ -195,12 +203,12 @@ describe('error panel buttons', () => {
     const { rig, surface } = await failed();
     const panel = surface.zones?.byId('error-panel')?.rect;
     assert.ok(panel);
-    click(rig, panel.x + 4, panel.y + 4);
+    await click(rig, panel.x + 4, panel.y + 4);
     await rig.clock.advance(350);
     assert.equal(rig.session.controlsVisible, true);
     assert.ok(rig.session.openErrorMessage);
     const back = centre(surface, 'error-1');
-    click(rig, back.x, back.y);
+    await click(rig, back.x, back.y);
     await rig.clock.advance(10);
     assert.equal(rig.session.isExiting, true);
   });

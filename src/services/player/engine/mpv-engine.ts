@@ -187,7 +187,12 @@ export class MpvPlayerEngine implements PlayerEngine {
       if (known.has(name)) args.push(`--${name}=${value}`);
       else logger.debug({ option: name }, 'mpv build lacks option; skipped');
     }
-    args.push(...(this.opts.extraArgs ?? []));
+    // Extra flags too: an option this mpv does not know would stop it from starting at all.
+    for (const f of this.opts.extraArgs ?? []) {
+      const name = /^--(?:no-)?([a-z0-9-]+)/.exec(f)?.[1];
+      if (name === undefined || known.has(name)) args.push(f);
+      else logger.debug({ option: name }, 'mpv build lacks option; skipped');
+    }
     const child = spawnBound(this.opts.executable, args, {
       stdio: ['ignore', 'ignore', 'pipe'],
       env: this.opts.env ? { ...process.env, ...this.opts.env } : process.env,

@@ -411,7 +411,7 @@ for (let c = 0; c < FAST_LIMIT; c++) {
 }
 /** Text that needs grapheme segmentation: combining marks, surrogates, joiners, variation selectors. */
 const NEEDS_SEGMENTS =
-  /[\u0300-\u036f\u0483-\u0489\u0591-\u05c7\u0610-\u061a\u064b-\u065f\u0e31-\u0e4e\u200c-\u200d\ud800-\udfff\ufe00-\ufe0f]/;
+  /[\u0300-\u036f\u0483-\u0489\u0591-\u05c7\u0610-\u061a\u064b-\u065f\u0e31-\u0e4e]|\u200c|\u200d|[\ufe00-\ufe0f]|[\u{10000}-\u{10ffff}]/u;
 
 function graphemes(text: string): string[] {
   if (!NEEDS_SEGMENTS.test(text)) return Array.from(text);

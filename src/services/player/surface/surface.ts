@@ -56,6 +56,7 @@ export class KivoPlayerSurface {
   private pressed: KivoHitZone | null = null;
   private dragging: KivoHitZone | null = null;
   private swallowNextClick = false;
+  private pointerQueue: Promise<void> = Promise.resolve();
   private lastSliderSecond: number | null = null;
   readonly actions: KivoSurfaceActions;
   constructor(
@@ -157,15 +158,35 @@ export class KivoPlayerSurface {
     if (this.disposed) return;
     if (args[0] === 'key-binding' && args[1] === POINTER_MESSAGE && typeof args[2] === 'string') {
       const state = args[2][0];
-      if (state === 'd') this.onPointerDown();
-      else if (state === 'u') this.onPointerUp();
+      if (state === 'd') this.pointerStep(() => this.onPointerDown());
+      else if (state === 'u') this.pointerStep(() => this.onPointerUp());
       else if (state === 'p') {
-        this.onPointerDown();
-        this.onPointerUp();
+        this.pointerStep(() => {
+          this.onPointerDown();
+          this.onPointerUp();
+        });
       }
     } else if (args[0] === DOUBLE_CLICK_MESSAGE) {
-      this.onDoubleClick();
+      this.pointerStep(() => this.onDoubleClick());
     }
+  }
+
+  /**
+   * A button event can reach us before the move that led to it (mpv reports observed properties
+   * later than messages; a touch jumps and taps at once): ask where the pointer is, then act.
+   * Steps run one after the other, so a press is always handled before its release.
+   */
+  private pointerStep(act: () => void): void {
+    const engine = this.engine;
+    this.pointerQueue = this.pointerQueue
+      .then(async () => {
+        const pos = engine ? await engine.command(['get_property', 'mouse-pos']).catch(() => null) : null;
+        if (this.disposed) return;
+        const p = pos as { x?: unknown; y?: unknown } | null;
+        if (p && typeof p.x === 'number' && typeof p.y === 'number') this.onPointerMove(p.x, p.y, true);
+        act();
+      })
+      .catch(() => {});
   }
 
   // ------------------------------------------------------------ pointer
