@@ -21,7 +21,7 @@ import {
   startUiServer,
 } from './server/index.js';
 import { configuredInterfaces, KivoCastService } from './services/cast/index.js';
-import { removeStaleRuntimeDirs, spawnBound } from './services/children/index.js';
+import { removeLegacyTempDirs, removeStaleRuntimeDirs, spawnBound } from './services/children/index.js';
 import { KivoDownloadService } from './services/downloads/index.js';
 import {
   chromiumWindowArgs,
@@ -209,6 +209,7 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
   } catch (err) {
     logger.warn({ err: String(err) }, 'runtime folder');
   }
+  void removeLegacyTempDirs().catch(() => {});
 
   host = new KivoLinuxHost({
     env: io.env,

@@ -123,9 +123,7 @@ export function connectCastToUi(notify: (topic: KivoNoticeTopic) => void): () =>
   service.addListener(onChange);
   kivoCastSheetRequests.addListener(onChange);
   // The player's cast button: it opens the sheet, and draws the connected icon while a cast runs.
-  const hooks = KivoPlayerLauncher.instance.hooks as typeof KivoPlayerLauncher.instance.hooks & {
-    castActive?: (() => boolean) | null;
-  };
+  const hooks = KivoPlayerLauncher.instance.hooks;
   hooks.showCastSheet = (request) => showKivoCastSheet(request);
   hooks.castActive = () => KivoCastService.instance.connectedDevice !== null;
   return () => {

@@ -11,5 +11,6 @@ export {
   type KivoRuntimeKind,
   kivoRuntimeRoot,
   makeRuntimeDir,
+  removeLegacyTempDirs,
   removeStaleRuntimeDirs,
 } from './runtime-dir.js';

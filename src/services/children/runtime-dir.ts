@@ -2,6 +2,7 @@
 // folder. Each folder names the pid that made it, so folders left by a crashed or killed kivo are
 // recognised and removed at the next start.
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 
@@ -81,4 +82,48 @@ export function makeRuntimeDir(kind: KivoRuntimeKind, env: NodeJS.ProcessEnv = p
     removeStaleRuntimeDirs(root);
   }
   return mkdtempSync(join(root, `${kind}-${process.pid}-`));
+}
+
+/** Folders of the earlier layout, straight in the temporary folder: `kivo-mpv-XXXXXX`, `kivo-jingle-XXXXXX`. */
+const LEGACY = /^kivo-(mpv|jingle)-[A-Za-z0-9]{6}$/;
+
+function socketAnswers(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    const done = (answers: boolean) => {
+      socket.destroy();
+      resolve(answers);
+    };
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+    socket.setTimeout(1000, () => done(false));
+  });
+}
+
+/**
+ * Removes IPC folders of the earlier layout that a killed kivo left in the temporary folder: ours
+ * only, and only when no player listens on the socket inside any more.
+ */
+export async function removeLegacyTempDirs(dir: string = tmpdir()): Promise<number> {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const m = LEGACY.exec(name);
+    if (!m) continue;
+    const folder = join(dir, name);
+    if (!ownPrivateDir(folder)) continue;
+    if (await socketAnswers(join(folder, m[1] === 'mpv' ? 'mpv.sock' : 'ipc.sock'))) continue;
+    try {
+      rmSync(folder, { recursive: true, force: true });
+      removed += 1;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return removed;
 }

@@ -166,8 +166,11 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
     const fetch = await peer.waitFor((e) => e.event === 'fetch' && e.kind === 'media', 20_000);
     assert.equal(fetch.status, 200);
     await until('the local player paused', 10_000, () => !session.isPlaying);
-    const hooks = KivoPlayerLauncher.instance.hooks as { castActive?: (() => boolean) | null };
-    assert.equal(hooks.castActive?.(), true, "the player's cast button shows the connected icon");
+    assert.equal(
+      KivoPlayerLauncher.instance.hooks.castActive?.(),
+      true,
+      "the player's cast button shows the connected icon",
+    );
     assert.equal(
       await cocina.locator('[data-connected="true"]').count(),
       1,

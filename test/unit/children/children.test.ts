@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -10,6 +11,7 @@ import {
   boundCommand,
   kivoRuntimeRoot,
   makeRuntimeDir,
+  removeLegacyTempDirs,
   removeStaleRuntimeDirs,
   spawnBound,
 } from '../../../src/services/children/index.js';
@@ -66,4 +68,24 @@ test('runtime folders: under XDG_RUNTIME_DIR/kivo-tv, private; stale ones remove
   // Without a runtime dir: a private folder of ours in the temporary folder.
   const noRuntime = kivoRuntimeRoot({ ...process.env, XDG_RUNTIME_DIR: undefined });
   assert.equal(noRuntime, join(tmpdir(), `kivo-tv-${process.getuid?.() ?? 0}`));
+});
+
+test('folders of the earlier layout in the temporary folder: dead ones go, a listening player keeps its own', async () => {
+  const tmp = join(dir, 'tmp');
+  mkdirSync(tmp);
+  const dead = join(tmp, 'kivo-mpv-Ab12Cd');
+  const live = join(tmp, 'kivo-jingle-Zz99Yy');
+  const other = join(tmp, 'kivo-mpv-notours');
+  for (const d of [dead, live, other]) mkdirSync(d);
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(join(live, 'ipc.sock'), resolve));
+  try {
+    assert.equal(await removeLegacyTempDirs(tmp), 1);
+    assert.deepEqual(
+      [dead, live, other].map((d) => existsSync(d)),
+      [false, true, true],
+    );
+  } finally {
+    server.close();
+  }
 });
