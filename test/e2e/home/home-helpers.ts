@@ -28,6 +28,12 @@ function processes(): Proc[] {
     .map((m) => ({ pid: Number(m[1]), pgid: Number(m[2]), args: m[3] ?? '' }));
 }
 
+/** The pid of the kivo serving `dataDir` (its process group leader), or null. */
+export function kivoPid(dataDir: string): number | null {
+  const own = processes().find((p) => p.args.includes('src/cli.ts') && p.args.includes(dataDir));
+  return own ? own.pid : null;
+}
+
 /** The mpv processes of this kivo (same process group as the kivo serving `dataDir`). */
 export function mpvOf(kivo: KivoE2e): Proc[] {
   const all = processes();

@@ -1,5 +1,5 @@
 // The home shell on television, driven by arrow keys, Enter and Back only, against a real kivo and
-// the panel simulator: Inicio's first focus, the rail rules, a category pill, a channel that
+// the panel simulator: sign-in with the remote, Inicio's first focus, the rail rules, a category pill, a channel that
 // starts mpv through the proxy, no redraw while it plays, focus back on the card afterwards.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { freePort, until } from '../../wait.js';
 import { closeBrowser, startKivoE2e } from '../harness.js';
+import { expectTvSelection, fillTvField } from '../login-helpers.js';
 import { contractClient, handLink, mpvOf, mpvRequest, simLink } from './home-helpers.js';
 
 after(closeBrowser);
@@ -52,7 +53,23 @@ test('TV: Inicio, the rail, a category, a channel in mpv and back to its card', 
   });
   t.after(() => kivo.stop());
   const page = await kivo.open('tv');
-  handLink(kivo, simLink(kivo));
+  // Sign in with the remote: "Otros Servidores", then server, user and password through the
+  // on-screen keyboard, then "Conectar".
+  const sim = kivo.sim!;
+  await page.getByRole('heading', { name: 'Accede con tu cuenta KIVO TV' }).waitFor({ timeout: 30_000 });
+  await expectTvSelection(page, 2);
+  await press(page, 'ArrowUp', 2);
+  await press(page, 'ArrowRight');
+  await expectTvSelection(page, -1);
+  await press(page, 'ArrowDown', 2);
+  await expectTvSelection(page, 1);
+  await fillTvField(page, sim.baseUrl, true);
+  await expectTvSelection(page, 2);
+  await fillTvField(page, sim.username);
+  await expectTvSelection(page, 3);
+  await fillTvField(page, sim.password);
+  await expectTvSelection(page, 5);
+  await press(page, 'Enter');
   await page.getByTestId('home_dashboard').waitFor({ timeout: 30_000 });
 
   // Without continue watching the first focus of Inicio is "Reproducir Ahora".

@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   catalogTexts,
+  continueLine,
   displayTitle,
+  formatResumeTimestamp,
   liveProgramLine,
   ratingText,
   searchEmptyText,
@@ -121,4 +123,16 @@ test('search, rating, live and search-box texts', () => {
   assert.equal(tvSearchBoxText('', true), 'Escribe aquí: buscando automáticamente...');
   assert.equal(tvSearchBoxText('ab', true), 'ab|');
   assert.equal(tvSearchBoxText('ab', false), 'ab');
+});
+
+test('continue-watching timestamps and lines', () => {
+  assert.deepEqual([0, 0.5, 307, 3723, 36_000].map(formatResumeTimestamp), [
+    '00:00',
+    '00:00',
+    '05:07',
+    '1:02:03',
+    '10:00:00',
+  ]);
+  assert.equal(continueLine({ episodeTitle: null, positionSeconds: 307 }), 'Continuar en 05:07');
+  assert.equal(continueLine({ episodeTitle: 'Piloto', positionSeconds: 65 }), 'Piloto • 01:05');
 });

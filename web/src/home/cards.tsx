@@ -1,7 +1,7 @@
 // Cards of the home bodies: the poster card (movies and series, search results), the live
 // channel card (full and compact) and the continue-watching card of Inicio's first row. Each is
 // one KivoFocusable whose activation opens the item through the shell.
-import type { KivoPublicMediaItem, KivoPublicWatchProgress } from '../../../src/server/contract-state.js';
+import type { KivoPublicMediaItem } from '../../../src/server/contract-state.js';
 import type { KivoDirection } from '../theme/index.js';
 import { KivoBadge, KivoFocusable, KivoIcon, KivoNetworkImage } from '../theme/index.js';
 import { FallbackArtwork, FILL } from './parts.js';
@@ -231,65 +231,6 @@ export function LiveChannelCard({
           mobileLandscape={mobileLandscape}
           active={focused || hovered}
         />
-      )}
-    />
-  );
-}
-
-/** Inicio's first row: where each title was left. */
-export function ContinueCard({
-  entry,
-  translate,
-  compact,
-  width,
-  onOpen,
-  focus,
-}: {
-  entry: KivoPublicWatchProgress;
-  translate: boolean;
-  compact: boolean;
-  width: number;
-  onOpen: (entry: KivoPublicWatchProgress) => void;
-  focus?: KivoCardFocus;
-}) {
-  const item = entry.item;
-  const art = item.backdropUrl !== '' ? item.backdropUrl : item.posterUrl;
-  const episode =
-    entry.seasonNumber !== null && entry.episodeNumber !== null
-      ? `T${entry.seasonNumber}:E${entry.episodeNumber}`
-      : null;
-  return (
-    <KivoFocusable
-      {...focus}
-      onSelect={() => onOpen(entry)}
-      className="home-card-wrap"
-      testId="continue-card"
-      builder={(focused, hovered) => (
-        <div
-          className={`home-continue${compact ? ' compact' : ''}`}
-          style={{ width }}
-          data-active={focused || hovered}
-        >
-          <KivoNetworkImage
-            url={art}
-            cacheWidth={360}
-            className="home-fill"
-            style={FILL}
-            fallbackBuilder={() => <FallbackArtwork isLive={item.contentType === 'live'} />}
-          />
-          <div className="home-poster-shade" />
-          <div className="home-continue-texts">
-            <div className="home-poster-title" dir="auto">
-              {displayTitle(item, translate)}
-            </div>
-            {episode ? <div className="home-poster-category">{episode}</div> : null}
-            <div className="home-progress">
-              <div
-                style={{ width: `${Math.round(Math.min(1, Math.max(0, entry.progressFraction)) * 100)}%` }}
-              />
-            </div>
-          </div>
-        </div>
       )}
     />
   );

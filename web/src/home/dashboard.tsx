@@ -1,6 +1,7 @@
 // Inicio: continue watching, the featured banner and the first channels, movies and series, read
 // in one call per notice.
 import { useCallback, useState } from 'react';
+import type { KivoPublicDownloadTask } from '../../../src/server/contract-downloads.js';
 import type { KivoHomeDashboard } from '../../../src/server/contract-home.js';
 import type {
   KivoAppStateFields,
@@ -9,9 +10,10 @@ import type {
 } from '../../../src/server/contract-state.js';
 import { useKivoClient } from '../app-context.js';
 import { KivoBadge, KivoFocusable, KivoFocusScope, KivoIcon, KivoNetworkImage } from '../theme/index.js';
-import { ContinueCard, LiveChannelCard, PosterCard } from './cards.js';
+import { LiveChannelCard, PosterCard } from './cards.js';
 import { useRead } from './home-data.js';
 import { dashboardRow, heroLayout } from './layout.js';
+import { ContinueCard, DownloadCard } from './library-cards.js';
 import { EmptyPlaceholder, FILL, SectionHeader } from './parts.js';
 import { displayPlot, displayTitle, heroFallbackPlot } from './texts.js';
 import { useElementWidth } from './viewport.js';
@@ -20,6 +22,16 @@ export function useDashboard(epoch: number): KivoHomeDashboard | null {
   const client = useKivoClient();
   const read = useCallback(() => client.call('getHomeDashboard', {}), [client]);
   return useRead(read, 'dashboard', epoch);
+}
+
+/** The download tasks (phones and tablets only; television has no downloads row). */
+export function useDownloads(epoch: number, enabled: boolean): KivoPublicDownloadTask[] {
+  const client = useKivoClient();
+  const read = useCallback(
+    () => (enabled ? client.call('getDownloadTasks', {}) : Promise.resolve([] as KivoPublicDownloadTask[])),
+    [client, enabled],
+  );
+  return useRead(read, `downloads:${enabled}`, epoch) ?? [];
 }
 
 function HeroBanner({
@@ -126,6 +138,9 @@ function Row({
 
 export function DashboardView({
   data,
+  downloads,
+  onDownload,
+  onDeleteDownload,
   fields,
   isTv,
   mobileLandscape,
@@ -137,6 +152,9 @@ export function DashboardView({
   onSeeAll,
 }: {
   data: KivoHomeDashboard | null;
+  downloads: KivoPublicDownloadTask[];
+  onDownload: (task: KivoPublicDownloadTask) => void;
+  onDeleteDownload: (task: KivoPublicDownloadTask) => void;
   fields: KivoAppStateFields;
   isTv: boolean;
   mobileLandscape: boolean;
@@ -214,9 +232,31 @@ export function DashboardView({
                     entry={entry}
                     translate={translate}
                     compact={ml}
-                    width={cwRow.width ?? 260}
+                    width={cwRow.width ?? 300}
                     onOpen={onResume}
                     focus={{ autofocus: i === 0 && isTv }}
+                  />
+                ))}
+              </Row>
+            </section>
+          ) : null}
+          {!isTv && downloads.length > 0 ? (
+            <section style={{ marginBottom: gapAfterSmall }}>
+              {header(
+                'download_done',
+                'Mis Descargas (Ver Sin Conexión)',
+                'Reproduce tus películas y episodios descargados sin gastar datos móviles',
+                4,
+              )}
+              <Row rowKey="row-downloads" height={dashboardRow('downloads', ml).height} gap={itemGap}>
+                {downloads.map((task) => (
+                  <DownloadCard
+                    key={task.id}
+                    task={task}
+                    translate={translate}
+                    width={dashboardRow('downloads', ml).width ?? 300}
+                    onOpen={onDownload}
+                    onDelete={onDeleteDownload}
                   />
                 ))}
               </Row>

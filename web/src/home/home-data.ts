@@ -1,5 +1,5 @@
-// How the home shell reads the state: one "epoch" counter that moves on each state notice, read
-// by every view to re-read what it draws. While the player runs the epoch stands still (no
+// How the home shell reads the state: one "epoch" counter that moves on each state or downloads
+// notice, read by every view to re-read what it draws. While the player runs the epoch stands still (no
 // redraw on catalog notices); when the player closes it moves once.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { KivoAppStateFields } from '../../../src/server/contract-state.js';
@@ -21,7 +21,7 @@ export function useNoticeEpoch(client: KivoClient, frozen: boolean): number {
       });
     };
     const offNotice = client.onNotice((topic) => {
-      if (topic !== 'state') return;
+      if (topic !== 'state' && topic !== 'downloads') return;
       if (frozenRef.current) missed.current = true;
       else bump();
     });

@@ -5,6 +5,7 @@
 // draw nothing; the shell draws once when the player closes and gives focus back to the card.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { KivoStateSnapshot } from '../../../src/server/contract.js';
+import type { KivoPublicDownloadTask } from '../../../src/server/contract-downloads.js';
 import type { KivoWatchNextAction } from '../../../src/server/contract-home.js';
 import type { KivoPublicMediaItem, KivoPublicWatchProgress } from '../../../src/server/contract-state.js';
 import { useAppInfo, useKivoClient } from '../app-context.js';
@@ -18,7 +19,7 @@ import {
   useNavigationEdge,
 } from '../theme/index.js';
 import { CatalogView } from './catalog-view.js';
-import { DashboardView, useDashboard } from './dashboard.js';
+import { DashboardView, useDashboard, useDownloads } from './dashboard.js';
 import { DetailSheetStub } from './detail-sheet-stub.js';
 import { HeaderBar } from './header-bar.js';
 import { useAppFields, useNoticeEpoch, useRead } from './home-data.js';
@@ -228,6 +229,30 @@ export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSna
     },
     [client, openDetail],
   );
+  const openDownload = useCallback(
+    async (task: KivoPublicDownloadTask) => {
+      if (task.status === 'completed') {
+        const progress = await client
+          .call('getWatchProgressFor', {
+            contentType: task.item.contentType,
+            id: task.item.id,
+            ...(task.episodeId ? { episodeId: task.episodeId } : {}),
+          })
+          .catch(() => null);
+        void play({
+          item: task.item,
+          episode: task.episode,
+          seekToSeconds: progress?.positionSeconds ?? 0,
+          forceStartFromBeginning: false,
+        });
+      } else if (task.status === 'downloading') {
+        await client.call('pauseDownload', { id: task.id }).catch(() => undefined);
+      } else {
+        await client.call('startOrResumeDownload', { taskId: task.id }).catch(() => undefined);
+      }
+    },
+    [client, play],
+  );
   const detailReturn = useRef('');
   const closeDetail = useCallback(() => {
     setDetailItem(null);
@@ -343,6 +368,10 @@ export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSna
         onResume={resume}
         onDetails={openDetail}
         onSeeAll={selectSection}
+        onDownload={openDownload}
+        onDeleteDownload={(task) =>
+          void client.call('deleteDownload', { id: task.id }).catch(() => undefined)
+        }
       />
     );
   } else if (section === 1 || section === 2 || section === 3) {
@@ -435,7 +464,10 @@ export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSna
   );
 }
 
-function DashboardBody(props: Omit<React.ComponentProps<typeof DashboardView>, 'data'> & { epoch: number }) {
+function DashboardBody(
+  props: Omit<React.ComponentProps<typeof DashboardView>, 'data' | 'downloads'> & { epoch: number },
+) {
   const data = useDashboard(props.epoch);
-  return <DashboardView {...props} data={data} />;
+  const downloads = useDownloads(props.epoch, !props.isTv);
+  return <DashboardView {...props} data={data} downloads={downloads} />;
 }

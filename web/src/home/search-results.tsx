@@ -76,7 +76,6 @@ export function SearchResultsView({
         </div>
       ) : (
         <VirtualGrid
-          key={query}
           gridKey="grid-search"
           list={list}
           spec={spec}

@@ -91,3 +91,19 @@ export function tvSearchBoxText(query: string, keyboardOpen: boolean): string {
 export function serverSummaryLine(audio: string, subtitles: string): string {
   return `Audio: ${audio.toUpperCase()} • Sub: ${subtitles.toUpperCase()}`;
 }
+
+/** "00:00" below a second; "05:07"; from an hour on "1:02:03". */
+export function formatResumeTimestamp(seconds: number): string {
+  const total = Math.floor(seconds);
+  if (!(total >= 1)) return '00:00';
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
+}
+
+export function continueLine(entry: { episodeTitle: string | null; positionSeconds: number }): string {
+  const ts = formatResumeTimestamp(entry.positionSeconds);
+  return entry.episodeTitle ? `${entry.episodeTitle} • ${ts}` : `Continuar en ${ts}`;
+}

@@ -118,6 +118,9 @@ export function VirtualGrid({
   const rowCount = Math.ceil(total / columns);
   const rowSize = spec.cellHeight + spec.rowGap;
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  // Focus by index: where the remote is heading, and the card to focus once it is mounted.
+  const target = useRef<number | null>(null);
+  const pending = useRef<number | null>(null);
   const headerRef = useRef<HTMLDivElement | null>(null);
   const [headerHeight, setHeaderHeight] = useState(0);
 
@@ -146,6 +149,16 @@ export function VirtualGrid({
   // biome-ignore lint/correctness/useExhaustiveDependencies: the sizes are the trigger
   useEffect(() => virtualizer.measure(), [rowSize, columns]);
 
+  // Another list in the same grid (the next letter of a search) starts from the top.
+  const shownList = useRef(list);
+  useLayoutEffect(() => {
+    if (shownList.current === list) return;
+    shownList.current = list;
+    target.current = null;
+    pending.current = null;
+    if (scrollRef.current) scrollRef.current.scrollTop = 0;
+  }, [list]);
+
   const rows = virtualizer.getVirtualItems();
   const firstRow = rows[0]?.index ?? 0;
   const lastRow = rows[rows.length - 1]?.index ?? 0;
@@ -153,9 +166,6 @@ export function VirtualGrid({
     list.ensureRange(firstRow * columns, (lastRow + 1) * columns - 1);
   });
 
-  // Focus by index: where the remote is heading, and the card to focus once it is mounted.
-  const target = useRef<number | null>(null);
-  const pending = useRef<number | null>(null);
   const focusPending = useCallback(() => {
     const index = pending.current;
     if (index === null) return;

@@ -1,0 +1,186 @@
+// The continue-watching card and the download card of Inicio's first two rows (the Favoritos
+// view shows the same cards). Each is one KivoFocusable; what activation does is the shell's.
+import type { KivoPublicDownloadTask } from '../../../src/server/contract-downloads.js';
+import type { KivoPublicWatchProgress } from '../../../src/server/contract-state.js';
+import { KivoBadge, KivoFocusable, KivoIcon, KivoNetworkImage } from '../theme/index.js';
+import type { KivoCardFocus } from './cards.js';
+import { FallbackArtwork, FILL } from './parts.js';
+import { continueLine, displayTitle } from './texts.js';
+
+function Thumb({
+  url,
+  isLive,
+  width,
+  height,
+}: {
+  url: string;
+  isLive: boolean;
+  width: number;
+  height: number;
+}) {
+  return (
+    <div className="home-thumb" style={{ width, height }}>
+      {url === '' ? (
+        <FallbackArtwork isLive={isLive} />
+      ) : (
+        <KivoNetworkImage
+          url={url}
+          cacheWidth={180}
+          className="home-fill"
+          style={FILL}
+          fallbackBuilder={() => <FallbackArtwork isLive={isLive} />}
+        />
+      )}
+    </div>
+  );
+}
+
+export function ContinueCard({
+  entry,
+  translate,
+  compact,
+  width,
+  onOpen,
+  focus,
+}: {
+  entry: KivoPublicWatchProgress;
+  translate: boolean;
+  compact: boolean;
+  width: number;
+  onOpen: (entry: KivoPublicWatchProgress) => void;
+  focus?: KivoCardFocus;
+}) {
+  const item = entry.item;
+  return (
+    <KivoFocusable
+      {...focus}
+      onSelect={() => onOpen(entry)}
+      className="home-card-wrap"
+      testId="continue-card"
+      style={{ width, flex: 'none' }}
+      builder={(focused, hovered) => (
+        <div
+          className={`home-library-card${compact ? ' compact' : ''}`}
+          style={{ height: compact ? 110 : 178 }}
+          data-active={focused || hovered}
+        >
+          <div className="home-library-top">
+            <Thumb
+              url={item.posterUrl}
+              isLive={item.contentType === 'live'}
+              width={compact ? 38 : 54}
+              height={compact ? 52 : 74}
+            />
+            <div className="home-library-texts">
+              <div className="home-library-title" style={{ WebkitLineClamp: compact ? 1 : 2 }} dir="auto">
+                {displayTitle(item, translate)}
+              </div>
+              <div className="home-library-line" dir="auto">
+                {continueLine(entry)}
+              </div>
+              <KivoBadge label={`Audio: ${entry.preferredAudioLang.toUpperCase()}`} compact={compact} />
+            </div>
+          </div>
+          <div className="home-progress">
+            <div
+              style={{ width: `${Math.round(Math.min(1, Math.max(0, entry.progressFraction)) * 100)}%` }}
+            />
+          </div>
+          <div className="home-library-action">
+            <KivoIcon name="play_arrow" size={16} /> Continuar reproducción
+          </div>
+        </div>
+      )}
+    />
+  );
+}
+
+export function DownloadCard({
+  task,
+  translate,
+  width,
+  onOpen,
+  onDelete,
+}: {
+  task: KivoPublicDownloadTask;
+  translate: boolean;
+  width: number;
+  onOpen: (task: KivoPublicDownloadTask) => void;
+  onDelete: (task: KivoPublicDownloadTask) => void;
+}) {
+  const completed = task.status === 'completed';
+  const downloading = task.status === 'downloading';
+  const line = task.episodeTitle
+    ? task.episodeTitle
+    : completed
+      ? 'Listo para reproducir sin datos'
+      : task.formattedSizeProgress;
+  const badge = completed
+    ? `SIN DATOS • ${task.formattedSizeProgress}`
+    : downloading
+      ? `DESCARGANDO ${task.progressPercent}%`
+      : `PAUSADO ${task.progressPercent}%`;
+  const action = completed
+    ? task.exportedToGallery
+      ? 'Guardado en tu dispositivo'
+      : 'Toca para reproducir sin conexión'
+    : downloading
+      ? 'Toca para pausar descarga'
+      : 'Toca para reanudar descarga';
+  return (
+    <div className="home-download-slot" style={{ width }}>
+      <KivoFocusable
+        onSelect={() => onOpen(task)}
+        className="home-card-wrap"
+        testId="download-card"
+        builder={(focused, hovered) => (
+          <div
+            className="home-library-card"
+            data-completed={completed}
+            data-active={focused || hovered}
+            style={{ height: '100%' }}
+          >
+            <div className="home-library-top">
+              <Thumb url={task.item.posterUrl} isLive={false} width={54} height={74} />
+              <div className="home-library-texts">
+                <div className="home-library-title" dir="auto">
+                  {displayTitle(task.item, translate)}
+                </div>
+                <div className="home-library-line" dir="auto">
+                  {line}
+                </div>
+                <KivoBadge label={badge} color={completed ? '#10B981' : '#DDD6FE'} />
+              </div>
+            </div>
+            <div className={`home-progress${!completed && task.totalBytes < 1 ? ' indeterminate' : ''}`}>
+              <div
+                style={{
+                  width: completed
+                    ? '100%'
+                    : task.totalBytes < 1
+                      ? '30%'
+                      : `${Math.round(Math.min(1, Math.max(0, task.progress)) * 100)}%`,
+                  background: completed ? '#10B981' : undefined,
+                }}
+              />
+            </div>
+            <div className="home-library-action" style={{ color: completed ? '#10B981' : undefined }}>
+              <KivoIcon name={completed ? 'play_circle' : downloading ? 'pause' : 'play_arrow'} size={16} />{' '}
+              {action}
+            </div>
+          </div>
+        )}
+      />
+      <KivoFocusable
+        onSelect={() => onDelete(task)}
+        label="Eliminar descarga"
+        className="home-download-delete"
+        builder={(focused) => (
+          <span className="home-icon-button danger" data-focused={focused} title="Eliminar descarga">
+            <KivoIcon name="delete" size={18} />
+          </span>
+        )}
+      />
+    </div>
+  );
+}
