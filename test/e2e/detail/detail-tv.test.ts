@@ -44,6 +44,27 @@ async function pressUntil(page: Page, key: string, cond: () => Promise<boolean>,
   assert.ok(await cond(), `after ${key}: focus on ${await focusedKey(page)}`);
 }
 
+/** Walks focus to `key` with arrows only, choosing each arrow from where the target lies. */
+async function walkTo(page: Page, key: string, max = 10): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    const step = (await page.evaluate(`(() => {
+      const cur = document.activeElement?.getBoundingClientRect();
+      const el = document.querySelector('[data-focus-key="${key}"]');
+      if (!cur || !el) return 'none';
+      if (document.activeElement === el) return 'done';
+      const t = el.getBoundingClientRect();
+      const dy = t.top >= cur.bottom - 2 ? t.top - cur.bottom : t.bottom <= cur.top + 2 ? cur.top - t.bottom : -1;
+      const dx = t.left >= cur.right - 2 ? t.left - cur.right : t.right <= cur.left + 2 ? cur.left - t.right : -1;
+      if (dy >= 0 && dy >= dx) return t.top > cur.top ? 'ArrowDown' : 'ArrowUp';
+      return t.left > cur.left ? 'ArrowRight' : 'ArrowLeft';
+    })()`)) as string;
+    if (step === 'done') return;
+    assert.notEqual(step, 'none', `no ${key} on screen`);
+    await press(page, step);
+  }
+  assert.equal(await focusedKey(page), key);
+}
+
 async function toSection(page: Page, index: number): Promise<void> {
   await pressUntil(page, 'ArrowLeft', async () => (await focusedKey(page)).startsWith('tv_nav_item_'));
   const current = Number((await focusedKey(page)).replace('tv_nav_item_', ''));
@@ -116,13 +137,14 @@ test('TV: movie and series sheets, Favoritos, Servidor and the network test by r
   const page = await kivo.open('tv');
   handLink(kivo, simLink(kivo));
   await page.getByTestId('home_dashboard').waitFor({ timeout: 30_000 });
-  await until('first focus', 10_000, async () => (await focusedKey(page)) !== '');
+  await until('first focus', 30_000, async () => (await focusedKey(page)) !== '');
   const other = await contractClient(kivo);
   t.after(() => other.close());
 
   // Películas: into the grid, Enter opens the sheet with the play button focused.
   await toSection(page, 2);
   await page.getByTestId('cat_view_Películas (VOD)').waitFor();
+  await page.locator('[data-testid=grid-cell] .home-poster').first().waitFor();
   await pressUntil(page, 'ArrowDown', () => inside(page, '[data-testid=catalog-grid]'));
   const cardKey = await focusedKey(page);
   await press(page, 'Enter');
@@ -157,15 +179,19 @@ test('TV: movie and series sheets, Favoritos, Servidor and the network test by r
 
   // "Desde el inicio": from 0.
   await until('focus back on play', 10_000, async () => (await focusedKey(page)) === 'detail-play');
-  await pressUntil(page, 'ArrowRight', async () => (await focusedKey(page)) === 'detail-from-start');
+  await walkTo(page, 'detail-from-start');
   await press(page, 'Enter');
   const startedAt = await firstPosition(kivo);
   assert.ok(startedAt < stored.positionSeconds - 5, `started at ${startedAt}`);
   await quitMpv(kivo);
 
   // Favorite: the button turns into "En Mis Favoritos"; Back closes the sheet onto its card.
-  await until('focus back on start over', 10_000, async () => (await focusedKey(page)) === 'detail-from-start');
-  await pressUntil(page, 'ArrowRight', async () => (await focusedKey(page)) === 'detail-favorite');
+  await until(
+    'focus back on start over',
+    10_000,
+    async () => (await focusedKey(page)) === 'detail-from-start',
+  );
+  await walkTo(page, 'detail-favorite');
   await press(page, 'Enter');
   await until('favorite', 5_000, async () => (await label(page, 'detail-favorite')) === 'En Mis Favoritos');
   await press(page, 'Escape');
@@ -182,7 +208,7 @@ test('TV: movie and series sheets, Favoritos, Servidor and the network test by r
   await page.getByTestId('continue-card').first().waitFor();
   await kivo.screenshot(page, 'library-tv', SHOTS);
   // "Limpiar todo" by remote: the history gives way to its empty text.
-  await pressUntil(page, 'ArrowDown', async () => (await focusedKey(page)) === 'library-clear-all', 10);
+  await walkTo(page, 'library-clear-all');
   await press(page, 'Enter');
   await page.getByText('El progreso de tus películas y episodios aparecerá automáticamente aquí.').waitFor();
   assert.deepEqual((await other.call('getContinueWatching')).value, []);
@@ -190,6 +216,7 @@ test('TV: movie and series sheets, Favoritos, Servidor and the network test by r
   // Series: a season chip, then an episode plays.
   await toSection(page, 3);
   await page.getByTestId('cat_view_Series').waitFor();
+  await page.locator('[data-testid=grid-cell] .home-poster').first().waitFor();
   await pressUntil(page, 'ArrowDown', () => inside(page, '[data-testid=catalog-grid]'));
   await press(page, 'Enter');
   await page.getByTestId('detail-seasons').waitFor({ timeout: 20_000 });

@@ -183,13 +183,15 @@ export function LibraryView({
                 className="library-continue-slot"
                 style={{ width: m.libraryCardWidth ?? 284 }}
               >
-                <ContinueCard
-                  entry={entry}
-                  translate={translate}
-                  compact={mobileLandscape}
-                  width={m.libraryCardWidth ?? 284}
-                  onOpen={onResume}
-                />
+                <div style={{ height: mobileLandscape ? 110 : 178 }}>
+                  <ContinueCard
+                    entry={entry}
+                    translate={translate}
+                    compact={mobileLandscape}
+                    width={m.libraryCardWidth ?? 284}
+                    onOpen={onResume}
+                  />
+                </div>
                 <KivoFocusable
                   focusScale={1.02}
                   onSelect={() => removeEntry(entry)}

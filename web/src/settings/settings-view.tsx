@@ -29,7 +29,10 @@ export function SettingsView({ fields, areaWidth }: { fields: KivoAppStateFields
   const narrow = areaWidth < 540;
   const margin = narrow ? 16 : 20;
   const inner = narrow ? 16 : 22;
-  const boxWidth = narrow ? Math.min(220, Math.max(130, (areaWidth - 2 * margin - 2 * inner - 10) / 2)) : 205;
+  // The card's 1-pixel borders come off the room as well, so two boxes fit side by side.
+  const boxWidth = narrow
+    ? Math.floor(Math.min(220, Math.max(130, (areaWidth - 2 * margin - 2 * inner - 10 - 2) / 2)))
+    : 205;
   const prefs = fields.preferences;
   const call = useCallback((run: () => Promise<unknown>) => () => void run().catch(() => undefined), []);
   const running = test?.running === true;
