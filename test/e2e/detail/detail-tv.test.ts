@@ -221,11 +221,12 @@ test('TV: movie and series sheets, Favoritos, Servidor and the network test by r
   await press(page, 'Enter');
   await page.getByTestId('detail-seasons').waitFor({ timeout: 20_000 });
   assert.equal(await page.getByTestId('detail-play').count(), 0, 'no play button without progress');
-  const seasonChips = page.locator('[data-testid^=detail-season-]');
-  assert.ok((await seasonChips.count()) >= 2);
-  await pressUntil(page, 'ArrowDown', async () => (await focusedKey(page)).startsWith('detail-season-'), 12);
-  await press(page, 'ArrowRight');
-  const seasonKey = await focusedKey(page);
+  const seasonKeys = (await page.evaluate(
+    'Array.from(document.querySelectorAll("[data-focus-key^=detail-season-]")).map((e) => e.getAttribute("data-focus-key"))',
+  )) as string[];
+  assert.ok(seasonKeys.length >= 2, JSON.stringify(seasonKeys));
+  const seasonKey = seasonKeys[1]!;
+  await walkTo(page, seasonKey, 14);
   await press(page, 'Enter');
   await until(
     'season picked',
@@ -234,8 +235,10 @@ test('TV: movie and series sheets, Favoritos, Servidor and the network test by r
       (await page.locator(`[data-focus-key="${seasonKey}"] .detail-chip`).getAttribute('data-selected')) ===
       'true',
   );
+  const firstEpisode = (await page.getByTestId('detail-episode').first().textContent()) ?? '';
+  assert.match(firstEpisode, new RegExp(`S0?${seasonKey.replace('detail-season-', '')}E`), firstEpisode);
   await kivo.screenshot(page, 'detail-series-tv', SHOTS);
-  await pressUntil(page, 'ArrowDown', async () => (await focusedKey(page)) === 'detail-episode-0');
+  await walkTo(page, 'detail-episode-0');
   await press(page, 'Enter');
   await firstPosition(kivo);
   const episodePath = String(await mpvRequest(mpvOf(kivo)[0]!, ['get_property', 'path']));
@@ -256,9 +259,18 @@ test('TV: movie and series sheets, Favoritos, Servidor and the network test by r
     };
     return fields.preferences.preferredAudioLanguage === 'en';
   });
+  // The rail opens with its labels and the server box on Left; Right returns to Servidor.
+  await pressUntil(page, 'ArrowLeft', async () => (await focusedKey(page)).startsWith('tv_nav_item_'), 10);
   await until('rail box', 5_000, async () =>
-    ((await page.getByTestId('server-summary').textContent()) ?? '').includes('Audio: EN'),
+    (
+      (await page
+        .getByTestId('server-summary')
+        .textContent({ timeout: 500 })
+        .catch(() => '')) ?? ''
+    ).includes('Audio: EN'),
   );
+  await press(page, 'ArrowRight');
+  await until('back in Servidor', 5_000, () => inside(page, '[data-testid=settings]'));
   assert.equal(
     await page.locator('[data-focus-key=settings-audio-en] .settings-chip').getAttribute('data-selected'),
     'true',
