@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import type { KivoCatalogViewInfo, KivoHomeDashboard } from '../../../src/server/contract-home.js';
 import { answerMessage, type KivoServerMessage, startUiServer } from '../../../src/server/index.js';
 import type { KivoOperationContext } from '../../../src/server/operations.js';
-import { realState } from '../state/helpers.js';
+import { realState, until } from '../state/helpers.js';
 
 let h: ReturnType<typeof realState>;
 let ctx: KivoOperationContext;
@@ -141,9 +141,11 @@ describe('change notices', () => {
       notices.length = 0;
       const start = Date.now();
       for (let i = 0; i < 1000; i++) h.state.notifyListeners();
-      await new Promise((r) => setTimeout(r, 700));
+      // The one sent at once and the one at the end of the interval (the timing itself is the
+      // unit test's: arrival times here depend on the machine's load).
+      await until(() => notices.length >= 2, 'two notices', 10_000);
+      await new Promise((r) => setTimeout(r, 600));
       assert.equal(notices.length, 2, String(notices.map((t) => t - start)));
-      assert.ok(notices[1]! - notices[0]! >= 200, 'the second waits for the interval');
     } finally {
       ws.close();
       await server.close();
