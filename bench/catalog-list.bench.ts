@@ -1,19 +1,18 @@
-// A 100,000-movie get_vod_streams answer from the panel simulator: fetched, parsed, cleaned,
-// badged and image-repaired in a list worker, against a bare JSON.parse of the same body on the
-// main thread, measured side by side in one run. Target: ≤ 2.5.
+// A 100,000-movie get_vod_streams answer from the panel simulator: the whole list call as the
+// caller waits for it, against a bare JSON.parse of the same body on the main thread, measured side
+// by side in one run. Target: whole call ≤ 2.5 × JSON.parse.
 //
 // What each side holds:
 // - bare JSON.parse: the body already in memory as text (read once with fetch().text()), parsed
 //   on this (warm) main thread; nothing else.
-// - in the worker (the target's side): request and body read (fetch), lenient UTF-8 decoding and
-//   JSON.parse (parse), the mapping of every record with title cleaning, badges, image repair and
-//   packing into slices (map), each timed inside the worker. A body this large is parsed in
-//   parts at once, all but the first by the worker's helper threads: parse and map are then the
-//   worker's own part, and the wait for the helpers' parts after it is added.
-//   Not in it: worker start-up, posting the slices and waiting for the main thread to take them.
-// - whole call: what the caller waits for, from starting the worker to the finished list on the
-//   main thread (start-up, all of the above, posting, paced hand-over and rebuilding the
-//   records). Printed beside the target's ratio, not instead of it.
+// - whole call (the target's side): from calling `runCatalogListWorker` to the finished list of
+//   records on the main thread: the worker's start-up, the request and body read (on the calling
+//   thread, while the worker starts), the transfer of the body, lenient UTF-8 decoding and
+//   JSON.parse (a body this large in parts at once, by the worker and its helper threads), title
+//   cleaning, badges, image repair and packing, posting the slices, the paced hand-over and the
+//   records rebuilt.
+// - in the worker: its own share, each timed there: waiting for the body from its start (start-up
+//   and request overlap), parse and map of its part, the wait for the helpers' parts. Context.
 // - control: the same JSON.parse in a freshly started worker (text copied in beforehand). A new
 //   thread starts with a small heap, so its first big parse pays more garbage collection than the
 //   warm main thread; this shows how much of the gap that alone is. Not a baseline.
@@ -113,26 +112,23 @@ try {
   const w = median(inWorkerMs);
   const all = median(wholeMs);
   const part = (k: Exclude<keyof ListWorkerTimings, 'parts'>) => median(parts.map((t) => t[k])).toFixed(0);
-  const ratio = w / p;
+  const ratio = all / p;
   console.log(`body: ${(body.length / 1e6).toFixed(1)} MB, ${MOVIES} movies, medians of ${ROUNDS} rounds`);
   console.log(`bare JSON.parse (warm main thread): ${p.toFixed(0)} ms`);
   console.log(
-    `in the worker: fetch ${part('fetchMs')} + parse ${part('parseMs')} + clean/badges/images/pack ${part('mapMs')} + waiting for the helpers' parts ${part('helperWaitMs')} = ${w.toFixed(0)} ms`,
+    `whole call seen from the main thread (start-up, request, parse, map, paced hand-over, records rebuilt): ${all.toFixed(0)} ms`,
   );
   console.log(
-    `  parts parsed at once per round: ${parts.map((t) => t.parts).join(' ')}; not in it: posting the slices ${part('postMs')} ms, start-up and hand-over (below)`,
+    `  in the worker: until the body is in ${part('fetchMs')} + parse ${part('parseMs')} + clean/badges/images/pack ${part('mapMs')} + waiting for the helpers' parts ${part('helperWaitMs')} = ${w.toFixed(0)} ms; posting the slices ${part('postMs')} ms`,
   );
-  console.log(
-    `whole call seen from the main thread (start-up, paced hand-over, records rebuilt): ${all.toFixed(0)} ms`,
-  );
+  console.log(`  parts parsed at once per round: ${parts.map((t) => t.parts).join(' ')}`);
   const fresh = median(freshMs);
   console.log(
     `control: the same JSON.parse in a fresh worker: ${fresh.toFixed(0)} ms (${(fresh / p).toFixed(2)} x the warm parse); in-worker / that: ${(w / fresh).toFixed(2)} (context only, not the target's baseline)`,
   );
   console.log(
-    `ratio in-worker / JSON.parse: ${ratio.toFixed(2)} (target ≤ ${TARGET}: ${ratio <= TARGET ? 'met' : 'MISSED'})`,
+    `ratio whole call / JSON.parse: ${ratio.toFixed(2)} (target ≤ ${TARGET}: ${ratio <= TARGET ? 'met' : 'MISSED'})`,
   );
-  console.log(`ratio whole call / JSON.parse: ${(all / p).toFixed(2)}`);
 } finally {
   await sim.close();
 }

@@ -246,7 +246,7 @@ try {
       `time to first byte (median of ${TTFB_RUNS}): direct ${ms(td)} ms, /direct ${ms(median(ttfb.worker))} ms (worker), ${ms(median(ttfb.process))} ms (in-process), nginx relay ${ms(median(ttfb.nginx))} ms`,
     );
     console.log(
-      `added time to first byte: /direct ${ms(median(ttfb.worker) - td)} ms  (target <= 3 ms; in-process ${ms(median(ttfb.process) - td)} ms, nginx relay ${ms(median(ttfb.nginx) - td)} ms)`,
+      `added time to first byte: /direct ${ms(median(ttfb.worker) - td)} ms  (target <= 1 ms; in-process ${ms(median(ttfb.process) - td)} ms, nginx relay ${ms(median(ttfb.nginx) - td)} ms)`,
     );
   }
 

@@ -13,7 +13,7 @@ import {
 } from './controls.js';
 import type { PlayerEngine } from './engine/index.js';
 import type { KivoCastSheetRequest, KivoPlayerClock, KivoTimerHandle } from './host.js';
-import { type KivoPlayerKey, keyBindingCommands, playerKeyFromClientMessage } from './keys.js';
+import { type KivoPlayerKey, keyBindingCommands, playerKeyEventFromClientMessage } from './keys.js';
 import { KivoAudioSubtitleDialog, type KivoTrackDialogView } from './track-dialog.js';
 import {
   _buildBufferingDiagnosisOverlay,
@@ -117,9 +117,16 @@ export class KivoPlayerInput {
     this.s.hideControlsTimer = null;
   }
 
-  /** Binds the remote's keys in mpv; each press and repeat comes back as a client message. */
+  /** Binds the remote's keys in mpv; each press, repeat and release comes back as a client message. */
   async bindKeys(): Promise<void> {
-    for (const cmd of keyBindingCommands()) {
+    let clientName: string | undefined;
+    try {
+      const name = await this.s._player.command(['client_name']);
+      if (typeof name === 'string') clientName = name;
+    } catch {
+      // an engine that cannot name the client: plain messages, repeats look like presses
+    }
+    for (const cmd of keyBindingCommands(clientName)) {
       try {
         await this.s._player.command(cmd);
       } catch (err) {
@@ -130,17 +137,21 @@ export class KivoPlayerInput {
 
   /** A `client-message` from mpv; true when it was one of our keys. */
   handleClientMessage(args: readonly unknown[]): boolean {
-    const key = playerKeyFromClientMessage(args);
-    if (key === null) return false;
-    this.handleKey(key);
+    const event = playerKeyEventFromClientMessage(args);
+    if (event === null) return false;
+    if (event.phase !== 'up') this.handleKey(event.key, event.phase === 'repeat');
     return true;
   }
 
-  /** One key-down or key-repeat: the dialog takes every key while open; Back goes to the exit rule. */
-  handleKey(key: KivoPlayerKey): KivoKeyResult {
+  /**
+   * One key-down, or a key-repeat (`repeat`): the dialog takes every key-down while open and lets
+   * repeats pass by (a held key must not run down its rows); Back goes to the exit rule.
+   */
+  handleKey(key: KivoPlayerKey, repeat = false): KivoKeyResult {
     const s = this.s;
     if (!s.mounted || s.isExiting) return 'ignored';
     if (this.dialog && !this.dialog.closed) {
+      if (repeat) return 'handled';
       this.dialog.handleKey(key);
       s.redraw();
       return 'handled';

@@ -4,7 +4,9 @@ import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { proxyClock } from './clock.js';
 import {
+  _beginClientFlushWait,
   _beginUpstreamWait,
+  _endClientFlushWait,
   _endUpstreamWait,
   _markUpstreamChunkArrived,
   _recordChunkThroughput,
@@ -49,7 +51,13 @@ export function _pumpUpstreamToResponse(
       waiting = false;
       _endUpstreamWait();
     };
+    const endFlushWait = () => {
+      if (!awaitingDrain) return;
+      awaitingDrain = false;
+      _endClientFlushWait();
+    };
     const detach = () => {
+      endFlushWait();
       if (timer) clearTimeout(timer);
       timer = null;
       upstream.off('data', onData);
@@ -101,7 +109,7 @@ export function _pumpUpstreamToResponse(
     };
     function onDrain() {
       if (!awaitingDrain) return;
-      awaitingDrain = false;
+      endFlushWait();
       afterFlush(proxyClock.monotonic());
     }
     function onData(chunk: Buffer) {
@@ -128,6 +136,7 @@ export function _pumpUpstreamToResponse(
         // The socket is full: no further read until the client took this chunk.
         upstream.pause();
         awaitingDrain = true;
+        _beginClientFlushWait();
       }
     }
     function onEnd() {

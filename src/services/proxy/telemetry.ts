@@ -8,6 +8,9 @@ export const telemetry = {
   _windowBytes: 0,
   _windowMs: 0,
   isBufferFull: false,
+  /** Chunks written that the client has not taken yet (one per relay at most), and since when. */
+  _clientFlushWaitCount: 0,
+  _clientFlushWaitSinceMs: 0,
   _upstreamWaitCount: 0,
   _upstreamWaitSinceMs: 0,
   _lastChunkAtMs: 0,
@@ -41,6 +44,30 @@ export function _beginUpstreamWait(): void {
 export function _endUpstreamWait(): void {
   if (telemetry._upstreamWaitCount >= 1) telemetry._upstreamWaitCount -= 1;
   if (telemetry._upstreamWaitCount === 0) telemetry._upstreamWaitSinceMs = 0;
+}
+
+/**
+ * A chunk is waiting for the client to take it (the socket is full). The hand-over of that chunk
+ * is already slower than 6 ms once it has waited that long, whether or not it has ended yet.
+ */
+export function _beginClientFlushWait(): void {
+  if (telemetry._clientFlushWaitCount === 0) telemetry._clientFlushWaitSinceMs = proxyClock.now();
+  telemetry._clientFlushWaitCount += 1;
+}
+
+export function _endClientFlushWait(): void {
+  if (telemetry._clientFlushWaitCount >= 1) telemetry._clientFlushWaitCount -= 1;
+  if (telemetry._clientFlushWaitCount === 0) telemetry._clientFlushWaitSinceMs = 0;
+}
+
+/**
+ * The player is not taking what it is given: the last chunk's hand-over took over 6 ms, or a
+ * chunk has been waiting for it that long right now. A player whose buffer is full stops reading
+ * for seconds, so without the second half the flag would only show in the instant it reads again.
+ */
+export function bufferFullNow(now = proxyClock.now()): boolean {
+  const t = telemetry;
+  return t.isBufferFull || (t._clientFlushWaitCount > 0 && now - t._clientFlushWaitSinceMs > 6);
 }
 
 export function _markUpstreamChunkArrived(): void {
@@ -154,7 +181,7 @@ export async function telemetrySnapshot(): Promise<TelemetrySnapshot> {
   return {
     activeMbps: Math.round(mbps * 100) / 100,
     isWaitingOnUpstream: t._upstreamWaitCount >= 1,
-    isBufferFull: t.isBufferFull,
+    isBufferFull: bufferFullNow(now),
     upstreamStallMs: stall,
     lastChunkAgoMs: lastChunkAgo,
     lastRedirectRttMs: t.lastRedirectRttMs,
@@ -172,5 +199,7 @@ export function resetSockets(): void {
   telemetry._upstreamWaitCount = 0;
   telemetry._upstreamWaitSinceMs = 0;
   telemetry.isBufferFull = false;
+  telemetry._clientFlushWaitCount = 0;
+  telemetry._clientFlushWaitSinceMs = 0;
   telemetry.lastError = '';
 }

@@ -44,15 +44,26 @@ async function getBody(
       signal: controller.signal,
     });
     const announce = res.statusCode === 200 ? onSize : undefined;
-    announce?.(Number(res.headers['content-length'] ?? 0) || 0);
+    const length = Number(res.headers['content-length'] ?? 0) || 0;
+    announce?.(length);
+    // With a known length the chunks are copied into place as they come, so no long copy of a
+    // whole large body blocks the thread at the end.
+    let whole: Buffer | null = length > 0 ? Buffer.allocUnsafeSlow(length) : null;
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of res.body) {
-      chunks.push(chunk as Buffer);
-      size += (chunk as Buffer).length;
+      const c = chunk as Buffer;
+      if (whole !== null && size + c.length <= whole.length) c.copy(whole, size);
+      else {
+        if (whole !== null) chunks.push(whole.subarray(0, size));
+        whole = null;
+        chunks.push(c);
+      }
+      size += c.length;
       announce?.(size);
     }
-    return { status: res.statusCode, body: Buffer.concat(chunks, size) };
+    const body = whole !== null ? whole.subarray(0, size) : Buffer.concat(chunks, size);
+    return { status: res.statusCode, body };
   } catch (error) {
     if (timedOut) throw new KivoHttpTimeoutError(timeoutMs);
     throw error;

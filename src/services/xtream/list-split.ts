@@ -14,10 +14,18 @@
 //   body instead, which gives the right records after a wrong cut and the right error for a
 //   broken body.
 
+import { availableParallelism } from 'node:os';
+
 /** Smaller bodies are parsed in one piece: a second thread would not pay for itself. */
 export const SPLIT_MIN_BYTES = 4 * 1024 * 1024;
 
 const CUT = Buffer.from('},{');
+
+/** Threads a body is parsed with: two from 4 MiB, three from 8 MiB, at most one per core. */
+export function partsFor(bytes: number, cores = availableParallelism()): number {
+  const most = Math.max(1, Math.min(3, cores));
+  return bytes < SPLIT_MIN_BYTES ? 1 : Math.min(most, 1 + Math.floor(bytes / SPLIT_MIN_BYTES));
+}
 
 function isJsonSpace(b: number | undefined): boolean {
   return b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;

@@ -13,6 +13,10 @@ export interface _CatalogFetchAndParseArgs {
   settings: KivoSettings;
   /** Per-attempt time-out of the request. */
   timeoutMs: number;
+  /** The profile's base URL, for helper threads started before the credentials are read. */
+  normalizedBaseUrl?: string;
+  /** Helper threads to start at once (a whole list); others start when the body's size is known. */
+  earlyHelpers?: number;
 }
 
 /** Where the worker's time went (ms), for the benchmark and the debug log. */
@@ -36,6 +40,12 @@ export type ListWorkerMessage =
   | { kind: 'items'; packed: PackedItems }
   | { kind: 'done'; total: number; timings: ListWorkerTimings }
   | { kind: 'failed'; error: string };
+
+/** The message to the worker: "next", the caller took a slice. */
+export type ListWorkerInput = 'next';
+
+/** Slices the worker may post before the caller asks for more: one in hand, one on the way. */
+export const LIST_WORKER_WINDOW = 2;
 
 /** Items per message: small enough that decoding one never blocks the main loop for long. */
 export const LIST_WORKER_SLICE = 500;

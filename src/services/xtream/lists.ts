@@ -15,7 +15,13 @@ import { _getApiResponse, decodeResponseText } from './api.js';
 import { demoCategories, demoStreams } from './demo-catalog.js';
 import { unpackItems } from './list-pack.js';
 import { type CatalogListAction, CONTENT_TYPE_OF } from './list-parse.js';
-import type { _CatalogFetchAndParseArgs, ListWorkerMessage, ListWorkerTimings } from './list-worker-args.js';
+import { partsFor } from './list-split.js';
+import type {
+  _CatalogFetchAndParseArgs,
+  ListWorkerInput,
+  ListWorkerMessage,
+  ListWorkerTimings,
+} from './list-worker-args.js';
 import { startModuleWorker } from './module-worker.js';
 import { isPanelObject, textOr } from './panel-values.js';
 import { xtreamTimeouts } from './timeouts.js';
@@ -72,12 +78,13 @@ export function runCatalogListWorker(
   return new Promise((resolve) => {
     const items: XtreamMediaItem[] = [];
     let settled = false;
+    let worker: Worker | null = null;
     const finish = (list: XtreamMediaItem[]): void => {
       if (settled) return;
       settled = true;
       resolve(list);
+      void worker?.terminate().catch(() => {});
     };
-    let worker: Worker;
     try {
       worker = startWorker(args);
     } catch (error) {
@@ -85,7 +92,8 @@ export function runCatalogListWorker(
       finish(failedList());
       return;
     }
-    worker.on('message', (message: ListWorkerMessage) => {
+    const w = worker;
+    w.on('message', (message: ListWorkerMessage) => {
       if (settled) return;
       try {
         if (message.kind === 'items') {
@@ -93,29 +101,26 @@ export function runCatalogListWorker(
           // Ask for the next slice only after the loop has had a turn, so a big list never
           // arrives (and is decoded) in one long stretch of the main thread.
           setImmediate(() => {
-            if (!settled) worker.postMessage('next');
+            if (!settled) w.postMessage('next' satisfies ListWorkerInput);
           });
         } else if (message.kind === 'done') {
           logger.debug({ action: args.action, count: message.total, ...message.timings }, 'lista recibida');
           onTimings?.(message.timings);
           finish(items.length === message.total ? items : failedList());
-          void worker.terminate();
         } else {
           logger.debug({ action: args.action, err: redact(message.error) }, 'lista no disponible');
           finish(failedList());
-          void worker.terminate();
         }
       } catch (error) {
         logger.warn({ err: String(error) }, 'respuesta del worker de listas no válida');
         finish(failedList());
-        void worker.terminate();
       }
     });
-    worker.on('error', (error) => {
+    w.on('error', (error) => {
       logger.warn({ action: args.action, err: redact(String(error)) }, 'el worker de listas falló');
       finish(failedList());
     });
-    worker.on('exit', () => finish(failedList()));
+    w.on('exit', () => finish(failedList()));
   });
 }
 
@@ -137,6 +142,9 @@ export function catalogListArgs(
     categoryNames: { ...categoryNames },
     settings: structuredClone(settings),
     timeoutMs: xtreamTimeouts.streamListMs,
+    normalizedBaseUrl: credentials.normalizedBaseUrl,
+    // A whole list is the one that is large, so its helper threads start with the worker.
+    earlyHelpers: wantsCategory(categoryId) ? 0 : partsFor(Number.POSITIVE_INFINITY) - 1,
   };
 }
 

@@ -58,6 +58,23 @@ test('TV login with the remote only', { timeout: 170_000 }, async (t) => {
   // Submitting the password selects "Conectar"; the password card shows dots.
   await expectTvSelection(page, 5);
   assert.equal(await page.getByTestId('kivo-login-value-3').textContent(), '••••••••••');
+  // Every element is a real focusable with a role and its visible label as its name; the
+  // focused one is scaled to 1.04 over 160 ms.
+  const connect = page.getByRole('button', { name: 'Conectar' });
+  assert.equal(await connect.getAttribute('tabindex'), '0');
+  await page.waitForFunction(
+    `(() => { const el = document.querySelector('[data-testid="kivo-login-connect"]');
+      return el && getComputedStyle(el).transform === 'matrix(1.04, 0, 0, 1.04, 0, 0)'; })()`,
+    undefined,
+    { timeout: 3000 },
+  );
+  assert.equal(
+    await page.evaluate(
+      `getComputedStyle(document.querySelector('[data-testid="kivo-login-connect"]')).transitionDuration`,
+    ),
+    '0.16s',
+  );
+  assert.equal(await page.getByRole('link', { name: 'kivotv.example' }).count(), 1);
   await key('Enter');
   const error = page.getByTestId('kivo-login-error');
   await error.waitFor({ timeout: 30_000 });

@@ -136,11 +136,12 @@ describe('children die with kivo', { timeout: 120_000 }, () => {
       { stdio: ['ignore', 'pipe', 'pipe'], env: kivoEnv() },
     );
     running.push(play);
-    let out = '';
-    play.stdout?.on('data', (d) => {
-      out += String(d);
-    });
-    await until('playback', 40_000, () => /"position":[1-9]/.test(out));
+    play.stdout?.resume();
+    // The player's mpv is what must not survive: wait for it, not for playback (slow machines).
+    await until('the player mpv', 60_000, () =>
+      descendants(play.pid as number).some((c) => c.name === 'mpv'),
+    );
+    await new Promise((r) => setTimeout(r, 300));
     const children = descendants(play.pid as number);
     assert.ok(
       children.some((c) => c.name === 'mpv'),
@@ -170,7 +171,7 @@ describe('children die with kivo', { timeout: 120_000 }, () => {
     );
     running.push(kivo);
     let children: ProcInfo[] = [];
-    await until('Chromium and ffmpeg', 40_000, () => {
+    await until('Chromium and ffmpeg', 60_000, () => {
       children = descendants(kivo.pid as number);
       const names = new Set(children.map((c) => c.name));
       return names.has('ffmpeg') && [...names].some((n) => n.startsWith('chrom'));

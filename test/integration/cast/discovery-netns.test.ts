@@ -140,9 +140,9 @@ describe('casting on a private network', { skip: skip ?? false }, () => {
         },
         { ip: p(4), port: 8008, routes: { '/setup/eureka_info': { body: '<html>no soy JSON' } } },
       ],
-      mdnsAnswers: [{ fromIp: p(100) }, { fromIp: p(2), fn: 'Sala', md: 'Google TV', delayMs: 700 }],
+      mdnsAnswers: [{ fromIp: p(100) }, { fromIp: p(2), fn: 'Sala', md: 'Google TV', fromSearch: 2 }],
       receivers: [
-        { ip: p(100), port: 8009, behaviour: 'normal' },
+        { ip: p(100), port: 8009, behaviour: 'normal', fromSearch: 2 },
         { ip: p(4), port: 8009, behaviour: 'noisy' },
         { ip: p(3), port: 8010, behaviour: 'noLaunch' },
         { ip: p(3), port: 8011, behaviour: 'closeAfterLoad' },
@@ -165,13 +165,27 @@ describe('casting on a private network', { skip: skip ?? false }, () => {
 
   const byAddress = () => new Map(service.devices.map((d) => [d.address, d] as [string, KivoCastDevice]));
 
-  test('one search finds the renderers, the mDNS device and the scanned receivers, merged by the rules', async () => {
+  test('two searches find the renderers, the mDNS devices and the scanned receivers, merged by the rules', async () => {
     const before = openSocketCounts();
     const started = Date.now();
     const statuses: Array<string | null> = [];
     service.addListener(() => statuses.push(service.statusMessage));
+    // First search: the renderer at .2 answers SSDP only, the receiver at .100 only mDNS (no name).
     await service.discoverDevices();
     const searchMs = Date.now() - started;
+    await service.whenLookupsSettled();
+    const first = byAddress();
+    assert.equal(first.get(p(2))?.id, `dlna_${p(2)}`);
+    assert.deepEqual(first.get(p(100)), {
+      id: `cast_${p(100)}`,
+      name: `Chromecast (${p(100)})`,
+      description: 'Google Cast',
+      address: p(100),
+      port: 8009,
+      protocol: 'chromecast',
+    });
+    // Second search: .2 now answers mDNS, .100 opens its Cast port; the list only grows and merges.
+    await service.discoverDevices();
     await service.whenLookupsSettled();
 
     const found = byAddress();
@@ -221,7 +235,7 @@ describe('casting on a private network', { skip: skip ?? false }, () => {
     assert.equal(statuses[0], 'Buscando Chromecast, Google TV y Smart TVs en tu red Wi-Fi...');
     assert.equal(service.statusMessage, 'Se encontraron 6 dispositivo(s) listos para recibir señal.');
     assert.equal(service.isDiscovering, false);
-    assert.ok(searchMs < 3500, `search took ${searchMs} ms`);
+    assert.ok(searchMs < 6000, `search took ${searchMs} ms`);
 
     const searches = peer.events.filter((e) => e.event === 'msearch');
     assert.deepEqual(

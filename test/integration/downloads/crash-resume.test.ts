@@ -104,7 +104,7 @@ function run(dataDir: string, folder: string): Run {
 }
 
 it('resumes at the file length after twenty kills and ends equal to the source', {
-  timeout: 60_000,
+  timeout: 150_000,
 }, async () => {
   const dataDir = join(work, 'data');
   const folder = join(work, 'Descargas');

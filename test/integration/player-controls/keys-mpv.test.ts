@@ -1,5 +1,5 @@
-// Remote keys through a real mpv: `keybind` → `script-message` → the engine's client-message event
-// → the session's controls.
+// Remote keys through a real mpv: `keybind` → `script-binding` to the session's IPC client → the
+// engine's client-message event (with the key's phase) → the session's controls or dialog.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { _KivoPlayerScreenState } from '../../../src/services/player/index.js';
@@ -21,7 +21,7 @@ describe('remote keys through mpv', { timeout: 60_000 }, () => {
     session = mkv.session;
     // The session binds the keys in its engine and routes them to its own input layer.
     session._player.on('clientMessage', (args) => {
-      received.push(String(args[1]));
+      if (args[0] === 'key-binding' && String(args[2]).startsWith('r')) received.push(String(args[3]));
     });
   });
   after(async () => {
@@ -64,6 +64,22 @@ describe('remote keys through mpv', { timeout: 60_000 }, () => {
     assert.ok(received.slice(before).every((k) => k === 'RIGHT'));
     assert.equal(session.focusedControl, 8);
     assert.ok(session.position > seeksBefore);
+  });
+
+  it('the track dialog moves one row for a held key (key-down only); the controls took the repeats', async () => {
+    const dialog = session.input._openAudioAndSubtitlesSheet();
+    try {
+      assert.equal(dialog.focusedRow, 0);
+      const before = received.length;
+      await session._player.command(['keydown', 'DOWN']);
+      await new Promise((r) => setTimeout(r, 600));
+      await session._player.command(['keyup', 'DOWN']);
+      await until('the repeats', 3_000, () => received.length - before >= 3);
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(dialog.focusedRow, 1);
+    } finally {
+      dialog.close();
+    }
   });
 
   it('Backspace is Back: the first press hides the controls with the exit prompt', async () => {

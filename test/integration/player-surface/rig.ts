@@ -14,6 +14,7 @@ import {
   type KivoPlayerScreenArgs,
   type KivoPlayerSessionResult,
   type KivoPlayerSurface,
+  MpvIpcClient,
 } from '../../../src/services/player/index.js';
 import { FakeAppState } from '../../unit/player/fakes.js';
 import { until } from '../../wait.js';
@@ -113,6 +114,8 @@ export interface SurfaceRun {
   done: Promise<KivoPlayerSessionResult>;
   /** The mpv process id. */
   pid: number;
+  /** A second IPC connection of the test's own, for slow commands (screenshots on a busy machine). */
+  ipc: MpvIpcClient;
   close(): Promise<void>;
 }
 
@@ -190,8 +193,14 @@ export async function startSurfaceRun(o: {
     await until('paused', 10_000, () => !session.isPlaying);
     const surface = launcher.currentSurface as KivoPlayerSurface;
     await until('surface laid out', 15_000, () => surface.layout.width === o.width && surface.zones !== null);
-    const pid = (session._player as unknown as { pid: number }).pid;
-    return { launcher, app, session, surface, done, pid, close };
+    const engine = session._player as unknown as { pid: number; runtimeDir: string };
+    const ipc = new MpvIpcClient(60_000);
+    await ipc.connect(join(engine.runtimeDir, 'mpv.sock'));
+    const closeAll = async () => {
+      ipc.close();
+      await close();
+    };
+    return { launcher, app, session, surface, done, pid: engine.pid, ipc, close: closeAll };
   } catch (err) {
     await close();
     throw err;
@@ -209,10 +218,14 @@ export interface Shot {
 export async function shoot(r: SurfaceRun, path: string): Promise<Shot> {
   r.session.redraw();
   r.surface.renderNow();
-  // Give mpv a moment to put the new overlay on screen.
-  await new Promise((res) => setTimeout(res, 150));
+  // The overlays went out on the session's own connection: one answered request there after
+  // them means mpv has taken them, whatever the other connection does.
+  await r.session._player.command(['get_property', 'pause']);
+  await new Promise((res) => setTimeout(res, 50));
   rmSync(path, { force: true });
-  await r.session._player.command(['screenshot-to-file', path, 'window']);
+  // Software rendering of a 4K window on a loaded machine can take seconds: not through the
+  // session's engine, whose time-out would count mpv as gone.
+  await r.ipc.request(['screenshot-to-file', path, 'window']);
   await until('screenshot written', 15_000, () => existsSync(path));
   const { data, info } = await sharp(path).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   return {

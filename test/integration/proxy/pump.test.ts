@@ -43,6 +43,7 @@ test('a client that stops reading stops the upstream read; nothing piles up in t
                 `upstream wrote ${written >> 20} MiB while the client read nothing`,
               );
               assert.equal(t.isWaitingOnUpstream, false, 'the relay waits for the client, not the upstream');
+              assert.equal(t.isBufferFull, true, 'a player that stopped reading has a full buffer');
               assert.equal(t.activeConnections, 1);
               res.on('data', (d: Buffer) => {
                 received += d.length;

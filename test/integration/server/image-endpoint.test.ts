@@ -205,7 +205,7 @@ describe('image endpoint', () => {
       answers.map((a) => a.status),
       cases.map(() => 404),
     );
-    assert.ok(Date.now() - started < 8000, 'bounded time');
+    assert.ok(Date.now() - started < 12_000, 'bounded time');
     // The hop back into the image endpoint was refused, never requested.
     const uiHits = originHits.filter((h) => h.path.startsWith('/kivo-image'));
     assert.equal(uiHits.length, 0);

@@ -6,6 +6,7 @@ import { moveFocus, mpvFitProperties, seekToastText } from '../../../src/service
 import {
   keyBindingCommands,
   mpvKeyToPlayerKey,
+  playerKeyEventFromClientMessage,
   playerKeyFromClientMessage,
 } from '../../../src/services/player/keys.js';
 import { KivoPlayerInput } from '../../../src/services/player/player-input.js';
@@ -471,6 +472,40 @@ describe('keys from mpv', () => {
     assert.equal(playerKeyFromClientMessage(['kivo-key', 'RIGHT']), 'right');
     assert.equal(playerKeyFromClientMessage(['other-script', 'RIGHT']), null);
     assert.equal(playerKeyFromClientMessage(['kivo-key']), null);
+  });
+
+  it('with the IPC client named, keys come as key bindings that carry their phase', () => {
+    for (const [cmd, name, body] of keyBindingCommands('ipc_3') as string[][]) {
+      assert.equal(cmd, 'keybind');
+      assert.equal(body, `script-binding ipc_3/kivo-key-${name}`);
+    }
+    assert.equal(keyBindingCommands('bad name; quit')[0]?.[2], 'repeatable script-message kivo-key UP');
+    const table: Array<[unknown[], ReturnType<typeof playerKeyEventFromClientMessage>]> = [
+      [['key-binding', 'kivo-key-DOWN', 'd-', 'DOWN', ''], { key: 'down', phase: 'down' }],
+      [['key-binding', 'kivo-key-DOWN', 'r-', 'DOWN', ''], { key: 'down', phase: 'repeat' }],
+      [['key-binding', 'kivo-key-DOWN', 'u-', 'DOWN', ''], { key: 'down', phase: 'up' }],
+      [['key-binding', 'kivo-key-KP_ENTER', 'p-', 'KP_ENTER', ''], { key: 'select', phase: 'down' }],
+      [['key-binding', 'someone-else', 'd-', 'DOWN', ''], null],
+      [['key-binding', 'kivo-key-DOWN', 7], null],
+      [['kivo-key', 'LEFT'], { key: 'left', phase: 'down' }],
+    ];
+    for (const [args, want] of table) assert.deepEqual(playerKeyEventFromClientMessage(args), want);
+    assert.equal(playerKeyFromClientMessage(['key-binding', 'kivo-key-UP', 'u-', 'UP', '']), null);
+  });
+
+  it('the open track dialog ignores key repeats; the controls take them', async () => {
+    const p = await player(movie(), 100, { duration: 3000 });
+    const dialog = p.input._openAudioAndSubtitlesSheet();
+    const repeat = ['key-binding', 'kivo-key-DOWN', 'r-', 'DOWN', ''];
+    assert.equal(p.input.handleClientMessage(['key-binding', 'kivo-key-DOWN', 'd-', 'DOWN', '']), true);
+    for (let i = 0; i < 5; i++) assert.equal(p.input.handleClientMessage(repeat), true);
+    assert.equal(p.input.handleClientMessage(['key-binding', 'kivo-key-DOWN', 'u-', 'DOWN', '']), true);
+    assert.equal(dialog.focusedRow, 1);
+    dialog.close();
+    const from = p.rig.session.focusedControl;
+    p.input.handleClientMessage(['key-binding', 'kivo-key-LEFT', 'd-', 'LEFT', '']);
+    p.input.handleClientMessage(['key-binding', 'kivo-key-LEFT', 'r-', 'LEFT', '']);
+    assert.equal(p.rig.session.focusedControl, from - 2);
   });
 
   it('a client message drives the controls', async () => {

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { _setProxyClock } from '../../../src/services/proxy/clock.js';
 import {
+  _beginClientFlushWait,
   _beginUpstreamWait,
+  _endClientFlushWait,
   _endUpstreamWait,
   _getActiveNetworkSignature,
   _markUpstreamChunkArrived,
@@ -35,6 +37,26 @@ describe('telemetry formulas', () => {
   afterEach(() => {
     _setProxyClock();
     _setNetworkInterfaceLister();
+  });
+
+  test('a chunk the client has not taken for over 6 ms reads as a full buffer while it waits', async () => {
+    const full = async () => (await telemetrySnapshot()).isBufferFull;
+    _beginClientFlushWait();
+    now += 6;
+    assert.equal(await full(), false, 'six milliseconds is still a quick hand-over');
+    now += 1;
+    assert.equal(await full(), true);
+    now += 5000;
+    assert.equal(await full(), true, 'a player that stopped reading stays full');
+    _endClientFlushWait();
+    _recordChunkThroughput(20_000, 10, 5007);
+    assert.equal(await full(), true, 'the slow hand-over itself, per chunk');
+    _recordChunkThroughput(20_000, 10, 1);
+    assert.equal(await full(), false);
+    _beginClientFlushWait();
+    now += 50;
+    resetSockets();
+    assert.equal(await full(), false, '/reset_sockets clears it');
   });
 
   test('a slow hand-over marks the buffer full and adds nothing for a short wait', () => {

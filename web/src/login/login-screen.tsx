@@ -461,8 +461,9 @@ function ModeTab({
   onTap: () => void;
 }) {
   return (
-    <div data-tv-index={index} style={{ flex: 1, minWidth: 0 }}>
+    <div data-tv-index={index} style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
       <KivoFocusable
+        style={{ flex: 1 }}
         role="tab"
         selected={active}
         scrollAlignment={null}
@@ -481,12 +482,13 @@ function ModeTab({
               fontWeight: 700,
               fontSize: 'calc(13.5px * var(--kivo-ts))',
               color: active ? '#FFFFFF' : 'var(--kivo-text-lavender)',
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
+              textAlign: 'center',
+              lineHeight: 1.2,
+              height: '100%',
             }}
           >
             <KivoIcon name={icon} size={18} />
-            <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{label}</span>
+            <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{label}</span>
           </div>
         )}
       />

@@ -41,12 +41,15 @@ export interface PeerConfig {
   groupIp: string;
   ssdpAnswers: SsdpAnswer[];
   http: Array<{ ip: string; port: number; routes: Record<string, HttpRoute>; soap?: boolean }>;
-  mdnsAnswers: Array<{ fromIp: string; fn?: string; md?: string; delayMs?: number }>;
+  /** `fromSearch`: answered from that mDNS query on (1 = the first search; default 1). */
+  mdnsAnswers: Array<{ fromIp: string; fn?: string; md?: string; delayMs?: number; fromSearch?: number }>;
   receivers: Array<{
     ip: string;
     port: number;
     /** normal; noLaunch: never answers LAUNCH; closeAfterLoad: hangs up after LOAD; noisy: bad frames first. */
     behaviour: 'normal' | 'noLaunch' | 'closeAfterLoad' | 'noisy';
+    /** Starts listening only when that mDNS query arrives (a device switched on between searches). */
+    fromSearch?: number;
   }>;
   tcp: Array<{ ip: string; port: number }>;
 }
@@ -165,6 +168,10 @@ async function startHttp(): Promise<void> {
 
 // ---------------------------------------------------------------- mDNS
 
+let mdnsQueries = 0;
+/** Receivers that start listening at a later search. */
+const lateStarts = new Set<{ fromSearch: number; run: () => Promise<void> }>();
+
 async function startMdns(): Promise<void> {
   if (config.mdnsAnswers.length === 0) return;
   const listener = await bindUdp('0.0.0.0', 5353);
@@ -181,8 +188,15 @@ async function startMdns(): Promise<void> {
     }
     const q = packet.questions?.[0];
     if (packet.type !== 'query' || !q || q.name !== '_googlecast._tcp.local') return;
+    mdnsQueries += 1;
+    for (const start of [...lateStarts]) {
+      if (start.fromSearch > mdnsQueries) continue;
+      lateStarts.delete(start);
+      void start.run();
+    }
     report('mdns-query', { from: rinfo.address, hex: msg.toString('hex'), type: q.type });
     for (const a of config.mdnsAnswers) {
+      if ((a.fromSearch ?? 1) > mdnsQueries) continue;
       const instance = `Chromecast-${a.fromIp.replace(/\./g, '-')}._googlecast._tcp.local`;
       const txt: string[] = [`id=${a.fromIp}`];
       if (a.fn !== undefined) txt.push(`fn=${a.fn}`);
@@ -367,7 +381,17 @@ async function main(): Promise<void> {
   const key = readFileSync(config.keyPath);
   await startHttp();
   await startTcp();
-  for (const r of config.receivers) await startReceiver(r, cert, key);
+  for (const r of config.receivers) {
+    if ((r.fromSearch ?? 1) > 1)
+      lateStarts.add({
+        fromSearch: r.fromSearch!,
+        run: async () => {
+          await startReceiver(r, cert, key);
+          report('receiver-started', { ip: r.ip });
+        },
+      });
+    else await startReceiver(r, cert, key);
+  }
   await startSsdp();
   await startMdns();
   report('ready');
