@@ -6,13 +6,12 @@
 // - bare JSON.parse: the body already in memory as text (read once with fetch().text()), parsed
 //   on this (warm) main thread; nothing else.
 // - whole call (the target's side): from calling `runCatalogListWorker` to the finished list of
-//   records on the main thread: the worker's start-up, the request and body read (on the calling
-//   thread, while the worker starts), the transfer of the body, lenient UTF-8 decoding and
-//   JSON.parse (a body this large in parts at once, by the worker and its helper threads), title
-//   cleaning, badges, image repair and packing, posting the slices, the paced hand-over and the
-//   records rebuilt.
-// - in the worker: its own share, each timed there: waiting for the body from its start (start-up
-//   and request overlap), parse and map of its part, the wait for the helpers' parts. Context.
+//   records on the main thread: the worker's start-up, the request and body read, lenient UTF-8
+//   decoding and JSON.parse (a body this large in parts at once, by the worker and its helper
+//   threads), title cleaning, badges, image repair and packing, posting the slices, the paced
+//   hand-over and the records rebuilt.
+// - in the worker: its own share, each timed there: request and body read, parse and map of its
+//   part, the wait for the helpers' parts. Context, not the target.
 // - control: the same JSON.parse in a freshly started worker (text copied in beforehand). A new
 //   thread starts with a small heap, so its first big parse pays more garbage collection than the
 //   warm main thread; this shows how much of the gap that alone is. Not a baseline.
@@ -119,7 +118,7 @@ try {
     `whole call seen from the main thread (start-up, request, parse, map, paced hand-over, records rebuilt): ${all.toFixed(0)} ms`,
   );
   console.log(
-    `  in the worker: until the body is in ${part('fetchMs')} + parse ${part('parseMs')} + clean/badges/images/pack ${part('mapMs')} + waiting for the helpers' parts ${part('helperWaitMs')} = ${w.toFixed(0)} ms; posting the slices ${part('postMs')} ms`,
+    `  in the worker: fetch ${part('fetchMs')} + parse ${part('parseMs')} + clean/badges/images/pack ${part('mapMs')} + waiting for the helpers' parts ${part('helperWaitMs')} = ${w.toFixed(0)} ms; posting the slices ${part('postMs')} ms`,
   );
   console.log(`  parts parsed at once per round: ${parts.map((t) => t.parts).join(' ')}`);
   const fresh = median(freshMs);

@@ -1,11 +1,14 @@
 // The relays against real panel shapes: redirect chains through plain http hops are followed by
 // the relay itself, and each open is one connection, so accounts limited to one connection play.
 import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import type { PanelSim } from '../../../tools/panel-sim/index.js';
 import { startPanelSim } from '../../../tools/panel-sim/index.js';
 import { eventually, q, rawGet, startProxy, telemetryOf } from './helpers.js';
+
+const hasMpv = spawnSync('mpv', ['--version'], { stdio: 'ignore' }).status === 0;
 
 describe('relay against redirecting and one-connection panels', () => {
   let sim: PanelSim;
@@ -150,6 +153,38 @@ describe('relay against redirecting and one-connection panels', () => {
     assert.equal(sim.requestLog.filter((e) => e.path === new URL(hlsUrl).pathname).length, 1);
     assert.deepEqual(refused(), [], 'the one-connection account never refused the relay');
     await eventually(async () => (await telemetryOf(base)).activeConnections === 0);
+  });
+
+  test('mpv seeks in movies of a one-connection account through the relay', {
+    skip: !hasMpv && 'no mpv',
+  }, async () => {
+    for (const id of [sim.fixtures.mp4IndexAtEndMovieId, sim.fixtures.longMovieId]) {
+      await eventually(() => sim.openStreams() === 0);
+      sim.clearLog();
+      const url = `${base}/direct?url=${q(sim.streamUrl('movie', id, 'mp4'))}`;
+      const mpv = spawn(
+        'mpv',
+        [
+          '--no-config',
+          '--vo=null',
+          '--ao=null',
+          '--ytdl=no',
+          id === sim.fixtures.longMovieId ? '--start=60' : '--start=20',
+          '--length=3',
+          url,
+        ],
+        {
+          stdio: 'ignore',
+        },
+      );
+      const code = await new Promise((resolve) => mpv.on('exit', resolve));
+      assert.equal(code, 0, `movie ${id} played`);
+      const lb = sim.requestLog.filter((e) => e.path.startsWith('/lb/movie/'));
+      if (id === sim.fixtures.longMovieId) {
+        assert.ok(lb.length >= 2, `the start and the seek target were read: ${lb.map((e) => e.range)}`);
+      }
+      assert.deepEqual(refused(), [], `movie ${id}: no read refused`);
+    }
   });
 
   test('the account limit is real: a second stream while one plays is refused with 403', async () => {

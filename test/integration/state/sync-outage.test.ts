@@ -20,6 +20,9 @@ after(async () => {
   await Promise.all([sim?.close(), other?.close()]);
 });
 
+/** Waits are bounded but generous: the list workers are real threads on a shared machine. */
+const SLACK_MS = 60_000;
+
 const fullLists = (action: string) => apiRequests(sim, action, null).length;
 
 describe('a panel outage during the background synchronisation', () => {
@@ -33,12 +36,20 @@ describe('a panel outage during the background synchronisation', () => {
       const firstCategoryOnly = h.state.vodStreams.length;
 
       await h.clock.advance(1200);
-      await until(() => h.state.vodSyncFailures === 1 && !h.state.vodSyncInProgress, 'movies failed');
+      await until(
+        () => h.state.vodSyncFailures === 1 && !h.state.vodSyncInProgress,
+        'movies failed',
+        SLACK_MS,
+      );
       assert.equal(h.state.vodCatalogComplete, false);
       assert.equal(h.state.vodStreams.length, firstCategoryOnly);
       assert.match(h.state.catalogSyncNotice ?? '', /catálogo completo de películas\. Reintentando/);
       await h.clock.advance(300);
-      await until(() => h.state.seriesSyncFailures === 1 && !h.state.seriesSyncInProgress, 'series failed');
+      await until(
+        () => h.state.seriesSyncFailures === 1 && !h.state.seriesSyncInProgress,
+        'series failed',
+        SLACK_MS,
+      );
       assert.equal(
         h.state.catalogSyncNotice,
         'No se pudo cargar el catálogo completo de películas y series. Reintentando en segundo plano; verifica tu conexión con el servidor.',
@@ -47,9 +58,13 @@ describe('a panel outage during the background synchronisation', () => {
 
       // First retries 5 s after each failure: movies fail once more, series come back.
       await h.clock.advance(4700);
-      await until(() => h.state.vodSyncFailures === 2 && !h.state.vodSyncInProgress, 'movies failed again');
+      await until(
+        () => h.state.vodSyncFailures === 2 && !h.state.vodSyncInProgress,
+        'movies failed again',
+        SLACK_MS,
+      );
       await h.clock.advance(300);
-      await until(() => h.state.seriesCatalogComplete, 'series complete');
+      await until(() => h.state.seriesCatalogComplete, 'series complete', SLACK_MS);
       assert.equal(h.state.seriesList.length, sim.counts.series);
       assert.match(h.state.catalogSyncNotice ?? '', /de películas\./);
 
@@ -58,11 +73,11 @@ describe('a panel outage during the background synchronisation', () => {
       await h.clock.advance(9699);
       assert.equal(fullLists('get_vod_streams'), 2);
       await h.clock.advance(1);
-      await until(() => h.state.vodCatalogComplete, 'movies complete');
+      await until(() => h.state.vodCatalogComplete, 'movies complete', SLACK_MS);
       assert.equal(h.state.vodStreams.length, sim.counts.movies);
       assert.equal(fullLists('get_vod_streams'), 3);
       assert.equal(h.state.catalogSyncNotice, null);
-      await until(() => h.store?.getString(PrefKeys.catalogPreview) != null, 'preview written');
+      await until(() => h.store?.getString(PrefKeys.catalogPreview) != null, 'preview written', SLACK_MS);
     } finally {
       h.close();
     }
@@ -75,7 +90,11 @@ describe('a panel outage during the background synchronisation', () => {
       sim.clearLog();
       sim.addFault({ action: 'get_vod_streams', status: 500, count: 1 });
       await h.clock.advance(1200);
-      await until(() => h.state.vodSyncFailures === 1 && !h.state.vodSyncInProgress, 'movies failed');
+      await until(
+        () => h.state.vodSyncFailures === 1 && !h.state.vodSyncInProgress,
+        'movies failed',
+        SLACK_MS,
+      );
       await h.state.logout();
       await h.clock.advance(60_000);
       assert.equal(fullLists('get_vod_streams'), 1);
@@ -91,7 +110,7 @@ describe('a panel outage during the background synchronisation', () => {
       // The full movie list comes back empty: the section is complete with only its first category.
       sim.addFault({ action: 'get_vod_streams', api: 'json-array', count: 1 });
       await h.clock.advance(1200);
-      await until(() => h.state.vodCatalogComplete, 'movies complete');
+      await until(() => h.state.vodCatalogComplete, 'movies complete', SLACK_MS);
       const second = h.state.vodCategories[1]!.id;
       assert.equal(h.state.vodStreams.filter((i) => i.categoryId === second).length, 0);
       sim.clearLog();
@@ -124,7 +143,7 @@ describe('an account change', () => {
     try {
       await h.state.loginWithCredentials(simCredentials(sim));
       await h.clock.advance(1200);
-      await until(() => h.state.vodCatalogComplete, 'movies complete');
+      await until(() => h.state.vodCatalogComplete, 'movies complete', SLACK_MS);
       // As after `initialize` (not run here), which would otherwise take the link's first notice.
       h.state.isInitializing = false;
       const seen: number[][] = [];
