@@ -6,8 +6,10 @@ import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import type { KivoCatalogViewInfo, KivoHomeDashboard } from '../../../src/server/contract-home.js';
 import { answerMessage, type KivoServerMessage, startUiServer } from '../../../src/server/index.js';
+import { NOTICE_INTERVAL_MS } from '../../../src/server/notice-throttle.js';
 import type { KivoOperationContext } from '../../../src/server/operations.js';
-import { realState, until } from '../state/helpers.js';
+import { until } from '../../wait.js';
+import { realState } from '../state/helpers.js';
 
 let h: ReturnType<typeof realState>;
 let ctx: KivoOperationContext;
@@ -134,18 +136,19 @@ describe('change notices', () => {
       const notices: number[] = [];
       ws.on('message', (data) => {
         const m = JSON.parse(data.toString()) as KivoServerMessage;
-        if (m.type === 'notice') notices.push(Date.now());
+        if (m.type === 'notice') notices.push(performance.now());
       });
-      // let the notice of attaching the state pass its interval
+      // let anything still settling from earlier reads pass its interval
       await new Promise((r) => setTimeout(r, 400));
       notices.length = 0;
-      const start = Date.now();
+      const start = performance.now();
       for (let i = 0; i < 1000; i++) h.state.notifyListeners();
-      // The one sent at once and the one at the end of the interval (the timing itself is the
-      // unit test's: arrival times here depend on the machine's load).
-      await until(() => notices.length >= 2, 'two notices', 10_000);
-      await new Promise((r) => setTimeout(r, 600));
+      await until('two notices', 30_000, () => notices.length >= 2);
+      // nothing else is asked for, so no third notice follows
+      await new Promise((r) => setTimeout(r, NOTICE_INTERVAL_MS * 3));
       assert.equal(notices.length, 2, String(notices.map((t) => t - start)));
+      // the second leaves the server one interval after the first, which left at the burst's start
+      assert.ok(notices[1]! - start >= NOTICE_INTERVAL_MS - 1, 'the second waits for the interval');
     } finally {
       ws.close();
       await server.close();
