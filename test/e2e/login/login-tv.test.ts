@@ -161,4 +161,25 @@ test('on-screen keyboard: Back cancels with the text unchanged', { timeout: 90_0
   await page.locator('[data-testid="kivo-osk"]').waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId('kivo-login-value-2').textContent(), 'Tu usuario de Kivo TV');
   await expectTvSelection(page, 2);
+
+  // A game controller: the D-pad moves, A is OK, B is Back (through the Gamepad API).
+  await page.evaluate(`(() => {
+    const buttons = Array.from({ length: 17 }, () => ({ pressed: false, value: 0 }));
+    window.__pad = buttons;
+    Object.defineProperty(navigator, 'getGamepads', { value: () => [{ index: 0, buttons }] });
+    window.dispatchEvent(new Event('gamepadconnected'));
+  })()`);
+  const tapPad = async (button: number) => {
+    await page.evaluate(`window.__pad[${button}].pressed = true`);
+    await page.waitForTimeout(80);
+    await page.evaluate(`window.__pad[${button}].pressed = false`);
+    await page.waitForTimeout(80);
+  };
+  await tapPad(13);
+  await expectTvSelection(page, 3);
+  await tapPad(0);
+  await page.locator('[data-testid="kivo-osk"]').waitFor();
+  await tapPad(1);
+  await page.locator('[data-testid="kivo-osk"]').waitFor({ state: 'detached' });
+  await expectTvSelection(page, 3);
 });

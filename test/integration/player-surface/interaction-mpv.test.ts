@@ -162,18 +162,23 @@ describe('bad input on real mpv (phone window)', { timeout: 120_000 }, () => {
         [0.5, 320, 180],
         [6, 3840, 2160],
       ] as const) {
-        await r.session._player.command(['set_property', 'window-scale', scale]);
+        await r.ipc.request(['set_property', 'window-scale', scale]);
         await until(
           `osd ${w}x${h}`,
           8000,
           () => r.surface.layout.width === w && r.surface.layout.height === h,
         );
+        // Resized while playing; paused for the check, so the 6 s hide timer cannot take the
+        // controls away while a big window is being captured.
+        await r.ipc.request(['set_property', 'pause', true]);
+        await until('paused', 10_000, () => !r.session.isPlaying);
         r.session._resetHideControlsTimer();
         const s = await shoot(r, join(shots, `resized-${w}.png`));
         assert.equal(s.width, w);
         const c = zone(r, 'control-5');
         assert.ok(c.x >= 0 && c.y >= 0 && c.x + c.w <= w && c.y + c.h <= h, 'play/pause on screen');
         assert.ok(looks.violet(s.rgb(c.x + c.w * 0.2, c.y + c.h / 2)), `play/pause drawn at ${w}x${h}`);
+        await r.ipc.request(['set_property', 'pause', false]);
       }
     } finally {
       await r.close();

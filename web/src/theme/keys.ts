@@ -172,6 +172,52 @@ function onFocusIn(e: FocusEvent): void {
   }
 }
 
+// Game controllers (and remotes that appear as one) reach the page through the Gamepad API,
+// not as keys: A, B and the D-pad become the keys they stand for, with the keyboard's repeat
+// (500 ms, then every 60 ms while held).
+const PAD_KEYS: Record<number, string> = {
+  0: 'GamepadA',
+  1: 'GoBack',
+  12: 'ArrowUp',
+  13: 'ArrowDown',
+  14: 'ArrowLeft',
+  15: 'ArrowRight',
+};
+const REPEAT_DELAY_MS = 500;
+const REPEAT_EVERY_MS = 60;
+
+function pollGamepads(): void {
+  const held = new Map<string, number>();
+  const step = (now: number): void => {
+    const pads = navigator.getGamepads?.() ?? [];
+    let any = false;
+    for (const pad of pads) {
+      if (!pad) continue;
+      any = true;
+      for (const [index, key] of Object.entries(PAD_KEYS)) {
+        const id = `${pad.index}:${index}`;
+        const pressed = pad.buttons[Number(index)]?.pressed === true;
+        const since = held.get(id);
+        if (!pressed) {
+          held.delete(id);
+          continue;
+        }
+        if (since === undefined) {
+          held.set(id, now);
+          window.dispatchEvent(new KeyboardEvent('keydown', { key, code: key }));
+        } else if (now - since >= REPEAT_DELAY_MS) {
+          held.set(id, now - REPEAT_DELAY_MS + REPEAT_EVERY_MS);
+          window.dispatchEvent(new KeyboardEvent('keydown', { key, code: key, repeat: true }));
+        }
+      }
+    }
+    if (any) requestAnimationFrame(step);
+    else polling = false;
+  };
+  requestAnimationFrame(step);
+}
+let polling = false;
+
 let installed = false;
 
 /** Installs the key listener, the focus sync, the pointer/keys highlight mode and history Back. */
@@ -182,6 +228,11 @@ export function installKivoKeys(): void {
   window.addEventListener('keydown', onKeyDown, true);
   document.addEventListener('focusin', onFocusIn);
   window.addEventListener('pointerdown', () => setHighlightMode('pointer'), true);
+  window.addEventListener('gamepadconnected', () => {
+    if (polling) return;
+    polling = true;
+    pollGamepads();
+  });
   // The browser's back (a mouse's back button, Alt+Left, a remote's Back delivered as history
   // navigation) never leaves the app: it becomes a back request and the entry is put back.
   history.replaceState({ kivo: 'base' }, '');
