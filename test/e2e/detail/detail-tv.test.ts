@@ -102,7 +102,7 @@ async function localNetworkEndpoints(): Promise<{ server: Server; base: string }
       setTimeout(() => {
         res.writeHead(204);
         res.end();
-      }, 350);
+      }, 700);
     } else if (req.url?.startsWith('/speed')) {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(4 << 20) });
       res.end(Buffer.alloc(4 << 20, 7));
