@@ -1,9 +1,13 @@
 // Runs every *.test.ts under test/ with node's test runner, TypeScript loaded by tsx.
 // Arguments narrow the run to files whose path contains one of them.
-import { spawnSync } from 'node:child_process';
+//
+// The end-to-end files (a kivo process, Chromium and often mpv each) run in their own runner with
+// few at a time beside the rest: eight of them at once starve each other of CPU until their waits
+// time out, while the many light files need no such care.
+import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 
 function walk(dir) {
   const out = [];
@@ -23,10 +27,52 @@ if (files.length === 0) {
   console.error('run-tests: no test files matched');
   process.exit(1);
 }
-const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
-const r = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000', ...files],
-  { stdio: 'inherit', env: { ...process.env, KIVO_TEST: '1' } },
-);
-process.exit(r.status ?? 1);
+
+const slots = Math.max(2, Math.min(8, availableParallelism() - 1));
+const isHeavy = (f) => f.startsWith(`test${sep}e2e${sep}`);
+const heavy = files.filter(isHeavy);
+const light = files.filter((f) => !isHeavy(f));
+const heavySlots = light.length === 0 ? Math.min(3, slots) : Math.max(1, Math.min(3, Math.floor(slots / 3)));
+const lightSlots = heavy.length === 0 ? slots : Math.max(1, slots - heavySlots);
+
+/** One runner; its output goes out line by line so two runners never split each other's lines. */
+function runGroup(name, group, concurrency, tagged) {
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000', ...group],
+      { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, KIVO_TEST: '1' } },
+    );
+    const failed = [];
+    const forward = (stream, out) => {
+      let rest = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk) => {
+        const lines = (rest + chunk).split('\n');
+        rest = lines.pop() ?? '';
+        for (const line of lines) {
+          if (/^not ok /.test(line)) failed.push(line);
+          out.write(`${tagged ? `[${name}] ` : ''}${line}\n`);
+        }
+      });
+      stream.on('end', () => {
+        if (rest) out.write(`${tagged ? `[${name}] ` : ''}${rest}\n`);
+      });
+    };
+    forward(child.stdout, process.stdout);
+    forward(child.stderr, process.stderr);
+    child.on('close', (code, signal) => resolve({ name, code: code ?? (signal ? 1 : 0), failed }));
+  });
+}
+
+const groups = [];
+if (light.length > 0) groups.push(['unit+integration', light, lightSlots]);
+if (heavy.length > 0) groups.push(['e2e', heavy, heavySlots]);
+const tagged = groups.length > 1;
+const started = Date.now();
+const results = await Promise.all(groups.map(([name, group, n]) => runGroup(name, group, n, tagged)));
+const seconds = Math.round((Date.now() - started) / 1000);
+const failures = results.flatMap((r) => r.failed.map((line) => `[${r.name}] ${line}`));
+console.log(`run-tests: ${files.length} files in ${seconds} s`);
+if (failures.length > 0) console.log(`run-tests: failed:\n${failures.join('\n')}`);
+process.exit(results.every((r) => r.code === 0) ? 0 : 1);

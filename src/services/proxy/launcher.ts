@@ -11,6 +11,7 @@ import { encodeQueryComponent } from './encoding.js';
 import { createProxyHttpServer } from './server.js';
 
 const WORKER_REPLY_TIMEOUT_MS = 3000;
+let workerReplyTimeoutMs = WORKER_REPLY_TIMEOUT_MS;
 
 let _proxyStartRequested = false;
 let _proxyServer: Server | null = null;
@@ -43,6 +44,12 @@ function workerEntry(): URL {
 /** Tests: start the worker from another entry (e.g. one that fails) or back to the real one. */
 export function _setProxyWorkerEntryForTests(entry: URL | null): void {
   workerEntryOverride = entry;
+}
+
+/** Tests: how long the worker may take to reply (null: the usual 3 s). A busy test machine
+ * compiling the worker's TypeScript can take longer than that to boot. */
+export function _setProxyWorkerReplyTimeoutForTests(ms: number | null): void {
+  workerReplyTimeoutMs = ms ?? WORKER_REPLY_TIMEOUT_MS;
 }
 
 /** Under the TypeScript loader the worker registers it first, then imports the .ts entry. */
@@ -85,7 +92,7 @@ function startProxyWorker(port: number): Promise<boolean> {
         () => resolve(false),
       );
     };
-    const timer = setTimeout(() => done(false), WORKER_REPLY_TIMEOUT_MS);
+    const timer = setTimeout(() => done(false), workerReplyTimeoutMs);
     port1.once('message', (reply) => done(reply === true));
     worker.once('error', () => done(false));
     worker.once('exit', () => done(false));

@@ -11,6 +11,7 @@ import {
 import {
   _embeddedProxyMode,
   _setProxyWorkerEntryForTests,
+  _setProxyWorkerReplyTimeoutForTests,
   _stopEmbeddedProxyForTests,
 } from '../../../src/services/proxy/launcher.js';
 import { rawGet } from './helpers.js';
@@ -28,12 +29,15 @@ describe('proxy launcher', () => {
   afterEach(async () => {
     await _stopEmbeddedProxyForTests();
     _setProxyWorkerEntryForTests(null);
+    _setProxyWorkerReplyTimeoutForTests(null);
     Object.assign(settings.proxy, saved);
   });
 
   test('the worker serves on the configured port; a second call starts nothing', async () => {
     settings.proxy.port = await freePort();
     settings.proxy.bindHost = '127.0.0.1';
+    // Booting the worker under the TypeScript loader may outlast 3 s on a busy machine.
+    _setProxyWorkerReplyTimeoutForTests(120_000);
     await ensureEmbeddedProxyStarted();
     assert.equal(_embeddedProxyMode(), 'worker');
     assert.equal(proxyBaseUrl(), `http://127.0.0.1:${settings.proxy.port}`);

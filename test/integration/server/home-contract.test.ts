@@ -6,7 +6,9 @@ import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import type { KivoCatalogViewInfo, KivoHomeDashboard } from '../../../src/server/contract-home.js';
 import { answerMessage, type KivoServerMessage, startUiServer } from '../../../src/server/index.js';
+import { NOTICE_INTERVAL_MS } from '../../../src/server/notice-throttle.js';
 import type { KivoOperationContext } from '../../../src/server/operations.js';
+import { until } from '../../wait.js';
 import { realState } from '../state/helpers.js';
 
 let h: ReturnType<typeof realState>;
@@ -134,16 +136,19 @@ describe('change notices', () => {
       const notices: number[] = [];
       ws.on('message', (data) => {
         const m = JSON.parse(data.toString()) as KivoServerMessage;
-        if (m.type === 'notice') notices.push(Date.now());
+        if (m.type === 'notice') notices.push(performance.now());
       });
-      // let the notice of attaching the state pass its interval
+      // let anything still settling from earlier reads pass its interval
       await new Promise((r) => setTimeout(r, 400));
       notices.length = 0;
-      const start = Date.now();
+      const start = performance.now();
       for (let i = 0; i < 1000; i++) h.state.notifyListeners();
-      await new Promise((r) => setTimeout(r, 700));
+      await until('two notices', 30_000, () => notices.length >= 2);
+      // nothing else is asked for, so no third notice follows
+      await new Promise((r) => setTimeout(r, NOTICE_INTERVAL_MS * 3));
       assert.equal(notices.length, 2, String(notices.map((t) => t - start)));
-      assert.ok(notices[1]! - notices[0]! >= 200, 'the second waits for the interval');
+      // the second leaves the server one interval after the first, which left at the burst's start
+      assert.ok(notices[1]! - start >= NOTICE_INTERVAL_MS - 1, 'the second waits for the interval');
     } finally {
       ws.close();
       await server.close();

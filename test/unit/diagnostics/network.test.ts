@@ -39,12 +39,14 @@ describe('speed and stability test against local endpoints', () => {
   let broken: Awaited<ReturnType<typeof serve>>;
   let panel: Awaited<ReturnType<typeof serve>>;
   let dead: string;
+  const pacedWrites: number[] = [];
 
   before(async () => {
     checks = await serve((req, res) => {
-      // The third probe of check A is slow (> 850 ms, < 1600 ms): one micro-cut.
+      // The third probe of check A is slow (> 850 ms, < 1600 ms): one micro-cut. 1200 ms keeps it
+      // inside that window even when the machine is busy.
       const n = checks.hits.filter((h) => h.startsWith('/a/generate_204?t=')).length;
-      const delay = req.url?.startsWith('/a/') && n === 3 ? 900 : 0;
+      const delay = req.url?.startsWith('/a/') && n === 3 ? 1200 : 0;
       setTimeout(() => {
         res.statusCode = 204;
         res.end();
@@ -67,13 +69,14 @@ describe('speed and stability test against local endpoints', () => {
       res.on('error', () => {});
     });
     paced = await serve((_req, res) => {
-      // 10 MB over ~3 s.
+      // 10 MB over ~3 s; the write times tell the rate actually sent.
       res.writeHead(200);
       const chunk = Buffer.alloc(125_000);
       let n = 0;
       const t = setInterval(() => {
         if (res.destroyed) return clearInterval(t);
         res.write(chunk);
+        pacedWrites.push(performance.now());
         if (++n === 80) {
           clearInterval(t);
           res.end();
@@ -125,7 +128,13 @@ describe('speed and stability test against local endpoints', () => {
       probeGapMs: 1,
     });
     const r = await diag.runSpeedAndStabilityTest(() => {}, 'http://demo.kivotv.example');
-    assert.ok(r.downloadMbps > 20 && r.downloadMbps < 30, `measured ${r.downloadMbps}`);
+    // The headers leave with the first chunk, so the reader times from about the first write to
+    // the last: the rate it reports is the one the server paced (~27 Mbps when nothing is busy).
+    const sentMbps = (pacedWrites.length * 125_000 * 8) / ((pacedWrites.at(-1)! - pacedWrites[0]!) * 1000);
+    assert.ok(
+      r.downloadMbps > sentMbps * 0.85 && r.downloadMbps < sentMbps * 1.25,
+      `measured ${r.downloadMbps}, sent at ${sentMbps}`,
+    );
     assert.equal(r.serverResponseMs, undefined);
     assert.equal(broken.hits.length, 1);
   });
