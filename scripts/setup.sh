@@ -10,6 +10,7 @@ command -v ffmpeg >/dev/null 2>&1 || need_apt+=(ffmpeg)
 command -v ffprobe >/dev/null 2>&1 || need_apt+=(ffmpeg)
 command -v chromium >/dev/null 2>&1 || need_apt+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || need_apt+=(xvfb)
+command -v fc-list >/dev/null 2>&1 || need_apt+=(fontconfig)
 # xwininfo: the TV window takes its size from the X display.
 command -v xwininfo >/dev/null 2>&1 || need_apt+=(x11-utils)
 command -v curl >/dev/null 2>&1 || need_apt+=(curl)

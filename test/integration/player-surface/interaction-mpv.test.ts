@@ -162,7 +162,7 @@ describe('bad input on real mpv (phone window)', { timeout: 120_000 }, () => {
         [0.5, 320, 180],
         [6, 3840, 2160],
       ] as const) {
-        await r.session._player.command(['set_property', 'window-scale', scale]);
+        await r.ipc.request(['set_property', 'window-scale', scale]);
         await until(
           `osd ${w}x${h}`,
           8000,
