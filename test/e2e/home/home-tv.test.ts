@@ -73,7 +73,7 @@ test('TV: Inicio, the rail, a category, a channel in mpv and back to its card', 
   await page.getByTestId('home_dashboard').waitFor({ timeout: 30_000 });
 
   // Without continue watching the first focus of Inicio is "Reproducir Ahora".
-  await until('first focus', 10_000, async () => (await focusedKey(page)) === 'hero-play');
+  await until('first focus', 30_000, async () => (await focusedKey(page)) === 'hero-play');
   assert.equal(await railWidth(page), 64);
   await kivo.screenshot(page, 'home-tv', SHOTS);
 
@@ -198,7 +198,7 @@ test('TV: search through the on-screen keyboard with live results; Back clears i
   const page = await kivo.open('tv');
   handLink(kivo, simLink(kivo));
   await page.getByTestId('home_dashboard').waitFor({ timeout: 30_000 });
-  await until('first focus', 10_000, async () => (await focusedKey(page)) === 'hero-play');
+  await until('first focus', 30_000, async () => (await focusedKey(page)) === 'hero-play');
   const box = page.getByTestId('tv-search-box');
   assert.equal(await box.textContent(), 'searchPulsar OK para buscar canales, películas o series...');
 

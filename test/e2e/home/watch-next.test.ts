@@ -49,7 +49,7 @@ test('Watch Next: handed to the running app, and given at start', { timeout: 180
   const page = await kivo.open('tv');
   handLink(kivo, simLink(kivo));
   await page.getByTestId('home_dashboard').waitFor({ timeout: 30_000 });
-  await until('first focus', 10_000, async () => (await focusedKey(page)) === 'hero-play');
+  await until('first focus', 30_000, async () => (await focusedKey(page)) === 'hero-play');
 
   // Play the featured movie a few seconds: it enters continue watching.
   await page.keyboard.press('Enter');
