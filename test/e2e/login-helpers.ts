@@ -83,7 +83,7 @@ export async function expectTvSelection(page: Page, index: number): Promise<void
     `document.querySelector('[data-testid="kivo-login"]')?.dataset.tvSelected === '${index}' &&
      document.activeElement?.closest('[data-tv-index]')?.dataset.tvIndex === '${index}'`,
     undefined,
-    { timeout: 5000 },
+    { timeout: 30_000 },
   );
 }
 

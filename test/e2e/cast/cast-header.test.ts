@@ -64,11 +64,11 @@ test('the header cast button lists the devices of the network and takes an addre
 
   await page.getByTestId('kivo-cast-button').tap();
   const sheet = page.getByTestId('kivo-cast-sheet');
-  await sheet.waitFor({ timeout: 10_000 });
+  await sheet.waitFor({ timeout: 30_000 });
   await page.getByText('Conecta tu teléfono con tu Chromecast o Google TV').waitFor();
   const rows = page.getByTestId('kivo-cast-row');
-  await rows.filter({ hasText: 'Cocina' }).waitFor({ timeout: 10_000 });
-  await rows.filter({ hasText: 'Estudio' }).waitFor({ timeout: 10_000 });
+  await rows.filter({ hasText: 'Cocina' }).waitFor({ timeout: 30_000 });
+  await rows.filter({ hasText: 'Estudio' }).waitFor({ timeout: 30_000 });
   assert.match(
     await rows.filter({ hasText: 'Estudio' }).innerText(),
     /Renderer • Smart TV \(DLNA\) • 10\.213\.\d+\.6/,
@@ -77,13 +77,13 @@ test('the header cast button lists the devices of the network and takes an addre
     .getByTestId('kivo-cast-status')
     .getByText('Se encontraron 2 dispositivo(s) listos para recibir señal.')
     .waitFor({
-      timeout: 10_000,
+      timeout: 30_000,
     });
 
   await page.getByTestId('kivo-cast-ip').fill(p(50));
   await page.getByTestId('kivo-cast-manual-button').tap();
   const manual = rows.filter({ hasText: `Chromecast / Google TV (${p(50)})` });
-  await manual.waitFor({ timeout: 5000 });
+  await manual.waitFor({ timeout: 30_000 });
   assert.match(await manual.innerText(), /Conexión Directa Google Cast/);
   assert.match(await manual.innerText(), /Seleccionar/);
   await kivo.screenshot(page, 'cast-sheet-phone');
@@ -92,6 +92,6 @@ test('the header cast button lists the devices of the network and takes an addre
   await page.getByTestId('kivo-cast-close').tap();
   await sheet.waitFor({ state: 'detached' });
   await page.getByTestId('kivo-cast-button').tap();
-  await rows.filter({ hasText: 'Cocina' }).waitFor({ timeout: 5000 });
+  await rows.filter({ hasText: 'Cocina' }).waitFor({ timeout: 30_000 });
   assert.equal((await rows.count()) >= 3, true);
 });

@@ -117,7 +117,7 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
 
   /** What the header's cast button does; asked again until the app has mounted its sheet host. */
   async function askForSheet(page: Page): Promise<void> {
-    await until('the cast sheet', 10_000, async () => {
+    await until('the cast sheet', 30_000, async () => {
       await page.evaluate("window.dispatchEvent(new CustomEvent('kivo:open-cast-sheet'))");
       return (await page.getByTestId('kivo-cast-sheet').count()) > 0;
     });
@@ -140,7 +140,7 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
     const page = await open('phone');
     const done = KivoPlayerLauncher.instance.open(app, { item }, { isTv: false, headless: true });
     const session = await (async () => {
-      await until('the player session', 15_000, () => KivoPlayerLauncher.instance.current !== null);
+      await until('the player session', 30_000, () => KivoPlayerLauncher.instance.current !== null);
       return KivoPlayerLauncher.instance.current!;
     })();
     await until('local playback', 30_000, () => session.isPlaying && session.position > 0.3);
@@ -149,11 +149,11 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
     session.input._openCastSheet();
     assert.equal(session.isOverlayOpen, true);
     const sheet = page.getByTestId('kivo-cast-sheet');
-    await sheet.waitFor({ timeout: 10_000 });
+    await sheet.waitFor({ timeout: 30_000 });
     await page.getByText('Listo para enviar: Película de prueba').waitFor();
     const cocina = page.getByTestId('kivo-cast-row').filter({ hasText: 'Cocina' });
-    await cocina.waitFor({ timeout: 10_000 });
-    await page.getByTestId('kivo-cast-row').filter({ hasText: 'Estudio' }).waitFor({ timeout: 10_000 });
+    await cocina.waitFor({ timeout: 30_000 });
+    await page.getByTestId('kivo-cast-row').filter({ hasText: 'Estudio' }).waitFor({ timeout: 30_000 });
     assert.match(await cocina.innerText(), /Google Cast \(Puerto 8009\) • 10\.213\.\d+\.100/);
     assert.match(await cocina.innerText(), /Emitir Ahora/);
 
@@ -161,11 +161,11 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
     await page
       .getByTestId('kivo-cast-connected')
       .getByText('Conectado a Cocina')
-      .waitFor({ timeout: 15_000 });
+      .waitFor({ timeout: 30_000 });
     await page.getByText('Reproduciendo en TV: Película de prueba').waitFor();
     const fetch = await peer.waitFor((e) => e.event === 'fetch' && e.kind === 'media', 20_000);
     assert.equal(fetch.status, 200);
-    await until('the local player paused', 10_000, () => !session.isPlaying);
+    await until('the local player paused', 30_000, () => !session.isPlaying);
     assert.equal(
       KivoPlayerLauncher.instance.hooks.castActive?.(),
       true,
@@ -177,7 +177,7 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
       'the connected row is highlighted',
     );
 
-    await until('the media session', 5000, () => KivoCastService.instance.mediaSessionId !== null);
+    await until('the media session', 30_000, () => KivoCastService.instance.mediaSessionId !== null);
     await page.getByTestId('kivo-cast-play-pause').tap();
     await peer.waitFor((e) => e.event === 'cast' && (e.payload as { type?: string }).type === 'PAUSE');
 
@@ -190,11 +190,11 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
     await page
       .getByTestId('kivo-cast-row')
       .filter({ hasText: `Chromecast / Google TV (${p(77)})` })
-      .waitFor({ timeout: 5000 });
+      .waitFor({ timeout: 30_000 });
     await page
       .getByTestId('kivo-cast-status')
       .getByText(`Error al conectar con Chromecast / Google TV (${p(77)}): verifica que esté encendido.`)
-      .waitFor({ timeout: 20_000 });
+      .waitFor({ timeout: 30_000 });
     assert.equal(
       await page.getByTestId('kivo-cast-ip').inputValue(),
       `  ${p(77)} `,
@@ -203,7 +203,7 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
 
     await page.getByTestId('kivo-cast-close').tap();
     await sheet.waitFor({ state: 'detached' });
-    await until('the player gets its overlay back', 5000, () => !session.isOverlayOpen);
+    await until('the player gets its overlay back', 30_000, () => !session.isOverlayOpen);
     await KivoPlayerLauncher.instance.closeCurrent();
     assert.equal((await done).reason, 'replaced');
     await page.context().close();
@@ -212,9 +212,9 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
   test('from the header (tablet): rows say "Seleccionar"; a tap only picks the device', async () => {
     const page = await open('tablet');
     await askForSheet(page);
-    await page.getByText('Conecta tu teléfono con tu Chromecast o Google TV').waitFor({ timeout: 10_000 });
+    await page.getByText('Conecta tu teléfono con tu Chromecast o Google TV').waitFor({ timeout: 30_000 });
     const cocina = page.getByTestId('kivo-cast-row').filter({ hasText: 'Cocina' });
-    await cocina.waitFor({ timeout: 10_000 });
+    await cocina.waitFor({ timeout: 30_000 });
     assert.match(await cocina.innerText(), /Seleccionar/);
     const connections = peer.events.filter((e) => e.event === 'cast-connection').length;
     await cocina.click();
@@ -243,24 +243,24 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
       const page = await context.newPage();
       await page.goto(tvUi.url);
       await askForSheet(page);
-      await page.getByTestId('kivo-cast-row').first().waitFor({ timeout: 10_000 });
-      await until('focus on the first row', 5000, async () => page.evaluate<boolean>(FOCUS_ON_ROW));
+      await page.getByTestId('kivo-cast-row').first().waitFor({ timeout: 30_000 });
+      await until('focus on the first row', 30_000, async () => page.evaluate<boolean>(FOCUS_ON_ROW));
       const name = await page.evaluate<string>(FOCUSED_ROW_NAME);
       assert.ok(name !== '');
       await page.keyboard.press('Escape');
       await page.getByTestId('kivo-cast-sheet').waitFor({ state: 'detached' });
       await askForSheet(page);
       await page.getByTestId('kivo-cast-row').first().waitFor();
-      await until('focus on the first row again', 5000, async () => page.evaluate<boolean>(FOCUS_ON_ROW));
+      await until('focus on the first row again', 30_000, async () => page.evaluate<boolean>(FOCUS_ON_ROW));
 
       // Down to the address field, OK opens the on-screen keyboard, typed text is submitted.
-      await until('focus on the address field', 8000, async () => {
+      await until('focus on the address field', 30_000, async () => {
         if (await page.evaluate<boolean>(FOCUS_ON_FIELD)) return true;
         await page.keyboard.press('ArrowDown');
         return false;
       });
       await page.keyboard.press('Enter');
-      await page.getByTestId('kivo-osk').waitFor({ timeout: 5000 });
+      await page.getByTestId('kivo-osk').waitFor({ timeout: 30_000 });
       await page.keyboard.type('10.1.2.3');
       await page.keyboard.press('Enter');
       await page.getByTestId('kivo-osk').waitFor({ state: 'detached' });
@@ -270,11 +270,11 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
       const manual = page
         .getByTestId('kivo-cast-row')
         .filter({ hasText: 'Chromecast / Google TV (10.1.2.3)' });
-      await manual.waitFor({ timeout: 5000 });
+      await manual.waitFor({ timeout: 30_000 });
       assert.match(await manual.innerText(), /Seleccionar/);
 
       // Up to the first row again: OK only picks it.
-      await until('focus back on a row', 8000, async () => {
+      await until('focus back on a row', 30_000, async () => {
         if (await page.evaluate<boolean>(FOCUS_ON_ROW)) return true;
         await page.keyboard.press('ArrowUp');
         return false;

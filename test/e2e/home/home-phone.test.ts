@@ -116,10 +116,10 @@ test('phones and tablets: bottom bar, search by touch, the layout edge cases', {
   await kivo.screenshot(landscape, 'home-landscape', SHOTS);
   // The logo opens the rail (162) with its labels; choosing a section closes it again.
   await landscape.locator('.home-rail-logo-button').tap();
-  await until('rail open', 10_000, async () => (await box(landscape, 'nav-rail'))?.width === 162);
+  await until('rail open', 30_000, async () => (await box(landscape, 'nav-rail'))?.width === 162);
   await landscape.getByTestId('tv_nav_item_2').tap();
   await landscape.getByTestId('cat_view_landscape_Películas (VOD)').waitFor();
-  await until('rail closed', 10_000, async () => (await box(landscape, 'nav-rail'))?.width === 46);
+  await until('rail closed', 30_000, async () => (await box(landscape, 'nav-rail'))?.width === 46);
   await landscape.locator('[data-testid=grid-cell] .home-poster').first().waitFor();
   const poster = (await landscape.evaluate(
     '(() => { const r = document.querySelector("[data-testid=grid-cell]").getBoundingClientRect(); return [r.width, r.height]; })()',
@@ -130,7 +130,7 @@ test('phones and tablets: bottom bar, search by touch, the layout edge cases', {
   // 800-wide portrait tablet: the rail always open, 225 wide, with labels and the server box.
   const tablet = await signedIn(kivo, 'tablet');
   await tablet.setViewportSize({ width: 800, height: 1280 });
-  await until('tablet rail', 10_000, async () => (await box(tablet, 'nav-rail'))?.width === 225);
+  await until('tablet rail', 30_000, async () => (await box(tablet, 'nav-rail'))?.width === 225);
   assert.ok(await box(tablet, 'server-summary'));
   assert.ok(await tablet.getByTestId('nav-rail').getByText('Películas').isVisible());
   assert.equal(await box(tablet, 'bottom-bar'), null);

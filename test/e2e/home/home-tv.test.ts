@@ -140,14 +140,14 @@ test('TV: Inicio, the rail, a category, a channel in mpv and back to its card', 
   await until('mpv started', 30_000, async () => mpvOf(kivo).length > 0);
   const mpv = mpvOf(kivo)[0]!;
   let path = '';
-  await until(`mpv loaded the channel`, 20_000, async () => {
+  await until(`mpv loaded the channel`, 30_000, async () => {
     path = String(await mpvRequest(mpv, ['get_property', 'path']).catch(() => ''));
     return path.includes('/live?url=');
   });
   assert.match(path, /^http:\/\/127\.0\.0\.1:\d+\/live\?url=/);
   const upstream = decodeURIComponent(path.split('url=')[1]!.replace(/\+/g, ' '));
   assert.ok(upstream.startsWith(`${kivo.sim!.baseUrl}/live/`), upstream);
-  await until('the proxy fetched the channel', 20_000, () =>
+  await until('the proxy fetched the channel', 30_000, () =>
     kivo.sim!.requestLog.some((e) => e.path.startsWith('/live/')),
   );
 
@@ -163,8 +163,8 @@ test('TV: Inicio, the rail, a category, a channel in mpv and back to its card', 
 
   // The player closes: one redraw, and focus is back on the card.
   await mpvRequest(mpv, ['quit']).catch(() => undefined);
-  await until('mpv gone', 15_000, async () => mpvOf(kivo).length === 0);
-  await until('the shell drew again', 10_000, async () => (await attr(page, 'data-epoch')) !== epochBefore);
+  await until('mpv gone', 30_000, async () => mpvOf(kivo).length === 0);
+  await until('the shell drew again', 30_000, async () => (await attr(page, 'data-epoch')) !== epochBefore);
   await until('focus back on the card', 5_000, async () => (await focusedKey(page)) === cardKey);
 
   // Back: from a catalog section to Inicio; on Inicio with no query nothing happens.

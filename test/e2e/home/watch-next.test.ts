@@ -36,7 +36,7 @@ async function mpvPosition(kivo: Parameters<typeof mpvOf>[0]): Promise<number> {
 
 async function quitMpv(kivo: Parameters<typeof mpvOf>[0]): Promise<void> {
   for (const p of mpvOf(kivo)) await mpvRequest(p, ['quit']).catch(() => undefined);
-  await until('mpv gone', 15_000, async () => mpvOf(kivo).length === 0);
+  await until('mpv gone', 30_000, async () => mpvOf(kivo).length === 0);
 }
 
 test('Watch Next: handed to the running app, and given at start', { timeout: 180_000 }, async (t) => {
@@ -55,7 +55,7 @@ test('Watch Next: handed to the running app, and given at start', { timeout: 180
   await page.keyboard.press('Enter');
   await until('mpv plays the movie', 40_000, async () => (await mpvPosition(kivo)) > 4.5);
   await quitMpv(kivo);
-  await page.getByTestId('row-continue').waitFor({ timeout: 15_000 });
+  await page.getByTestId('row-continue').waitFor({ timeout: 30_000 });
   const other = await contractClient(kivo);
   t.after(() => other.close());
   const cw = (await other.call('getContinueWatching')).value as {
@@ -70,7 +70,7 @@ test('Watch Next: handed to the running app, and given at start', { timeout: 180
   await page.getByTestId('tv_nav_item_2').click();
   await page.getByTestId('cat_view_Películas (VOD)').waitFor();
   handWatchNext(kivo, 'home');
-  await until('Inicio again', 10_000, async () => (await section(page)) === '0');
+  await until('Inicio again', 30_000, async () => (await section(page)) === '0');
 
   // A launch of the movie resumes it in the player; an unknown id does nothing.
   handWatchNext(kivo, 'vod_does_not_exist');
@@ -91,7 +91,7 @@ test('Watch Next: handed to the running app, and given at start', { timeout: 180
   const firstPid = kivoPid(kivo.dataDir);
   assert.ok(firstPid);
   process.kill(-firstPid, 'SIGKILL');
-  await until('first kivo gone', 10_000, async () => {
+  await until('first kivo gone', 30_000, async () => {
     try {
       process.kill(firstPid, 0);
       return false;

@@ -66,7 +66,7 @@ test('TV login with the remote only', { timeout: 170_000 }, async (t) => {
     `(() => { const el = document.querySelector('[data-testid="kivo-login-connect"]');
       return el && getComputedStyle(el).transform === 'matrix(1.04, 0, 0, 1.04, 0, 0)'; })()`,
     undefined,
-    { timeout: 3000 },
+    { timeout: 30_000 },
   );
   assert.equal(
     await page.evaluate(

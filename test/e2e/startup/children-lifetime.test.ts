@@ -80,7 +80,7 @@ async function killAndSurvivors(kivo: ChildProcess, children: ProcInfo[]): Promi
     .map((c) => `${c.name} (${c.pid})`);
 }
 
-describe('children die with kivo', { timeout: 120_000 }, () => {
+describe('children die with kivo', { timeout: 170_000 }, () => {
   let sim: PanelSim;
   let dir: string;
   let settingsFile: string;
@@ -136,11 +136,18 @@ describe('children die with kivo', { timeout: 120_000 }, () => {
       { stdio: ['ignore', 'pipe', 'pipe'], env: kivoEnv() },
     );
     running.push(play);
-    play.stdout?.resume();
+    let output = '';
+    play.stdout?.on('data', (d: Buffer) => {
+      output = (output + d.toString()).slice(-4000);
+    });
+    play.stderr?.on('data', (d: Buffer) => {
+      output = (output + d.toString()).slice(-4000);
+    });
     // The player's mpv is what must not survive: wait for it, not for playback (slow machines).
-    await until('the player mpv', 60_000, () =>
-      descendants(play.pid as number).some((c) => c.name === 'mpv'),
-    );
+    await until('the player mpv', 90_000, () => {
+      if (play.exitCode !== null) throw new Error(`kivo play ended (${play.exitCode}) before mpv: ${output}`);
+      return descendants(play.pid as number).some((c) => c.name === 'mpv');
+    });
     await new Promise((r) => setTimeout(r, 300));
     const children = descendants(play.pid as number);
     assert.ok(
@@ -153,7 +160,7 @@ describe('children die with kivo', { timeout: 120_000 }, () => {
   test('kill -9 of `kivo` with its window, start-up sound and demo media: nothing left', async () => {
     const display = `:${90 + (process.pid % 100)}`;
     xvfb = spawn('Xvfb', [display, '-nolisten', 'tcp', '-screen', '0', '1280x720x24'], { stdio: 'ignore' });
-    await until('Xvfb', 10_000, () => readdirSync('/tmp/.X11-unix').includes(`X${display.slice(1)}`));
+    await until('Xvfb', 30_000, () => readdirSync('/tmp/.X11-unix').includes(`X${display.slice(1)}`));
     const kivo = spawn(
       process.execPath,
       [

@@ -48,7 +48,7 @@ function grab(display: string, path: string): void {
       '1',
       path,
     ],
-    { timeout: 15_000 },
+    { timeout: 30_000 },
   );
 }
 

@@ -168,12 +168,21 @@ describe('bad input on real mpv (phone window)', { timeout: 120_000 }, () => {
           8000,
           () => r.surface.layout.width === w && r.surface.layout.height === h,
         );
+        // Resized while playing; paused for the check, so the 6 s hide timer cannot take the
+        // controls away while a big window is being captured.
+        await r.ipc.request(['set_property', 'pause', true]);
+        await until('paused', 10_000, () => !r.session.isPlaying);
         r.session._resetHideControlsTimer();
+        // Shown, and kept shown: a 4K software screenshot on a busy machine can outlast the 6 s
+        // hide timer, and what is checked here is the layout, not the hiding.
+        r.session.hideControlsTimer?.cancel();
+        r.session.hideControlsTimer = null;
         const s = await shoot(r, join(shots, `resized-${w}.png`));
         assert.equal(s.width, w);
         const c = zone(r, 'control-5');
         assert.ok(c.x >= 0 && c.y >= 0 && c.x + c.w <= w && c.y + c.h <= h, 'play/pause on screen');
         assert.ok(looks.violet(s.rgb(c.x + c.w * 0.2, c.y + c.h / 2)), `play/pause drawn at ${w}x${h}`);
+        await r.ipc.request(['set_property', 'pause', false]);
       }
     } finally {
       await r.close();
