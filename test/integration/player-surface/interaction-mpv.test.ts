@@ -173,10 +173,6 @@ describe('bad input on real mpv (phone window)', { timeout: 120_000 }, () => {
         await r.ipc.request(['set_property', 'pause', true]);
         await until('paused', 10_000, () => !r.session.isPlaying);
         r.session._resetHideControlsTimer();
-        // Shown, and kept shown: a 4K software screenshot on a busy machine can outlast the 6 s
-        // hide timer, and what is checked here is the layout, not the hiding.
-        r.session.hideControlsTimer?.cancel();
-        r.session.hideControlsTimer = null;
         const s = await shoot(r, join(shots, `resized-${w}.png`));
         assert.equal(s.width, w);
         const c = zone(r, 'control-5');

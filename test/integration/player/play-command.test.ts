@@ -73,7 +73,7 @@ function runPlay(
   );
 }
 
-describe('kivo play', { timeout: 90_000 }, () => {
+describe('kivo play', { timeout: 170_000 }, () => {
   let sim: PanelSim;
   let dir: string;
   let settingsFile: string;

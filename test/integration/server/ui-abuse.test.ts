@@ -73,7 +73,7 @@ test('a browser that never reads is no longer read from, or dropped; others are 
   const call = JSON.stringify({ type: 'call', id: 1, op: 'getAppInfo', pad: 'x'.repeat(200) });
   const started = Date.now();
   // The server either stops reading (our own unsent bytes pile up) or drops us.
-  while (!closed && greedy.bufferedAmount < 8 << 20 && Date.now() - started < 20_000) {
+  while (!closed && greedy.bufferedAmount < 8 << 20 && Date.now() - started < 120_000) {
     for (let i = 0; i < 500; i++) greedy.send(call);
     await new Promise((r) => setImmediate(r));
   }

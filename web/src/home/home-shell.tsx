@@ -92,6 +92,8 @@ export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSna
   const frozen = playing || fields?.isPlayerActive === true;
   useEffect(() => setHoldFields(frozen), [frozen]);
   const epoch = useNoticeEpoch(client, frozen);
+  const readLoginInfo = useCallback(() => client.call('getLoginInfo', {}), [client]);
+  const websiteHost = useRead(readLoginInfo, 'login-info', 0)?.websiteHost ?? '';
   const readFavorites = useCallback(() => client.call('getFavoriteKeys', {}), [client]);
   const favoriteList = useRead(readFavorites, 'favorites', epoch);
   const favoriteKeys = useMemo(() => new Set(favoriteList ?? []), [favoriteList]);
@@ -427,6 +429,7 @@ export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSna
               onSelect={selectFromRail}
               onRailFocus={onRailFocus}
               onToggleExpanded={() => setUserExpanded((e) => !e)}
+              websiteHost={websiteHost}
             />
           </div>
         ) : null}

@@ -18,6 +18,7 @@ export function NavRail({
   onSelect,
   onRailFocus,
   onToggleExpanded,
+  websiteHost,
 }: {
   rail: KivoRailLayout;
   isTv: boolean;
@@ -30,6 +31,8 @@ export function NavRail({
   onSelect: (index: number) => void;
   onRailFocus: (index: number, focused: boolean) => void;
   onToggleExpanded: () => void;
+  /** The product website's host, for the logo's tagline. */
+  websiteHost: string;
 }) {
   const labels = rail.showLabels;
   const logo = (
@@ -38,6 +41,7 @@ export function NavRail({
       iconOnly={!labels}
       showTagline={labels && !mobileLandscape}
       compact={mobileLandscape}
+      websiteHost={websiteHost}
     />
   );
   return (
