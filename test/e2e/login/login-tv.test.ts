@@ -162,6 +162,14 @@ test('on-screen keyboard: Back cancels with the text unchanged', { timeout: 90_0
   assert.equal(await page.getByTestId('kivo-login-value-2').textContent(), 'Tu usuario de Kivo TV');
   await expectTvSelection(page, 2);
 
+  // The browser's own history back is a back request too: the login refuses it and stays.
+  await page.evaluate('history.back()');
+  await page.waitForTimeout(300);
+  await page.evaluate('history.back()');
+  await page.waitForTimeout(300);
+  assert.equal(page.url(), kivo.url);
+  await expectTvSelection(page, 2);
+
   // A game controller: the D-pad moves, A is OK, B is Back (through the Gamepad API).
   await page.evaluate(`(() => {
     const buttons = Array.from({ length: 17 }, () => ({ pressed: false, value: 0 }));
