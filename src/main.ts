@@ -8,6 +8,7 @@ import { KivoDeviceConfig } from './config/device.js';
 import { logger } from './config/log.js';
 import { settings } from './config/settings.js';
 import { KIVO_IMAGE_PATH } from './server/contract-screens.js';
+import { KivoNetworkTestRunner } from './server/detail-operations.js';
 import {
   bindDownloadNotices,
   connectCastToUi,
@@ -277,6 +278,7 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
   });
   void server.then((s) => connectCastToUi(s.notify));
   void server.then((s) => bindDownloadNotices(KivoDownloadService.instance, () => s.notify('downloads')));
+  void server.then((s) => KivoNetworkTestRunner.instance.addListener(() => s.notify('network')));
   // The demo's streams and artwork are made once with ffmpeg and served by the UI server, so
   // the demo profile plays with no network. A failure only leaves the demo without media.
   void server

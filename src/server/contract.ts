@@ -6,6 +6,7 @@
 // handler in `operations.ts`; the browser then calls it with `client.call(name, args)`.
 import { z } from 'zod';
 import { castOperations } from './contract-cast.js';
+import { detailOperations } from './contract-detail.js';
 import { downloadOperations } from './contract-downloads.js';
 import { homeOperations } from './contract-home.js';
 import { playerOperations } from './contract-player.js';
@@ -65,6 +66,7 @@ export const kivoOperations = {
   ...homeOperations,
   ...playerOperations,
   ...castOperations,
+  ...detailOperations,
 } as const;
 
 export type KivoOperationName = keyof typeof kivoOperations;
@@ -72,7 +74,7 @@ export type KivoOperationArgs<K extends KivoOperationName> = z.infer<(typeof kiv
 export type KivoOperationResult<K extends KivoOperationName> = z.infer<(typeof kivoOperations)[K]['result']>;
 
 /** Topics of change notices; after a notice the browser re-reads what it shows. */
-export const noticeTopicSchema = z.enum(['state', 'downloads', 'cast']);
+export const noticeTopicSchema = z.enum(['state', 'downloads', 'cast', 'network']);
 export type KivoNoticeTopic = z.infer<typeof noticeTopicSchema>;
 
 /** Browser → Node. */

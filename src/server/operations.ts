@@ -9,6 +9,7 @@ import type {
   KivoOperationResult,
   KivoStateSnapshot,
 } from './contract.js';
+import { detailOperationHandlers } from './detail-operations.js';
 import { downloadOperationHandlers } from './download-operations.js';
 import { homeOperationHandlers } from './home-operations.js';
 import { playerOperationHandlers } from './player-operations.js';
@@ -50,4 +51,5 @@ export const kivoOperationHandlers: { [K in KivoOperationName]: KivoOperationHan
   ...homeOperationHandlers,
   ...playerOperationHandlers,
   ...castOperationHandlers,
+  ...detailOperationHandlers,
 };

@@ -73,12 +73,12 @@ test('phones and tablets: bottom bar, search by touch, the layout edge cases', {
   await phone.getByTestId('cat_view_Películas (VOD)').waitFor();
   await phone.locator('[data-testid=grid-cell] .home-poster').first().waitFor();
   await kivo.screenshot(phone, 'movies-phone', SHOTS);
-  // A movie opens its sheet (it names the movie) instead of the player; Cerrar closes it.
+  // A movie opens its sheet (it names the movie) instead of the player; its close button closes it.
   const firstTitle = await phone.locator('[data-testid=grid-cell] .home-poster-title').first().textContent();
   await phone.locator('[data-testid=grid-cell]').first().tap();
   await phone.getByTestId('detail-sheet').waitFor();
-  assert.equal(await phone.locator('.home-detail-title').textContent(), firstTitle);
-  await phone.getByTestId('detail-sheet').getByText('Cerrar').tap();
+  assert.equal(await phone.getByTestId('detail-title').textContent(), firstTitle);
+  await phone.getByTestId('detail-close').tap();
   await phone.getByTestId('detail-sheet').waitFor({ state: 'detached' });
 
   // Search by touch: the results replace the section; the clear button empties it.

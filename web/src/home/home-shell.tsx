@@ -9,7 +9,10 @@ import type { KivoPublicDownloadTask } from '../../../src/server/contract-downlo
 import type { KivoWatchNextAction } from '../../../src/server/contract-home.js';
 import type { KivoPublicMediaItem, KivoPublicWatchProgress } from '../../../src/server/contract-state.js';
 import { useAppInfo, useKivoClient } from '../app-context.js';
+import { KivoDetailSheet } from '../detail/index.js';
 import { editFieldWithNativeGboard } from '../keyboard/index.js';
+import { LibraryView } from '../library/index.js';
+import { SettingsView } from '../settings/index.js';
 import {
   currentFocusKey,
   focusableExists,
@@ -20,7 +23,6 @@ import {
 } from '../theme/index.js';
 import { CatalogView } from './catalog-view.js';
 import { DashboardView, useDashboard, useDownloads } from './dashboard.js';
-import { DetailSheetStub } from './detail-sheet-stub.js';
 import { HeaderBar } from './header-bar.js';
 import { useAppFields, useNoticeEpoch, useRead } from './home-data.js';
 import { hasRailLayout, isCompactHeader, isMobileLandscape, railLayout } from './layout.js';
@@ -340,6 +342,7 @@ export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSna
   );
 
   if (!fields) return <main className="home-shell" data-testid="kivo-home" />;
+  const contentWidth = size.width - (hasRail ? railLayout(viewport, false, false).width : 0);
 
   let body: React.ReactNode;
   let bodyKey: string;
@@ -396,13 +399,24 @@ export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSna
         onDetails={openDetail}
       />
     );
-  } else {
-    bodyKey = section === 4 ? 'favorites' : 'settings';
+  } else if (section === 4) {
+    bodyKey = 'favorites';
     body = (
-      <div className="home-placeholder-area" data-testid={bodyKey}>
-        <span className="home-section-title">{HOME_SECTIONS[section]?.railLabel}</span>
-      </div>
+      <LibraryView
+        epoch={epoch}
+        isTv={isTv}
+        translate={fields.preferences.autoTranslateToSpanish}
+        areaWidth={contentWidth}
+        mobileLandscape={mobileLandscape}
+        onOpen={openItem}
+        onDetails={openDetail}
+        onResume={resume}
+        onDownload={openDownload}
+      />
     );
+  } else {
+    bodyKey = 'settings';
+    body = <SettingsView fields={fields} areaWidth={contentWidth} />;
   }
 
   return (
@@ -457,10 +471,14 @@ export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSna
       </div>
       {hasRail ? null : <BottomBar selected={section} onSelect={selectSection} />}
       {detailItem ? (
-        <DetailSheetStub
+        <KivoDetailSheet
           item={detailItem}
           translate={fields.preferences.autoTranslateToSpanish}
+          preferredAudio={fields.preferences.preferredAudioLanguage}
+          preferredSubtitle={fields.preferences.preferredSubtitleLanguage}
+          signedIn={fields.credentials !== null}
           onClose={closeDetail}
+          onPlay={play}
         />
       ) : null}
     </main>

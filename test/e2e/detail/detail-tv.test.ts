@@ -1,0 +1,308 @@
+// The detail sheet, Favoritos and Servidor on television, with arrow keys, Enter and Back only,
+// against a real kivo, the panel simulator and mpv: a movie from Películas plays from its sheet,
+// resumes at the stored position, starts over, becomes a favorite and shows in Favoritos; a
+// series' season chip and an episode; the audio chip of Servidor is stored and shown in the
+// rail; the network test against local endpoints reports progress, survives leaving Servidor,
+// and shows its result boxes.
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { freePort, until } from '../../wait.js';
+import { closeBrowser, type KivoE2e, startKivoE2e } from '../harness.js';
+import { contractClient, handLink, mpvOf, mpvRequest, simLink } from '../home/home-helpers.js';
+
+after(closeBrowser);
+
+const SHOTS = process.env.KIVO_GALLERY === '1' ? join('docs', 'screens') : undefined;
+
+const focusedKey = (page: Page) =>
+  page.evaluate('document.activeElement?.getAttribute("data-focus-key") ?? ""') as Promise<string>;
+const inside = (page: Page, selector: string) =>
+  page.evaluate(`Boolean(document.activeElement?.closest(${JSON.stringify(selector)}))`) as Promise<boolean>;
+
+/** The text of an action button without its icon. */
+const label = async (page: Page, testId: string) =>
+  (
+    (await page
+      .getByTestId(testId)
+      .locator('.detail-label')
+      .textContent({ timeout: 2_000 })
+      .catch(() => '')) ?? ''
+  ).trim();
+
+async function press(page: Page, key: string, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(140);
+  }
+}
+
+async function pressUntil(page: Page, key: string, cond: () => Promise<boolean>, max = 8): Promise<void> {
+  for (let i = 0; i < max && !(await cond()); i++) await press(page, key);
+  assert.ok(await cond(), `after ${key}: focus on ${await focusedKey(page)}`);
+}
+
+/** Walks focus to `key` with arrows only, choosing each arrow from where the target lies. */
+async function walkTo(page: Page, key: string, max = 10): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    const step = (await page.evaluate(`(() => {
+      const cur = document.activeElement?.getBoundingClientRect();
+      const el = document.querySelector('[data-focus-key="${key}"]');
+      if (!cur || !el) return 'none';
+      if (document.activeElement === el) return 'done';
+      const t = el.getBoundingClientRect();
+      const dy = t.top >= cur.bottom - 2 ? t.top - cur.bottom : t.bottom <= cur.top + 2 ? cur.top - t.bottom : -1;
+      const dx = t.left >= cur.right - 2 ? t.left - cur.right : t.right <= cur.left + 2 ? cur.left - t.right : -1;
+      if (dy >= 0 && dy >= dx) return t.top > cur.top ? 'ArrowDown' : 'ArrowUp';
+      return t.left > cur.left ? 'ArrowRight' : 'ArrowLeft';
+    })()`)) as string;
+    if (step === 'done') return;
+    assert.notEqual(step, 'none', `no ${key} on screen`);
+    await press(page, step);
+  }
+  assert.equal(await focusedKey(page), key);
+}
+
+async function toSection(page: Page, index: number): Promise<void> {
+  await pressUntil(page, 'ArrowLeft', async () => (await focusedKey(page)).startsWith('tv_nav_item_'));
+  const current = Number((await focusedKey(page)).replace('tv_nav_item_', ''));
+  await press(page, index > current ? 'ArrowDown' : 'ArrowUp', Math.abs(index - current));
+  assert.equal(await focusedKey(page), `tv_nav_item_${index}`);
+  await press(page, 'ArrowRight');
+}
+
+async function mpvPosition(kivo: KivoE2e): Promise<number> {
+  const mpv = mpvOf(kivo)[0];
+  if (!mpv) return -1;
+  const v = await mpvRequest(mpv, ['get_property', 'time-pos']).catch(() => null);
+  return typeof v === 'number' ? v : -1;
+}
+
+async function quitMpv(kivo: KivoE2e): Promise<void> {
+  for (const p of mpvOf(kivo)) await mpvRequest(p, ['quit']).catch(() => undefined);
+  await until('mpv gone', 15_000, async () => mpvOf(kivo).length === 0);
+}
+
+/** The first position mpv reports once it plays. */
+async function firstPosition(kivo: KivoE2e): Promise<number> {
+  let pos = -1;
+  await until('mpv plays', 40_000, async () => {
+    pos = await mpvPosition(kivo);
+    return pos >= 0;
+  });
+  return pos;
+}
+
+/** Loopback stand-ins for the connectivity check and the speed source; the check answers late. */
+async function localNetworkEndpoints(): Promise<{ server: Server; base: string }> {
+  const server = createServer((req, res) => {
+    if (req.url?.startsWith('/generate_204')) {
+      setTimeout(() => {
+        res.writeHead(204);
+        res.end();
+      }, 700);
+    } else if (req.url?.startsWith('/speed')) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(4 << 20) });
+      res.end(Buffer.alloc(4 << 20, 7));
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return { server, base: `http://127.0.0.1:${address.port}` };
+}
+
+test('TV: movie and series sheets, Favoritos, Servidor and the network test by remote', {
+  timeout: 240_000,
+}, async (t) => {
+  const net = await localNetworkEndpoints();
+  t.after(() => net.server.close());
+  const kivo = await startKivoE2e({
+    formFactor: 'tv',
+    panelSim: { size: 300 },
+    settings: {
+      proxy: { port: await freePort() },
+      diagnostics: {
+        connectivityCheckUrls: [`${net.base}/generate_204`],
+        speedTestUrls: [`${net.base}/speed`],
+      },
+    },
+  });
+  t.after(() => kivo.stop());
+  const page = await kivo.open('tv');
+  handLink(kivo, simLink(kivo));
+  await page.getByTestId('home_dashboard').waitFor({ timeout: 30_000 });
+  await until('first focus', 30_000, async () => (await focusedKey(page)) !== '');
+  const other = await contractClient(kivo);
+  t.after(() => other.close());
+
+  // Películas: into the grid, Enter opens the sheet with the play button focused.
+  await toSection(page, 2);
+  await page.getByTestId('cat_view_Películas (VOD)').waitFor();
+  await page.locator('[data-testid=grid-cell] .home-poster').first().waitFor();
+  await pressUntil(page, 'ArrowDown', () => inside(page, '[data-testid=catalog-grid]'));
+  const cardKey = await focusedKey(page);
+  await press(page, 'Enter');
+  await page.locator('[data-testid=detail-sheet][data-loading=false]').waitFor({ timeout: 20_000 });
+  await until('play focused', 5_000, async () => (await focusedKey(page)) === 'detail-play');
+  assert.equal(await label(page, 'detail-play'), 'Reproducir Ahora');
+  assert.equal(await page.getByTestId('detail-from-start').count(), 0);
+  const title = (await page.getByTestId('detail-title').textContent()) ?? '';
+  await kivo.screenshot(page, 'detail-movie-tv', SHOTS);
+
+  // Play, move to 15 s, leave: the sheet offers to continue there.
+  await press(page, 'Enter');
+  await firstPosition(kivo);
+  const mpv = mpvOf(kivo)[0]!;
+  await mpvRequest(mpv, ['set_property', 'time-pos', 15]);
+  await until('at 15 s', 20_000, async () => (await mpvPosition(kivo)) >= 15.5);
+  await quitMpv(kivo);
+  await until('continue label', 15_000, async () =>
+    /^Continuar \(00:1\d\)$/.test(await label(page, 'detail-play')),
+  );
+  const stored = (
+    (await other.call('getContinueWatching')).value as { item: { title: string }; positionSeconds: number }[]
+  )[0]!;
+  assert.ok(stored.positionSeconds >= 15, JSON.stringify(stored));
+
+  // Continue: mpv starts at the stored position.
+  await until('play focused again', 5_000, async () => (await focusedKey(page)) === 'detail-play');
+  await press(page, 'Enter');
+  const resumedAt = await firstPosition(kivo);
+  assert.ok(resumedAt >= stored.positionSeconds - 1.5, `resumed at ${resumedAt}`);
+  await quitMpv(kivo);
+
+  // "Desde el inicio": from 0.
+  await until('focus back on play', 10_000, async () => (await focusedKey(page)) === 'detail-play');
+  await walkTo(page, 'detail-from-start');
+  await press(page, 'Enter');
+  const startedAt = await firstPosition(kivo);
+  assert.ok(startedAt < stored.positionSeconds - 5, `started at ${startedAt}`);
+  await quitMpv(kivo);
+
+  // Favorite: the button turns into "En Mis Favoritos"; Back closes the sheet onto its card.
+  await until(
+    'focus back on start over',
+    10_000,
+    async () => (await focusedKey(page)) === 'detail-from-start',
+  );
+  await walkTo(page, 'detail-favorite');
+  await press(page, 'Enter');
+  await until('favorite', 5_000, async () => (await label(page, 'detail-favorite')) === 'En Mis Favoritos');
+  await press(page, 'Escape');
+  await page.getByTestId('detail-sheet').waitFor({ state: 'detached' });
+  await until('focus back on the card', 5_000, async () => (await focusedKey(page)) === cardKey);
+
+  // Favoritos lists it, next to the history with "Limpiar todo".
+  await toSection(page, 4);
+  await page.getByTestId('favorites').waitFor();
+  await page.getByTestId('favorite-card').first().waitFor();
+  assert.equal(await page.getByTestId('favorite-card').count(), 1);
+  assert.ok(((await page.getByTestId('favorite-card').textContent()) ?? '').includes(title.trim()));
+  assert.equal(await page.getByTestId('library-downloads').count(), 0);
+  await page.getByTestId('continue-card').first().waitFor();
+  await kivo.screenshot(page, 'library-tv', SHOTS);
+  // "Limpiar todo" by remote: the history gives way to its empty text.
+  await walkTo(page, 'library-clear-all');
+  await press(page, 'Enter');
+  await page.getByText('El progreso de tus películas y episodios aparecerá automáticamente aquí.').waitFor();
+  assert.deepEqual((await other.call('getContinueWatching')).value, []);
+
+  // Series: a season chip, then an episode plays.
+  await toSection(page, 3);
+  await page.getByTestId('cat_view_Series').waitFor();
+  await page.locator('[data-testid=grid-cell] .home-poster').first().waitFor();
+  await pressUntil(page, 'ArrowDown', () => inside(page, '[data-testid=catalog-grid]'));
+  await press(page, 'Enter');
+  await page.getByTestId('detail-seasons').waitFor({ timeout: 20_000 });
+  assert.equal(await page.getByTestId('detail-play').count(), 0, 'no play button without progress');
+  const seasonKeys = (await page.evaluate(
+    'Array.from(document.querySelectorAll("[data-focus-key^=detail-season-]")).map((e) => e.getAttribute("data-focus-key"))',
+  )) as string[];
+  assert.ok(seasonKeys.length >= 2, JSON.stringify(seasonKeys));
+  const seasonKey = seasonKeys[1]!;
+  await walkTo(page, seasonKey, 14);
+  await press(page, 'Enter');
+  await until(
+    'season picked',
+    5_000,
+    async () =>
+      (await page.locator(`[data-focus-key="${seasonKey}"] .detail-chip`).getAttribute('data-selected')) ===
+      'true',
+  );
+  const firstEpisode = (await page.getByTestId('detail-episode').first().textContent()) ?? '';
+  assert.match(firstEpisode, new RegExp(`S0?${seasonKey.replace('detail-season-', '')}E`), firstEpisode);
+  await kivo.screenshot(page, 'detail-series-tv', SHOTS);
+  await walkTo(page, 'detail-episode-0');
+  await press(page, 'Enter');
+  await firstPosition(kivo);
+  const episodePath = String(await mpvRequest(mpvOf(kivo)[0]!, ['get_property', 'path']));
+  assert.ok(decodeURIComponent(episodePath).includes('/series/'), episodePath);
+  await quitMpv(kivo);
+  await press(page, 'Escape');
+  await page.getByTestId('detail-sheet').waitFor({ state: 'detached' });
+
+  // Servidor: the English audio chip is stored and shown in the rail's server box.
+  await toSection(page, 5);
+  await page.getByTestId('settings').waitFor();
+  await pressUntil(page, 'ArrowDown', async () => (await focusedKey(page)).startsWith('settings-audio-'), 10);
+  await pressUntil(page, 'ArrowRight', async () => (await focusedKey(page)) === 'settings-audio-en');
+  await press(page, 'Enter');
+  await until('audio stored', 5_000, async () => {
+    const fields = (await other.call('getAppStateFields')).value as {
+      preferences: { preferredAudioLanguage: string };
+    };
+    return fields.preferences.preferredAudioLanguage === 'en';
+  });
+  // The rail opens with its labels and the server box on Left; Right returns to Servidor.
+  await pressUntil(page, 'ArrowLeft', async () => (await focusedKey(page)).startsWith('tv_nav_item_'), 10);
+  await until('rail box', 5_000, async () =>
+    (
+      (await page
+        .getByTestId('server-summary')
+        .textContent({ timeout: 500 })
+        .catch(() => '')) ?? ''
+    ).includes('Audio: EN'),
+  );
+  await press(page, 'ArrowRight');
+  await until('back in Servidor', 5_000, () => inside(page, '[data-testid=settings]'));
+  assert.equal(
+    await page.locator('[data-focus-key=settings-audio-en] .settings-chip').getAttribute('data-selected'),
+    'true',
+  );
+
+  // The network test: progress as it runs, still running after leaving and re-entering.
+  await pressUntil(page, 'ArrowDown', async () => (await focusedKey(page)) === 'settings-network-test', 14);
+  await press(page, 'Enter');
+  await page.getByTestId('network-progress').waitFor({ timeout: 5_000 });
+  const messages = new Set<string>();
+  messages.add((await page.locator('.settings-progress-text').textContent()) ?? '');
+  await toSection(page, 0);
+  await page.getByTestId('home_dashboard').waitFor();
+  await toSection(page, 5);
+  await page.getByTestId('network-progress').waitFor({ timeout: 3_000 });
+  assert.match((await page.getByTestId('network-test-button').textContent()) ?? '', /Analizando tu conexión/);
+  await until('result', 30_000, async () => {
+    const m = await page
+      .locator('.settings-progress-text')
+      .textContent({ timeout: 200 })
+      .catch(() => null);
+    if (m) messages.add(m);
+    return (await page.getByTestId('network-result').count()) === 1;
+  });
+  assert.ok(messages.size >= 2, JSON.stringify([...messages]));
+  const boxes = (await page.getByTestId('network-result').getByTestId('stat-box').allTextContents()).join(
+    '|',
+  );
+  assert.match(boxes, /VELOCIDAD INTERNET\d+\.\d Mbps/);
+  assert.match(boxes, /ESTABILIDAD WIFI(Estable \(\d+ ms\)|\d+ microcorte\(s\))/);
+  assert.match(boxes, /SERVIDOR IPTV\d+ ms/);
+  await page.getByTestId('network-verdict').waitFor();
+  assert.match((await page.getByTestId('network-test-button').textContent()) ?? '', /Volver a probar mi red/);
+  await kivo.screenshot(page, 'settings-tv', SHOTS);
+});

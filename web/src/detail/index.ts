@@ -1,0 +1,1 @@
+export { KivoDetailSheet, type KivoSheetPlayArgs } from './detail-sheet.js';
