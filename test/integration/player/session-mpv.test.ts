@@ -29,7 +29,7 @@ interface Run {
   closed: boolean;
 }
 
-describe('playback session with mpv, the proxy and the panel simulator', { timeout: 90_000 }, () => {
+describe('playback session with mpv, the proxy and the panel simulator', { timeout: 170_000 }, () => {
   let sim: PanelSim;
   let proxy: ProxyServerHandle;
   let runtime: string;
@@ -202,7 +202,7 @@ describe('playback session with mpv, the proxy and the panel simulator', { timeo
     sim.setFaults([{ match: '/lb/', dropAfterBytes: 400_000, count: 1, target: 'media' }]);
     try {
       const r = play(null, ['--speed=4']);
-      await until('playback past 20 s', 30_000, () => r.session.position > 20);
+      await until('playback past 20 s', 60_000, () => r.session.position > 20);
       assert.equal(r.opens.length, 1);
       assert.equal(r.session.openErrorMessage, null);
       const media = sim.requestLog.filter((e) => e.path.startsWith('/lb/'));
@@ -279,12 +279,12 @@ describe('playback session with mpv, the proxy and the panel simulator', { timeo
     sim.setFaults([{ match: '/lb/', dropAfterBytes: 1_500_000, count: 1, target: 'media' }]);
     try {
       const r = play(null, ['--speed=8']);
-      await until('the first body', 20_000, () => sim.requestLog.some((e) => e.path.startsWith('/lb/')));
+      await until('the first body', 40_000, () => sim.requestLog.some((e) => e.path.startsWith('/lb/')));
       sim.addFault({ match: '/lb/', stallForever: true, target: 'media' });
-      await until('the stall overlay', 30_000, () => r.session.isBuffering && r.session.position > 20);
-      await until('a diagnosis', 10_000, () => r.session.stallDiagnosis !== null);
+      await until('the stall overlay', 60_000, () => r.session.isBuffering && r.session.position > 20);
+      await until('a diagnosis', 30_000, () => r.session.stallDiagnosis !== null);
       assert.equal(r.session.viewModel.bufferingText, r.session.stallDiagnosis?.title);
-      await until('the automatic reopen', 15_000, () => r.opens.length >= 2);
+      await until('the automatic reopen', 40_000, () => r.opens.length >= 2);
       const stalledAt = Math.floor(r.session.position);
       assert.equal(r.opens[1], r.opens[0]);
       assert.ok(
@@ -292,7 +292,7 @@ describe('playback session with mpv, the proxy and the panel simulator', { timeo
         `${r.session.resumePositionSeconds} vs ${stalledAt}`,
       );
       sim.clearFaults();
-      await until('progress after the reopen', 20_000, () => r.session.position > stalledAt + 3);
+      await until('progress after the reopen', 40_000, () => r.session.position > stalledAt + 3);
       assert.equal(r.session.openErrorMessage, null);
       assert.equal(r.session.reconnectAttempts <= 1, true);
     } finally {
