@@ -247,6 +247,15 @@ test('TV: movie and series sheets, Favoritos, Servidor and the network test by r
   await press(page, 'Escape');
   await page.getByTestId('detail-sheet').waitFor({ state: 'detached' });
 
+  // The episode is in the history now; its remove button takes it out with a message.
+  await toSection(page, 4);
+  await page.getByTestId('continue-card').first().waitFor();
+  await walkTo(page, 'continue-remove-0', 12);
+  await press(page, 'Enter');
+  await page.getByText(/^Se quitó ".+" de Continuar viendo$/).waitFor();
+  await page.getByText('El progreso de tus películas y episodios aparecerá automáticamente aquí.').waitFor();
+  assert.equal(await page.getByTestId('library-clear-all').count(), 0);
+
   // Servidor: the English audio chip is stored and shown in the rail's server box.
   await toSection(page, 5);
   await page.getByTestId('settings').waitFor();

@@ -177,7 +177,7 @@ export function LibraryView({
         </div>
         {history && history.length > 0 ? (
           <div className="library-wrap" style={wrapStyle}>
-            {history.map((entry) => (
+            {history.map((entry, index) => (
               <div
                 key={`${entry.item.contentType}_${entry.item.id}_${entry.episodeId ?? ''}`}
                 className="library-continue-slot"
@@ -193,6 +193,7 @@ export function LibraryView({
                   />
                 </div>
                 <KivoFocusable
+                  focusKey={`continue-remove-${index}`}
                   focusScale={1.02}
                   onSelect={() => removeEntry(entry)}
                   testId="continue-remove"
