@@ -44,6 +44,7 @@ function runGroup(name, group, concurrency, tagged) {
       { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, KIVO_TEST: '1' } },
     );
     const failed = [];
+    const counts = { pass: 0, fail: 0, skipped: 0 };
     const forward = (stream, out) => {
       let rest = '';
       stream.setEncoding('utf8');
@@ -52,6 +53,8 @@ function runGroup(name, group, concurrency, tagged) {
         rest = lines.pop() ?? '';
         for (const line of lines) {
           if (/^not ok /.test(line)) failed.push(line);
+          const count = /^# (pass|fail|skipped) (\d+)$/.exec(line);
+          if (count) counts[count[1]] += Number(count[2]);
           out.write(`${tagged ? `[${name}] ` : ''}${line}\n`);
         }
       });
@@ -61,7 +64,7 @@ function runGroup(name, group, concurrency, tagged) {
     };
     forward(child.stdout, process.stdout);
     forward(child.stderr, process.stderr);
-    child.on('close', (code, signal) => resolve({ name, code: code ?? (signal ? 1 : 0), failed }));
+    child.on('close', (code, signal) => resolve({ name, code: code ?? (signal ? 1 : 0), failed, counts }));
   });
 }
 
@@ -75,4 +78,7 @@ const seconds = Math.round((Date.now() - started) / 1000);
 const failures = results.flatMap((r) => r.failed.map((line) => `[${r.name}] ${line}`));
 console.log(`run-tests: ${files.length} files in ${seconds} s`);
 if (failures.length > 0) console.log(`run-tests: failed:\n${failures.join('\n')}`);
+// The two runners' own summaries are tagged, so the totals of both close the run in one plain line.
+const total = (key) => results.reduce((n, r) => n + r.counts[key], 0);
+console.log(`${total('pass')} passed, ${total('fail')} failed, ${total('skipped')} skipped`);
 process.exit(results.every((r) => r.code === 0) ? 0 : 1);
