@@ -14,6 +14,9 @@ command -v fc-list >/dev/null 2>&1 || need_apt+=(fontconfig)
 # xwininfo: the TV window takes its size from the X display.
 command -v xwininfo >/dev/null 2>&1 || need_apt+=(x11-utils)
 command -v curl >/dev/null 2>&1 || need_apt+=(curl)
+# ip: the casting tests build their own network namespaces; setpriv: children die with kivo.
+command -v ip >/dev/null 2>&1 || need_apt+=(iproute2)
+command -v setpriv >/dev/null 2>&1 || need_apt+=(util-linux)
 if [ "${KIVO_WITH_BENCH:-0}" = "1" ]; then
   command -v nginx >/dev/null 2>&1 || need_apt+=(nginx)
 fi
