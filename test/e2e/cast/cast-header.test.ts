@@ -12,6 +12,9 @@ import { makeSelfSignedCert } from '../../tls.js';
 import { closeBrowser, startKivoE2e } from '../harness.js';
 import { handLink, simLink } from '../home/home-helpers.js';
 
+// The gallery in docs/screens is refreshed only when asked (KIVO_GALLERY=1).
+const SHOTS = process.env.KIVO_GALLERY === '1' ? join('docs', 'screens') : undefined;
+
 after(closeBrowser);
 
 const skip = labUnavailableReason();
@@ -86,7 +89,7 @@ test('the header cast button lists the devices of the network and takes an addre
   await manual.waitFor({ timeout: 30_000 });
   assert.match(await manual.innerText(), /Conexión Directa Google Cast/);
   assert.match(await manual.innerText(), /Seleccionar/);
-  await kivo.screenshot(page, 'cast-sheet-phone');
+  await kivo.screenshot(page, 'cast-sheet-phone', SHOTS);
 
   // Closing and opening again: the devices found earlier are still listed.
   await page.getByTestId('kivo-cast-close').tap();
