@@ -44,6 +44,10 @@ function runGroup(name, group, concurrency, tagged) {
       { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, KIVO_TEST: '1' } },
     );
     const failed = [];
+    // Every failing test, nested ones included, with the lines of its report (the error, where it
+    // was thrown): CI keeps only the end of the output, so the closing section repeats them.
+    const details = [];
+    let open = null;
     const counts = { pass: 0, fail: 0, skipped: 0 };
     const forward = (stream, out) => {
       let rest = '';
@@ -53,6 +57,14 @@ function runGroup(name, group, concurrency, tagged) {
         rest = lines.pop() ?? '';
         for (const line of lines) {
           if (/^not ok /.test(line)) failed.push(line);
+          if (open) {
+            if (/^\s*\.\.\.$/.test(line)) open = null;
+            else if (open.length < 60) open.push(line);
+          }
+          if (stream === child.stdout && /^\s*not ok /.test(line)) {
+            open = [line];
+            details.push(open);
+          }
           const count = /^# (pass|fail|skipped) (\d+)$/.exec(line);
           if (count) counts[count[1]] += Number(count[2]);
           out.write(`${tagged ? `[${name}] ` : ''}${line}\n`);
@@ -64,7 +76,7 @@ function runGroup(name, group, concurrency, tagged) {
     };
     forward(child.stdout, process.stdout);
     forward(child.stderr, process.stderr);
-    child.on('close', (code, signal) => resolve({ name, code: code ?? (signal ? 1 : 0), failed, counts }));
+    child.on('close', (code, signal) => resolve({ name, code: code ?? (signal ? 1 : 0), failed, details, counts }));
   });
 }
 
@@ -77,7 +89,12 @@ const results = await Promise.all(groups.map(([name, group, n]) => runGroup(name
 const seconds = Math.round((Date.now() - started) / 1000);
 const failures = results.flatMap((r) => r.failed.map((line) => `[${r.name}] ${line}`));
 console.log(`run-tests: ${files.length} files in ${seconds} s`);
-if (failures.length > 0) console.log(`run-tests: failed:\n${failures.join('\n')}`);
+if (failures.length > 0) {
+  for (const r of results) {
+    for (const block of r.details) console.log(block.map((line) => `[${r.name}] ${line}`).join('\n'));
+  }
+  console.log(`run-tests: failed:\n${failures.join('\n')}`);
+}
 // The two runners' own summaries are tagged, so the totals of both close the run in one plain line.
 const total = (key) => results.reduce((n, r) => n + r.counts[key], 0);
 console.log(`${total('pass')} passed, ${total('fail')} failed, ${total('skipped')} skipped`);
