@@ -1,0 +1,169 @@
+// The service's side of the transfer thread: one thread for all downloads, started on the first
+// one, keeping the process alive only while something transfers. A thread that dies fails every
+// transfer it held (each resumes from its file's length on the next start).
+import { Worker } from 'node:worker_threads';
+import type { FileTransferHeaders, FileTransferOutcome, FileTransferRequest } from './file-transfer.js';
+import type { TransferCommand, TransferEvent } from './transfer-protocol.js';
+
+export interface TransferHead {
+  status: number;
+  headers: FileTransferHeaders;
+}
+
+export class KivoTransferStoppedError extends Error {
+  override name = 'KivoTransferStoppedError';
+}
+
+// Only the module-loader flags go on to the thread: per-process flags (--expose-gc, heap sizes)
+// make the Worker constructor throw.
+const LOADER_FLAGS = new Set([
+  '--import',
+  '--require',
+  '-r',
+  '--loader',
+  '--experimental-loader',
+  '--conditions',
+  '-C',
+]);
+
+function loaderExecArgv(): string[] {
+  const out: string[] = [];
+  const argv = process.execArgv;
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i] as string;
+    const eq = flag.indexOf('=');
+    if (eq > 0 && LOADER_FLAGS.has(flag.slice(0, eq))) out.push(flag);
+    else if (LOADER_FLAGS.has(flag) && i + 1 < argv.length) out.push(flag, argv[++i] as string);
+  }
+  return out;
+}
+
+/** From dist the entry is the .js beside this file; under the TypeScript loader the thread
+ * registers the loader itself first (on Node 20 its hooks do not reach threads by execArgv). */
+function startTransferWorker(): Worker {
+  const typescript = import.meta.url.endsWith('.ts');
+  const entry = new URL(`./transfer-thread${typescript ? '.ts' : '.js'}`, import.meta.url);
+  const options = { execArgv: loaderExecArgv() };
+  if (!typescript) return new Worker(entry, options);
+  const loader = import.meta.resolve('tsx/esm/api');
+  const bootstrap = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(entry.href)}); })`;
+  return new Worker(bootstrap, { ...options, eval: true });
+}
+
+export class RemoteTransfer {
+  readonly head: Promise<TransferHead>;
+  readonly done: Promise<FileTransferOutcome>;
+  onProgress: ((written: number) => void) | null = null;
+  private resolveHead!: (head: TransferHead) => void;
+  private rejectHead!: (err: Error) => void;
+  private resolveDone!: (outcome: FileTransferOutcome) => void;
+  private ended = false;
+
+  constructor(
+    readonly tid: number,
+    private readonly post: (command: TransferCommand) => void,
+  ) {
+    this.head = new Promise<TransferHead>((resolve, reject) => {
+      this.resolveHead = resolve;
+      this.rejectHead = reject;
+    });
+    // Nobody waits for the head of a transfer stopped early.
+    this.head.catch(() => undefined);
+    this.done = new Promise<FileTransferOutcome>((resolve) => {
+      this.resolveDone = resolve;
+    });
+  }
+
+  /** Writes the body into `path`, appended or from zero. */
+  acceptBody(path: string, append: boolean): void {
+    if (!this.ended) this.post({ type: 'body', tid: this.tid, path, append });
+  }
+
+  /** Resolves once the thread has let go of the file (nothing is written after it). */
+  stop(): Promise<FileTransferOutcome> {
+    if (!this.ended) this.post({ type: 'stop', tid: this.tid });
+    return this.done;
+  }
+
+  /** @internal the thread's events for this transfer */
+  deliver(event: TransferEvent): void {
+    if (this.ended) return;
+    if (event.type === 'head') this.resolveHead({ status: event.status, headers: event.headers });
+    else if (event.type === 'progress') this.onProgress?.(event.written);
+    else this.end(event.outcome);
+  }
+
+  /** @internal */
+  end(outcome: FileTransferOutcome): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.rejectHead(
+      outcome.kind === 'failed' ? new Error(outcome.error) : new KivoTransferStoppedError('detenida'),
+    );
+    this.resolveDone(outcome);
+  }
+}
+
+export class KivoTransferThread {
+  private worker: Worker | null = null;
+  private readonly active = new Map<number, RemoteTransfer>();
+  private nextTid = 1;
+
+  constructor(
+    private readonly connectTimeoutMs: number,
+    private readonly maxRedirections: number,
+  ) {}
+
+  begin(request: FileTransferRequest): RemoteTransfer {
+    const tid = this.nextTid++;
+    const worker = this.ensureWorker();
+    const transfer = new RemoteTransfer(tid, (command) => worker.postMessage(command));
+    this.active.set(tid, transfer);
+    worker.ref();
+    void transfer.done.then(() => {
+      this.active.delete(tid);
+      if (this.active.size === 0 && this.worker === worker) worker.unref();
+    });
+    worker.postMessage({
+      type: 'start',
+      tid,
+      request,
+      connectTimeoutMs: this.connectTimeoutMs,
+      maxRedirections: this.maxRedirections,
+    } satisfies TransferCommand);
+    return transfer;
+  }
+
+  /** Ends the thread (tests); transfers still running fail. */
+  async close(): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return;
+    this.worker = null;
+    await worker.terminate();
+    this.failAll('hilo de descargas cerrado');
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = startTransferWorker();
+    worker.unref();
+    worker.on('message', (event: TransferEvent) => this.active.get(event.tid)?.deliver(event));
+    const lost = (why: string) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      this.failAll(why);
+    };
+    worker.on('error', (err) =>
+      lost(`hilo de descargas: ${err instanceof Error ? err.message : String(err)}`),
+    );
+    worker.on('exit', (code) => lost(`hilo de descargas terminó (${code})`));
+    this.worker = worker;
+    return worker;
+  }
+
+  private failAll(why: string): void {
+    for (const transfer of [...this.active.values()])
+      transfer.end({ kind: 'failed', written: 0, error: why });
+    this.active.clear();
+  }
+}

@@ -1,0 +1,44 @@
+// The transfer thread: every running download's socket reads, parsing and file writes happen
+// here, so a fast link neither slows the screens' event loop nor waits for it. It holds the
+// download client (made by the process-wide factory with the 20 s connect time-out, redirects
+// followed) and answers the service in messages keyed by transfer id.
+import { parentPort } from 'node:worker_threads';
+import { interceptors } from 'undici';
+import { createKivoHttpClient } from '../http/index.js';
+import { FileTransfer } from './file-transfer.js';
+import type { TransferCommand, TransferEvent } from './transfer-protocol.js';
+
+const port = parentPort;
+if (port) {
+  const transfers = new Map<number, FileTransfer>();
+  let client: ReturnType<typeof createKivoHttpClient> | null = null;
+  const send = (event: TransferEvent) => port.postMessage(event);
+
+  port.on('message', (command: TransferCommand) => {
+    switch (command.type) {
+      case 'start': {
+        client ??= createKivoHttpClient({ connectTimeoutMs: command.connectTimeoutMs }).compose(
+          interceptors.redirect({ maxRedirections: command.maxRedirections }),
+        );
+        const tid = command.tid;
+        const transfer = new FileTransfer(client, command.request, {
+          head: (status, headers) => send({ type: 'head', tid, status, headers }),
+          progress: (written) => send({ type: 'progress', tid, written }),
+          end: (outcome) => {
+            transfers.delete(tid);
+            send({ type: 'end', tid, outcome });
+          },
+        });
+        transfers.set(tid, transfer);
+        transfer.start();
+        break;
+      }
+      case 'body':
+        transfers.get(command.tid)?.acceptBody(command.path, command.append);
+        break;
+      case 'stop':
+        transfers.get(command.tid)?.stop();
+        break;
+    }
+  });
+}
