@@ -31,6 +31,17 @@ export type FileTransferOutcome =
   | { kind: 'stopped'; written: number }
   | { kind: 'failed'; written: number; error: string };
 
+/** Tests shrink these to reach the pause and sync paths with small files. */
+export interface FileTransferLimits {
+  pendingLimitBytes: number;
+  syncEveryBytes: number;
+}
+
+export const DEFAULT_TRANSFER_LIMITS: FileTransferLimits = {
+  pendingLimitBytes: PENDING_LIMIT_BYTES,
+  syncEveryBytes: SYNC_EVERY_BYTES,
+};
+
 export interface FileTransferEvents {
   head(status: number, headers: FileTransferHeaders): void;
   progress(written: number): void;
@@ -71,6 +82,7 @@ export class FileTransfer {
     private readonly client: Dispatcher,
     private readonly request: FileTransferRequest,
     private readonly events: FileTransferEvents,
+    private readonly limits: FileTransferLimits = DEFAULT_TRANSFER_LIMITS,
   ) {}
 
   start(): void {
@@ -177,7 +189,7 @@ export class FileTransfer {
     if (this.stopped || this.failure !== null) return;
     this.pending.push(chunk);
     this.pendingBytes += chunk.byteLength;
-    if (this.pendingBytes >= PENDING_LIMIT_BYTES && !this.pausedForDisk && this.fd !== null) {
+    if (this.pendingBytes >= this.limits.pendingLimitBytes && !this.pausedForDisk && this.fd !== null) {
       this.pausedForDisk = true;
       controller.pause();
     }
@@ -196,6 +208,9 @@ export class FileTransfer {
       for (const b of batch) bytes += b.byteLength;
       this.pendingBytes -= bytes;
       this.writing = true;
+      // The socket reads on while this batch is written (a resume can hand over data at once:
+      // `writing` is set first so that it waits for the next write).
+      this.resumeReading();
       writev(fd, batch, (err, n) => {
         this.writing = false;
         if (err) return this.fail(err);
@@ -211,17 +226,20 @@ export class FileTransfer {
     this.finish();
   }
 
-  private afterWrite(fd: number): void {
-    if (this.pausedForDisk && this.pendingBytes < PENDING_LIMIT_BYTES / 2 && !this.stopped) {
+  private resumeReading(): void {
+    if (this.pausedForDisk && this.pendingBytes < this.limits.pendingLimitBytes / 2 && !this.stopped) {
       this.pausedForDisk = false;
       this.controller?.resume();
     }
+  }
+
+  private afterWrite(fd: number): void {
     const now = performance.now();
     if (now - this.lastProgress >= PROGRESS_EVERY_MS) {
       this.lastProgress = now;
       this.events.progress(this.written);
     }
-    if (!this.syncing && this.written - this.syncedUpTo >= SYNC_EVERY_BYTES) {
+    if (!this.syncing && this.written - this.syncedUpTo >= this.limits.syncEveryBytes) {
       this.syncing = true;
       const upTo = this.written;
       fdatasync(fd, () => {
