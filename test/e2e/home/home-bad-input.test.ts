@@ -6,7 +6,6 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { AWKWARD_TITLES } from '../../../tools/panel-sim/index.js';
 import { until } from '../../wait.js';
 import { closeBrowser, type KivoE2e, startKivoE2e } from '../harness.js';
 import { contractClient, handLink, simLink } from './home-helpers.js';
@@ -55,6 +54,10 @@ async function allFallback(page: Page, selector: string, fallback: string): Prom
     ),
   );
 }
+
+// The app cleans the panel's prefixes ("ES | ") off titles: each is found by a part of its text.
+const MARKS = ['La Interminable Historia', 'الرجل الذي باع ظهره', 'Noche de Cine 🤖👾', 'המסע הגדול'];
+const hasMark = (titles: string[], mark: string) => titles.some((t) => t.includes(mark));
 
 const titlesShown = (page: Page, selector: string) =>
   page.evaluate(
@@ -118,9 +121,7 @@ test('TV: awkward titles, no artwork, 20,000 and 0 items, a category gone after 
 
   // Inicio: the rows hold the awkward titles in cards of one size, all on fallback artwork.
   await page.locator('[data-testid=row-vod] .home-poster').first().waitFor();
-  assert.ok(
-    (await titlesShown(page, '[data-testid=row-vod] .home-poster-title')).includes(AWKWARD_TITLES[0]!),
-  );
+  assert.ok(hasMark(await titlesShown(page, '[data-testid=row-vod] .home-poster-title'), MARKS[0]!));
   await cardsFit(page, '[data-testid=row-vod] .home-poster', '.home-poster-title', 2);
   await cardsFit(page, '[data-testid=row-live] .home-live', '.home-live-title', 1);
   await allFallback(page, '[data-testid=row-vod] .home-poster', '[data-testid=fallback-artwork]');
@@ -139,7 +140,7 @@ test('TV: awkward titles, no artwork, 20,000 and 0 items, a category gone after 
   await page.getByTestId('cat_view_Películas (VOD)').waitFor();
   await page.locator('[data-testid=grid-cell] .home-poster').nth(7).waitFor();
   const shown = await titlesShown(page, '[data-testid=grid-cell] .home-poster-title');
-  for (const title of AWKWARD_TITLES) assert.ok(shown.includes(title), title);
+  for (const mark of MARKS) assert.ok(hasMark(shown, mark), mark);
   await cardsFit(page, '[data-testid=grid-cell] .home-poster', '.home-poster-title', 2);
   await allFallback(page, '[data-testid=grid-cell] .home-poster', '[data-testid=fallback-artwork]');
   assert.equal(await page.getByTestId('sync-banner').count(), 0);
@@ -227,22 +228,19 @@ test('phone: awkward titles in cards, search by touch, the download card and its
   await page.getByTestId('bottom-bar').getByText('En Vivo').tap();
   await page.locator('[data-testid=grid-cell] .home-live.compact').nth(4).waitFor();
   const live = await titlesShown(page, '[data-testid=grid-cell] .home-live-title');
-  assert.ok(live.includes(AWKWARD_TITLES[0]!), JSON.stringify(live.slice(0, 5)));
+  assert.ok(hasMark(live, MARKS[0]!), JSON.stringify(live.slice(0, 5)));
   await cardsFit(page, '[data-testid=grid-cell] .home-live', '.home-live-title', 2);
   await allFallback(page, '[data-testid=grid-cell] .home-live', '.home-live-logo .kivo-icon');
 
   // Search by touch for the right-to-left and the emoji titles.
-  for (const [query, title] of [
-    ['الرجل', AWKWARD_TITLES[1]!],
-    ['🍿', AWKWARD_TITLES[2]!],
+  for (const [query, mark] of [
+    ['الرجل', MARKS[1]!],
+    ['🍿', MARKS[2]!],
   ]) {
     await page.getByTestId('search-input').fill(query);
     await page.locator(`[data-testid=search-results][data-query="${query}"][data-ready=true]`).waitFor();
     await page.locator('[data-testid=search-grid] .home-poster').first().waitFor();
-    assert.ok(
-      (await titlesShown(page, '[data-testid=search-grid] .home-poster-title')).includes(title),
-      query,
-    );
+    assert.ok(hasMark(await titlesShown(page, '[data-testid=search-grid] .home-poster-title'), mark), query);
     await cardsFit(page, '[data-testid=search-grid] .home-poster', '.home-poster-title', 2);
   }
   await page.getByRole('button', { name: 'Borrar búsqueda' }).tap();

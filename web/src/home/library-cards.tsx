@@ -145,7 +145,7 @@ export function DownloadCard({
             <div className="home-library-top">
               <Thumb url={task.item.posterUrl} isLive={false} width={54} height={74} />
               <div className="home-library-texts">
-                <div className="home-library-title" dir="auto">
+                <div className="home-library-title" style={{ WebkitLineClamp: 2 }} dir="auto">
                   {displayTitle(task.item, translate)}
                 </div>
                 <div className="home-library-line" dir="auto">
