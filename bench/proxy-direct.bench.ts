@@ -3,14 +3,14 @@
 // The proxy runs as in the app (on its worker thread); the in-process mode of `kivo proxy` is
 // measured beside it. The same client (curl) reads every variant from the same upstream.
 // BENCH_PROXY_MB sets the size of the big file (default 1024).
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { freePort, startNginx } from './proxy-nginx.js';
+import { startProxyChild } from './proxy-child.js';
+import { startNginx } from './proxy-nginx.js';
 
 const bigMb = Number(process.env.BENCH_PROXY_MB ?? 1024);
 const RUNS = 5;
@@ -68,27 +68,6 @@ function collect(child: ChildProcess): Promise<number> {
     child.stdout!.on('data', onData);
     child.kill('SIGUSR2');
   });
-}
-
-async function startProxyChild(mode: 'worker' | 'process'): Promise<{ port: number; child: ChildProcess }> {
-  const port = await freePort();
-  // The same form as this file: TypeScript under tsx, or the compiled JavaScript.
-  const typescript = import.meta.url.endsWith('.ts');
-  const entry = fileURLToPath(new URL(`./proxy-serve${typescript ? '.ts' : '.js'}`, import.meta.url));
-  const loader = typescript ? ['--import', 'tsx'] : [];
-  const child = spawn(process.execPath, [...loader, entry, String(port), mode], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, KIVO_LOG_LEVEL: 'silent' },
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      if (out.includes('proxy: listening')) resolve();
-    });
-    child.once('exit', () => reject(new Error('proxy child exited')));
-  });
-  return { port, child };
 }
 
 /**

@@ -368,19 +368,60 @@ function imageUrl(r: Rng, name: string, poster: boolean): Json {
 
 export interface CatalogShape extends PanelCatalogCounts {
   seed: number;
+  /** The awkward catalog (README): extreme titles, no artwork, a crowded and an empty category. */
+  awkward: boolean;
+  /** Categories a panel deleted since start, as "kind|id": gone from the lists with their items. */
+  removed: Set<string>;
 }
 
-export function catalogShape(size: number, seed: number): CatalogShape {
+export function catalogShape(size: number, seed: number, awkward = false): CatalogShape {
   const movies = Math.max(8, Math.min(MAX_MOVIES, Math.floor(size)));
+  const vodCategories = Math.max(VOD_CATEGORIES.length, Math.min(80, Math.round(movies / 2000)));
   return {
     seed,
     movies,
     live: Math.max(24, Math.min(5000, Math.round(movies / 20))),
     series: Math.max(12, Math.min(20000, Math.round(movies / 10))),
     liveCategories: LIVE_CATEGORIES.length,
-    vodCategories: Math.max(VOD_CATEGORIES.length, Math.min(80, Math.round(movies / 2000))),
+    // The awkward catalog adds one movie category that holds nothing.
+    vodCategories: vodCategories + (awkward ? 1 : 0),
     seriesCategories: SERIES_CATEGORIES.length,
+    awkward,
+    removed: new Set(),
   };
+}
+
+/** Titles no screen should choke on: 500 characters, right-to-left scripts, emoji. */
+export const AWKWARD_TITLES = [
+  `ES | ${'La Interminable Historia de un Título que No Cabe en Ninguna Tarjeta '.repeat(8)}`.slice(0, 500),
+  'AR | الرجل الذي باع ظهره ٢٠٢٠',
+  '🎬🍿 Noche de Cine 🤖👾 Robots del Espacio 🚀✨ (2023) 👨‍👩‍👧‍👦',
+  'HE | המסע הגדול 🌍 שלום עולם',
+];
+
+/** Category of item `i`; in the awkward catalog the first movie category takes every second movie. */
+function categoryIndexFor(shape: CatalogShape, kind: 'live' | 'vod' | 'series', i: number): number {
+  const n =
+    kind === 'live' ? shape.liveCategories : kind === 'vod' ? shape.vodCategories : shape.seriesCategories;
+  if (kind !== 'vod' || !shape.awkward) return catIndexOf(i, n);
+  // The last movie category is the empty one.
+  return i % 2 === 0 ? 0 : 1 + (Math.floor(i / 2) % (n - 2));
+}
+
+/** The awkward catalog's changes to an item: its title (first indices) and no usable artwork. */
+function awkwardItem(kind: 'live' | 'vod' | 'series', i: number, o: Obj): Obj {
+  const first = kind === 'vod' ? 4 : 1;
+  const t = AWKWARD_TITLES[i - first];
+  if (t !== undefined) o.name = t;
+  // Half the images are missing, the other half point at files the panel does not have.
+  const missing = (name: string) => (i % 2 === 0 ? '' : `/missing/${name}.jpg`);
+  if (kind === 'live') o.stream_icon = missing(`logo-${i}`);
+  else if (kind === 'vod') o.stream_icon = missing(`poster-${i}`);
+  else {
+    o.cover = missing(`series-${i}`);
+    o.backdrop_path = [missing(`series-${i}-bd`)];
+  }
+  return o;
 }
 
 export function fixturesFor(): PanelFixtures {
@@ -436,7 +477,10 @@ export function categories(shape: CatalogShape, kind: 'live' | 'vod' | 'series')
       parent_id: 0,
     };
     // One category per list comes without a name, as some panels send.
-    if (i === n - 1) delete o.category_name;
+    const emptyOne = shape.awkward && kind === 'vod' && i === n - 1;
+    if (emptyOne) o.category_name = 'Estrenos Próximamente';
+    if (i === n - (shape.awkward && kind === 'vod' ? 2 : 1)) delete o.category_name;
+    if (shape.removed.has(`${kind}|${id}`)) continue;
     out.push(o);
   }
   return out;
@@ -489,7 +533,7 @@ function addedTs(r: Rng): string {
 export function liveItem(shape: CatalogShape, i: number): Obj {
   const r = new Rng(hash32(shape.seed, KIND_LIVE, i));
   const id = LIVE_ID_BASE + i;
-  const cat = categoryId('live', catIndexOf(i, shape.liveCategories));
+  const cat = categoryId('live', categoryIndexFor(shape, 'live', i));
   const name =
     i === 0
       ? 'ES | La 1 HD'
@@ -511,7 +555,7 @@ export function liveItem(shape: CatalogShape, i: number): Obj {
     tv_archive_duration: r.chance(0.1) ? '3' : 0,
   };
   if (i !== 0 && r.chance(0.004)) delete o.name;
-  return o;
+  return shape.awkward ? awkwardItem('live', i, o) : o;
 }
 
 function movieName(r: Rng, i: number): Json {
@@ -530,7 +574,7 @@ function movieName(r: Rng, i: number): Json {
 export function movieItem(shape: CatalogShape, i: number): Obj {
   const r = new Rng(hash32(shape.seed, KIND_MOVIE, i));
   const id = MOVIE_ID_BASE + i;
-  const cat = categoryId('vod', catIndexOf(i, shape.vodCategories));
+  const cat = categoryId('vod', categoryIndexFor(shape, 'vod', i));
   const fixed = i < 4;
   const ext = fixed ? (i === 0 ? 'mkv' : 'mp4') : r.pick(['mkv', 'mp4', 'mp4', 'mkv', 'avi', 'm4v']);
   const o: Obj = {
@@ -543,7 +587,8 @@ export function movieItem(shape: CatalogShape, i: number): Obj {
     rating_5based: Math.round(r.next() * 50) / 10,
     added: addedTs(r),
     is_adult: '0',
-    category_id: !fixed && r.chance(0.01) ? null : text(r, cat),
+    // (The awkward catalog's crowded category keeps all of its movies.)
+    category_id: !fixed && r.chance(0.01) && !(shape.awkward && i % 2 === 0) ? null : text(r, cat),
     category_ids: [cat],
     container_extension: ext,
     custom_sid: r.chance(0.5) ? '' : null,
@@ -552,7 +597,7 @@ export function movieItem(shape: CatalogShape, i: number): Obj {
   if (r.chance(0.5)) o.year = String(1980 + r.int(45));
   if (!fixed && r.chance(0.02)) delete o.container_extension;
   if (!fixed && r.chance(0.003)) delete o.name;
-  return o;
+  return shape.awkward ? awkwardItem('vod', i, o) : o;
 }
 
 function seriesName(r: Rng, i: number): string {
@@ -578,7 +623,7 @@ function backdropValue(r: Rng, name: string): Json {
 export function seriesItem(shape: CatalogShape, i: number): Obj {
   const r = new Rng(hash32(shape.seed, KIND_SERIES, i));
   const id = SERIES_ID_BASE + i;
-  const cat = categoryId('series', catIndexOf(i, shape.seriesCategories));
+  const cat = categoryId('series', categoryIndexFor(shape, 'series', i));
   const year = 1995 + r.int(30);
   const o: Obj = {
     num: i + 1,
@@ -613,7 +658,7 @@ export function seriesItem(shape: CatalogShape, i: number): Obj {
     default:
       break;
   }
-  return o;
+  return shape.awkward ? awkwardItem('series', i, o) : o;
 }
 
 // ---- details -----------------------------------------------------------------------------------
@@ -700,7 +745,7 @@ export function vodInfo(shape: CatalogShape, id: number, baseUrl: string): Json 
     age: '',
     country: r.pick(['España', 'México', 'Argentina', 'United States']),
     genre: r.pick(GENRES),
-    backdrop_path: backdropValue(r, `poster-${id}`),
+    backdrop_path: shape.awkward ? [] : backdropValue(r, `poster-${id}`),
     duration_secs: secs,
     duration: durationText(secs),
     video: videoMeta(),
@@ -905,8 +950,17 @@ export function serializeList(shape: CatalogShape, kind: ListKind, catIndex: num
     kind === 'live' ? shape.liveCategories : kind === 'vod' ? shape.vodCategories : shape.seriesCategories;
   const make = kind === 'live' ? liveItem : kind === 'vod' ? movieItem : seriesItem;
   const parts: string[] = [];
-  const step = catIndex === null ? 1 : nCat;
-  for (let i = catIndex ?? 0; i < total; i += step) {
+  // Items of one category are every n-th item, except in the awkward catalog's movie list.
+  const uneven = shape.awkward && kind === 'vod';
+  const step = catIndex === null || uneven ? 1 : nCat;
+  const from = catIndex === null || uneven ? 0 : catIndex;
+  for (let i = from; i < total; i += step) {
+    if (uneven && catIndex !== null && categoryIndexFor(shape, kind, i) !== catIndex) continue;
+    if (
+      shape.removed.size > 0 &&
+      shape.removed.has(`${kind}|${categoryId(kind, categoryIndexFor(shape, kind, i))}`)
+    )
+      continue;
     const item = make(shape, i);
     // Items without a category only appear in the whole list.
     if (catIndex !== null && item.category_id === null) continue;

@@ -1,6 +1,6 @@
 // A local Xtream Codes panel for tests, benchmarks and trying the app without a subscription.
 
-export { MAX_MOVIES } from './catalog.js';
+export { AWKWARD_TITLES, MAX_MOVIES } from './catalog.js';
 export {
   ASS_CUES,
   defaultDataDir,

@@ -922,7 +922,7 @@ export async function startPanelSim(options: PanelSimOptions = {}): Promise<Pane
   const withMedia = options.media !== false;
   const media = withMedia ? await ensurePanelMedia(dataDir) : panelMediaFacts(dataDir);
   const s: State = {
-    shape: catalogShape(size, options.seed ?? 1),
+    shape: catalogShape(size, options.seed ?? 1, options.awkward === true),
     username: options.username ?? 'kivo',
     password: options.password ?? 'kivo-demo-pass',
     host: host === '0.0.0.0' ? '127.0.0.1' : host,
@@ -1038,6 +1038,10 @@ export async function startPanelSim(options: PanelSimOptions = {}): Promise<Pane
       s.maxConnections = validLimit(limit);
     },
     openStreams: () => s.openStreams,
+    removeCategory: (kind, id) => {
+      s.shape.removed.add(`${kind}|${id}`);
+      s.bodies.clear();
+    },
     setAccount: (o) => {
       for (const k of Object.keys(s.account)) delete s.account[k];
       Object.assign(s.account, o);

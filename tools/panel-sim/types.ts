@@ -36,6 +36,12 @@ export interface PanelSimOptions {
    * sent). A request over the limit is refused with 403 "Max connections reached". Default: none.
    */
   maxConnections?: number;
+  /**
+   * The awkward catalog: titles of 500 characters, right-to-left and emoji titles first in each
+   * list, no usable artwork (empty or missing files), a movie category holding every second movie
+   * and one holding none. Default false.
+   */
+  awkward?: boolean;
 }
 
 export interface PanelRequestLogEntry {
@@ -212,6 +218,8 @@ export interface PanelSim {
   setFaults(rules: PanelFaultRule[]): void;
   addFault(rule: PanelFaultRule): void;
   clearFaults(): void;
+  /** Deletes a category as a panel admin would: it and its items leave every list from now on. */
+  removeCategory(kind: 'live' | 'vod' | 'series', id: string | number): void;
   /** Overrides merged into user_info of the sign-in answer (e.g. { exp_date: null, status: 'Expired' }). */
   setAccount(overrides: PanelAccountOverrides): void;
   /** Streams the account may have open at once; null lifts the limit. */

@@ -227,6 +227,11 @@ export async function shoot(r: SurfaceRun, path: string): Promise<Shot> {
   // session's engine, whose time-out would count mpv as gone.
   await r.ipc.request(['screenshot-to-file', path, 'window']);
   await until('screenshot written', 15_000, () => existsSync(path));
+  return readShot(path);
+}
+
+/** A PNG screenshot decoded for pixel checks. */
+export async function readShot(path: string): Promise<Shot> {
   const { data, info } = await sharp(path).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   return {
     width: info.width,

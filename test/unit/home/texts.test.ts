@@ -15,7 +15,9 @@ import {
 } from '../../../web/src/home/texts.js';
 
 const categories = [{ id: '7', displayName: 'Acción' }];
-const base = {
+const NOTICE =
+  'No se pudo cargar el catálogo completo de películas. Reintentando en segundo plano; verifica tu conexión con el servidor.';
+const base: Parameters<typeof catalogTexts>[0] = {
   selectedCategoryId: 'all',
   categories,
   itemCount: 1500,
@@ -102,6 +104,56 @@ test('catalog view texts by state', () => {
         allPillSpinner: false,
         banner: null,
         placeholder: { kind: 'empty', text: 'No hay contenido en esta categoría.' },
+      },
+    ],
+    [
+      'a full list that failed and is retried says so, over an empty grid too',
+      { complete: false, filteredCount: 0, itemCount: 0, syncNotice: NOTICE },
+      {
+        categoryName: 'esta categoría',
+        allPillLabel: 'Todas (0)',
+        allPillSpinner: false,
+        banner: NOTICE,
+        placeholder: { kind: 'empty', text: 'No hay contenido en esta categoría.' },
+      },
+    ],
+    [
+      'the retry running: the notice stays over the progress banner',
+      { synchronising: true, complete: false, syncNotice: NOTICE },
+      {
+        categoryName: 'esta categoría',
+        allPillLabel: 'Todas (1500+ • cargando...)',
+        allPillSpinner: true,
+        banner: NOTICE,
+        placeholder: null,
+      },
+    ],
+    [
+      'a category still loading keeps its own banner',
+      {
+        selectedCategoryId: '7',
+        categoryLoading: true,
+        filteredCount: 20,
+        complete: false,
+        syncNotice: NOTICE,
+      },
+      {
+        categoryName: 'Acción',
+        allPillLabel: 'Todas (1500)',
+        allPillSpinner: false,
+        banner: 'Cargando todas las opciones de Acción...',
+        placeholder: null,
+      },
+    ],
+    [
+      'a complete section ignores a notice about the other one',
+      { syncNotice: NOTICE },
+      {
+        categoryName: 'esta categoría',
+        allPillLabel: 'Todas (1500)',
+        allPillSpinner: false,
+        banner: null,
+        placeholder: null,
       },
     ],
   ];

@@ -79,6 +79,7 @@ export function CatalogView({
     categoryLoading: info?.categoryLoading ?? false,
     synchronising,
     complete,
+    syncNotice: isLive ? null : c.syncNotice,
   });
   const translate = fields.preferences.autoTranslateToSpanish;
   const spec = catalogGrid(areaWidth, isLive, mobileLandscape);

@@ -1,5 +1,7 @@
 // The continue-watching card and the download card of Inicio's first two rows (the Favoritos
 // view shows the same cards). Each is one KivoFocusable; what activation does is the shell's.
+
+import { useEffect, useState } from 'react';
 import type { KivoPublicDownloadTask } from '../../../src/server/contract-downloads.js';
 import type { KivoPublicWatchProgress } from '../../../src/server/contract-state.js';
 import { KivoBadge, KivoFocusable, KivoIcon, KivoNetworkImage } from '../theme/index.js';
@@ -143,7 +145,7 @@ export function DownloadCard({
             <div className="home-library-top">
               <Thumb url={task.item.posterUrl} isLive={false} width={54} height={74} />
               <div className="home-library-texts">
-                <div className="home-library-title" dir="auto">
+                <div className="home-library-title" style={{ WebkitLineClamp: 2 }} dir="auto">
                   {displayTitle(task.item, translate)}
                 </div>
                 <div className="home-library-line" dir="auto">
@@ -171,16 +173,43 @@ export function DownloadCard({
           </div>
         )}
       />
-      <KivoFocusable
-        onSelect={() => onDelete(task)}
-        label="Eliminar descarga"
-        className="home-download-delete"
-        builder={(focused) => (
-          <span className="home-icon-button danger" data-focused={focused} title="Eliminar descarga">
-            <KivoIcon name="delete" size={18} />
-          </span>
-        )}
-      />
+      <DeleteDownloadButton onDelete={() => onDelete(task)} />
     </div>
+  );
+}
+
+const DELETE_TIP = 'Eliminar descarga';
+/** How long a long press keeps the tooltip up on a touch screen. */
+const TIP_AFTER_PRESS_MS = 1500;
+
+/**
+ * The download card's delete button. Its tooltip shows while the remote's focus or the mouse is
+ * on it, and for a moment after a long press (touch has no hover, and a tap deletes at once).
+ */
+function DeleteDownloadButton({ onDelete }: { onDelete: () => void }) {
+  const [pressed, setPressed] = useState(false);
+  useEffect(() => {
+    if (!pressed) return;
+    const timer = window.setTimeout(() => setPressed(false), TIP_AFTER_PRESS_MS);
+    return () => window.clearTimeout(timer);
+  }, [pressed]);
+  return (
+    <KivoFocusable
+      onSelect={onDelete}
+      onLongPress={() => setPressed(true)}
+      label={DELETE_TIP}
+      className="home-download-delete"
+      testId="download-delete"
+      builder={(focused, hovered) => (
+        <span className="home-icon-button danger" data-focused={focused}>
+          <KivoIcon name="delete" size={18} />
+          {focused || hovered || pressed ? (
+            <span role="tooltip" className="home-tooltip">
+              {DELETE_TIP}
+            </span>
+          ) : null}
+        </span>
+      )}
+    />
   );
 }

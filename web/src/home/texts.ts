@@ -29,6 +29,8 @@ export interface KivoCatalogFacts {
   categoryLoading: boolean;
   synchronising: boolean;
   complete: boolean;
+  /** The state's word on a full list that failed and is being retried (null when none). */
+  syncNotice?: string | null;
 }
 
 export interface KivoCatalogTexts {
@@ -49,6 +51,9 @@ export function catalogTexts(f: KivoCatalogFacts): KivoCatalogTexts {
   const allPillLabel = stillSyncing ? `Todas (${f.itemCount}+ • cargando...)` : `Todas (${f.itemCount})`;
   let banner: string | null = null;
   if (loading && f.filteredCount > 0) banner = `Cargando todas las opciones de ${categoryName}...`;
+  // A failed full list says so even over an empty grid: the placeholder alone would read as
+  // "nothing here" while the retry is still pending.
+  else if (f.syncNotice && !f.complete) banner = f.syncNotice;
   else if (isAll && stillSyncing && f.filteredCount > 0)
     banner = `Sincronizando catálogo completo (${f.itemCount}+ cargados)...`;
   let placeholder: KivoCatalogTexts['placeholder'] = null;

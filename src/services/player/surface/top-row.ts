@@ -110,7 +110,14 @@ export class KivoTopRow implements KivoSurfaceElement {
     const clip = { x: tx, y: y - px(ctx, 4), w: tw, h: h + px(ctx, 14) };
     const hasSecond = vm.subtitleLine !== null && vm.subtitleLine !== '';
     const titleY = hasSecond ? y + h / 2 - secondSize * 0.55 : y + h / 2;
-    b.text(tx, titleY, ellipsize(vm.title, tw, titleSize, 700), {
+    const title = ellipsize(vm.title, tw, titleSize, 700);
+    ctx.zones.mark('title', {
+      x: tx,
+      y: titleY - titleSize / 2,
+      w: Math.min(tw, measureText(title, titleSize, 700)),
+      h: titleSize,
+    });
+    b.text(tx, titleY, title, {
       font: FONT_DISPLAY,
       size: titleSize,
       weight: 700,
