@@ -1,21 +1,16 @@
 // One download as the transfer thread runs it: the GET on the download client, a pause at the
-// answer head until the service has decided where the bytes go, then the body appended to the
-// file in large batched writes while the socket keeps reading, so reading and writing overlap.
-// Writes are strictly in arrival order and one at a time, so the file is always a prefix of the
-// source, whatever moment the process dies at.
-import { close, fdatasync, open, writev } from 'node:fs';
+// answer head until the service has decided where the bytes go, then the body copied into slabs
+// that the writer thread appends to the file while the socket keeps reading. Slabs are written
+// strictly in arrival order by one thread, so the file is always a prefix of the source, whatever
+// moment the process dies at; when every slab is at the writer, the socket waits.
 import type { Dispatcher } from 'undici';
+import type { KivoFileWriter, WriterFile } from './file-writer.js';
 import { KivoDownloadTimeoutError } from './transfer.js';
 
-/** Bytes received but not yet written before the socket is paused (the disk catches up). */
-export const PENDING_LIMIT_BYTES = 32 << 20;
-/** Buffers in one writev (the system's limit on one call is 1024). */
-const MAX_BATCH_BUFFERS = 1024;
-/**
- * The file is synced in the background each time this much more has been written, so that the
- * durable sync after the last byte only waits for the tail instead of the whole file.
- */
-export const SYNC_EVERY_BYTES = 64 << 20;
+/** One slab: large enough that a write costs little per byte, small enough to stay in cache. */
+export const SLAB_BYTES = 1 << 20;
+/** Slabs per transfer: the bytes that can wait for the disk before the socket is paused. */
+export const SLAB_COUNT = 32;
 
 export interface FileTransferRequest {
   url: string;
@@ -31,16 +26,13 @@ export type FileTransferOutcome =
   | { kind: 'stopped'; written: number }
   | { kind: 'failed'; written: number; error: string };
 
-/** Tests shrink these to reach the pause and sync paths with small files. */
+/** Tests shrink these to reach the pause paths with small files. */
 export interface FileTransferLimits {
-  pendingLimitBytes: number;
-  syncEveryBytes: number;
+  slabBytes: number;
+  slabCount: number;
 }
 
-export const DEFAULT_TRANSFER_LIMITS: FileTransferLimits = {
-  pendingLimitBytes: PENDING_LIMIT_BYTES,
-  syncEveryBytes: SYNC_EVERY_BYTES,
-};
+export const DEFAULT_TRANSFER_LIMITS: FileTransferLimits = { slabBytes: SLAB_BYTES, slabCount: SLAB_COUNT };
 
 export interface FileTransferEvents {
   head(status: number, headers: FileTransferHeaders): void;
@@ -62,24 +54,27 @@ class KivoDownloadStoppedError extends Error {
 export class FileTransfer {
   private controller: Dispatcher.DispatchController | null = null;
   private headTimer: NodeJS.Timeout | null = null;
-  private fd: number | null = null;
-  private opening = false;
-  private accepted = false;
-  private pending: Buffer[] = [];
-  private pendingBytes = 0;
-  private writing = false;
-  private syncing = false;
-  private pausedForDisk = false;
-  private bodyEnded = false;
+  private file: WriterFile | null = null;
+  private opened = false;
+  private closing = false;
   private finished = false;
   private stopped = false;
   private failure: string | null = null;
+  private bodyEnded = false;
+  private pausedForDisk = false;
+  /** Chunks that arrived while no slab was free (or before the file was open). */
+  private spill: Buffer[] = [];
+  private readonly free: ArrayBuffer[] = [];
+  private slabs = 0;
+  private current: ArrayBuffer | null = null;
+  private currentLength = 0;
+  private atWriter = 0;
   private written = 0;
-  private syncedUpTo = 0;
   private lastProgress = 0;
 
   constructor(
     private readonly client: Dispatcher,
+    private readonly writer: KivoFileWriter,
     private readonly request: FileTransferRequest,
     private readonly events: FileTransferEvents,
     private readonly limits: FileTransferLimits = DEFAULT_TRANSFER_LIMITS,
@@ -118,8 +113,8 @@ export class FileTransfer {
             controller.pause();
             self.events.head(statusCode, headers as FileTransferHeaders);
           },
-          onResponseData(controller, chunk) {
-            self.onData(controller, chunk);
+          onResponseData(_controller, chunk) {
+            self.onData(chunk);
           },
           onResponseEnd() {
             self.bodyEnded = true;
@@ -137,16 +132,31 @@ export class FileTransfer {
 
   /** The service's answer to the head: write the body into `path` (appended or from zero). */
   acceptBody(path: string, append: boolean): void {
-    if (this.finished || this.accepted) return;
-    this.accepted = true;
-    this.opening = true;
-    open(path, append ? 'a' : 'w', (err, fd) => {
-      this.opening = false;
-      if (err) return this.fail(err);
-      this.fd = fd;
-      if (this.stopped || this.failure !== null) return this.pump();
-      this.controller?.resume();
-      this.pump();
+    if (this.finished || this.file || this.stopped || this.failure !== null) return;
+    this.file = this.writer.open(path, append, {
+      opened: (error) => {
+        if (error !== null) return this.fail(error);
+        this.opened = true;
+        this.controller?.resume();
+        this.pump();
+      },
+      free: (buffer, written, error) => {
+        this.atWriter--;
+        this.written = written;
+        this.free.push(buffer);
+        if (error !== null) return this.fail(error);
+        const now = performance.now();
+        if (now - this.lastProgress >= PROGRESS_EVERY_MS) {
+          this.lastProgress = now;
+          this.events.progress(written);
+        }
+        this.pump();
+      },
+      closed: (written, error) => {
+        if (written > 0 || error === null) this.written = written;
+        if (error !== null && this.failure === null && !this.stopped) this.failure = error;
+        this.finish();
+      },
     });
   }
 
@@ -154,10 +164,7 @@ export class FileTransfer {
   stop(): void {
     if (this.finished || this.stopped) return;
     this.stopped = true;
-    this.clearHeadTimer();
-    this.pending = [];
-    this.pendingBytes = 0;
-    this.abortRequest();
+    this.dropPending();
     this.pump();
   }
 
@@ -166,7 +173,12 @@ export class FileTransfer {
     this.headTimer = null;
   }
 
-  private abortRequest(): void {
+  private dropPending(): void {
+    this.clearHeadTimer();
+    this.spill = [];
+    if (this.current) this.free.push(this.current);
+    this.current = null;
+    this.currentLength = 0;
     try {
       const c = this.controller;
       if (c && !c.aborted) c.abort(new KivoDownloadStoppedError());
@@ -177,99 +189,88 @@ export class FileTransfer {
 
   private fail(err: unknown): void {
     if (this.finished || this.stopped || this.failure !== null) return;
-    this.failure = errText(err);
-    this.clearHeadTimer();
-    this.pending = [];
-    this.pendingBytes = 0;
-    this.abortRequest();
+    this.failure = typeof err === 'string' ? err : errText(err);
+    this.dropPending();
     this.pump();
   }
 
-  private onData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+  private onData(chunk: Buffer): void {
     if (this.stopped || this.failure !== null) return;
-    this.pending.push(chunk);
-    this.pendingBytes += chunk.byteLength;
-    if (this.pendingBytes >= this.limits.pendingLimitBytes && !this.pausedForDisk && this.fd !== null) {
-      this.pausedForDisk = true;
-      controller.pause();
-    }
+    this.spill.push(chunk);
     this.pump();
   }
 
-  /** Starts the next write, the next background sync, or the end, whichever is due. */
+  private takeSlab(): ArrayBuffer | null {
+    if (this.current) return this.current;
+    let slab = this.free.pop() ?? null;
+    if (!slab && this.slabs < this.limits.slabCount) {
+      slab = new ArrayBuffer(this.limits.slabBytes);
+      this.slabs++;
+    }
+    this.current = slab;
+    this.currentLength = 0;
+    return slab;
+  }
+
+  private sendCurrent(): void {
+    const slab = this.current;
+    if (!slab || this.currentLength === 0 || !this.file) return;
+    this.current = null;
+    this.atWriter++;
+    this.file.write(slab, this.currentLength);
+    this.currentLength = 0;
+  }
+
+  /** Moves what arrived into slabs and on to the writer, pauses or resumes the socket, ends. */
   private pump(): void {
-    if (this.finished || this.writing || this.opening) return;
-    const fd = this.fd;
-    if (fd !== null && this.pending.length > 0) {
-      const batch =
-        this.pending.length <= MAX_BATCH_BUFFERS ? this.pending : this.pending.slice(0, MAX_BATCH_BUFFERS);
-      this.pending = this.pending.length <= MAX_BATCH_BUFFERS ? [] : this.pending.slice(MAX_BATCH_BUFFERS);
-      let bytes = 0;
-      for (const b of batch) bytes += b.byteLength;
-      this.pendingBytes -= bytes;
-      this.writing = true;
-      // The socket reads on while this batch is written (a resume can hand over data at once:
-      // `writing` is set first so that it waits for the next write).
-      this.resumeReading();
-      writev(fd, batch, (err, n) => {
-        this.writing = false;
-        if (err) return this.fail(err);
-        this.written += n;
-        if (n !== bytes) return this.fail(new Error(`escritura corta: ${n} de ${bytes} bytes`));
-        this.afterWrite(fd);
-        this.pump();
-      });
+    if (this.finished || this.closing) return;
+    const active = !this.stopped && this.failure === null;
+    if (active && this.opened) {
+      while (this.spill.length > 0) {
+        const slab = this.takeSlab();
+        if (!slab) break;
+        const chunk = this.spill[0] as Buffer;
+        const n = Math.min(chunk.byteLength, this.limits.slabBytes - this.currentLength);
+        new Uint8Array(slab, this.currentLength, n).set(chunk.subarray(0, n));
+        this.currentLength += n;
+        if (n === chunk.byteLength) this.spill.shift();
+        else this.spill[0] = chunk.subarray(n);
+        if (this.currentLength === this.limits.slabBytes) this.sendCurrent();
+      }
+      // An idle writer takes a partial slab at once: a slow link still grows the file steadily.
+      if (this.atWriter === 0) this.sendCurrent();
+      const full = this.spill.length > 0;
+      if (full && !this.pausedForDisk) {
+        this.pausedForDisk = true;
+        this.controller?.pause();
+      } else if (!full && this.pausedForDisk) {
+        this.pausedForDisk = false;
+        this.controller?.resume();
+      }
+    }
+    const done =
+      !active || (this.bodyEnded && this.opened && this.spill.length === 0 && this.currentLength === 0);
+    if (!done || this.atWriter > 0) return;
+    if (this.file && (this.opened || !active)) {
+      // A file still opening is closed once the writer has it (its messages keep their order).
+      this.closing = true;
+      this.file.close();
       return;
     }
-    const done = this.stopped || this.failure !== null || (this.bodyEnded && this.accepted);
-    if (!done || this.syncing) return;
-    this.finish();
-  }
-
-  private resumeReading(): void {
-    if (this.pausedForDisk && this.pendingBytes < this.limits.pendingLimitBytes / 2 && !this.stopped) {
-      this.pausedForDisk = false;
-      this.controller?.resume();
-    }
-  }
-
-  private afterWrite(fd: number): void {
-    const now = performance.now();
-    if (now - this.lastProgress >= PROGRESS_EVERY_MS) {
-      this.lastProgress = now;
-      this.events.progress(this.written);
-    }
-    if (!this.syncing && this.written - this.syncedUpTo >= this.limits.syncEveryBytes) {
-      this.syncing = true;
-      const upTo = this.written;
-      fdatasync(fd, () => {
-        // A failed background sync only means the final one has more to do.
-        this.syncing = false;
-        this.syncedUpTo = upTo;
-        this.pump();
-      });
-    }
+    if (!this.file) this.finish();
   }
 
   private finish(): void {
+    if (this.finished) return;
     this.finished = true;
     this.clearHeadTimer();
     const written = this.written;
-    const outcome: FileTransferOutcome = this.stopped
-      ? { kind: 'stopped', written }
-      : this.failure !== null
-        ? { kind: 'failed', written, error: this.failure }
-        : { kind: 'complete', written };
-    const fd = this.fd;
-    this.fd = null;
-    if (fd === null) {
-      this.events.end(outcome);
-      return;
-    }
-    close(fd, (err) => {
-      if (err && outcome.kind === 'complete')
-        this.events.end({ kind: 'failed', written, error: errText(err) });
-      else this.events.end(outcome);
-    });
+    this.events.end(
+      this.stopped
+        ? { kind: 'stopped', written }
+        : this.failure !== null
+          ? { kind: 'failed', written, error: this.failure }
+          : { kind: 'complete', written },
+    );
   }
 }

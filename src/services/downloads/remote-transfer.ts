@@ -1,8 +1,9 @@
 // The service's side of the transfer thread: one thread for all downloads, started on the first
 // one, keeping the process alive only while something transfers. A thread that dies fails every
 // transfer it held (each resumes from its file's length on the next start).
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { FileTransferHeaders, FileTransferOutcome, FileTransferRequest } from './file-transfer.js';
+import { startDownloadsThread } from './thread-start.js';
 import type { TransferCommand, TransferEvent } from './transfer-protocol.js';
 
 export interface TransferHead {
@@ -12,42 +13,6 @@ export interface TransferHead {
 
 export class KivoTransferStoppedError extends Error {
   override name = 'KivoTransferStoppedError';
-}
-
-// Only the module-loader flags go on to the thread: per-process flags (--expose-gc, heap sizes)
-// make the Worker constructor throw.
-const LOADER_FLAGS = new Set([
-  '--import',
-  '--require',
-  '-r',
-  '--loader',
-  '--experimental-loader',
-  '--conditions',
-  '-C',
-]);
-
-function loaderExecArgv(): string[] {
-  const out: string[] = [];
-  const argv = process.execArgv;
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i] as string;
-    const eq = flag.indexOf('=');
-    if (eq > 0 && LOADER_FLAGS.has(flag.slice(0, eq))) out.push(flag);
-    else if (LOADER_FLAGS.has(flag) && i + 1 < argv.length) out.push(flag, argv[++i] as string);
-  }
-  return out;
-}
-
-/** From dist the entry is the .js beside this file; under the TypeScript loader the thread
- * registers the loader itself first (on Node 20 its hooks do not reach threads by execArgv). */
-function startTransferWorker(): Worker {
-  const typescript = import.meta.url.endsWith('.ts');
-  const entry = new URL(`./transfer-thread${typescript ? '.ts' : '.js'}`, import.meta.url);
-  const options = { execArgv: loaderExecArgv() };
-  if (!typescript) return new Worker(entry, options);
-  const loader = import.meta.resolve('tsx/esm/api');
-  const bootstrap = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(entry.href)}); })`;
-  return new Worker(bootstrap, { ...options, eval: true });
 }
 
 export class RemoteTransfer {
@@ -145,7 +110,7 @@ export class KivoTransferThread {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = startTransferWorker();
+    const worker = startDownloadsThread('transfer-thread');
     worker.unref();
     worker.on('message', (event: TransferEvent) => this.active.get(event.tid)?.deliver(event));
     const lost = (why: string) => {

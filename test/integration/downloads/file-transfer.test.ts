@@ -12,6 +12,7 @@ import {
   type FileTransferLimits,
   type FileTransferOutcome,
 } from '../../../src/services/downloads/file-transfer.js';
+import { KivoFileWriter } from '../../../src/services/downloads/file-writer.js';
 import { type SourceServer, sha256, startSourceServer } from './source-server.js';
 
 const SIZE = 12 << 20;
@@ -20,6 +21,7 @@ describe('file transfer writer', { timeout: 60_000 }, () => {
   let source: SourceServer;
   let work: string;
   const agent = new Agent();
+  const writer = new KivoFileWriter();
 
   before(async () => {
     source = await startSourceServer(SIZE);
@@ -27,6 +29,7 @@ describe('file transfer writer', { timeout: 60_000 }, () => {
   });
   after(async () => {
     await agent.close();
+    await writer.close();
     await source.close();
     rmSync(work, { recursive: true, force: true });
   });
@@ -39,6 +42,7 @@ describe('file transfer writer', { timeout: 60_000 }, () => {
     return new Promise((resolve) => {
       const transfer: FileTransfer = new FileTransfer(
         agent,
+        writer,
         {
           url: source.url,
           headers: { connection: 'close' },
@@ -60,13 +64,13 @@ describe('file transfer writer', { timeout: 60_000 }, () => {
   }
 
   const cases: Array<[string, FileTransferLimits]> = [
-    ['paused for the disk at every chunk', { pendingLimitBytes: 1, syncEveryBytes: 1 << 30 }],
-    ['small batches, synced every 256 KiB', { pendingLimitBytes: 128 << 10, syncEveryBytes: 256 << 10 }],
-    ['the usual limits', { pendingLimitBytes: 32 << 20, syncEveryBytes: 64 << 20 }],
+    ['one slab of 1000 bytes', { slabBytes: 1000, slabCount: 1 }],
+    ['three slabs of 64 KiB', { slabBytes: 64 << 10, slabCount: 3 }],
+    ['the usual slabs', { slabBytes: 1 << 20, slabCount: 32 }],
   ];
   for (const [name, limits] of cases) {
     it(`writes the whole body in order: ${name}`, async () => {
-      const path = join(work, `${limits.pendingLimitBytes}-${limits.syncEveryBytes}.bin`);
+      const path = join(work, `${limits.slabBytes}-${limits.slabCount}.bin`);
       const outcome = await run(path, limits);
       assert.deepEqual(outcome, { kind: 'complete', written: SIZE });
       assert.equal(sha256(readFileSync(path)), sha256(source.data));
@@ -77,13 +81,9 @@ describe('file transfer writer', { timeout: 60_000 }, () => {
     source.rate = 4 << 20;
     try {
       const path = join(work, 'stopped.bin');
-      const outcome = await run(
-        path,
-        { pendingLimitBytes: 64 << 10, syncEveryBytes: 1 << 20 },
-        (written, t) => {
-          if (written > 1 << 20) t.stop();
-        },
-      );
+      const outcome = await run(path, { slabBytes: 64 << 10, slabCount: 2 }, (written, t) => {
+        if (written > 1 << 20) t.stop();
+      });
       assert.equal(outcome.kind, 'stopped');
       const size = statSync(path).size;
       assert.equal(size, outcome.written);
