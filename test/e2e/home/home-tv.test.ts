@@ -175,6 +175,21 @@ test('TV: Inicio, the rail, a category, a channel in mpv and back to its card', 
   await until('the shell drew again', 30_000, async () => (await attr(page, 'data-epoch')) !== epochBefore);
   await until('focus back on the card', 5_000, async () => (await focusedKey(page)) === cardKey);
 
+  // A held Back acts once: its first key-down closes the rail, its repeats leave the section alone.
+  await pressUntil(page, 'ArrowLeft', async () => (await focusedKey(page)).startsWith('tv_nav_item_'));
+  await expectRailWidth(page, 212);
+  await page.keyboard.down('Escape');
+  await settle(page);
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.down('Escape');
+    await settle(page);
+  }
+  await page.keyboard.up('Escape');
+  await expectRailWidth(page, 64);
+  await page.waitForTimeout(200);
+  assert.equal(await attr(page, 'data-section'), '1');
+  assert.ok(await inside(page, '[data-testid=home-content]'), await focusedKey(page));
+
   // Back: from a catalog section to Inicio; on Inicio with no query nothing happens.
   await press(page, 'Escape');
   await page.getByTestId('home_dashboard').waitFor();

@@ -666,8 +666,10 @@ function EpisodeList({
     scrollMargin: listRef.current?.offsetTop ?? 0,
   });
   // Arrow keys walk the whole list: the next row is brought into the window before it takes focus.
+  // Down on the last row stays there (nothing lies below it in the sheet).
   const step = (from: number, to: number): boolean => {
-    if (to < 0 || to >= episodes.length) return true;
+    if (to >= episodes.length) return false;
+    if (to < 0) return true;
     virtualizer.scrollToIndex(to, { align: 'auto' });
     requestAnimationFrame(() => requestAnimationFrame(() => focusByKey(`detail-episode-${to}`)));
     return from === to;
