@@ -60,11 +60,17 @@ export async function walkTo(page: Page, key: string, max = 10): Promise<void> {
   assert.equal(await focusedKey(page), key);
 }
 
-/** On TV: opens section `index` of the rail with the remote. */
+/**
+ * On TV: opens section `index` of the rail with the remote. Tried again when the focus was taken
+ * away on the way (the dashboard focuses its first card once its rows arrive).
+ */
 export async function toSection(page: Page, index: number): Promise<void> {
-  await pressUntil(page, 'ArrowLeft', async () => (await focusedKey(page)).startsWith('tv_nav_item_'));
-  const current = Number((await focusedKey(page)).replace('tv_nav_item_', ''));
-  await press(page, index > current ? 'ArrowDown' : 'ArrowUp', Math.abs(index - current));
+  for (let attempt = 0; ; attempt++) {
+    await pressUntil(page, 'ArrowLeft', async () => (await focusedKey(page)).startsWith('tv_nav_item_'));
+    const current = Number((await focusedKey(page)).replace('tv_nav_item_', ''));
+    await press(page, index > current ? 'ArrowDown' : 'ArrowUp', Math.abs(index - current));
+    if ((await focusedKey(page)) === `tv_nav_item_${index}` || attempt === 2) break;
+  }
   assert.equal(await focusedKey(page), `tv_nav_item_${index}`);
   await press(page, 'ArrowRight');
 }

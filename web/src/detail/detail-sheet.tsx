@@ -277,6 +277,8 @@ export function KivoDetailSheet({
       key={key}
       focusKey={`detail-${key}`}
       autofocus={opts.autofocus}
+      // On touch the first focus must not scroll the poster and title out of a short sheet.
+      scrollAlignment={isTv ? undefined : null}
       focusScale={1.04}
       onSelect={onSelect}
       testId={`detail-${key}`}
@@ -666,8 +668,10 @@ function EpisodeList({
     scrollMargin: listRef.current?.offsetTop ?? 0,
   });
   // Arrow keys walk the whole list: the next row is brought into the window before it takes focus.
+  // Down on the last row stays there (nothing lies below it in the sheet).
   const step = (from: number, to: number): boolean => {
-    if (to < 0 || to >= episodes.length) return true;
+    if (to >= episodes.length) return false;
+    if (to < 0) return true;
     virtualizer.scrollToIndex(to, { align: 'auto' });
     requestAnimationFrame(() => requestAnimationFrame(() => focusByKey(`detail-episode-${to}`)));
     return from === to;
