@@ -192,6 +192,11 @@ test('phone: sheets, downloads, Favoritos and Servidor by touch', { timeout: 300
     await openSection(wide, 4, 'Favoritos');
     await wide.getByTestId('continue-card').first().waitFor({ timeout: 20_000 });
     await kivo.screenshot(wide, name, SHOTS);
+    // The movie's sheet at this size, from its favorite card.
+    await wide.getByTestId('favorite-card').first().tap();
+    await wide.locator('[data-testid=detail-sheet][data-loading=false]').waitFor({ timeout: 20_000 });
+    await wide.getByTestId('detail-download').getByText('Descargado • Ver sin datos').waitFor();
+    await kivo.screenshot(wide, name.replace('library', 'detail-movie'), SHOTS);
     await wide.close();
   }
   // One card removed with its message; "Limpiar todo" empties the rest.

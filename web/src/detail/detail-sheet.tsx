@@ -277,6 +277,8 @@ export function KivoDetailSheet({
       key={key}
       focusKey={`detail-${key}`}
       autofocus={opts.autofocus}
+      // On touch the first focus must not scroll the poster and title out of a short sheet.
+      scrollAlignment={isTv ? undefined : null}
       focusScale={1.04}
       onSelect={onSelect}
       testId={`detail-${key}`}
