@@ -144,9 +144,6 @@ export function VirtualGrid({
     estimateSize: () => rowSize,
     overscan: 1,
     scrollMargin: headerHeight,
-    // Rows that scroll in are drawn in React's next batch, not synchronously inside the scroll
-    // event (which made each key press one long task).
-    useFlushSync: false,
   });
   // Cell sizes are known: no row is measured.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the sizes are the trigger
