@@ -7,7 +7,6 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { MpvIpcMessage } from '../src/services/player/engine/mpv-ipc.js';
 import {
   creationOptions,
@@ -19,7 +18,7 @@ import {
 } from '../src/services/player/index.js';
 import { encodeQueryComponent } from '../src/services/proxy/index.js';
 import { startPanelSim } from '../tools/panel-sim/index.js';
-import { freePort } from './proxy-nginx.js';
+import { startProxyChild } from './proxy-child.js';
 
 /** Channel changes per format and route (BENCH_CHANNEL_RUNS). */
 const RUNS = Number(process.env.BENCH_CHANNEL_RUNS ?? 12);
@@ -86,36 +85,9 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
 
-/**
- * The proxy as the app runs it (on its worker thread), in a process of its own: this one runs with
- * --expose-gc, which a worker refuses.
- */
-async function startProxy(): Promise<{ port: number; child: ChildProcess }> {
-  const port = await freePort();
-  const typescript = import.meta.url.endsWith('.ts');
-  const entry = fileURLToPath(new URL(`./proxy-serve${typescript ? '.ts' : '.js'}`, import.meta.url));
-  const child = spawn(
-    process.execPath,
-    [...(typescript ? ['--import', 'tsx'] : []), entry, String(port), 'worker'],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, KIVO_LOG_LEVEL: 'silent' },
-    },
-  );
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      if (out.includes('proxy: listening')) resolve();
-    });
-    child.once('exit', () => reject(new Error('proxy child exited')));
-  });
-  return { port, child };
-}
-
 const dir = mkdtempSync(join(tmpdir(), 'kivo-channel-bench-'));
 const sim = await startPanelSim({ size: 2000, tokenTtlMs: 600_000 });
-const proxy = await startProxy();
+const proxy = await startProxyChild();
 /** The URL the player session opens for a live channel. */
 const buildProxyUrl = (route: string, url: string) =>
   `http://127.0.0.1:${proxy.port}${route}?url=${encodeQueryComponent(url)}`;

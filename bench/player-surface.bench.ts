@@ -1,7 +1,7 @@
 // The player surface's cost, measured side by side in one run.
 //   1. Building one full overlay (controls, toast, subtitle line, dialog open) at 1920x1080 on the
-//      main thread: median time of a redraw in the same window against the 1 ms budget; beside it
-//      the view model alone and a redraw right after a resize (no cached rectangle path reused).
+//      main thread: median time of a redraw in the same window and of the first redraw after a
+//      resize, each against the 1 ms budget; beside them the view model alone.
 //   2. CPU of this process (session + surface) against the CPU of the mpv process playing the same
 //      720p25 file under Xvfb, for KIVO_BENCH_SECONDS (default 60) with the controls hidden, then
 //      as long with the controls shown and the position moving. Targets: ≤ 0.05 and ≤ 0.15.
@@ -75,34 +75,45 @@ function buildBench(): void {
     castActive: false,
   });
   for (let i = 0; i < 300; i++) renderer.render(layout, model(), actions);
+  // Steady redraws in one window, and first redraws after a resize (a window size never drawn
+  // before, so no shape of the old size is reused), in alternating blocks so that both see the
+  // same load on a shared machine.
   const full: number[] = [];
   const modelOnly: number[] = [];
-  let bytes = 0;
-  for (let i = 0; i < 2000; i++) {
-    session.position = 3725 + i;
-    const t0 = performance.now();
-    const m = model();
-    const t1 = performance.now();
-    const f = renderer.render(layout, m, actions);
-    const t2 = performance.now();
-    bytes = f.base.length + f.progress.length + f.dialog.length;
-    modelOnly.push(t1 - t0);
-    full.push(t2 - t0);
-  }
-  // Cold: a different window size every time, so no rectangle path made before can be reused.
   const cold: number[] = [];
-  for (let i = 0; i < 500; i++) {
-    const l = computeLayout(1920 - ((i * 7) % 900), 1080 - ((i * 3) % 500), true, MOBILE_PIXEL_RATIO);
-    const t0 = performance.now();
-    renderer.render(l, model(), actions);
-    cold.push(performance.now() - t0);
+  let bytes = 0;
+  let resizes = 0;
+  for (let block = 0; block < 40; block++) {
+    for (let i = 0; i < 50; i++) {
+      session.position = 3725 + block * 50 + i;
+      const t0 = performance.now();
+      const m = model();
+      const t1 = performance.now();
+      const f = renderer.render(layout, m, actions);
+      const t2 = performance.now();
+      bytes = f.base.length + f.progress.length + f.dialog.length;
+      modelOnly.push(t1 - t0);
+      full.push(t2 - t0);
+    }
+    for (let i = 0; i < 50; i++, resizes++) {
+      const l = computeLayout(
+        1920 - ((resizes * 7) % 900),
+        1080 - ((resizes * 3) % 500),
+        true,
+        MOBILE_PIXEL_RATIO,
+      );
+      const t0 = performance.now();
+      renderer.render(l, model(), actions);
+      cold.push(performance.now() - t0);
+    }
   }
   const med = median(full);
+  const coldMed = median(cold);
   console.log(`full overlay (controls + dialog) build: median ${med.toFixed(3)} ms (${bytes} bytes of ASS)`);
-  console.log(`  right after a window resize (no path reused): median ${median(cold).toFixed(3)} ms`);
+  console.log(`  first build after a window resize: median ${coldMed.toFixed(3)} ms`);
   console.log(`  view model alone: median ${median(modelOnly).toFixed(3)} ms`);
   console.log(
-    `  ratio to the ${BUILD_TARGET_MS} ms budget: ${(med / BUILD_TARGET_MS).toFixed(3)} (target ≤ 1)`,
+    `  ratio to the ${BUILD_TARGET_MS} ms budget: steady ${(med / BUILD_TARGET_MS).toFixed(3)}, after a resize ${(coldMed / BUILD_TARGET_MS).toFixed(3)} (target ≤ 1 for both)`,
   );
 }
 

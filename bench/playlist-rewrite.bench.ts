@@ -1,13 +1,8 @@
-// One 16 MiB live playlist through the proxy (worker mode, as the app runs it), targets: /health
-// keeps answering under 100 ms while it is rewritten, and the proxy process grows by less than
-// 150 MB. Side by side: /health on the idle proxy, and the rewritten size over the upstream size.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { freePort } from './proxy-nginx.js';
+import { startProxyChild } from './proxy-child.js';
 
 const PLAYLIST_BYTES = 16 << 20;
 const TARGET_HEALTH_MS = 100;
@@ -41,25 +36,6 @@ function timedGet(url: string): Promise<{ ms: number; bytes: number }> {
       res.on('error', reject);
     }).on('error', reject);
   });
-}
-
-async function startProxyChild(): Promise<{ port: number; child: ChildProcess }> {
-  const port = await freePort();
-  const typescript = import.meta.url.endsWith('.ts');
-  const entry = fileURLToPath(new URL(`./proxy-serve${typescript ? '.ts' : '.js'}`, import.meta.url));
-  const child = spawn(process.execPath, [...(typescript ? ['--import', 'tsx'] : []), entry, String(port)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, KIVO_LOG_LEVEL: 'silent' },
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      if (out.includes('proxy: listening')) resolve();
-    });
-    child.once('exit', () => reject(new Error('proxy child exited')));
-  });
-  return { port, child };
 }
 
 /** Probes /health every 10 ms while `work` runs; gives the slowest answer. */

@@ -10,7 +10,8 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort, startNginx } from './proxy-nginx.js';
+import { startProxyChild } from './proxy-child.js';
+import { startNginx } from './proxy-nginx.js';
 
 const bigMb = Number(process.env.BENCH_PROXY_MB ?? 1024);
 const RUNS = 5;
@@ -68,27 +69,6 @@ function collect(child: ChildProcess): Promise<number> {
     child.stdout!.on('data', onData);
     child.kill('SIGUSR2');
   });
-}
-
-async function startProxyChild(mode: 'worker' | 'process'): Promise<{ port: number; child: ChildProcess }> {
-  const port = await freePort();
-  // The same form as this file: TypeScript under tsx, or the compiled JavaScript.
-  const typescript = import.meta.url.endsWith('.ts');
-  const entry = fileURLToPath(new URL(`./proxy-serve${typescript ? '.ts' : '.js'}`, import.meta.url));
-  const loader = typescript ? ['--import', 'tsx'] : [];
-  const child = spawn(process.execPath, [...loader, entry, String(port), mode], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, KIVO_LOG_LEVEL: 'silent' },
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      if (out.includes('proxy: listening')) resolve();
-    });
-    child.once('exit', () => reject(new Error('proxy child exited')));
-  });
-  return { port, child };
 }
 
 /**
@@ -195,6 +175,26 @@ const checked = async (url: string) => {
   return r;
 };
 
+async function startBareRelays(
+  url: string,
+): Promise<{ child: ChildProcess; undiciPort: number; httpPort: number }> {
+  const typescript = import.meta.url.endsWith('.ts');
+  const entry = fileURLToPath(new URL(`./bare-relay${typescript ? '.ts' : '.js'}`, import.meta.url));
+  const child = spawn(process.execPath, [...(typescript ? ['--import', 'tsx'] : []), entry, url], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const ports = await new Promise<number[]>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /bare: listening (\d+) (\d+)/.exec(out);
+      if (m) resolve([Number(m[1]), Number(m[2])]);
+    });
+    child.once('exit', () => reject(new Error('bare relay child exited')));
+  });
+  return { child, undiciPort: ports[0]!, httpPort: ports[1]! };
+}
+
 /** One figure per variant and run, interleaved, so a busy moment of the machine hits every variant alike. */
 async function interleaved(runs: number, name: string, figure: (url: string) => Promise<number>) {
   const out = {
@@ -248,6 +248,22 @@ try {
     console.log(
       `added time to first byte: /direct ${ms(median(ttfb.worker) - td)} ms  (target <= 1 ms; in-process ${ms(median(ttfb.process) - td)} ms, nginx relay ${ms(median(ttfb.nginx) - td)} ms)`,
     );
+    // The floor on Node: the least relay on undici and on node:http, measured in the same rounds.
+    const bare = await startBareRelays(upstream('small.bin'));
+    try {
+      const floor = { direct: [] as number[], undici: [] as number[], http: [] as number[] };
+      for (let i = 0; i < TTFB_RUNS; i++) {
+        floor.direct.push((await curl(upstream('small.bin'))).ttfb);
+        floor.undici.push((await curl(`http://127.0.0.1:${bare.undiciPort}/`)).ttfb);
+        floor.http.push((await curl(`http://127.0.0.1:${bare.httpPort}/`)).ttfb);
+      }
+      const fd = median(floor.direct);
+      console.log(
+        `for scale, the least relay on Node adds: ${ms(median(floor.undici) - fd)} ms on undici, ${ms(median(floor.http) - fd)} ms on node:http (same rounds, direct ${ms(fd)} ms)`,
+      );
+    } finally {
+      bare.child.kill('SIGTERM');
+    }
   }
 
   // The media pool allows 8 connections per upstream host, so the relays spread over loopback hosts.

@@ -13,6 +13,8 @@ command -v Xvfb >/dev/null 2>&1 || need_apt+=(xvfb)
 command -v fc-list >/dev/null 2>&1 || need_apt+=(fontconfig)
 # xwininfo: the TV window takes its size from the X display.
 command -v xwininfo >/dev/null 2>&1 || need_apt+=(x11-utils)
+# xdotool: window tests press keys through the X server (XTEST), where the input focus decides.
+command -v xdotool >/dev/null 2>&1 || need_apt+=(xdotool)
 command -v curl >/dev/null 2>&1 || need_apt+=(curl)
 # ip: the casting tests build their own network namespaces; setpriv: children die with kivo.
 command -v ip >/dev/null 2>&1 || need_apt+=(iproute2)

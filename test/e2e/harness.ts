@@ -94,6 +94,8 @@ export function loopbackSettings(sim: PanelSim | null): Record<string, unknown> 
     translationBaseUrl: dead,
     diagnostics: { connectivityCheckUrls: [`${dead}/generate_204`], speedTestUrls: [`${dead}/speed`] },
     images: { resizingProxyAHost: '127.0.0.1:9', resizingProxyBHost: '127.0.0.1:9' },
+    // Cast discovery (multicast and the subnet scan) stays on loopback unless a test gives a lab.
+    cast: { interfaces: [{ name: 'lo', address: '127.0.0.1' }] },
   };
 }
 

@@ -354,6 +354,8 @@ interface State {
   closing: boolean;
   maxConnections: number | null;
   openStreams: number;
+  /** get_series_info answers set by the test, by series id. */
+  seriesInfo: Map<number, unknown>;
 }
 
 function redactText(s: State, text: string): string {
@@ -546,8 +548,10 @@ function apiBody(s: State, action: string, q: URLSearchParams): Buffer {
       return listBody(s, 'vod', q.get('category_id'));
     case 'get_series':
       return listBody(s, 'series', q.get('category_id'));
-    case 'get_series_info':
-      return json(seriesInfo(s.shape, intParam('series_id'), base));
+    case 'get_series_info': {
+      const id = intParam('series_id');
+      return json(s.seriesInfo.has(id) ? s.seriesInfo.get(id) : seriesInfo(s.shape, id, base));
+    }
     case 'get_vod_info':
       return json(vodInfo(s.shape, intParam('vod_id'), base));
     case 'get_short_epg': {
@@ -941,6 +945,7 @@ export async function startPanelSim(options: PanelSimOptions = {}): Promise<Pane
     closing: false,
     maxConnections: validLimit(options.maxConnections),
     openStreams: 0,
+    seriesInfo: new Map(),
   };
   if (!withMedia) {
     // Without media at start, the first stream request builds it.
@@ -1038,6 +1043,10 @@ export async function startPanelSim(options: PanelSimOptions = {}): Promise<Pane
       s.maxConnections = validLimit(limit);
     },
     openStreams: () => s.openStreams,
+    setSeriesInfo: (id, answer) => {
+      if (answer === null) s.seriesInfo.delete(Number(id));
+      else s.seriesInfo.set(Number(id), answer);
+    },
     removeCategory: (kind, id) => {
       s.shape.removed.add(`${kind}|${id}`);
       s.bodies.clear();

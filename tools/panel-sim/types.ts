@@ -224,6 +224,11 @@ export interface PanelSim {
   setAccount(overrides: PanelAccountOverrides): void;
   /** Streams the account may have open at once; null lifts the limit. */
   setMaxConnections(limit: number | null): void;
+  /**
+   * The get_series_info answer of one series from now on, as given (any JSON, for panels that
+   * send odd shapes); null goes back to the generated one.
+   */
+  setSeriesInfo(seriesId: string | number, answer: unknown): void;
   /** Streams being sent at this moment (what the connection limit counts). */
   openStreams(): number;
   close(): Promise<void>;

@@ -55,9 +55,12 @@ export async function upstreamGet(
   onOpen?: (abort: () => void) => void,
 ): Promise<UpstreamAnswer> {
   const controller = new AbortController();
+  // Once the body has ended, failed or been destroyed there is nothing left to cut: aborting then
+  // would only build an abort error (with its stack) for every finished request.
+  let over = false;
   const abort = () => {
     openRequests.delete(abort);
-    if (!controller.signal.aborted) controller.abort();
+    if (!over && !controller.signal.aborted) controller.abort();
   };
   openRequests.add(abort);
   onOpen?.(abort);
@@ -76,7 +79,10 @@ export async function upstreamGet(
       signal: controller.signal,
       ...(options.bodyHighWaterMark !== undefined ? { highWaterMark: options.bodyHighWaterMark } : {}),
     });
-    const done = () => openRequests.delete(abort);
+    const done = () => {
+      over = true;
+      openRequests.delete(abort);
+    };
     res.body.once('close', done).once('end', done).once('error', done);
     return { status: res.statusCode, headers: res.headers, body: res.body, abort };
   } catch (err) {

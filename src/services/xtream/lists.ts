@@ -7,11 +7,11 @@ import {
   failedList,
   XtreamCategory,
   type XtreamContentType,
-  type XtreamCredentials,
+  XtreamCredentials,
   type XtreamMediaItem,
 } from '../../models/index.js';
 import { translateCategoryOrGenreSync } from '../translation/index.js';
-import { _getApiResponse, decodeResponseText } from './api.js';
+import { _getApiResponse, apiCandidateBases, decodeResponseText } from './api.js';
 import { demoCategories, demoStreams } from './demo-catalog.js';
 import { unpackItems } from './list-pack.js';
 import { type CatalogListAction, CONTENT_TYPE_OF } from './list-parse.js';
@@ -62,6 +62,23 @@ export async function getCategories(
   }
 }
 
+/** Start-up and hand-over on a loaded machine, beyond the requests' own time-outs. */
+const WORKER_SILENCE_MARGIN_MS = 60_000;
+
+/**
+ * How long the worker may stay silent: every candidate base may use its whole time-out. Past this
+ * the worker is stuck (a thread that never started or never answers) and the list counts as failed.
+ */
+export function listWorkerSilenceLimitMs(args: _CatalogFetchAndParseArgs): number {
+  let bases = 1;
+  try {
+    bases = apiCandidateBases(XtreamCredentials.fromJson(args.credentials)).length;
+  } catch {
+    // unreadable credentials: the worker fails at once anyway
+  }
+  return args.timeoutMs * bases + WORKER_SILENCE_MARGIN_MS;
+}
+
 function startWorker(args: _CatalogFetchAndParseArgs): Worker {
   // pacedSlices: the worker sends each slice of records only when asked (see the 'next' below).
   return startModuleWorker('list-worker', { workerData: { ...args, pacedSlices: true } });
@@ -74,14 +91,17 @@ function startWorker(args: _CatalogFetchAndParseArgs): Worker {
 export function runCatalogListWorker(
   args: _CatalogFetchAndParseArgs,
   onTimings?: (timings: ListWorkerTimings) => void,
+  silenceLimitMs = listWorkerSilenceLimitMs(args),
 ): Promise<XtreamMediaItem[]> {
   return new Promise((resolve) => {
     const items: XtreamMediaItem[] = [];
     let settled = false;
     let worker: Worker | null = null;
+    let silence: NodeJS.Timeout | null = null;
     const finish = (list: XtreamMediaItem[]): void => {
       if (settled) return;
       settled = true;
+      if (silence) clearTimeout(silence);
       resolve(list);
       void worker?.terminate().catch(() => {});
     };
@@ -93,8 +113,19 @@ export function runCatalogListWorker(
       return;
     }
     const w = worker;
+    const limitMs = silenceLimitMs;
+    const watch = () => {
+      if (silence) clearTimeout(silence);
+      silence = setTimeout(() => {
+        logger.warn({ action: args.action, limitMs }, 'el worker de listas no respondió');
+        finish(failedList());
+      }, limitMs);
+      silence.unref();
+    };
+    watch();
     w.on('message', (message: ListWorkerMessage) => {
       if (settled) return;
+      watch();
       try {
         if (message.kind === 'items') {
           unpackItems(message.packed, items);

@@ -29,11 +29,21 @@ const attr = (page: Page, name: string) =>
     `document.querySelector("[data-testid=kivo-home]").getAttribute(${JSON.stringify(name)})`,
   ) as Promise<string>;
 
+/** Two frames drawn: the key's focus move (made after a frame) is on screen, however slow the machine. */
+const settle = (page: Page) =>
+  page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))');
+
 async function press(page: Page, key: string, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) {
     await page.keyboard.press(key);
     await page.waitForTimeout(140);
+    await settle(page);
   }
+}
+
+/** The rail's width once its 180 ms transition is over (it never rests between the two widths). */
+async function expectRailWidth(page: Page, width: number): Promise<void> {
+  await until(`rail ${width} wide`, 5_000, async () => (await railWidth(page)) === width);
 }
 
 /** Presses `key` until `cond` holds (at most `max` times). */
@@ -74,14 +84,13 @@ test('TV: Inicio, the rail, a category, a channel in mpv and back to its card', 
 
   // Without continue watching the first focus of Inicio is "Reproducir Ahora".
   await until('first focus', 30_000, async () => (await focusedKey(page)) === 'hero-play');
-  assert.equal(await railWidth(page), 64);
+  await expectRailWidth(page, 64);
   await kivo.screenshot(page, 'home-tv', SHOTS);
 
   // Down into the live row, Left at its first card opens the rail on Inicio.
   await pressUntil(page, 'ArrowDown', () => inside(page, '[data-testid=row-live]'));
   await pressUntil(page, 'ArrowLeft', async () => (await focusedKey(page)) === 'tv_nav_item_0');
-  await page.waitForTimeout(250);
-  assert.equal(await railWidth(page), 212);
+  await expectRailWidth(page, 212);
   assert.ok(await page.getByTestId('nav-rail').getByText('TV en Vivo').isVisible());
   await kivo.screenshot(page, 'rail-open-tv', SHOTS);
 
@@ -95,10 +104,9 @@ test('TV: Inicio, the rail, a category, a channel in mpv and back to its card', 
   await press(page, 'ArrowLeft');
   assert.equal(await focusedKey(page), 'tv_nav_item_5');
   await press(page, 'Escape');
-  await page.waitForTimeout(250);
+  await expectRailWidth(page, 64);
   assert.ok(await inside(page, '[data-testid=home-content]'), await focusedKey(page));
   assert.equal(await attr(page, 'data-section'), '0');
-  assert.equal(await railWidth(page), 64);
 
   // Rail again, down to TV en Vivo, Right selects it and returns to the content.
   await pressUntil(page, 'ArrowLeft', async () => (await focusedKey(page)).startsWith('tv_nav_item_'));
@@ -166,6 +174,21 @@ test('TV: Inicio, the rail, a category, a channel in mpv and back to its card', 
   await until('mpv gone', 30_000, async () => mpvOf(kivo).length === 0);
   await until('the shell drew again', 30_000, async () => (await attr(page, 'data-epoch')) !== epochBefore);
   await until('focus back on the card', 5_000, async () => (await focusedKey(page)) === cardKey);
+
+  // A held Back acts once: its first key-down closes the rail, its repeats leave the section alone.
+  await pressUntil(page, 'ArrowLeft', async () => (await focusedKey(page)).startsWith('tv_nav_item_'));
+  await expectRailWidth(page, 212);
+  await page.keyboard.down('Escape');
+  await settle(page);
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.down('Escape');
+    await settle(page);
+  }
+  await page.keyboard.up('Escape');
+  await expectRailWidth(page, 64);
+  await page.waitForTimeout(200);
+  assert.equal(await attr(page, 'data-section'), '1');
+  assert.ok(await inside(page, '[data-testid=home-content]'), await focusedKey(page));
 
   // Back: from a catalog section to Inicio; on Inicio with no query nothing happens.
   await press(page, 'Escape');

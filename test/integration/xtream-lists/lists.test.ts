@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { resetSettings, settings } from '../../../src/config/settings.js';
-import { XtreamCredentials } from '../../../src/models/index.js';
+import { isFailedList, XtreamCredentials } from '../../../src/models/index.js';
 import { runCatalogListWorker, XtreamService, xtreamTimeouts } from '../../../src/services/xtream/index.js';
 
 type Answer = (req: IncomingMessage, res: ServerResponse, query: URLSearchParams) => void;
@@ -257,6 +257,27 @@ describe('catalog lists against a local panel', () => {
       timeoutMs: 1000,
     });
     assert.deepEqual(list, []);
+  });
+
+  it('gives up on a worker that stays silent past its limit', async () => {
+    // The panel never answers and the request's own time-out is far away: only the limit ends it.
+    answer = () => {};
+    const t0 = Date.now();
+    const list = await runCatalogListWorker(
+      {
+        action: 'get_vod_streams',
+        credentials: creds.toJson() as Record<string, unknown>,
+        extraParams: {},
+        categoryNames: {},
+        settings,
+        timeoutMs: 120_000,
+      },
+      undefined,
+      1500,
+    );
+    assert.deepEqual(list, []);
+    assert.ok(isFailedList(list));
+    assert.ok(Date.now() - t0 < 20_000);
   });
 
   it('answers an empty list when nothing listens', async () => {

@@ -70,10 +70,16 @@ describe('ASS escaping', () => {
     const [fill, ring] = b.toString().split('\n');
     assert.match(
       fill ?? '',
-      /^\{\\an7\\pos\(0,0\).*\\clip\(0,0,50,50\)\\1c&H36101D&\\1a&H80&\\p1\}m 22 10 .* b .*\{\\p0\}$/,
+      /^\{\\an7\\bord0\\shad0\\pos\(10,10\)\\clip\(0,0,50,50\)\\1c&H36101D&\\1a&H80&\\p1\}m 12 0 .* b .*\{\\p0\}$/,
     );
     // The ring is the outer path followed by the inner one in the other direction.
     assert.equal((ring?.match(/ m /g) ?? []).length, 1);
+    // Drawn from its own origin: a box of the same size elsewhere has the same path.
+    const other = new AssBuilder();
+    other.box({ x: 310.4, y: 205.2, w: 100, h: 40 }, { radius: 12, fill: '#1D1036' });
+    const path = (line: string | undefined) => line?.slice(line.indexOf('\\p1}'));
+    assert.match(other.toString(), /\\pos\(310,205\)/);
+    assert.equal(path(other.toString()), path(fill));
   });
 });
 

@@ -277,6 +277,8 @@ export function KivoDetailSheet({
       key={key}
       focusKey={`detail-${key}`}
       autofocus={opts.autofocus}
+      // On touch the first focus must not scroll the poster and title out of a short sheet.
+      scrollAlignment={isTv ? undefined : null}
       focusScale={1.04}
       onSelect={onSelect}
       testId={`detail-${key}`}
@@ -532,6 +534,7 @@ function movieDownloadControl(
     <KivoFocusable
       key="download-delete"
       focusKey="detail-download-delete"
+      testId="detail-download-delete"
       label={tip}
       onSelect={() => task && void client.call('deleteDownload', { id: task.id }).catch(() => undefined)}
       builder={(focused) => (
@@ -549,7 +552,12 @@ function movieDownloadControl(
       onSelect={onSelect}
       builder={(focused) => (
         <span className="detail-button" data-focused={focused} style={color ? { color } : undefined}>
-          <KivoIcon name={icon} size={18} /> {label}
+          {task && task.status !== 'completed' ? (
+            <DownloadRing task={task} size={18} />
+          ) : (
+            <KivoIcon name={icon} size={18} />
+          )}{' '}
+          <span className="detail-label">{label}</span>
           {task && task.status !== 'completed' ? (
             <small className="detail-size">{task.formattedSizeProgress}</small>
           ) : null}
@@ -591,6 +599,45 @@ function movieDownloadControl(
   ];
 }
 
+/** The progress of a transfer: exact when its size is known, spinning otherwise. */
+function DownloadRing({ task, size }: { task: KivoPublicDownloadTask; size: number }) {
+  if (task.totalBytes < 1) return <KivoSpinner size={size} color="var(--kivo-accent)" strokeWidth={2.5} />;
+  const stroke = 2.5;
+  const r = (size - stroke) / 2;
+  const length = 2 * Math.PI * r;
+  const done = Math.min(1, Math.max(0, task.progress));
+  return (
+    <svg
+      className="detail-ring"
+      data-testid="download-ring"
+      role="progressbar"
+      aria-valuenow={task.progressPercent}
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+    >
+      <circle
+        cx={size / 2}
+        cy={size / 2}
+        r={r}
+        fill="none"
+        stroke="var(--kivo-outline)"
+        strokeWidth={stroke}
+      />
+      <circle
+        cx={size / 2}
+        cy={size / 2}
+        r={r}
+        fill="none"
+        stroke="var(--kivo-accent)"
+        strokeWidth={stroke}
+        strokeDasharray={`${length * done} ${length}`}
+        transform={`rotate(-90 ${size / 2} ${size / 2})`}
+      />
+    </svg>
+  );
+}
+
 function EpisodeList({
   episodes,
   translate,
@@ -621,8 +668,10 @@ function EpisodeList({
     scrollMargin: listRef.current?.offsetTop ?? 0,
   });
   // Arrow keys walk the whole list: the next row is brought into the window before it takes focus.
+  // Down on the last row stays there (nothing lies below it in the sheet).
   const step = (from: number, to: number): boolean => {
-    if (to < 0 || to >= episodes.length) return true;
+    if (to >= episodes.length) return false;
+    if (to < 0) return true;
     virtualizer.scrollToIndex(to, { align: 'auto' });
     requestAnimationFrame(() => requestAnimationFrame(() => focusByKey(`detail-episode-${to}`)));
     return from === to;
@@ -740,11 +789,19 @@ function EpisodeDownload({
     action = call(() => client.call('deleteDownload', { id: task.id }));
   } else if (task.status === 'downloading') {
     tip = `${task.progressPercent}%`;
-    content = <span>{task.progressPercent}%</span>;
+    content = (
+      <>
+        <DownloadRing task={task} size={14} /> <span>{task.progressPercent}%</span>
+      </>
+    );
     action = call(() => client.call('pauseDownload', { id: task.id }));
   } else {
     tip = `Pausa ${task.progressPercent}%`;
-    content = <span>Pausa {task.progressPercent}%</span>;
+    content = (
+      <>
+        <DownloadRing task={task} size={14} /> <span>Pausa {task.progressPercent}%</span>
+      </>
+    );
     action = call(() => client.call('startOrResumeDownload', { taskId: task.id }));
   }
   return (

@@ -128,6 +128,7 @@ export function SettingsView({ fields, areaWidth }: { fields: KivoAppStateFields
         <div className="settings-buttons">
           <KivoFocusable
             focusKey="settings-refresh"
+            testId="settings-refresh"
             focusScale={1.04}
             onSelect={call(() => client.call('refreshCatalog', {}))}
             builder={(focused) => (
@@ -138,6 +139,7 @@ export function SettingsView({ fields, areaWidth }: { fields: KivoAppStateFields
           />
           <KivoFocusable
             focusKey="settings-logout"
+            testId="settings-logout"
             focusScale={1.04}
             onSelect={call(() => client.call('logout', {}))}
             builder={(focused) => (
@@ -195,6 +197,7 @@ export function SettingsView({ fields, areaWidth }: { fields: KivoAppStateFields
       <div className="settings-website">
         <KivoFocusable
           focusKey="settings-website"
+          testId="settings-website"
           focusScale={1.04}
           onSelect={call(() => client.call('openProductWebsite', {}))}
           builder={(focused, hovered) => (

@@ -149,6 +149,13 @@ function onKeyDown(e: KeyboardEvent): void {
   if (e.isComposing) return;
   setHighlightMode('keys');
   const meaning = meaningOfKey(keyInput(e), isTextField(document.activeElement));
+  // A held Back acts once, as a remote's Back does: its repeats would walk on through every Back
+  // rule (sheet, rail, section, leaving the app) while the key is down.
+  if (e.repeat && (meaning.kind === 'back' || (meaning.kind === 'intent' && meaning.intent === 'dismiss'))) {
+    e.preventDefault();
+    e.stopPropagation();
+    return;
+  }
   for (let i = layers.length - 1; i >= 0; i--) {
     const layer = layers[i];
     if (layer?.(meaning, e)) {

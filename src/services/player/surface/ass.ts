@@ -119,15 +119,20 @@ function flat(s: string): string {
   return s;
 }
 
-// The same rectangles come back frame after frame (the layout only changes with the window): their
-// paths are kept, so a redraw mostly reuses text it already made.
+// Every shape is drawn from its own origin (the event's \pos), so its path depends on its size
+// alone: the same paths come back frame after frame, and after a resize the many shapes of one size
+// (rows, bands, strips, buttons) share a single new path. Paths are kept, so a redraw mostly
+// reuses text it already made.
 const pathCache = new Map<number, Map<number, string>>();
 let pathCacheSize = 0;
 const PATH_CACHE_LIMIT = 4096;
 const SPAN = 16384;
 const OFFSET = 1024;
 
-/** Path of a rounded rectangle (clockwise, or anticlockwise for a hole), corners as cubic Béziers. */
+/**
+ * Path of a rounded rectangle (clockwise, or anticlockwise for a hole), corners as cubic Béziers,
+ * in coordinates relative to its event's origin.
+ */
 function roundedPath(x: number, y: number, w: number, h: number, radius: number, reverse = false): string {
   const X = r1(x) + OFFSET;
   const Y = r1(y) + OFFSET;
@@ -246,7 +251,10 @@ export interface KivoTextStyle {
 }
 
 // Every event starts from mpv's OSD style (no italics, no blur, 100 % scale); only its border differs.
-const BASE = '\\an7\\pos(0,0)\\bord0\\shad0';
+const BASE = '\\an7\\bord0\\shad0';
+
+/** The whole pixel where a shape's event is placed (its path is drawn from there). */
+const posTag = (x: number, y: number) => `\\pos(${x},${y})`;
 
 export class AssBuilder {
   private readonly lines: string[] = [];
@@ -260,17 +268,32 @@ export class AssBuilder {
     if (r.w <= 0 || r.h <= 0) return;
     const radius = s.radius ?? 0;
     const clip = clipTag(s.clip);
+    // Edges rounded where they fall on screen, then taken relative to the origin.
+    const X = r1(r.x);
+    const Y = r1(r.y);
+    const W = r1(r.x + r.w) - X;
+    const H = r1(r.y + r.h) - Y;
+    const pos = posTag(X, Y);
     if (s.fill) {
       this.lines.push(
-        `{${BASE}${clip}\\1c${assColor(s.fill)}\\1a${assAlpha(s.opacity ?? 1)}\\p1}${roundedPath(r.x, r.y, r.w, r.h, radius)}{\\p0}`,
+        `{${BASE}${pos}${clip}\\1c${assColor(s.fill)}\\1a${assAlpha(s.opacity ?? 1)}\\p1}${roundedPath(0, 0, W, H, radius)}{\\p0}`,
       );
     }
     const b = s.border;
     if (b && b.width > 0) {
       const bw = b.width;
-      const ring = `${roundedPath(r.x, r.y, r.w, r.h, radius)} ${roundedPath(r.x + bw, r.y + bw, r.w - 2 * bw, r.h - 2 * bw, Math.max(0, radius - bw), true)}`;
+      const ix = r1(r.x + bw);
+      const iy = r1(r.y + bw);
+      const hole = roundedPath(
+        ix - X,
+        iy - Y,
+        r1(r.x + r.w - bw) - ix,
+        r1(r.y + r.h - bw) - iy,
+        Math.max(0, radius - bw),
+        true,
+      );
       this.lines.push(
-        `{${BASE}${clip}\\1c${assColor(b.color)}\\1a${assAlpha(b.opacity ?? 1)}\\p1}${ring}{\\p0}`,
+        `{${BASE}${pos}${clip}\\1c${assColor(b.color)}\\1a${assAlpha(b.opacity ?? 1)}\\p1}${roundedPath(0, 0, W, H, radius)} ${hole}{\\p0}`,
       );
     }
   }
@@ -293,7 +316,10 @@ export class AssBuilder {
     if (r.w <= 0 || r.h <= 0) return;
     const n = Math.max(1, Math.min(32, Math.round(s.bands ?? 6)));
     const vertical = s.direction === 'vertical';
-    const path = roundedPath(r.x, r.y, r.w, r.h, s.radius ?? 0);
+    const X = r1(r.x);
+    const Y = r1(r.y);
+    const shapePos = posTag(X, Y);
+    const path = roundedPath(0, 0, r1(r.x + r.w) - X, r1(r.y + r.h) - Y, s.radius ?? 0);
     const alpha = assAlpha(s.opacity ?? 1);
     const radius = Math.max(0, Math.min(s.radius ?? 0, r.w / 2, r.h / 2));
     const colors = bandColorsOf(stops, n);
@@ -307,10 +333,16 @@ export class AssBuilder {
       const clear = vertical
         ? band.y >= r.y + radius && band.y + band.h <= r.y + r.h - radius
         : band.x >= r.x + radius && band.x + band.w <= r.x + r.w - radius;
-      const shape = clear ? intersect(band, r) : null;
-      const drawn = shape && !s.clip ? roundedPath(shape.x, shape.y, shape.w, shape.h, 0) : path;
-      const clip = shape && !s.clip ? '' : clipTag(intersect(band, s.clip));
-      this.lines.push(`{${BASE}${clip}\\1c${color}\\1a${alpha}\\p1}${drawn}{\\p0}`);
+      const shape = clear && !s.clip ? intersect(band, r) : null;
+      if (shape) {
+        const bx = r1(shape.x);
+        const by = r1(shape.y);
+        const drawn = roundedPath(0, 0, r1(shape.x + shape.w) - bx, r1(shape.y + shape.h) - by, 0);
+        this.lines.push(`{${BASE}${posTag(bx, by)}\\1c${color}\\1a${alpha}\\p1}${drawn}{\\p0}`);
+      } else {
+        const clip = clipTag(intersect(band, s.clip));
+        this.lines.push(`{${BASE}${shapePos}${clip}\\1c${color}\\1a${alpha}\\p1}${path}{\\p0}`);
+      }
     }
   }
 
@@ -320,11 +352,11 @@ export class AssBuilder {
     const n = Math.max(1, bands);
     for (let i = 0; i < n; i++) {
       const y = r.y + (r.h * i) / n;
-      const strip = { x: r.x, y, w: r.w, h: r.h / n + 1 };
       const o = from + ((to - from) * (i + 0.5)) / n;
-      this.lines.push(
-        `{${BASE}\\1c${assColor(color)}\\1a${assAlpha(o)}\\p1}${roundedPath(strip.x, strip.y, strip.w, strip.h, 0)}{\\p0}`,
-      );
+      const sx = r1(r.x);
+      const sy = r1(y);
+      const strip = roundedPath(0, 0, r1(r.x + r.w) - sx, r1(y + r.h / n + 1) - sy, 0);
+      this.lines.push(`{${BASE}${posTag(sx, sy)}\\1c${assColor(color)}\\1a${assAlpha(o)}\\p1}${strip}{\\p0}`);
     }
   }
 

@@ -9,6 +9,7 @@ import type { KivoSurfaceActions, KivoSurfaceModel } from './context.js';
 import type { KivoHitZone, KivoHitZones } from './hit-zones.js';
 import { computeLayout, type KivoSurfaceLayout } from './layout.js';
 import { KivoSurfaceRenderer } from './renderer.js';
+import { KivoPlayerWindowFocus } from './window-focus.js';
 
 /** OSD overlay ids and their stacking (higher on top). */
 const OVERLAYS = [
@@ -64,6 +65,11 @@ export class KivoPlayerSurface {
     private readonly clock: KivoPlayerClock = session.host.clock,
     /** A cast session is running (the cast module answers). */
     private readonly castActive: () => boolean = () => false,
+    /** Moves the keyboard to the player's window and back (X11 only). */
+    private readonly windowFocus: KivoPlayerWindowFocus | null = !session.host.headless &&
+    KivoPlayerWindowFocus.applies()
+      ? new KivoPlayerWindowFocus()
+      : null,
   ) {
     this.layout = computeLayout(1280, 720, session.host.isTv, MOBILE_PIXEL_RATIO);
     const input = session.input;
@@ -133,6 +139,11 @@ export class KivoPlayerSurface {
     await engine.command(['observe_property', OBSERVE_BASE, 'osd-dimensions']).catch(quiet);
     await engine.command(['observe_property', OBSERVE_BASE + 1, 'mouse-pos']).catch(quiet);
     this.requestRender();
+    if (this.windowFocus) {
+      const pid = await engine.command(['get_property', 'pid']).catch(() => null);
+      if (typeof pid === 'number' && !this.disposed && this.engine === engine)
+        void this.windowFocus.takeFor(pid);
+    }
   }
 
   // ------------------------------------------------------------ engine events
@@ -339,6 +350,7 @@ export class KivoPlayerSurface {
     this.tapTimer?.cancel();
     for (const u of this.unsubscribe) u();
     this.unsubscribe = [];
+    void this.windowFocus?.giveBack();
   }
 }
 
