@@ -6,25 +6,25 @@
 //      720p25 file under Xvfb, for KIVO_BENCH_SECONDS (default 60) with the controls hidden, then
 //      as long with the controls shown and the position moving. Targets: ≤ 0.05 and ≤ 0.15.
 // Needs Xvfb, mpv and ffmpeg; not part of the test suite.
-import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { promisify } from 'node:util';
 import {
   _KivoPlayerScreenState,
   computeLayout,
-  KivoPlayerLauncher,
-  type KivoPlayerSurface,
   KivoSurfaceRenderer,
   MOBILE_PIXEL_RATIO,
   systemPlayerClock,
 } from '../src/services/player/index.js';
-import { galleryMovie, startXvfb, windowArgs } from '../test/integration/player-surface/rig.js';
+import {
+  fixtureVideo,
+  galleryMovie,
+  startSurfaceRun,
+  startXvfb,
+} from '../test/integration/player-surface/rig.js';
 import { FakeAppState } from '../test/unit/player/fakes.js';
+import { KivoDiagnosticsStub } from '../test/unit/player-surface/stubs.js';
+import { until } from '../test/wait.js';
 
-const run = promisify(execFile);
 const SECONDS = Math.max(5, Number(process.env.KIVO_BENCH_SECONDS ?? 60));
 const BUILD_TARGET_MS = 1;
 const HIDDEN_TARGET = 0.05;
@@ -39,18 +39,12 @@ function buildBench(): void {
   const app = new FakeAppState();
   const session = new _KivoPlayerScreenState(
     {
+      ...KivoDiagnosticsStub,
       appState: app,
       isTv: true,
       clock: systemPlayerClock,
       createEngine: () => {
         throw new Error('no engine in this benchmark');
-      },
-      proxyBaseUrl: () => 'http://127.0.0.1:8091',
-      encodeQueryComponent: encodeURIComponent,
-      resetProxySockets: async () => {},
-      fetchProxyTelemetry: async () => null,
-      diagnosePlaybackStall: async () => {
-        throw new Error('unused');
       },
       closePlayer: () => {},
     },
@@ -117,41 +111,18 @@ function buildBench(): void {
   );
 }
 
-async function benchVideo(): Promise<string> {
-  const dir = join(tmpdir(), 'kivo-surface-fixture');
-  mkdirSync(dir, { recursive: true });
-  const path = join(dir, `bench-720p25-${SECONDS * 2 + 30}s.mkv`);
-  if (existsSync(path)) return path;
-  const part = `${path}.${process.pid}.part.mkv`;
-  await run('ffmpeg', [
-    '-nostdin',
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=s=1280x720:r=25',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440:sample_rate=48000',
-    '-t',
-    String(SECONDS * 2 + 30),
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '96k',
-    part,
-  ]);
-  renameSync(part, path);
-  return path;
+/** A 720p25 file with sound, long enough for both measurements. */
+function benchVideo(): Promise<string> {
+  const seconds = SECONDS * 2 + 30;
+  return fixtureVideo(
+    `bench-720p25-${seconds}s.mkv`,
+    [
+      ...['-f', 'lavfi', '-i', 'testsrc2=s=1280x720:r=25'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
+      ...['-t', String(seconds)],
+    ],
+    ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '96k'],
+  );
 }
 
 function mpvCpuSeconds(pid: number): number {
@@ -164,27 +135,17 @@ function mpvCpuSeconds(pid: number): number {
 async function cpuBench(): Promise<void> {
   const video = await benchVideo();
   const x = await startXvfb(1280, 720);
-  process.env.DISPLAY = x.display;
-  const launcher = new KivoPlayerLauncher();
-  const app = new FakeAppState();
-  const done = launcher.open(
-    app,
-    { item: galleryMovie(), localFilePath: video, preferredSubtitleLang: 'es' },
-    { isTv: true, headless: false, extraMpvArgs: windowArgs(true, 1280, 720) },
-  );
-  const wait = async (what: string, cond: () => boolean) => {
-    const end = Date.now() + 20_000;
-    while (!cond()) {
-      if (Date.now() > end) throw new Error(`timed out: ${what}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
+  const r = await startSurfaceRun({
+    display: x.display,
+    isTv: true,
+    width: 1280,
+    height: 720,
+    video,
+    playing: true,
+  });
   try {
-    await wait('session', () => launcher.current !== null);
-    const session = launcher.current as _KivoPlayerScreenState;
-    await wait('playing', () => session.position > 1);
-    const pid = (session._player as unknown as { pid: number }).pid;
-    const surface = launcher.currentSurface as KivoPlayerSurface;
+    const { session, surface, pid } = r;
+    await until('playing', 20_000, () => session.position > 1);
     const measure = async (label: string, keepShown: boolean, target: number) => {
       session.controlsVisible = keepShown;
       session.redraw();
@@ -212,8 +173,7 @@ async function cpuBench(): Promise<void> {
     await measure('controls hidden', false, HIDDEN_TARGET);
     await measure('controls shown, position moving', true, SHOWN_TARGET);
   } finally {
-    await launcher.closeCurrent();
-    await done.catch(() => {});
+    await r.close();
     await x.close();
   }
 }

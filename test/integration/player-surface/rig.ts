@@ -1,8 +1,8 @@
-// Real peers for the player surface: an Xvfb display, a plain video made once with ffmpeg, a
-// session opened through the launcher on windowed or full-screen mpv (x11egl, as the README
-// says), screenshots of video plus OSD decoded with sharp.
+// Real peers for the player surface (its tests and its benchmark): an Xvfb display, videos made
+// once with ffmpeg, a session opened through the launcher on windowed or full-screen mpv (x11egl,
+// as the README says), screenshots of video plus OSD decoded with sharp.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -55,42 +55,37 @@ export async function startXvfb(width: number, height: number): Promise<Xvfb> {
   };
 }
 
-let videoPromise: Promise<string> | null = null;
+const videos = new Map<string, Promise<string>>();
 
-/** A 10-minute dark grey 640×360 video (seekable), made once per machine. */
+/**
+ * A video made once per machine with ffmpeg from lavfi `inputs` (kept in the system's temporary
+ * folder under `name`; made beside it first, so a run cut short never leaves half a file).
+ */
+export function fixtureVideo(name: string, inputs: string[], encode: string[]): Promise<string> {
+  let made = videos.get(name);
+  if (!made) {
+    made = (async () => {
+      const dir = join(tmpdir(), 'kivo-surface-fixture');
+      mkdirSync(dir, { recursive: true });
+      const path = join(dir, name);
+      if (existsSync(path)) return path;
+      const part = `${path}.${process.pid}.part.mkv`;
+      await run('ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', ...inputs, ...encode, part]);
+      renameSync(part, path);
+      return path;
+    })();
+    videos.set(name, made);
+  }
+  return made;
+}
+
+/** A 10-minute dark grey 640×360 video (seekable). */
 export function plainVideo(): Promise<string> {
-  videoPromise ??= (async () => {
-    const dir = join(tmpdir(), 'kivo-surface-fixture');
-    mkdirSync(dir, { recursive: true });
-    const path = join(dir, 'plain-600s-v1.mkv');
-    if (existsSync(path)) return path;
-    const part = `${path}.${process.pid}.part.mkv`;
-    await run('ffmpeg', [
-      '-nostdin',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'color=c=0x101010:s=640x360:r=4',
-      '-t',
-      '600',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-g',
-      '8',
-      '-pix_fmt',
-      'yuv420p',
-      part,
-    ]);
-    const { renameSync } = await import('node:fs');
-    renameSync(part, path);
-    return path;
-  })();
-  return videoPromise;
+  return fixtureVideo(
+    'plain-600s-v1.mkv',
+    ['-f', 'lavfi', '-i', 'color=c=0x101010:s=640x360:r=4', '-t', '600'],
+    ['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '8', '-pix_fmt', 'yuv420p'],
+  );
 }
 
 /** Full-screen television or a phone-like window of exactly that size. */
@@ -157,7 +152,7 @@ export function galleryMovie(title = 'La Gran Aventura'): XtreamMediaItem {
   });
 }
 
-/** Opens `item` on mpv through the launcher, waits until it plays, pauses it. */
+/** Opens `item` on mpv through the launcher, waits until it plays, pauses it (unless told not to). */
 export async function startSurfaceRun(o: {
   display: string;
   isTv: boolean;
@@ -165,12 +160,16 @@ export async function startSurfaceRun(o: {
   height: number;
   item?: XtreamMediaItem;
   args?: Partial<KivoPlayerScreenArgs>;
+  /** The file played (default the plain grey video). */
+  video?: string;
+  /** Leave it playing. */
+  playing?: boolean;
 }): Promise<SurfaceRun> {
   process.env.DISPLAY = o.display;
   const runtime = mkdtempSync(join(tmpdir(), 'kivo-surface-run-'));
   const savedRuntime = process.env.XDG_RUNTIME_DIR;
   process.env.XDG_RUNTIME_DIR = runtime;
-  const video = await plainVideo();
+  const video = o.video ?? (await plainVideo());
   const launcher = new KivoPlayerLauncher();
   const app = new FakeAppState();
   const done = launcher.open(
@@ -189,8 +188,10 @@ export async function startSurfaceRun(o: {
     await until('session created', 10_000, () => launcher.current !== null);
     const session = launcher.current as _KivoPlayerScreenState;
     await until('video playing', 20_000, () => session.position > 0.2 && session.duration > 0);
-    await session._player.setPause(true);
-    await until('paused', 10_000, () => !session.isPlaying);
+    if (!o.playing) {
+      await session._player.setPause(true);
+      await until('paused', 10_000, () => !session.isPlaying);
+    }
     const surface = launcher.currentSurface as KivoPlayerSurface;
     await until('surface laid out', 15_000, () => surface.layout.width === o.width && surface.zones !== null);
     const engine = session._player as unknown as { pid: number; runtimeDir: string };

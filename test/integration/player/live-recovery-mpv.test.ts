@@ -2,88 +2,25 @@
 // simulator: the session treats the end or the freeze as a stall and plays again once the panel
 // is back, without anyone pressing a key.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { applySettingsOverrides, resetSettings } from '../../../src/config/settings.js';
-import { XtreamCredentials, XtreamMediaItem } from '../../../src/models/index.js';
-import { _KivoPlayerScreenState, createDefaultPlayerHost } from '../../../src/services/player/index.js';
-import { type ProxyServerHandle, startProxyServer } from '../../../src/services/proxy/index.js';
-import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js';
-import { FakeAppState } from '../../unit/player/fakes.js';
+import { XtreamMediaItem } from '../../../src/models/index.js';
+import type { PanelSim } from '../../../tools/panel-sim/index.js';
 import { until } from '../../wait.js';
+import { type MpvPeers, startMpvPeers } from './mpv-peers.js';
 
 describe('live channel recovery with mpv', { timeout: 120_000 }, () => {
+  let peers: MpvPeers;
   let sim: PanelSim;
-  let proxy: ProxyServerHandle;
-  let runtime: string;
-  let checks: Server;
-  const sessions: _KivoPlayerScreenState[] = [];
-  const savedRuntime = process.env.XDG_RUNTIME_DIR;
-
   before(async () => {
-    // The stall diagnosis probes connectivity: answer it here, never on a real host.
-    checks = createServer((_q, r) => {
-      r.statusCode = 204;
-      r.end();
-    });
-    await new Promise<void>((r) => checks.listen(0, '127.0.0.1', r));
-    const checkBase = `http://127.0.0.1:${(checks.address() as AddressInfo).port}`;
-    applySettingsOverrides({
-      diagnostics: { connectivityCheckUrls: [`${checkBase}/a/generate_204`, `${checkBase}/b/generate_204`] },
-    });
-    runtime = mkdtempSync(join(tmpdir(), 'kivo-run-'));
-    process.env.XDG_RUNTIME_DIR = runtime;
-    sim = await startPanelSim({ port: 0, size: 20 });
-    proxy = await startProxyServer({ port: 0, host: '127.0.0.1' });
+    peers = await startMpvPeers();
+    sim = peers.sim;
   });
-  after(async () => {
-    for (const s of sessions) await s.dispose();
-    await proxy.close();
-    await sim.close();
-    if (savedRuntime === undefined) delete process.env.XDG_RUNTIME_DIR;
-    else process.env.XDG_RUNTIME_DIR = savedRuntime;
-    rmSync(runtime, { recursive: true, force: true });
-    checks.closeAllConnections();
-    await new Promise((r) => checks.close(r));
-    resetSettings();
-  });
+  after(() => peers.close());
 
-  function playChannel(id: string): { session: _KivoPlayerScreenState; opens: string[] } {
-    const app = new FakeAppState();
-    app.liveStreamFormat = 'ts';
-    app.credentials = new XtreamCredentials({
-      serverUrl: sim.baseUrl,
-      username: sim.username,
-      password: sim.password,
+  const playChannel = (id: string) =>
+    peers.play(new XtreamMediaItem({ id, title: 'Canal', contentType: 'live', containerExtension: 'ts' }), {
+      liveFormat: 'ts',
     });
-    const opens: string[] = [];
-    const host = createDefaultPlayerHost({
-      appState: app,
-      isTv: true,
-      headless: true,
-      closePlayer: () => {},
-    });
-    const create = host.createEngine;
-    host.createEngine = (profile) => {
-      const engine = create(profile);
-      const open = engine.open.bind(engine);
-      engine.open = (url, o) => {
-        opens.push(url);
-        return open(url, o);
-      };
-      return engine;
-    };
-    const session = new _KivoPlayerScreenState(host, {
-      item: new XtreamMediaItem({ id, title: 'Canal', contentType: 'live', containerExtension: 'ts' }),
-    });
-    sessions.push(session);
-    session.start();
-    return { session, opens };
-  }
 
   const lbPath = (id: string) => `/lb/live/${id}.ts`;
 

@@ -1,70 +1,26 @@
 // The playback session with real peers: mpv (headless), the stream proxy, the panel simulator.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { applySettingsOverrides, resetSettings } from '../../../src/config/settings.js';
-import { XtreamCredentials, XtreamMediaItem } from '../../../src/models/index.js';
-import {
-  _KivoPlayerScreenState,
-  createDefaultPlayerHost,
-  type PlayerEngine,
-} from '../../../src/services/player/index.js';
-import { type ProxyServerHandle, startProxyServer } from '../../../src/services/proxy/index.js';
-import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js';
-import { FakeAppState } from '../../unit/player/fakes.js';
+import { XtreamMediaItem } from '../../../src/models/index.js';
+import type { ProxyServerHandle } from '../../../src/services/proxy/index.js';
+import type { PanelSim } from '../../../tools/panel-sim/index.js';
 import { until } from '../../wait.js';
-
-interface Run {
-  session: _KivoPlayerScreenState;
-  engine: PlayerEngine;
-  app: FakeAppState;
-  opens: string[];
-  positions: number[];
-  errors: string[];
-  closed: boolean;
-}
+import { type MpvPeers, type RecordedRun, startMpvPeers } from './mpv-peers.js';
 
 describe('playback session with mpv, the proxy and the panel simulator', { timeout: 170_000 }, () => {
+  let peers: MpvPeers;
   let sim: PanelSim;
   let proxy: ProxyServerHandle;
   let runtime: string;
-  const runs: Run[] = [];
-  const savedRuntime = process.env.XDG_RUNTIME_DIR;
-  let checks: Server;
-
   before(async () => {
-    // The stall diagnosis probes connectivity: answer it here, never on a real host.
-    checks = createServer((_q, r) => {
-      r.statusCode = 204;
-      r.end();
-    });
-    await new Promise<void>((r) => checks.listen(0, '127.0.0.1', r));
-    const checkBase = `http://127.0.0.1:${(checks.address() as AddressInfo).port}`;
-    applySettingsOverrides({
-      diagnostics: { connectivityCheckUrls: [`${checkBase}/a/generate_204`, `${checkBase}/b/generate_204`] },
-    });
-    runtime = mkdtempSync(join(tmpdir(), 'kivo-run-'));
-    process.env.XDG_RUNTIME_DIR = runtime;
-    sim = await startPanelSim({ port: 0, size: 20 });
-    proxy = await startProxyServer({ port: 0, host: '127.0.0.1' });
+    peers = await startMpvPeers();
+    ({ sim, proxy, runtime } = peers);
   });
-  after(async () => {
-    for (const r of runs) await r.session.dispose();
-    await proxy.close();
-    await sim.close();
-    if (savedRuntime === undefined) delete process.env.XDG_RUNTIME_DIR;
-    else process.env.XDG_RUNTIME_DIR = savedRuntime;
-    rmSync(runtime, { recursive: true, force: true });
-    checks.closeAllConnections();
-    await new Promise((r) => checks.close(r));
-    resetSettings();
-  });
+  after(() => peers.close());
 
+  /** The simulator's 200 s movie (or the title `id` with `ext`, or a live channel), on headless mpv. */
   function play(
     stored: number | null,
     extraMpvArgs: string[] = [],
@@ -76,62 +32,25 @@ describe('playback session with mpv, the proxy and the panel simulator', { timeo
       localFilePath?: string;
       liveFormat?: string;
     } = {},
-  ): Run {
-    const app = new FakeAppState();
-    if (opts.liveFormat) app.liveStreamFormat = opts.liveFormat;
-    app.credentials = new XtreamCredentials({
-      serverUrl: sim.baseUrl,
-      username: sim.username,
-      password: sim.password,
-    });
+  ): RecordedRun {
     const item = opts.liveFormat
       ? new XtreamMediaItem({ id: '1', title: 'Canal', contentType: 'live', containerExtension: 'ts' })
       : new XtreamMediaItem({
-          id: sim.fixtures.longMovieId,
+          id: opts.id ?? sim.fixtures.longMovieId,
           title: 'Larga',
           contentType: 'vod',
-          containerExtension: 'mp4',
+          containerExtension: opts.ext ?? 'mp4',
         });
-    if (stored !== null) app.stored.set(`${item.id}/`, stored);
-    const run = {
-      app,
-      opens: [] as string[],
-      positions: [] as number[],
-      errors: [] as string[],
-      closed: false,
-    } as Run;
-    const host = createDefaultPlayerHost({
-      appState: app,
-      isTv: true,
-      headless: true,
+    return peers.play(item, {
+      stored,
       extraMpvArgs,
-      closePlayer: () => {
-        run.closed = true;
-        void run.session.dispose();
+      liveFormat: opts.liveFormat,
+      args: {
+        preferredAudioLang: opts.audio,
+        preferredSubtitleLang: opts.subtitles,
+        localFilePath: opts.localFilePath,
       },
     });
-    const create = host.createEngine;
-    host.createEngine = (profile) => {
-      const engine: PlayerEngine = create(profile);
-      const open = engine.open.bind(engine);
-      engine.open = (url, o) => {
-        run.opens.push(url);
-        return open(url, o);
-      };
-      engine.on('position', (p) => run.positions.push(p));
-      engine.on('error', (e) => run.errors.push(`${Math.floor(run.session.position)}: ${e}`));
-      run.engine = engine;
-      return engine;
-    };
-    run.session = new _KivoPlayerScreenState(host, {
-      item,
-      preferredAudioLang: opts.audio,
-      preferredSubtitleLang: opts.subtitles,
-      localFilePath: opts.localFilePath,
-    });
-    runs.push(run);
-    run.session.start();
-    return run;
   }
 
   it('resumes a movie at its stored position (the engine reports it) and saves it on exit', async () => {

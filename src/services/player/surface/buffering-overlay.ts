@@ -3,6 +3,7 @@
 import { FONT_DISPLAY, FONT_TEXT, wrapText } from './ass.js';
 import { type KivoRenderContext, type KivoSurfaceElement, px } from './context.js';
 import { controlSizes } from './layout.js';
+import { drawCentredLines, drawPanel, panelWidth } from './panel.js';
 import { accentColor, palette, symbolIcon } from './theme.js';
 
 export class KivoBufferingOverlay implements KivoSurfaceElement {
@@ -12,7 +13,7 @@ export class KivoBufferingOverlay implements KivoSurfaceElement {
     const o = ctx.model.input.bufferingOverlay;
     if (!o || !ctx.model.vm.showBuffering) return;
     const { b, layout } = ctx;
-    const w = Math.min(px(ctx, 420), layout.width - px(ctx, 32));
+    const w = panelWidth(ctx, 420);
     if (w <= 0) return;
     const pad = px(ctx, 18);
     const titleSize = px(ctx, 17);
@@ -40,38 +41,27 @@ export class KivoBufferingOverlay implements KivoSurfaceElement {
     const rect = { x, y, w, h };
     const accent = accentColor[o.accent];
     ctx.zones.mark('buffering-box', rect);
-    b.box(rect, {
-      radius: px(ctx, 20),
-      fill: palette.surface,
-      opacity: 0.9,
-      border: { color: accent, width: Math.max(1, px(ctx, 1.5)) },
-    });
+    drawPanel(ctx, rect, accent, 0.9);
     let cy = y + pad + iconSize / 2;
     b.circle(x + w / 2, cy, iconSize * 0.78, accent, 0.16);
     b.icon(x + w / 2, cy, symbolIcon[o.symbol], iconSize, accent);
     cy += iconSize / 2 + px(ctx, 10);
-    for (const line of title) {
-      b.text(x + w / 2, cy, line, {
-        font: FONT_DISPLAY,
-        size: titleSize,
-        weight: 700,
-        color: palette.text,
-        align: 8,
-        clip: rect,
-      });
-      cy += titleSize * 1.25;
-    }
+    cy = drawCentredLines(
+      ctx,
+      rect,
+      cy,
+      title,
+      { font: FONT_DISPLAY, size: titleSize, weight: 700, color: palette.text },
+      1.25,
+    );
     if (detail.length > 0) cy += px(ctx, 6);
-    for (const line of detail) {
-      b.text(x + w / 2, cy, line, {
-        font: FONT_TEXT,
-        size: detailSize,
-        weight: 500,
-        color: palette.lavender,
-        align: 8,
-        clip: rect,
-      });
-      cy += detailSize * 1.35;
-    }
+    drawCentredLines(
+      ctx,
+      rect,
+      cy,
+      detail,
+      { font: FONT_TEXT, size: detailSize, weight: 500, color: palette.lavender },
+      1.35,
+    );
   }
 }

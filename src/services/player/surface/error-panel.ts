@@ -4,6 +4,7 @@
 import { FONT_TEXT, wrapText } from './ass.js';
 import { type KivoRenderContext, type KivoSurfaceElement, px } from './context.js';
 import { drawControl } from './focus-look.js';
+import { drawCentredLines, drawPanel, panelWidth } from './panel.js';
 import { icons, palette } from './theme.js';
 
 export class KivoErrorPanel implements KivoSurfaceElement {
@@ -13,7 +14,7 @@ export class KivoErrorPanel implements KivoSurfaceElement {
     const panel = ctx.model.vm.errorPanel;
     if (!panel) return;
     const { b, layout } = ctx;
-    const w = Math.min(px(ctx, 480), layout.width - px(ctx, 32));
+    const w = panelWidth(ctx, 480);
     if (w <= 0) return;
     const pad = px(ctx, 22);
     const iconSize = px(ctx, 40);
@@ -24,28 +25,20 @@ export class KivoErrorPanel implements KivoSurfaceElement {
     const x = (layout.width - w) / 2;
     const y = Math.max(0, (layout.height - h) / 2);
     const rect = { x, y, w, h };
-    b.box(rect, {
-      radius: px(ctx, 20),
-      fill: palette.surface,
-      opacity: 0.96,
-      border: { color: palette.error, width: Math.max(1, px(ctx, 1.5)) },
-    });
+    drawPanel(ctx, rect, palette.error, 0.96);
     // The panel swallows clicks that miss its buttons (they do not toggle the controls behind it).
     ctx.zones.add({ id: 'error-panel', rect, onClick: () => {} });
     let cy = y + pad + iconSize / 2;
     b.icon(x + w / 2, cy, icons.error, iconSize, palette.error);
     cy += iconSize / 2 + px(ctx, 12);
-    for (const line of lines) {
-      b.text(x + w / 2, cy, line, {
-        font: FONT_TEXT,
-        size: textSize,
-        weight: 600,
-        color: palette.text,
-        align: 8,
-        clip: rect,
-      });
-      cy += textSize * 1.35;
-    }
+    cy = drawCentredLines(
+      ctx,
+      rect,
+      cy,
+      lines,
+      { font: FONT_TEXT, size: textSize, weight: 600, color: palette.text },
+      1.35,
+    );
     cy += px(ctx, 18);
     const gap = px(ctx, 12);
     const bw = (w - 2 * pad - gap) / 2;
