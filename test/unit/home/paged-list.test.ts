@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { KivoPublicMediaItem } from '../../../src/server/contract-state.js';
-import { KivoPagedList, PAGE_SIZE } from '../../../web/src/home/paged-list.js';
+import { KivoPagedList, MAX_PAGES, PAGE_SIZE } from '../../../web/src/home/paged-list.js';
 
 function reader(total: number, label = 'a') {
   const reads: number[] = [];
@@ -56,7 +56,7 @@ test('walking 150,000 items keeps a bounded number of pages', async () => {
   }
   let held = 0;
   for (let i = 0; i < 150_000; i += PAGE_SIZE) if (list.itemAt(i)) held++;
-  assert.ok(held > 0 && held <= 24, `pages held: ${held}`);
+  assert.ok(held > 0 && held <= MAX_PAGES, `pages held: ${held}`);
   assert.equal(list.itemAt(149_999)?.id, 'a149999');
   assert.equal(list.itemAt(0), undefined);
 });

@@ -6,7 +6,8 @@
 import type { KivoPublicMediaItem } from '../../../src/server/contract-state.js';
 
 export const PAGE_SIZE = 60;
-const MAX_PAGES = 24;
+/** 480 items: the rows in view and several screens either way. */
+export const MAX_PAGES = 8;
 
 export interface KivoPage {
   total: number;

@@ -4,6 +4,7 @@
 // a move that finds no neighbour is reported (the home shell opens its rail on it).
 import {
   type Direction,
+  type FocusableComponentLayout,
   getCurrentFocusKey,
   init,
   navigateByDirection,
@@ -13,6 +14,46 @@ import {
 
 let ready = false;
 
+/**
+ * A node's box, read only when navigation asks for it. Norigin measures every focusable as it
+ * mounts; a virtualised grid mounts a row of cards per key press, and reading each one's box
+ * there (through its whole offsetParent chain) forced a layout per card.
+ */
+function lazyLayout(node: HTMLElement): FocusableComponentLayout {
+  let box: DOMRect | null = null;
+  const b = () => {
+    box ??= node.getBoundingClientRect();
+    return box;
+  };
+  return {
+    node,
+    get x() {
+      return b().left;
+    },
+    get y() {
+      return b().top;
+    },
+    get left() {
+      return b().left;
+    },
+    get top() {
+      return b().top;
+    },
+    get width() {
+      return b().width;
+    },
+    get height() {
+      return b().height;
+    },
+    get right() {
+      return b().right;
+    },
+    get bottom() {
+      return b().bottom;
+    },
+  };
+}
+
 export function initSpatialNavigation(): void {
   if (ready) return;
   ready = true;
@@ -21,6 +62,7 @@ export function initSpatialNavigation(): void {
     domNodeFocusOptions: { preventScroll: true },
     distanceCalculationMethod: 'corners',
     throttle: 0,
+    layoutAdapter: { measureLayout: async (component) => lazyLayout(component.node) },
   });
   SpatialNavigation.unbindEventHandlers();
 }
