@@ -26,6 +26,8 @@ const MIB = 1024 * 1024;
 const RUNS = Number(process.env.KIVO_BENCH_DOWNLOAD_RUNS ?? 3);
 const DELAY_TARGET_MS = 10;
 const RATIO_TARGET = 0.9;
+/** A first small download starts the transfer threads, once per process, outside the runs. */
+const WARM_BYTES = 8 * MIB;
 
 /** The UI thread: connects, and after each downloads notice reads the task list. */
 async function uiClient(port: number): Promise<void> {
@@ -91,6 +93,11 @@ function writeSource(path: string, bytes: number): Promise<void> {
   });
 }
 
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 6000 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!check()) throw new Error('warm-up download did not finish');
+}
+
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
@@ -103,6 +110,7 @@ async function main(): Promise<void> {
   const root = join(dir, 'www');
   mkdirSync(root);
   await writeSource(join(root, 'big.mp4'), bytes);
+  await writeSource(join(root, 'warm.mp4'), WARM_BYTES);
   const nginx = await startNginx(dir, root);
   const url = `http://127.0.0.1:${nginx.filePort}/big.mp4`;
 
@@ -150,7 +158,23 @@ async function main(): Promise<void> {
   const delays: Array<{ p50: number; p99: number; max: number }> = [];
   let counts = { notices: 0, reads: 0 };
   const stalls: string[] = [];
+  let warmMs = 0;
   try {
+    {
+      const item = new XtreamMediaItem({
+        id: 'warm',
+        title: 'Previa',
+        contentType: 'vod',
+        directStreamUrl: `http://127.0.0.1:${nginx.filePort}/warm.mp4`,
+      });
+      const id = service.buildDownloadId(item);
+      const t0 = performance.now();
+      await service.startOrResumeDownload(credentials, item);
+      await until(() => service.tasks.get(id)?.status === KivoDownloadStatus.completed);
+      warmMs = performance.now() - t0;
+      await until(() => statSync(service.tasks.get(id)!.localFilePath).size === WARM_BYTES);
+      await service.deleteDownload(id);
+    }
     for (let run = 0; run < RUNS; run++) {
       const curlOut = join(dir, 'curl.out');
       curlMs.push(await curl(url, curlOut));
@@ -220,6 +244,9 @@ async function main(): Promise<void> {
   }
   const mibs = (ms: number) => (mib / (ms / 1000)).toFixed(0);
   console.log(`file ${mib} MiB from nginx on loopback, ${RUNS} runs each, alternating`);
+  console.log(
+    `first download of the process (${WARM_BYTES / MIB} MiB, starts the transfer threads): ${warmMs.toFixed(0)} ms`,
+  );
   console.log(`curl -o:          ${curlMs.map((ms) => `${mibs(ms)} MiB/s`).join(', ')}`);
   console.log(`download service: ${kivoMs.map((ms) => `${mibs(ms)} MiB/s`).join(', ')}`);
   console.log(

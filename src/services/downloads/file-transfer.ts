@@ -81,6 +81,7 @@ export class FileTransfer {
   ) {}
 
   start(): void {
+    if (this.finished || this.stopped || this.failure !== null) return;
     let url: URL;
     try {
       url = new URL(this.request.url);
@@ -158,6 +159,11 @@ export class FileTransfer {
         this.finish();
       },
     });
+  }
+
+  /** Ends a transfer that could not start (no writer thread). */
+  abandon(err: unknown): void {
+    this.fail(err);
   }
 
   /** Ends the transfer: the request is aborted, what is being written finishes, the file closes. */

@@ -111,4 +111,5 @@ if (port) {
       }
     }
   });
+  send({ type: 'ready', wid: 0 });
 }

@@ -10,6 +10,7 @@ export type WriterCommand =
   | { type: 'close'; wid: number };
 
 export type WriterEvent =
+  | { type: 'ready'; wid: 0 }
   | { type: 'opened'; wid: number; error: string | null }
   | { type: 'free'; wid: number; buffer: ArrayBuffer; written: number; error: string | null }
   | { type: 'closed'; wid: number; written: number; error: string | null };
@@ -31,6 +32,14 @@ export class KivoFileWriter {
   private worker: Worker | null = null;
   private readonly files = new Map<number, WriterFileEvents>();
   private nextWid = 1;
+  private started: Promise<void> | null = null;
+
+  /** Resolves once the thread runs (a transfer's request waits for it, so no body piles up
+   * while the thread starts); rejects when it cannot start. */
+  ready(): Promise<void> {
+    this.ensureWorker();
+    return this.started as Promise<void>;
+  }
 
   open(path: string, append: boolean, events: WriterFileEvents): WriterFile {
     const wid = this.nextWid++;
@@ -60,7 +69,15 @@ export class KivoFileWriter {
     if (this.worker) return this.worker;
     const worker = startDownloadsThread('file-writer-thread');
     worker.unref();
+    let isReady: () => void = () => undefined;
+    let notReady: (err: Error) => void = () => undefined;
+    this.started = new Promise<void>((resolve, reject) => {
+      isReady = resolve;
+      notReady = reject;
+    });
+    this.started.catch(() => undefined);
     worker.on('message', (event: WriterEvent) => {
+      if (event.type === 'ready') return isReady();
       const file = this.files.get(event.wid);
       if (!file) return;
       if (event.type === 'opened') file.opened(event.error);
@@ -72,6 +89,7 @@ export class KivoFileWriter {
       }
     });
     const lost = (why: string) => {
+      notReady(new Error(why));
       if (this.worker !== worker) return;
       this.worker = null;
       this.failAll(why);

@@ -15,6 +15,8 @@ if (port) {
   const transfers = new Map<number, FileTransfer>();
   let client: ReturnType<typeof createKivoHttpClient> | null = null;
   const writer = new KivoFileWriter();
+  // Started with this thread, so that it is up by the time the first answer arrives.
+  void writer.ready();
   const send = (event: TransferEvent) => port.postMessage(event);
 
   port.on('message', (command: TransferCommand) => {
@@ -33,7 +35,10 @@ if (port) {
           },
         });
         transfers.set(tid, transfer);
-        transfer.start();
+        writer.ready().then(
+          () => transfer.start(),
+          (err: unknown) => transfer.abandon(err),
+        );
         break;
       }
       case 'body':
