@@ -14,6 +14,7 @@ import { KivoSpinner } from '../splash.js';
 import {
   focusByKey,
   KivoBadge,
+  KivoChoiceChip,
   KivoFocusable,
   KivoFocusScope,
   KivoIcon,
@@ -443,7 +444,8 @@ export function KivoDetailSheet({
               <div className="detail-caption">{DETAIL_TEXTS.audioCaption}</div>
               <div className="detail-chips">
                 {AUDIO_CHIPS.map((c) => (
-                  <Chip
+                  <KivoChoiceChip
+                    className="detail-chip"
                     key={c.value}
                     focusKey={`detail-audio-${c.value}`}
                     label={c.label}
@@ -455,7 +457,8 @@ export function KivoDetailSheet({
               <div className="detail-caption">{DETAIL_TEXTS.subtitleCaption}</div>
               <div className="detail-chips">
                 {SUBTITLE_CHIPS.map((c) => (
-                  <Chip
+                  <KivoChoiceChip
+                    className="detail-chip"
                     key={c.value}
                     focusKey={`detail-sub-${c.value}`}
                     label={c.label}
@@ -470,7 +473,8 @@ export function KivoDetailSheet({
                 <div className="detail-heading large">{DETAIL_TEXTS.seasonsHeading}</div>
                 <div className="detail-chips">
                   {seasons.map((s) => (
-                    <Chip
+                    <KivoChoiceChip
+                      className="detail-chip"
                       key={s.seasonNumber}
                       focusKey={`detail-season-${s.seasonNumber}`}
                       label={`Temporada ${s.seasonNumber}`}
@@ -496,31 +500,6 @@ export function KivoDetailSheet({
         </div>
       </KivoFocusScope>
     </div>
-  );
-}
-
-function Chip({
-  focusKey,
-  label,
-  selected,
-  onSelect,
-}: {
-  focusKey: string;
-  label: string;
-  selected: boolean;
-  onSelect: () => void;
-}) {
-  return (
-    <KivoFocusable
-      focusKey={focusKey}
-      onSelect={onSelect}
-      testId={focusKey}
-      builder={(focused) => (
-        <span className="detail-chip" data-selected={selected} data-focused={focused}>
-          {label}
-        </span>
-      )}
-    />
   );
 }
 

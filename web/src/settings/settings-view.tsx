@@ -7,7 +7,7 @@ import type { KivoAppStateFields } from '../../../src/server/contract-state.js';
 import { useKivoClient, useNoticeRead } from '../app-context.js';
 import { SectionHeader } from '../home/parts.js';
 import { KivoSpinner } from '../splash.js';
-import { KivoFocusable, KivoIcon } from '../theme/index.js';
+import { KivoChoiceChip, KivoFocusable, KivoIcon } from '../theme/index.js';
 import {
   AUDIO_CHOICES,
   FORMAT_CHOICES,
@@ -63,7 +63,9 @@ export function SettingsView({ fields, areaWidth }: { fields: KivoAppStateFields
         <div className="settings-label">{SETTINGS_TEXTS.audioLabel}</div>
         <div className="settings-chips">
           {AUDIO_CHOICES.map((c) => (
-            <Chip
+            <KivoChoiceChip
+              className="settings-chip"
+              checkWhenSelected
               key={c.value}
               focusKey={`settings-audio-${c.value}`}
               label={c.label}
@@ -75,7 +77,9 @@ export function SettingsView({ fields, areaWidth }: { fields: KivoAppStateFields
         <div className="settings-label">{SETTINGS_TEXTS.subtitleLabel}</div>
         <div className="settings-chips">
           {SUBTITLE_CHOICES.map((c) => (
-            <Chip
+            <KivoChoiceChip
+              className="settings-chip"
+              checkWhenSelected
               key={c.value}
               focusKey={`settings-sub-${c.value}`}
               label={c.label}
@@ -116,7 +120,9 @@ export function SettingsView({ fields, areaWidth }: { fields: KivoAppStateFields
         <div className="settings-label">{SETTINGS_TEXTS.formatLabel}</div>
         <div className="settings-chips">
           {FORMAT_CHOICES.map((c) => (
-            <Chip
+            <KivoChoiceChip
+              className="settings-chip"
+              checkWhenSelected
               key={c.value}
               focusKey={`settings-format-${c.value}`}
               label={c.label}
@@ -208,31 +214,6 @@ export function SettingsView({ fields, areaWidth }: { fields: KivoAppStateFields
         />
       </div>
     </div>
-  );
-}
-
-function Chip({
-  focusKey,
-  label,
-  selected,
-  onSelect,
-}: {
-  focusKey: string;
-  label: string;
-  selected: boolean;
-  onSelect: () => void;
-}) {
-  return (
-    <KivoFocusable
-      focusKey={focusKey}
-      testId={focusKey}
-      onSelect={onSelect}
-      builder={(focused) => (
-        <span className="settings-chip" data-selected={selected} data-focused={focused}>
-          {selected ? <KivoIcon name="check" size={15} /> : null} {label}
-        </span>
-      )}
-    />
   );
 }
 

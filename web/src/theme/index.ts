@@ -1,6 +1,7 @@
 // The theme module's public face: what every screen shares in look and input.
 
 export { applyTextScale } from './apply-text-scale.js';
+export { KivoChoiceChip, type KivoChoiceChipProps } from './choice-chip.js';
 export {
   KivoFocusable,
   type KivoFocusableProps,
