@@ -300,8 +300,9 @@ test('phone: sheets, downloads, Favoritos and Servidor by touch', { timeout: 300
   await until('preview plays', 10_000, async () => {
     const jingle = jingles(kivo)[0];
     if (!jingle) return false;
-    const path = await mpvRequest(jingle, ['get_property', 'path']).catch(() => '');
-    return String(path).includes('kivo_startup');
+    // The playlist, not the path: without a sound card the file ends at once.
+    const list = await mpvRequest(jingle, ['get_property', 'playlist']).catch(() => []);
+    return JSON.stringify(list).includes('kivo_startup');
   });
   await toggleSound(false);
   await until('preview stopped', 10_000, async () => jingles(kivo).length === 0);
