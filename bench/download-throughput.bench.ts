@@ -3,13 +3,18 @@
 // event-loop delay while the service downloads with the UI connected (target: p99 <= 10 ms).
 // The UI is a WebSocket client on its own thread that re-reads the task list after every
 // "downloads" notice, as the screens do. Size: KIVO_BENCH_DOWNLOAD_MIB (default 1024).
+// Also measured in the same runs, for scale: the service until its stored "completed" (the file
+// synced to the disk; curl does not sync), and two bare undici loops on the main thread, one
+// that only reads the body (Node's ceiling here) and one that pipes it into a file stream.
 import { spawn, spawnSync } from 'node:child_process';
 import { createWriteStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { Agent, request } from 'undici';
 import WebSocket from 'ws';
 import { XtreamCredentials, XtreamMediaItem } from '../src/models/index.js';
 import { bindDownloadNotices, type KivoServerMessage, startUiServer } from '../src/server/index.js';
@@ -18,9 +23,11 @@ import { KivoPreferenceStore } from '../src/state/index.js';
 import { startNginx } from './proxy-nginx.js';
 
 const MIB = 1024 * 1024;
-const RUNS = 2;
+const RUNS = Number(process.env.KIVO_BENCH_DOWNLOAD_RUNS ?? 3);
 const DELAY_TARGET_MS = 10;
 const RATIO_TARGET = 0.9;
+/** A first small download starts the transfer threads, once per process, outside the runs. */
+const WARM_BYTES = 8 * MIB;
 
 /** The UI thread: connects, and after each downloads notice reads the task list. */
 async function uiClient(port: number): Promise<void> {
@@ -57,6 +64,16 @@ function curl(url: string, out: string): Promise<number> {
   });
 }
 
+/** A bare undici GET on its own agent; `out` null reads and drops the body. */
+async function bareUndici(agent: Agent, url: string, out: string | null): Promise<number> {
+  const t0 = performance.now();
+  const answer = await request(url, { dispatcher: agent, headers: { connection: 'close' } });
+  if (answer.statusCode !== 200) throw new Error(`bare undici: HTTP ${answer.statusCode}`);
+  if (out) await pipeline(answer.body, createWriteStream(out));
+  else for await (const _ of answer.body);
+  return performance.now() - t0;
+}
+
 function writeSource(path: string, bytes: number): Promise<void> {
   const block = Buffer.allocUnsafe(MIB);
   for (let i = 0; i < block.length; i++) block[i] = (i * 2654435761) >>> 24;
@@ -76,6 +93,11 @@ function writeSource(path: string, bytes: number): Promise<void> {
   });
 }
 
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 6000 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!check()) throw new Error('warm-up download did not finish');
+}
+
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
@@ -88,17 +110,12 @@ async function main(): Promise<void> {
   const root = join(dir, 'www');
   mkdirSync(root);
   await writeSource(join(root, 'big.mp4'), bytes);
+  await writeSource(join(root, 'warm.mp4'), WARM_BYTES);
   const nginx = await startNginx(dir, root);
   const url = `http://127.0.0.1:${nginx.filePort}/big.mp4`;
 
   const store = new KivoPreferenceStore(join(dir, 'data'));
   const folder = join(dir, 'Descargas');
-  KivoDownloadService.configure({
-    openStore: () => store,
-    host: { getDownloadsDirectoryPath: async () => folder, exportVideoToPublicDownloads: async () => false },
-  });
-  const service = KivoDownloadService.instance;
-  await service.whenReady();
   const server = await startUiServer({
     port: 0,
     appInfo: {
@@ -108,6 +125,20 @@ async function main(): Promise<void> {
       imageCache: { maxImages: 1, maxBytes: 1 },
     },
   });
+  // The host's export call comes right after the stored list says "completed".
+  let onStored: (() => void) | null = null;
+  KivoDownloadService.configure({
+    openStore: () => store,
+    host: {
+      getDownloadsDirectoryPath: async () => folder,
+      exportVideoToPublicDownloads: async () => {
+        onStored?.();
+        return false;
+      },
+    },
+  });
+  const service = KivoDownloadService.instance;
+  await service.whenReady();
   const unbind = bindDownloadNotices(service, () => server.notify('downloads'));
   const ui = new Worker(fileURLToPath(import.meta.url), { workerData: { port: server.port } });
   await new Promise((resolve) => ui.once('message', resolve));
@@ -119,11 +150,31 @@ async function main(): Promise<void> {
   });
   const curlMs: number[] = [];
   const kivoMs: number[] = [];
+  const storedMs: number[] = [];
+  const bareReadMs: number[] = [];
+  const bareFileMs: number[] = [];
+  const agent = new Agent();
   // One monitor per run (a monitor switched off and on again counts the pause as one long delay).
   const delays: Array<{ p50: number; p99: number; max: number }> = [];
   let counts = { notices: 0, reads: 0 };
   const stalls: string[] = [];
+  let warmMs = 0;
   try {
+    {
+      const item = new XtreamMediaItem({
+        id: 'warm',
+        title: 'Previa',
+        contentType: 'vod',
+        directStreamUrl: `http://127.0.0.1:${nginx.filePort}/warm.mp4`,
+      });
+      const id = service.buildDownloadId(item);
+      const t0 = performance.now();
+      await service.startOrResumeDownload(credentials, item);
+      await until(() => service.tasks.get(id)?.status === KivoDownloadStatus.completed);
+      warmMs = performance.now() - t0;
+      await until(() => statSync(service.tasks.get(id)!.localFilePath).size === WARM_BYTES);
+      await service.deleteDownload(id);
+    }
     for (let run = 0; run < RUNS; run++) {
       const curlOut = join(dir, 'curl.out');
       curlMs.push(await curl(url, curlOut));
@@ -156,16 +207,28 @@ async function main(): Promise<void> {
         if (now - last > 100) stalls.push(`${Math.round(now - last)} ms at ${Math.round(now - t0)} ms`);
         last = now;
       }, 5);
+      const stored = new Promise<void>((resolve) => {
+        onStored = resolve;
+      });
       const t0 = performance.now();
       await service.startOrResumeDownload(credentials, item);
       await done;
       kivoMs.push(performance.now() - t0);
       monitor.disable();
+      await stored;
+      storedMs.push(performance.now() - t0);
       delays.push({ p50: monitor.percentile(50), p99: monitor.percentile(99), max: monitor.max });
       clearInterval(stallTimer);
       const task = service.tasks.get(id)!;
       if (statSync(task.localFilePath).size !== bytes) throw new Error('the service wrote a short file');
       await service.deleteDownload(id);
+      spawnSync('sync');
+
+      bareReadMs.push(await bareUndici(agent, url, null));
+      const bareOut = join(dir, 'bare.out');
+      bareFileMs.push(await bareUndici(agent, url, bareOut));
+      if (statSync(bareOut).size !== bytes) throw new Error('bare undici wrote a short file');
+      rmSync(bareOut);
       spawnSync('sync');
     }
   } finally {
@@ -175,15 +238,32 @@ async function main(): Promise<void> {
     unbind();
     await server.close();
     store.close();
+    await agent.close();
     await nginx.stop();
     rmSync(dir, { recursive: true, force: true });
   }
   const mibs = (ms: number) => (mib / (ms / 1000)).toFixed(0);
   console.log(`file ${mib} MiB from nginx on loopback, ${RUNS} runs each, alternating`);
+  console.log(
+    `first download of the process (${WARM_BYTES / MIB} MiB, starts the transfer threads): ${warmMs.toFixed(0)} ms`,
+  );
   console.log(`curl -o:          ${curlMs.map((ms) => `${mibs(ms)} MiB/s`).join(', ')}`);
   console.log(`download service: ${kivoMs.map((ms) => `${mibs(ms)} MiB/s`).join(', ')}`);
+  console.log(
+    `service to stored "completed" (file synced): ${storedMs.map((ms) => `${mibs(ms)} MiB/s`).join(', ')}`,
+  );
+  console.log(
+    `bare undici, body read and dropped: ${bareReadMs.map((ms) => `${mibs(ms)} MiB/s`).join(', ')}`,
+  );
+  console.log(
+    `bare undici, body piped to a file:  ${bareFileMs.map((ms) => `${mibs(ms)} MiB/s`).join(', ')}`,
+  );
   const ratio = median(curlMs) / median(kivoMs);
   console.log(`ratio service : curl = ${ratio.toFixed(3)}  (target >= ${RATIO_TARGET})`);
+  console.log(
+    `ratio service until stored "completed" : curl = ${(median(curlMs) / median(storedMs)).toFixed(3)}`,
+  );
+  console.log(`ratio service : bare undici read = ${(median(bareReadMs) / median(kivoMs)).toFixed(3)}`);
   const ms = (ns: number) => (ns / 1e6).toFixed(1);
   for (const [i, d] of delays.entries()) {
     console.log(

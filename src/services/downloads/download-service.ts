@@ -7,12 +7,10 @@ import { constants, statSync } from 'node:fs';
 import { access, mkdir, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
-import { type Dispatcher, interceptors, request } from 'undici';
 import { logger } from '../../config/log.js';
 import type { XtreamCredentials, XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
 import { kivoHostChannels } from '../host/index.js';
-import { createKivoHttpClient, KIVO_IDLE_TIMEOUT_MS } from '../http/index.js';
+import { KIVO_IDLE_TIMEOUT_MS } from '../http/index.js';
 import {
   buildDownloadId,
   downloadExtension,
@@ -20,6 +18,7 @@ import {
   exportDisplayName,
   mimeTypeForExtension,
 } from './names.js';
+import { KivoTransferThread, type RemoteTransfer } from './remote-transfer.js';
 import { KivoDownloadStatus, KivoDownloadTaskItem } from './task-item.js';
 import {
   ActiveDownloadWorker,
@@ -31,8 +30,6 @@ import {
   fileLength,
   isWebPage,
   KivoDownloadAnswerError,
-  KivoDownloadSink,
-  KivoDownloadTimeoutError,
   MIN_COMPLETE_BYTES,
   syncQuietly,
   truncateQuietly,
@@ -70,8 +67,6 @@ export interface KivoDownloadServiceDeps {
   headTimeoutMs: number;
   /** A body that sends nothing for this long has failed. */
   bodyIdleTimeoutMs: number;
-  /** The service's own client (made once, on the first transfer). */
-  createClient: () => Dispatcher;
 }
 
 export type KivoDownloadListener = () => void;
@@ -85,10 +80,6 @@ function defaultDeps(): KivoDownloadServiceDeps {
     monotonicMs: () => performance.now(),
     headTimeoutMs: DOWNLOAD_HEAD_TIMEOUT_MS,
     bodyIdleTimeoutMs: KIVO_IDLE_TIMEOUT_MS,
-    createClient: () =>
-      createKivoHttpClient({ connectTimeoutMs: DOWNLOAD_CONNECT_TIMEOUT_MS }).compose(
-        interceptors.redirect({ maxRedirections: MAX_REDIRECTS }),
-      ),
   };
 }
 
@@ -125,7 +116,7 @@ export class KivoDownloadService {
   private initPromise: Promise<void> | null = null;
   private storePromise: Promise<KivoDownloadStore | null> | null = null;
   private folderPromise: Promise<string> | null = null;
-  private client: Dispatcher | null = null;
+  private thread: KivoTransferThread | null = null;
 
   constructor(deps: Partial<KivoDownloadServiceDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
@@ -388,11 +379,14 @@ export class KivoDownloadService {
     return true;
   }
 
-  /** Stops every transfer without changing any task (tests; the app never shuts down). */
+  /** Stops every transfer without changing any task, then the transfer thread (tests; the app
+   * never shuts down). */
   async stopAll(): Promise<void> {
     const workers = [...this.activeWorkers.values()];
     this.activeWorkers.clear();
     await Promise.all(workers.map((w) => w.stop()));
+    await this.thread?.close();
+    this.thread = null;
   }
 
   // ------------------------------------------------------------------ the transfer
@@ -401,49 +395,30 @@ export class KivoDownloadService {
     if (this.activeWorkers.get(id) === worker) this.activeWorkers.delete(id);
   }
 
-  private httpClient(): Dispatcher {
-    this.client ??= this.deps.createClient();
-    return this.client;
+  private transferThread(): KivoTransferThread {
+    this.thread ??= new KivoTransferThread(DOWNLOAD_CONNECT_TIMEOUT_MS, MAX_REDIRECTS);
+    return this.thread;
   }
 
   private async runDownloadTask(task: KivoDownloadTaskItem, worker: ActiveDownloadWorker): Promise<void> {
-    let sink: KivoDownloadSink | null = null;
+    let transfer: RemoteTransfer | null = null;
     try {
       let have = await fileLength(task.localFilePath);
       if (worker.stopRequested) return;
       const headers: Record<string, string> = { 'user-agent': DOWNLOAD_USER_AGENT, connection: 'close' };
       if (have > 0) headers.range = `bytes=${have}-`;
-      const controller = new AbortController();
-      worker.request = controller;
-      const headTimeout = this.deps.headTimeoutMs;
-      const timer = setTimeout(
-        () => controller.abort(new KivoDownloadTimeoutError(headTimeout)),
-        headTimeout,
-      );
-      let answer: Dispatcher.ResponseData;
-      try {
-        answer = await request(task.streamUrl, {
-          dispatcher: this.httpClient(),
-          method: 'GET',
-          headers,
-          signal: controller.signal,
-          headersTimeout: headTimeout,
-          bodyTimeout: this.deps.bodyIdleTimeoutMs,
-        });
-      } finally {
-        clearTimeout(timer);
-      }
-      const body = answer.body;
-      // Errors of a body nobody reads any more must not surface as unhandled events.
-      body.on('error', () => undefined);
-      worker.subscription = body;
-      if (worker.stopRequested) {
-        body.destroy();
-        return;
-      }
-      const status = answer.statusCode;
+      transfer = this.transferThread().begin({
+        url: task.streamUrl,
+        headers,
+        headTimeoutMs: this.deps.headTimeoutMs,
+        bodyIdleTimeoutMs: this.deps.bodyIdleTimeoutMs,
+      });
+      worker.request = transfer;
+      const answer = await transfer.head;
+      if (worker.stopRequested) return;
+      const status = answer.status;
       if (status === 416) {
-        body.destroy();
+        await transfer.stop();
         await this.onRangeNotSatisfiable(
           task,
           worker,
@@ -474,20 +449,27 @@ export class KivoDownloadService {
         if (total > 0) task.totalBytes = total;
       }
 
-      sink = await KivoDownloadSink.open(task.localFilePath, have >= 1);
-      worker.sink = sink;
+      // The thread appends the body; progress is what it has written, announced every 350 ms.
+      const base = have;
+      let lastNotice = this.deps.monotonicMs();
+      transfer.onProgress = (written) => {
+        if (worker.stopRequested) return;
+        task.downloadedBytes = base + written;
+        const now = this.deps.monotonicMs();
+        if (now - lastNotice > PROGRESS_NOTIFY_MS) {
+          lastNotice = now;
+          this.notifyListeners();
+        }
+      };
+      transfer.acceptBody(task.localFilePath, have >= 1);
+      const outcome = await transfer.done;
       if (worker.stopRequested) {
-        body.destroy();
-        await sink.close().catch(() => undefined);
-        // Deleted while the file was being opened: the open made it again.
+        // Deleted while the thread was opening the file: the open made it again.
         if (!this.tasks.has(task.id)) await unlink(task.localFilePath).catch(() => undefined);
         return;
       }
-
-      await this.pumpBody(body, sink, task, worker);
-      await sink.close();
-      worker.sink = null;
-      if (worker.stopRequested) return;
+      if (outcome.kind !== 'complete')
+        throw new KivoDownloadAnswerError(outcome.kind === 'failed' ? outcome.error : 'detenida');
 
       const onDisk = await fileLength(task.localFilePath);
       task.downloadedBytes = onDisk;
@@ -501,80 +483,14 @@ export class KivoDownloadService {
         throw new KivoDownloadAnswerError(`el cuerpo terminó en ${onDisk} de ${task.totalBytes} bytes`);
       await this.markCompleted(task, worker);
     } catch (err) {
-      if (sink) {
-        // What arrived stays on disk: the next start resumes from there.
-        await sink.close().catch(() => undefined);
-        worker.sink = null;
-      }
+      // What arrived stays on disk once the thread has closed the file: the next start resumes there.
+      if (transfer) await transfer.stop();
       if (worker.stopRequested) return;
+      task.downloadedBytes = await fileLength(task.localFilePath);
       logger.warn({ id: task.id, err: errText(err) }, 'download failed');
       this.removeWorker(task.id, worker);
       if (this.tasks.get(task.id) === task) await this.markFailed(task);
     }
-  }
-
-  /**
-   * Appends the body to the file chunk by chunk (reading pauses while the file catches up) and
-   * announces progress at most every 350 ms. Resolves at the end of the body or on a stop.
-   */
-  private pumpBody(
-    body: Readable,
-    sink: KivoDownloadSink,
-    task: KivoDownloadTaskItem,
-    worker: ActiveDownloadWorker,
-  ): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let lastNotice = this.deps.monotonicMs();
-      let settled = false;
-      const finish = (err?: unknown) => {
-        if (settled) return;
-        settled = true;
-        body.off('data', onData);
-        if (err === undefined) resolve();
-        else reject(err);
-      };
-      const onData = (chunk: Uint8Array) => {
-        if (worker.stopRequested) {
-          body.destroy();
-          return finish();
-        }
-        let more: boolean;
-        try {
-          more = sink.write(chunk);
-        } catch (err) {
-          body.destroy();
-          return finish(err);
-        }
-        task.downloadedBytes += chunk.byteLength;
-        const now = this.deps.monotonicMs();
-        if (now - lastNotice > PROGRESS_NOTIFY_MS) {
-          lastNotice = now;
-          this.notifyListeners();
-        }
-        if (!more) {
-          body.pause();
-          sink.drain().then(
-            () => {
-              if (!settled) body.resume();
-            },
-            (err: unknown) => {
-              body.destroy();
-              finish(err);
-            },
-          );
-        }
-      };
-      body.on('data', onData);
-      body.once('end', () => finish());
-      body.once('error', (err) => finish(err));
-      body.once('close', () =>
-        finish(
-          worker.stopRequested
-            ? undefined
-            : new KivoDownloadAnswerError('el cuerpo se cerró antes de terminar'),
-        ),
-      );
-    });
   }
 
   /** 416: the file may already hold every byte (a crash right after the last write). */
@@ -599,17 +515,18 @@ export class KivoDownloadService {
   }
 
   private async markCompleted(task: KivoDownloadTaskItem, worker: ActiveDownloadWorker): Promise<void> {
-    // The bytes reach the disk before the list says "completed"; done here, on a worker thread,
-    // the store's own synchronous commit does not have to wait for them on the main thread.
-    await syncQuietly(task.localFilePath);
     if (worker.stopRequested) return;
     task.status = KivoDownloadStatus.completed;
     if (task.totalBytes < 1) task.totalBytes = task.downloadedBytes;
     task.updatedAt = this.deps.now();
     this.removeWorker(task.id, worker);
     this.notifyListeners();
+    // The stored list says "completed" only once the bytes are on the disk: after a power cut
+    // before that, the task comes back paused with what the disk holds and resumes. The thread
+    // synced the file as it grew, so this mostly waits for the last stretch.
+    await syncQuietly(task.localFilePath);
     await this.saveToPrefs();
-    void this.exportTaskToGallery(task);
+    if (this.tasks.get(task.id) === task) void this.exportTaskToGallery(task);
   }
 
   private async markFailed(task: KivoDownloadTaskItem): Promise<void> {

@@ -1,17 +1,12 @@
-// The pieces one transfer is made of: the worker that a pause or a delete stops, the file sink
-// that appends chunks in order (so the file's length is always a true prefix of the source, even
-// after a kill), and the readers of the answer head that decide where the bytes go.
-import { createWriteStream, type WriteStream } from 'node:fs';
+// The pieces one transfer is made of: the worker that a pause or a delete stops, the durable
+// sync of a finished file, and the readers of the answer head that decide where the bytes go.
 import { open, stat, truncate } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
 
 /** Shown on every failed task: the file keeps what arrived and the next start resumes there. */
 export const DOWNLOAD_INTERRUPTED_MESSAGE = 'Descarga interrumpida. Toca para reanudar.';
 /** Files of this size or less are not taken as a finished video. */
 export const MIN_COMPLETE_BYTES = 65536;
 export const DOWNLOAD_USER_AGENT = 'VLC/3.0.20 LibVLC/3.0.20';
-/** Chunks waiting for the disk before reading pauses: large writes keep a fast link busy. */
-const SINK_BUFFER_BYTES = 4 << 20;
 
 export class KivoDownloadTimeoutError extends Error {
   override name = 'KivoDownloadTimeoutError';
@@ -26,78 +21,22 @@ export class KivoDownloadAnswerError extends Error {
 
 function noop(): void {}
 
-/** The open file of a transfer: chunks are appended in arrival order, one write at a time. */
-export class KivoDownloadSink {
-  private error: Error | null = null;
-  private closing: Promise<void> | null = null;
-
-  private constructor(private readonly stream: WriteStream) {
-    stream.on('error', (err) => {
-      this.error ??= err;
-    });
-  }
-
-  /** Truncates the file when `append` is false; rejects when the file cannot be opened. */
-  static async open(path: string, append: boolean): Promise<KivoDownloadSink> {
-    const handle = await open(path, append ? 'a' : 'w');
-    return new KivoDownloadSink(createWriteStream('', { fd: handle, highWaterMark: SINK_BUFFER_BYTES }));
-  }
-
-  /** False when the caller should wait for `drain` before the next chunk. */
-  write(chunk: Uint8Array): boolean {
-    if (this.error) throw this.error;
-    return this.stream.write(chunk);
-  }
-
-  /** Resolves when the buffered chunks are written; rejects with a write error. */
-  drain(): Promise<void> {
-    if (this.error) return Promise.reject(this.error);
-    if (!this.stream.writableNeedDrain) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
-      const done = () => {
-        this.stream.off('drain', done);
-        this.stream.off('close', done);
-        if (this.error) reject(this.error);
-        else resolve();
-      };
-      this.stream.on('drain', done);
-      this.stream.on('close', done);
-    });
-  }
-
-  /** Writes what is buffered and closes the file (once); rejects with the first write error. */
-  close(): Promise<void> {
-    this.closing ??= new Promise<void>((resolve, reject) => {
-      const done = () => (this.error ? reject(this.error) : resolve());
-      if (this.stream.closed) return done();
-      this.stream.once('close', done);
-      if (!this.stream.writableEnded && !this.stream.destroyed) this.stream.end();
-    });
-    return this.closing;
-  }
+/** The part of a running transfer that a stop reaches (it lives on the transfer thread). */
+export interface KivoStoppableTransfer {
+  /** Resolves once nothing more is written to the file. */
+  stop(): Promise<unknown>;
 }
 
 /** One running transfer. `stop` is what pause and delete call before they change the task. */
 export class ActiveDownloadWorker {
-  request: AbortController | null = null;
-  subscription: Readable | null = null;
-  sink: KivoDownloadSink | null = null;
+  /** The request, its body and the open file, all held by the transfer thread. */
+  request: KivoStoppableTransfer | null = null;
   stopRequested = false;
 
   async stop(): Promise<void> {
     this.stopRequested = true;
     try {
-      this.subscription?.destroy();
-    } catch {
-      // ignored
-    }
-    try {
-      await this.sink?.close();
-    } catch {
-      // ignored
-    }
-    try {
-      this.request?.abort();
+      await this.request?.stop();
     } catch {
       // ignored
     }
@@ -115,12 +54,12 @@ export async function fileLength(path: string): Promise<number> {
   }
 }
 
-/** Waits until the file's bytes are on the disk (on a worker thread; errors ignored). */
+/** Waits until the file's bytes and length are on the disk (on a pool thread; errors ignored). */
 export async function syncQuietly(path: string): Promise<void> {
   try {
     const handle = await open(path, 'r');
     try {
-      await handle.sync();
+      await handle.datasync();
     } finally {
       await handle.close();
     }

@@ -41,6 +41,19 @@ before(async () => {
     packages: 'external',
     logLevel: 'warning',
   });
+  // The service starts its transfer and writer threads from files beside its own module.
+  for (const name of ['transfer-thread', 'file-writer-thread']) {
+    await build({
+      entryPoints: [fileURLToPath(new URL(`../../../src/services/downloads/${name}.ts`, import.meta.url))],
+      outfile: join(bundleDir, `${name}.js`),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'warning',
+    });
+  }
 });
 after(async () => {
   await sim.close();

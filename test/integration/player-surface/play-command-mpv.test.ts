@@ -202,7 +202,8 @@ describe('kivo play with a window (television, 1280x720 under Xvfb)', { timeout:
       for (const id of ['control-0', 'control-2', 'control-4', 'control-6']) {
         const r = rect(id);
         assert.ok(!looks.white(shot.rgb(...topEdge(r))), `${id} is not focused`);
-        assert.ok(looks.darkPanel(shot.rgb(...fill(r))), `${id} idle panel: ${shot.rgb(...fill(r))}`);
+        // A dark panel over the bright colour bars of the test picture.
+        assert.ok(Math.max(...shot.rgb(...fill(r))) < 110, `${id} idle panel: ${shot.rgb(...fill(r))}`);
       }
       // The title's glyphs: white pixels inside its box, which the dark shade keeps free of video.
       const title = rect('title');

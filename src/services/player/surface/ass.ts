@@ -323,10 +323,17 @@ export class AssBuilder {
     const alpha = assAlpha(s.opacity ?? 1);
     const radius = Math.max(0, Math.min(s.radius ?? 0, r.w / 2, r.h / 2));
     const colors = bandColorsOf(stops, n);
+    const start = vertical ? r.y : r.x;
+    const length = vertical ? r.h : r.w;
     for (let i = 0; i < n; i++) {
+      // Bands meet on whole pixels: no seam between two and no overlap (which would show darker
+      // where the fill is see-through).
+      const e0 = r1(start + (length * i) / n);
+      const e1 = r1(start + (length * (i + 1)) / n);
+      if (e1 <= e0) continue;
       const band: KivoRect = vertical
-        ? { x: r.x, y: r.y + (r.h * i) / n, w: r.w, h: r.h / n + 1 }
-        : { x: r.x + (r.w * i) / n, y: r.y, w: r.w / n + 1, h: r.h };
+        ? { x: r.x, y: e0, w: r.w, h: e1 - e0 }
+        : { x: e0, y: r.y, w: e1 - e0, h: r.h };
       const color = colors[i] as string;
       // A band clear of the rounded corners is a plain rectangle; the others are the whole
       // shape clipped to the band.
@@ -350,12 +357,15 @@ export class AssBuilder {
   fade(r: KivoRect, color: string, from: number, to: number, bands = 8): void {
     if (r.w <= 0 || r.h <= 0) return;
     const n = Math.max(1, bands);
+    const sx = r1(r.x);
+    const sw = r1(r.x + r.w) - sx;
     for (let i = 0; i < n; i++) {
-      const y = r.y + (r.h * i) / n;
+      // Strips meet on whole pixels: an overlap would draw a darker line across the picture.
+      const sy = r1(r.y + (r.h * i) / n);
+      const ey = r1(r.y + (r.h * (i + 1)) / n);
+      if (ey <= sy) continue;
       const o = from + ((to - from) * (i + 0.5)) / n;
-      const sx = r1(r.x);
-      const sy = r1(y);
-      const strip = roundedPath(0, 0, r1(r.x + r.w) - sx, r1(y + r.h / n + 1) - sy, 0);
+      const strip = roundedPath(0, 0, sw, ey - sy, 0);
       this.lines.push(`{${BASE}${posTag(sx, sy)}\\1c${assColor(color)}\\1a${assAlpha(o)}\\p1}${strip}{\\p0}`);
     }
   }
