@@ -133,7 +133,12 @@ test('phone: sheets, downloads, Favoritos and Servidor by touch', { timeout: 300
   const castSheet = page.getByTestId('kivo-cast-sheet');
   await castSheet.waitFor({ timeout: 10_000 });
   await castSheet.getByText(`Listo para enviar: ${title}`, { exact: false }).waitFor();
-  await castSheet.getByText('Buscar de nuevo').waitFor();
+  // Searching, then (nothing answers on loopback) the status that none was found.
+  const castStatus = page.getByTestId('kivo-cast-status');
+  assert.match(await textOf(castStatus), /^(Buscando Chromecast|No se detectaron dispositivos)/);
+  await castStatus.getByText('No se detectaron dispositivos automáticamente.', { exact: false }).waitFor({
+    timeout: 30_000,
+  });
   await page.getByTestId('kivo-cast-close').tap();
   await castSheet.waitFor({ state: 'detached' });
 
@@ -300,8 +305,9 @@ test('phone: sheets, downloads, Favoritos and Servidor by touch', { timeout: 300
   await until('preview plays', 10_000, async () => {
     const jingle = jingles(kivo)[0];
     if (!jingle) return false;
-    const path = await mpvRequest(jingle, ['get_property', 'path']).catch(() => '');
-    return String(path).includes('kivo_startup');
+    // The playlist, not the path: without a sound card the file ends at once.
+    const list = await mpvRequest(jingle, ['get_property', 'playlist']).catch(() => []);
+    return JSON.stringify(list).includes('kivo_startup');
   });
   await toggleSound(false);
   await until('preview stopped', 10_000, async () => jingles(kivo).length === 0);
