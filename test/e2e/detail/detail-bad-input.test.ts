@@ -29,6 +29,8 @@ const SHOTS = process.env.KIVO_GALLERY === '1' ? join('docs', 'screens') : undef
 const NO_PLOT =
   'Contenido disponible en tu servidor Xtream Codes con soporte de pistas de audio e idiomas integrados.';
 
+const LONG_PLOT = 'Una historia que no termina nunca. '.repeat(600);
+
 const episode = (id: number, fields: Record<string, unknown> = {}) => ({
   id: String(id),
   container_extension: 'mp4',
@@ -55,7 +57,10 @@ const ANSWERS: Record<number, { name: string; answer: unknown }> = {
       ),
     },
   },
-  3: { name: 'no seasons', answer: { seasons: [], info: { name: 'Serie Vacía' }, episodes: [] } },
+  3: {
+    name: 'no seasons, a 20 KB plot',
+    answer: { seasons: [], info: { name: 'Serie Vacía', plot: LONG_PLOT }, episodes: [] },
+  },
   4: {
     name: 'empty seasons',
     answer: { seasons: [], info: { name: 'Serie Hueca' }, episodes: { 1: [], 2: [] } },
@@ -158,11 +163,14 @@ test('TV: the sheet with odd series answers, a failing movie detail, and a chann
   assert.equal(await focusedKey(page), 'detail-episode-499');
   await closeSheet();
 
-  // No seasons: no seasons block, no play button; the list's synopsis and the favorite button.
+  // No seasons: no seasons block, no play button, the favorite button; the 20 KB synopsis is cut
+  // to its four lines.
   await openSeries(3);
   assert.equal(await page.getByTestId('detail-seasons').count(), 0);
   assert.equal(await page.getByTestId('detail-play').count(), 0);
-  assert.notEqual(((await page.getByTestId('detail-plot').textContent()) ?? '').trim(), '');
+  assert.ok(((await page.getByTestId('detail-plot').textContent()) ?? '').length > 20_000);
+  const plotHeight = await page.getByTestId('detail-plot').evaluate((e) => e.getBoundingClientRect().height);
+  assert.ok(plotHeight < 120, `plot ${plotHeight} px high`);
   await until('favorite focused', 5_000, async () => (await focusedKey(page)) === 'detail-favorite');
   await closeSheet();
 

@@ -1,7 +1,11 @@
 // The catalog view of TV en Vivo, Películas and Series: section header, category pills, the
 // synchronisation banner and a virtualised grid of one category read in pages.
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import type { KivoAppStateFields, KivoPublicMediaItem } from '../../../src/server/contract-state.js';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type {
+  KivoAppStateFields,
+  KivoPublicCategory,
+  KivoPublicMediaItem,
+} from '../../../src/server/contract-state.js';
 import { useKivoClient } from '../app-context.js';
 import { KivoFocusScope } from '../theme/index.js';
 import { LiveCardContent, PosterCardContent } from './cards.js';
@@ -50,6 +54,11 @@ export function CatalogView({
     [client, type, selectedCategoryId],
   );
   const info = useRead(readInfo, `${type}:${selectedCategoryId}`, epoch);
+  // The pills stay while the next category's facts are on their way: dropping them for that
+  // moment took the focused pill away, and focus with it.
+  const shownCategories = useRef<{ type: KivoCatalogType; list: KivoPublicCategory[] }>({ type, list: [] });
+  if (info) shownCategories.current = { type, list: info.categories };
+  const categories = shownCategories.current.type === type ? shownCategories.current.list : [];
 
   const list = useMemo(
     () =>
@@ -73,7 +82,7 @@ export function CatalogView({
     type === 'live' ? c.liveCatalogComplete : type === 'vod' ? c.vodCatalogComplete : c.seriesCatalogComplete;
   const texts = catalogTexts({
     selectedCategoryId,
-    categories: info?.categories ?? [],
+    categories,
     itemCount: info?.itemCount ?? c.counts[type],
     filteredCount: info?.filteredCount ?? 0,
     categoryLoading: info?.categoryLoading ?? false,
@@ -101,7 +110,7 @@ export function CatalogView({
         onSelect={() => onCategoryChanged('all')}
         focusKey={`${type}-pill-all`}
       />
-      {(info?.categories ?? []).map((cat) => (
+      {categories.map((cat) => (
         <CategoryPill
           key={cat.id}
           compact={mobileLandscape}

@@ -3,7 +3,7 @@
 // a disk cache. No usable address, or a failed endpoint answer, shows the caller's fallback; while
 // loading nothing is drawn over the box's background. Live images count against the form factor's
 // limits (image-memory.ts).
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { isBlankImageUrl } from '../../../src/models/network-image-url.js';
 import { KIVO_IMAGE_PATH } from '../../../src/server/contract-screens.js';
 import { registerImage } from './image-memory.js';
@@ -66,6 +66,15 @@ export function KivoNetworkImage({
     };
   }, [src]);
 
+  // An image still loading when its card leaves (a grid scrolled on) is dropped: a pending load
+  // keeps the detached card alive and holds one of the browser's few connections to the server.
+  const dropPendingLoad = useCallback((img: HTMLImageElement | null) => {
+    if (!img) return;
+    return () => {
+      if (!img.complete) img.removeAttribute('src');
+    };
+  }, []);
+
   const boxStyle: CSSProperties = { position: 'relative', overflow: 'hidden', ...style };
   if (!src || phase === 'failed') {
     return (
@@ -78,6 +87,7 @@ export function KivoNetworkImage({
     <div ref={boxRef} className={className} style={boxStyle} data-kivo-image={phase}>
       {phase === 'released' ? null : (
         <img
+          ref={dropPendingLoad}
           src={src}
           alt={alt}
           decoding="async"
