@@ -2,10 +2,11 @@
 // `curl -o`, side by side, alternating runs (target: ratio >= 0.9), and the main thread's
 // event-loop delay while the service downloads with the UI connected (target: p99 <= 10 ms).
 // The UI is a WebSocket client on its own thread that re-reads the task list after every
-// "downloads" notice, as the screens do. Size: KIVO_BENCH_DOWNLOAD_MIB (default 1024).
-// Also measured in the same runs, for scale: the service until its stored "completed" (the file
-// synced to the disk; curl does not sync), and two bare undici loops on the main thread, one
-// that only reads the body (Node's ceiling here) and one that pipes it into a file stream.
+// "downloads" notice, as the screens do. Size: KIVO_BENCH_DOWNLOAD_MIB (default 1024); runs:
+// KIVO_BENCH_DOWNLOAD_RUNS (default 3). Also measured in the same runs, for scale: the service
+// until its stored "completed" (the file synced to the disk; curl does not sync), and two bare
+// undici loops on the main thread, one that only reads the body (what one Node thread reads
+// here) and one that pipes it into a file stream (the usual way to download in Node).
 import { spawn, spawnSync } from 'node:child_process';
 import { createWriteStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -71,6 +71,9 @@ export interface KivoDownloadServiceDeps {
 
 export type KivoDownloadListener = () => void;
 
+/** One transfer thread per process (started with the first download, idle ones cost nothing). */
+let sharedTransferThread: KivoTransferThread | null = null;
+
 function defaultDeps(): KivoDownloadServiceDeps {
   return {
     openStore: null,
@@ -116,7 +119,6 @@ export class KivoDownloadService {
   private initPromise: Promise<void> | null = null;
   private storePromise: Promise<KivoDownloadStore | null> | null = null;
   private folderPromise: Promise<string> | null = null;
-  private thread: KivoTransferThread | null = null;
 
   constructor(deps: Partial<KivoDownloadServiceDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
@@ -379,14 +381,11 @@ export class KivoDownloadService {
     return true;
   }
 
-  /** Stops every transfer without changing any task, then the transfer thread (tests; the app
-   * never shuts down). */
+  /** Stops every transfer without changing any task (tests; the app never shuts down). */
   async stopAll(): Promise<void> {
     const workers = [...this.activeWorkers.values()];
     this.activeWorkers.clear();
     await Promise.all(workers.map((w) => w.stop()));
-    await this.thread?.close();
-    this.thread = null;
   }
 
   // ------------------------------------------------------------------ the transfer
@@ -396,8 +395,8 @@ export class KivoDownloadService {
   }
 
   private transferThread(): KivoTransferThread {
-    this.thread ??= new KivoTransferThread(DOWNLOAD_CONNECT_TIMEOUT_MS, MAX_REDIRECTS);
-    return this.thread;
+    sharedTransferThread ??= new KivoTransferThread(DOWNLOAD_CONNECT_TIMEOUT_MS, MAX_REDIRECTS);
+    return sharedTransferThread;
   }
 
   private async runDownloadTask(task: KivoDownloadTaskItem, worker: ActiveDownloadWorker): Promise<void> {

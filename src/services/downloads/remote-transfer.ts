@@ -99,15 +99,6 @@ export class KivoTransferThread {
     return transfer;
   }
 
-  /** Ends the thread (tests); transfers still running fail. */
-  async close(): Promise<void> {
-    const worker = this.worker;
-    if (!worker) return;
-    this.worker = null;
-    await worker.terminate();
-    this.failAll('hilo de descargas cerrado');
-  }
-
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
     const worker = startDownloadsThread('transfer-thread');

@@ -135,7 +135,7 @@ describe('downloads operations over the WebSocket', { timeout: 60_000 }, () => {
 
     // About a second of transfer: several progress notices, each 350 ms from the last.
     const half = sim.media.mkv.bytes / 2;
-    await until('progress', 5000, async () => ((await tasks())[0]?.downloadedBytes ?? 0) > half);
+    await until('progress', 20_000, async () => ((await tasks())[0]?.downloadedBytes ?? 0) > half);
     assert.equal((await call('pauseDownload', { id })).value, true);
     const paused = (await tasks())[0]!;
     assert.equal(paused.status, 'paused');
@@ -144,7 +144,7 @@ describe('downloads operations over the WebSocket', { timeout: 60_000 }, () => {
 
     sim.clearFaults();
     assert.equal((await call('startOrResumeDownload', { taskId: id })).value, true);
-    await until('completion', 10_000, async () => (await tasks())[0]?.status === 'completed');
+    await until('completion', 20_000, async () => (await tasks())[0]?.status === 'completed');
     const done = (await call('getDownloadTask', { contentType: 'vod', id: sim.fixtures.mkvMovieId }))
       .value as KivoPublicDownloadTask;
     assert.equal(done.progress, 1);

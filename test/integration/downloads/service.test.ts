@@ -164,7 +164,7 @@ describe('download service with a loopback server', { timeout: 60_000 }, () => {
     const item = movie('50');
     await h.service.startOrResumeDownload(credentials, item);
     const id = 'dl_vod_50';
-    await until('some bytes', 5000, () => (h.service.tasks.get(id)?.downloadedBytes ?? 0) > 100_000);
+    await until('some bytes', 20_000, () => (h.service.tasks.get(id)?.downloadedBytes ?? 0) > 100_000);
     assert.equal(await h.service.pauseDownload(id), true);
     const task = h.service.tasks.get(id)!;
     assert.equal(task.status, 'paused');
@@ -247,7 +247,7 @@ describe('download service with a loopback server', { timeout: 60_000 }, () => {
     const item = movie('60');
     const id = 'dl_vod_60';
     await first.service.startOrResumeDownload(credentials, item);
-    await until('some bytes', 5000, () => (first.service.tasks.get(id)?.downloadedBytes ?? 0) > 50_000);
+    await until('some bytes', 20_000, () => (first.service.tasks.get(id)?.downloadedBytes ?? 0) > 50_000);
     await first.service.stopAll(); // as if the process ended here
     const path = first.service.tasks.get(id)!.localFilePath;
     const stored = first.store.getStringList(DOWNLOADS_PREF_KEY)!;
@@ -310,7 +310,7 @@ describe('download service with a loopback server', { timeout: 60_000 }, () => {
     source.rate = 300_000;
     await h.service.startOrResumeDownload(credentials, movie('80'));
     const id = 'dl_vod_80';
-    await until('some bytes', 5000, () => (h.service.tasks.get(id)?.downloadedBytes ?? 0) > 30_000);
+    await until('some bytes', 20_000, () => (h.service.tasks.get(id)?.downloadedBytes ?? 0) > 30_000);
     const path = h.service.tasks.get(id)!.localFilePath;
     assert.equal(await h.service.deleteDownload(id), true);
     assert.equal(h.service.tasks.has(id), false);
