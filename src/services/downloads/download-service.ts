@@ -123,6 +123,9 @@ export class KivoDownloadService {
   constructor(deps: Partial<KivoDownloadServiceDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
     void this.init();
+    // The threads start now, idle and not holding the process open, so that a download's
+    // request goes out at once instead of after their start.
+    this.transferThread().warm();
   }
 
   // ------------------------------------------------------------------ listeners

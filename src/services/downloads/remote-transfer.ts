@@ -79,6 +79,15 @@ export class KivoTransferThread {
     private readonly maxRedirections: number,
   ) {}
 
+  /** Starts the thread (and its writer thread) ahead of the first transfer. */
+  warm(): void {
+    try {
+      this.ensureWorker();
+    } catch {
+      // the first transfer tries again, and fails with its own message
+    }
+  }
+
   begin(request: FileTransferRequest): RemoteTransfer {
     const tid = this.nextTid++;
     const worker = this.ensureWorker();
