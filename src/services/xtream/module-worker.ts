@@ -25,6 +25,20 @@ function loaderExecArgv(): string[] {
   return out;
 }
 
+const typescript = import.meta.url.endsWith('.ts');
+let tsxApiUrl: string | null = null;
+
+/**
+ * The loader's API, resolved once: under the loader `import.meta.resolve` is a blocking round trip
+ * to the loader's own thread, and a thread that blocks there while workers start and stop around
+ * it can wait for good.
+ */
+function tsxApi(): string {
+  tsxApiUrl ??= import.meta.resolve('tsx/esm/api');
+  return tsxApiUrl;
+}
+if (typescript) tsxApi();
+
 /**
  * Starts the worker whose entry is `name` (no extension) in this folder, with the same extension
  * as this file: ".js" from dist, ".ts" under the TypeScript loader. On Node 20 the loader's hooks
@@ -32,11 +46,10 @@ function loaderExecArgv(): string[] {
  * itself, then imports its entry.
  */
 export function startModuleWorker(name: string, options: Omit<WorkerOptions, 'eval' | 'execArgv'>): Worker {
-  const typescript = import.meta.url.endsWith('.ts');
   const entry = new URL(`./${name}${typescript ? '.ts' : '.js'}`, import.meta.url);
   const full = { ...options, execArgv: loaderExecArgv() };
   if (!typescript) return new Worker(entry, full);
-  const loader = import.meta.resolve('tsx/esm/api');
+  const loader = tsxApi();
   const bootstrap = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(entry.href)}); })`;
   return new Worker(bootstrap, { ...full, eval: true });
 }

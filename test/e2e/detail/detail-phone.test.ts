@@ -1,7 +1,8 @@
 // The detail sheet, Favoritos and Servidor on a phone by touch, against a real kivo, the panel
 // simulator and mpv: a movie plays from its sheet, resumes at the stored position and starts
 // over; it is downloaded from the sheet (progress, pause, resume, completed, in Favoritos,
-// deleted); the cast button opens the cast sheet; a series' season chip and an episode; a
+// deleted); the cast button opens the cast sheet; a series' season chip, an episode played and
+// downloaded from its row; a
 // continue-watching card removed and "Limpiar todo"; a channel's sheet from a long press; the
 // audio and subtitle chips stored; the network test against local endpoints and then with
 // nothing reachable; the start-up sound switch, the website, refresh and change-account buttons.
@@ -172,6 +173,24 @@ test('phone: sheets, downloads, Favoritos and Servidor by touch', { timeout: 300
   const episodePath = String(await mpvRequest(players(kivo)[0]!, ['get_property', 'path']));
   assert.ok(decodeURIComponent(episodePath).includes('/series/'), episodePath);
   await quitMpv(kivo);
+  // The episode's own download control: started with its message, completed, deleted.
+  const episodeDownload = page.getByTestId('detail-episode-download').first();
+  const tip = () => episodeDownload.getAttribute('aria-label');
+  assert.equal(await tip(), 'Descargar episodio al celular');
+  await episodeDownload.tap();
+  await page.getByText(/^Descargando .+\.\.\.$/).waitFor();
+  await until('episode downloaded', 30_000, async () => (await tip()) === 'Eliminar episodio descargado');
+  await episodeDownload.tap();
+  await until(
+    'episode download deleted',
+    10_000,
+    async () => (await tip()) === 'Descargar episodio al celular',
+  );
+  const tasks = (await other.call('getDownloadTasks')).value as { episodeId: string | null }[];
+  assert.deepEqual(
+    tasks.map((x) => x.episodeId),
+    [null],
+  );
   await page.getByTestId('detail-close').tap();
   await page.getByTestId('detail-sheet').waitFor({ state: 'detached' });
 

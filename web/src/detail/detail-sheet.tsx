@@ -786,6 +786,7 @@ function EpisodeDownload({
   return (
     <KivoFocusable
       label={tip}
+      testId="detail-episode-download"
       className="detail-episode-download"
       onSelect={action}
       builder={(focused) => (
