@@ -90,13 +90,14 @@ function buildBench(): void {
       full.push(t2 - t0);
     }
     for (let i = 0; i < 50; i++, resizes++) {
+      // The new layout is part of it.
+      const t0 = performance.now();
       const l = computeLayout(
         1920 - ((resizes * 7) % 900),
         1080 - ((resizes * 3) % 500),
         true,
         MOBILE_PIXEL_RATIO,
       );
-      const t0 = performance.now();
       renderer.render(l, model(), actions);
       cold.push(performance.now() - t0);
     }

@@ -1,16 +1,20 @@
 // One download as the transfer thread runs it: the GET on the download client, a pause at the
-// answer head until the service has decided where the bytes go, then the body copied into slabs
-// that the writer thread appends to the file while the socket keeps reading. Slabs are written
-// strictly in arrival order by one thread, so the file is always a prefix of the source, whatever
-// moment the process dies at; when every slab is at the writer, the socket waits.
+// answer head until the service has decided where the bytes go, then the body handed in batches
+// to the writer thread, which appends them to the file while the socket keeps reading. A chunk
+// that is a whole socket read is moved to the writer, not copied (the socket never reads into it
+// again); others are copied. Batches are written strictly in arrival order by one thread, so the
+// file is always a prefix of the source, whatever moment the process dies at; while too much
+// waits for the disk, the socket waits.
 import type { Dispatcher } from 'undici';
 import type { KivoFileWriter, WriterFile } from './file-writer.js';
 import { KivoDownloadTimeoutError } from './transfer.js';
 
-/** One slab: large enough that a write costs little per byte, small enough to stay in cache. */
-export const SLAB_BYTES = 1 << 20;
-/** Slabs per transfer: the bytes that can wait for the disk before the socket is paused. */
-export const SLAB_COUNT = 32;
+/** A batch goes to the writer at this size, or at once when the writer has nothing to do. */
+export const BATCH_BYTES = 1 << 20;
+/** Chunks from this size up are moved to the writer when they own their whole buffer. */
+const MOVE_MIN_BYTES = 16 << 10;
+/** Bytes that can wait for the disk before the socket is paused (reading resumes at half). */
+export const WINDOW_BYTES = 32 << 20;
 
 export interface FileTransferRequest {
   url: string;
@@ -28,11 +32,14 @@ export type FileTransferOutcome =
 
 /** Tests shrink these to reach the pause paths with small files. */
 export interface FileTransferLimits {
-  slabBytes: number;
-  slabCount: number;
+  batchBytes: number;
+  windowBytes: number;
 }
 
-export const DEFAULT_TRANSFER_LIMITS: FileTransferLimits = { slabBytes: SLAB_BYTES, slabCount: SLAB_COUNT };
+export const DEFAULT_TRANSFER_LIMITS: FileTransferLimits = {
+  batchBytes: BATCH_BYTES,
+  windowBytes: WINDOW_BYTES,
+};
 
 export interface FileTransferEvents {
   head(status: number, headers: FileTransferHeaders): void;
@@ -62,13 +69,15 @@ export class FileTransfer {
   private failure: string | null = null;
   private bodyEnded = false;
   private pausedForDisk = false;
-  /** Chunks that arrived while no slab was free (or before the file was open). */
-  private spill: Buffer[] = [];
-  private readonly free: ArrayBuffer[] = [];
-  private slabs = 0;
-  private current: ArrayBuffer | null = null;
-  private currentLength = 0;
+  /** Chunks that arrived before the file was open. */
+  private early: Buffer[] = [];
+  private batch: ArrayBuffer[] = [];
+  private batchBytes = 0;
+  /** Sent to the writer and not yet written. */
   private atWriter = 0;
+  /** Set when a buffer could not be moved to the writer: from then on every chunk is copied. */
+  private copyAll = false;
+  private sendQueued = false;
   private written = 0;
   private lastProgress = 0;
 
@@ -141,10 +150,9 @@ export class FileTransfer {
         this.controller?.resume();
         this.pump();
       },
-      free: (buffer, written, error) => {
-        this.atWriter--;
+      free: (bytes, written, error) => {
+        this.atWriter -= bytes;
         this.written = written;
-        this.free.push(buffer);
         if (error !== null) return this.fail(error);
         const now = performance.now();
         if (now - this.lastProgress >= PROGRESS_EVERY_MS) {
@@ -181,10 +189,9 @@ export class FileTransfer {
 
   private dropPending(): void {
     this.clearHeadTimer();
-    this.spill = [];
-    if (this.current) this.free.push(this.current);
-    this.current = null;
-    this.currentLength = 0;
+    this.early = [];
+    this.batch = [];
+    this.batchBytes = 0;
     try {
       const c = this.controller;
       if (c && !c.aborted) c.abort(new KivoDownloadStoppedError());
@@ -202,68 +209,88 @@ export class FileTransfer {
 
   private onData(chunk: Buffer): void {
     if (this.stopped || this.failure !== null) return;
-    this.spill.push(chunk);
+    if (!this.opened) this.early.push(chunk);
+    else this.add(chunk);
     this.pump();
   }
 
-  private takeSlab(): ArrayBuffer | null {
-    if (this.current) return this.current;
-    let slab = this.free.pop() ?? null;
-    if (!slab && this.slabs < this.limits.slabCount) {
-      slab = new ArrayBuffer(this.limits.slabBytes);
-      this.slabs++;
+  private add(chunk: Buffer): void {
+    if (chunk.byteLength === 0) return;
+    // Small buffers may be shared constants or pool slabs of the platform: those are copied.
+    const whole =
+      !this.copyAll &&
+      chunk.byteLength >= MOVE_MIN_BYTES &&
+      chunk.byteOffset === 0 &&
+      chunk.byteLength === chunk.buffer.byteLength;
+    const buffer = whole
+      ? (chunk.buffer as ArrayBuffer)
+      : chunk.buffer.slice(chunk.byteOffset, chunk.byteOffset + chunk.byteLength);
+    this.batch.push(buffer as ArrayBuffer);
+    this.batchBytes += chunk.byteLength;
+  }
+
+  private sendBatch(): void {
+    if (this.batchBytes === 0 || !this.file) return;
+    const buffers = this.batch;
+    const bytes = this.batchBytes;
+    try {
+      this.file.write(buffers, bytes);
+    } catch {
+      // A buffer that cannot be moved (one the platform keeps for itself) is sent as a copy.
+      this.copyAll = true;
+      this.file.write(
+        buffers.map((b) => b.slice(0)),
+        bytes,
+      );
     }
-    this.current = slab;
-    this.currentLength = 0;
-    return slab;
+    this.batch = [];
+    this.batchBytes = 0;
+    this.atWriter += bytes;
   }
 
-  private sendCurrent(): void {
-    const slab = this.current;
-    if (!slab || this.currentLength === 0 || !this.file) return;
-    this.current = null;
-    this.atWriter++;
-    this.file.write(slab, this.currentLength);
-    this.currentLength = 0;
+  /**
+   * Sends the batch once the parser has let go of the chunks: it still reads the one it is
+   * delivering when it pauses, so a chunk moved away under it would break the socket.
+   */
+  private queueSend(): void {
+    if (this.sendQueued) return;
+    this.sendQueued = true;
+    queueMicrotask(() => {
+      this.sendQueued = false;
+      if (this.finished || this.closing || this.stopped || this.failure !== null) return;
+      this.sendBatch();
+      this.pump();
+    });
   }
 
-  /** Moves what arrived into slabs and on to the writer, pauses or resumes the socket, ends. */
+  /** Hands what arrived on to the writer, pauses or resumes the socket, ends. */
   private pump(): void {
     if (this.finished || this.closing) return;
     const active = !this.stopped && this.failure === null;
     if (active && this.opened) {
-      while (this.spill.length > 0) {
-        const slab = this.takeSlab();
-        if (!slab) break;
-        const chunk = this.spill[0] as Buffer;
-        const n = Math.min(chunk.byteLength, this.limits.slabBytes - this.currentLength);
-        new Uint8Array(slab, this.currentLength, n).set(chunk.subarray(0, n));
-        this.currentLength += n;
-        if (n === chunk.byteLength) this.spill.shift();
-        else this.spill[0] = chunk.subarray(n);
-        if (this.currentLength === this.limits.slabBytes) this.sendCurrent();
-      }
-      // An idle writer takes a partial slab at once: a slow link still grows the file steadily.
-      if (this.atWriter === 0) this.sendCurrent();
-      const full = this.spill.length > 0;
-      if (full && !this.pausedForDisk) {
+      for (const chunk of this.early) this.add(chunk);
+      this.early = [];
+      // An idle writer takes a small batch at once: a slow link still grows the file steadily.
+      if (this.batchBytes >= this.limits.batchBytes || (this.atWriter === 0 && this.batchBytes > 0))
+        this.queueSend();
+      const waiting = this.atWriter + this.batchBytes;
+      if (!this.pausedForDisk && waiting >= this.limits.windowBytes) {
         this.pausedForDisk = true;
         this.controller?.pause();
-      } else if (!full && this.pausedForDisk) {
+      } else if (this.pausedForDisk && waiting < this.limits.windowBytes / 2) {
         this.pausedForDisk = false;
         this.controller?.resume();
       }
     }
-    const done =
-      !active || (this.bodyEnded && this.opened && this.spill.length === 0 && this.currentLength === 0);
+    const done = !active || (this.bodyEnded && this.opened && this.batchBytes === 0);
     if (!done || this.atWriter > 0) return;
-    if (this.file && (this.opened || !active)) {
+    if (this.file) {
       // A file still opening is closed once the writer has it (its messages keep their order).
       this.closing = true;
       this.file.close();
       return;
     }
-    if (!this.file) this.finish();
+    this.finish();
   }
 
   private finish(): void {

@@ -1,9 +1,8 @@
 // The writer thread: appends the downloads' bytes to their files with plain blocking writes, one
-// slab after another in arrival order, and hands each slab back for reuse. A thread of its own
-// starts the next write the moment the last one returns, without waiting for the socket
-// thread's turn. Files are also synced in the background as they grow, but only on links slower
+// batch after another in arrival order. A thread of its own starts the next write the moment the
+// last one returns, without waiting for the socket thread's turn. Files are also synced in the background as they grow, but only on links slower
 // than any disk, where it costs nothing and leaves little for the durable sync at the end.
-import { closeSync, fdatasync, openSync, writeSync } from 'node:fs';
+import { closeSync, fdatasync, openSync, writeSync, writevSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import type { WriterCommand, WriterEvent } from './file-writer.js';
 
@@ -20,6 +19,29 @@ interface OpenFile {
   stepBytes: number;
   stepAt: number;
   closeWhenSynced: boolean;
+}
+
+/** Writes every buffer in order (one call for the lot; a short write goes on where it stopped). */
+function writeAll(fd: number, buffers: ArrayBuffer[]): number {
+  const views = buffers.map((b) => new Uint8Array(b));
+  const total = views.reduce((n, v) => n + v.byteLength, 0);
+  let done = writevSync(fd, views);
+  if (done === total) return done;
+  let skip = done;
+  for (const view of views) {
+    if (skip >= view.byteLength) {
+      skip -= view.byteLength;
+      continue;
+    }
+    let at = skip;
+    skip = 0;
+    while (at < view.byteLength) {
+      const n = writeSync(fd, view, at, view.byteLength - at);
+      at += n;
+      done += n;
+    }
+  }
+  return done;
 }
 
 function errText(err: unknown): string {
@@ -68,11 +90,8 @@ if (port) {
       case 'data': {
         const file = files.get(command.wid);
         if (file && file.fd !== null && file.error === null) {
-          const bytes = new Uint8Array(command.buffer, 0, command.length);
           try {
-            let done = 0;
-            while (done < bytes.length) done += writeSync(file.fd, bytes, done, bytes.length - done);
-            file.written += done;
+            file.written += writeAll(file.fd, command.buffers);
           } catch (err) {
             file.error = errText(err);
           }
@@ -90,16 +109,13 @@ if (port) {
             file.stepAt = now;
           }
         }
-        send(
-          {
-            type: 'free',
-            wid: command.wid,
-            buffer: command.buffer,
-            written: file?.written ?? 0,
-            error: file?.error ?? null,
-          },
-          [command.buffer],
-        );
+        send({
+          type: 'free',
+          wid: command.wid,
+          bytes: command.bytes,
+          written: file?.written ?? 0,
+          error: file?.error ?? null,
+        });
         break;
       }
       case 'close': {

@@ -1,30 +1,31 @@
-// The socket thread's handle on the writer thread: files opened there by id, slabs sent over
-// (moved, not copied) and handed back once written. The writer is started on first use and keeps
+// The socket thread's handle on the writer thread: files opened there by id, batches of buffers
+// moved over (not copied) and acknowledged once written. The writer is started on first use and keeps
 // its parent alive only while a file is open.
 import type { Worker } from 'node:worker_threads';
 import { startDownloadsThread } from './thread-start.js';
 
 export type WriterCommand =
   | { type: 'open'; wid: number; path: string; append: boolean }
-  | { type: 'data'; wid: number; buffer: ArrayBuffer; length: number }
+  | { type: 'data'; wid: number; buffers: ArrayBuffer[]; bytes: number }
   | { type: 'close'; wid: number };
 
 export type WriterEvent =
   | { type: 'ready'; wid: 0 }
   | { type: 'opened'; wid: number; error: string | null }
-  | { type: 'free'; wid: number; buffer: ArrayBuffer; written: number; error: string | null }
+  | { type: 'free'; wid: number; bytes: number; written: number; error: string | null }
   | { type: 'closed'; wid: number; written: number; error: string | null };
 
 export interface WriterFileEvents {
   opened(error: string | null): void;
-  /** A slab is written (or dropped after a write error) and can be filled again. */
-  free(buffer: ArrayBuffer, written: number, error: string | null): void;
+  /** A batch is written (or dropped after a write error); `written` counts the whole file's. */
+  free(bytes: number, written: number, error: string | null): void;
   closed(written: number, error: string | null): void;
 }
 
 export interface WriterFile {
-  /** Appends `length` bytes of `buffer`; the buffer is moved to the writer until `free`. */
-  write(buffer: ArrayBuffer, length: number): void;
+  /** Appends the buffers, in order; they are moved to the writer thread (throws when one cannot
+   * be moved, and then nothing is sent). */
+  write(buffers: ArrayBuffer[], bytes: number): void;
   close(): void;
 }
 
@@ -51,7 +52,7 @@ export class KivoFileWriter {
     };
     post({ type: 'open', wid, path, append });
     return {
-      write: (buffer, length) => post({ type: 'data', wid, buffer, length }, [buffer]),
+      write: (buffers, bytes) => post({ type: 'data', wid, buffers, bytes }, buffers),
       close: () => post({ type: 'close', wid }),
     };
   }
@@ -81,7 +82,7 @@ export class KivoFileWriter {
       const file = this.files.get(event.wid);
       if (!file) return;
       if (event.type === 'opened') file.opened(event.error);
-      else if (event.type === 'free') file.free(event.buffer, event.written, event.error);
+      else if (event.type === 'free') file.free(event.bytes, event.written, event.error);
       else {
         this.files.delete(event.wid);
         if (this.files.size === 0 && this.worker === worker) worker.unref();

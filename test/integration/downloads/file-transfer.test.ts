@@ -64,13 +64,13 @@ describe('file transfer writer', { timeout: 60_000 }, () => {
   }
 
   const cases: Array<[string, FileTransferLimits]> = [
-    ['one slab of 1000 bytes', { slabBytes: 1000, slabCount: 1 }],
-    ['three slabs of 64 KiB', { slabBytes: 64 << 10, slabCount: 3 }],
-    ['the usual slabs', { slabBytes: 1 << 20, slabCount: 32 }],
+    ['paused at every chunk, sent in 1000-byte batches', { batchBytes: 1000, windowBytes: 1 }],
+    ['a window of 192 KiB', { batchBytes: 64 << 10, windowBytes: 192 << 10 }],
+    ['the usual limits', { batchBytes: 1 << 20, windowBytes: 32 << 20 }],
   ];
   for (const [name, limits] of cases) {
     it(`writes the whole body in order: ${name}`, async () => {
-      const path = join(work, `${limits.slabBytes}-${limits.slabCount}.bin`);
+      const path = join(work, `${limits.batchBytes}-${limits.windowBytes}.bin`);
       const outcome = await run(path, limits);
       assert.deepEqual(outcome, { kind: 'complete', written: SIZE });
       assert.equal(sha256(readFileSync(path)), sha256(source.data));
@@ -81,7 +81,7 @@ describe('file transfer writer', { timeout: 60_000 }, () => {
     source.rate = 4 << 20;
     try {
       const path = join(work, 'stopped.bin');
-      const outcome = await run(path, { slabBytes: 64 << 10, slabCount: 2 }, (written, t) => {
+      const outcome = await run(path, { batchBytes: 64 << 10, windowBytes: 128 << 10 }, (written, t) => {
         if (written > 1 << 20) t.stop();
       });
       assert.equal(outcome.kind, 'stopped');

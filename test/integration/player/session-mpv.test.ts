@@ -81,13 +81,16 @@ describe('playback session with mpv, the proxy and the panel simulator', { timeo
 
   it('an HLS channel plays through the relay with its rewritten segment lines', async () => {
     const r = play(null, [], { liveFormat: 'm3u8' });
-    await until('live playback past 4 s', 30_000, () => r.session.position > 4);
-    assert.equal(r.opens.length, 1);
-    assert.ok(r.opens[0]?.startsWith(`http://127.0.0.1:${proxy.port}/live?url=`), r.opens[0]);
-    assert.equal(r.session.openErrorMessage, null);
-    // A channel plays on (and recovers) until it is left: leave it, so the panel's fault rules
-    // of the next tests meet only their own streams.
-    await r.session.dispose();
+    try {
+      await until('live playback past 4 s', 30_000, () => r.session.position > 4);
+      assert.equal(r.opens.length, 1);
+      assert.ok(r.opens[0]?.startsWith(`http://127.0.0.1:${proxy.port}/live?url=`), r.opens[0]);
+      assert.equal(r.session.openErrorMessage, null);
+    } finally {
+      // A channel plays on (and recovers) until it is left: leave it, pass or fail, so the next
+      // tests' fault rules and request log meet only their own streams.
+      await r.session.dispose();
+    }
   });
 
   it('completing the 200 s movie from 175 s removes its progress', async () => {

@@ -48,9 +48,12 @@ export class KivoPlayerWindowFocus {
     return Boolean(env.DISPLAY);
   }
 
-  private step<T>(fn: () => Promise<T>): Promise<T> {
-    const next = KivoPlayerWindowFocus.chain.then(fn, fn);
-    KivoPlayerWindowFocus.chain = next.catch(() => {});
+  /** Runs `fn` after every earlier step; a failure is logged, never thrown (callers do not wait). */
+  private step(fn: () => Promise<void>): Promise<void> {
+    const next = KivoPlayerWindowFocus.chain
+      .then(fn, fn)
+      .catch((err) => logger.debug({ err: String(err) }, 'player window focus'));
+    KivoPlayerWindowFocus.chain = next;
     return next;
   }
 
