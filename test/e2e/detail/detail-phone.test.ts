@@ -2,9 +2,8 @@
 // simulator and mpv: a movie plays from its sheet, resumes at the stored position and starts
 // over; it is downloaded from the sheet (progress, pause, resume, completed, in Favoritos,
 // deleted); the cast button opens the cast sheet; a series' season chip, an episode played and
-// downloaded from its row; a
-// continue-watching card removed and "Limpiar todo"; a channel's sheet from a long press; the
-// audio and subtitle chips stored; the network test against local endpoints and then with
+// downloaded from its row; a continue-watching card removed and "Limpiar todo"; a channel's sheet
+// from a long press; the audio and subtitle chips stored; the network test against local endpoints and then with
 // nothing reachable; the start-up sound switch, the website, refresh and change-account buttons.
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

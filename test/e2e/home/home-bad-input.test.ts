@@ -22,8 +22,19 @@ const FIT_CHECK = `(([selector, titleSelector, maxLines]) => {
     if (c.width === 0) continue;
     sizes.add(card.offsetWidth + 'x' + card.offsetHeight);
     for (const el of card.querySelectorAll('*')) {
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 && r.height === 0) continue;
+      // What shows of it: its box cut by every clipping box between it and the card (a moving
+      // indeterminate bar inside its track is not an overflow).
+      const b = el.getBoundingClientRect();
+      const r = { left: b.left, right: b.right, top: b.top, bottom: b.bottom };
+      for (let p = el.parentElement; p && p !== card; p = p.parentElement) {
+        if (getComputedStyle(p).overflow === 'visible') continue;
+        const q = p.getBoundingClientRect();
+        r.left = Math.max(r.left, q.left);
+        r.right = Math.min(r.right, q.right);
+        r.top = Math.max(r.top, q.top);
+        r.bottom = Math.min(r.bottom, q.bottom);
+      }
+      if (r.right - r.left <= 0 || r.bottom - r.top <= 0) continue;
       if (r.left < c.left - 1 || r.right > c.right + 1 || r.top < c.top - 1 || r.bottom > c.bottom + 1)
         faults.push('overflow ' + el.className + ' in ' + card.textContent.slice(0, 40));
     }
