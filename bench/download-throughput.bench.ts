@@ -27,7 +27,7 @@ const MIB = 1024 * 1024;
 const RUNS = Number(process.env.KIVO_BENCH_DOWNLOAD_RUNS ?? 3);
 const DELAY_TARGET_MS = 10;
 const RATIO_TARGET = 0.9;
-/** A first small download starts the transfer threads, once per process, outside the runs. */
+/** A first small download, outside the runs: the threads' code warms up on it. */
 const WARM_BYTES = 8 * MIB;
 
 /** The UI thread: connects, and after each downloads notice reads the task list. */
@@ -246,7 +246,7 @@ async function main(): Promise<void> {
   const mibs = (ms: number) => (mib / (ms / 1000)).toFixed(0);
   console.log(`file ${mib} MiB from nginx on loopback, ${RUNS} runs each, alternating`);
   console.log(
-    `first download of the process (${WARM_BYTES / MIB} MiB, starts the transfer threads): ${warmMs.toFixed(0)} ms`,
+    `first download of the process (${WARM_BYTES / MIB} MiB, outside the runs): ${warmMs.toFixed(0)} ms`,
   );
   console.log(`curl -o:          ${curlMs.map((ms) => `${mibs(ms)} MiB/s`).join(', ')}`);
   console.log(`download service: ${kivoMs.map((ms) => `${mibs(ms)} MiB/s`).join(', ')}`);
