@@ -40,7 +40,7 @@ function runGroup(name, group, concurrency, tagged) {
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000', ...group],
+      ['--import', 'tsx', '--import', './test/assert-messages.ts', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000', ...group],
       { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, KIVO_TEST: '1' } },
     );
     const failed = [];

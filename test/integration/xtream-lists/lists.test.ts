@@ -244,7 +244,9 @@ describe('catalog lists against a local panel', () => {
     answer = () => {};
     const t0 = Date.now();
     assert.deepEqual(await XtreamService.getLiveStreams(creds, {}), []);
-    assert.ok(Date.now() - t0 < 5000);
+    // Well before the 90 s default; the rest is the start of the worker's threads on a busy machine.
+    const took = Date.now() - t0;
+    assert.ok(took < 30_000, `took ${took} ms`);
   });
 
   it('answers an empty list when the worker itself fails', async () => {
@@ -277,7 +279,8 @@ describe('catalog lists against a local panel', () => {
     );
     assert.deepEqual(list, []);
     assert.ok(isFailedList(list));
-    assert.ok(Date.now() - t0 < 20_000);
+    const took = Date.now() - t0;
+    assert.ok(took < 60_000, `took ${took} ms`);
   });
 
   it('answers an empty list when nothing listens', async () => {

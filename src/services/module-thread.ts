@@ -1,0 +1,49 @@
+// Starting a worker thread whose entry is a module beside the caller: from dist the entry is the
+// ".js" file, under the TypeScript loader (tests, benchmarks under tsx) the ".ts" one.
+import { Worker, type WorkerOptions } from 'node:worker_threads';
+
+// Only the module-loader flags go on to a thread: per-process flags (--expose-gc, heap sizes)
+// make the Worker constructor throw.
+const LOADER_FLAGS = new Set([
+  '--import',
+  '--require',
+  '-r',
+  '--loader',
+  '--experimental-loader',
+  '--conditions',
+  '-C',
+]);
+
+function loaderExecArgv(): string[] {
+  const out: string[] = [];
+  const argv = process.execArgv;
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i] as string;
+    const eq = flag.indexOf('=');
+    if (eq > 0 && LOADER_FLAGS.has(flag.slice(0, eq))) out.push(flag);
+    else if (LOADER_FLAGS.has(flag) && i + 1 < argv.length) out.push(flag, argv[++i] as string);
+  }
+  return out;
+}
+
+const typescript = import.meta.url.endsWith('.ts');
+// Resolved once at load: under the loader `import.meta.resolve` is a blocking round trip to the
+// loader's thread, not worth paying at every thread start.
+const tsxApi = typescript ? import.meta.resolve('tsx/esm/api') : '';
+
+/**
+ * Starts the thread whose entry is `name` (no extension) in the folder of `caller` (the caller's
+ * `import.meta.url`). On Node 20 the loader's hooks do not reach worker threads through execArgv,
+ * so under the loader the thread first registers it itself, then imports its entry.
+ */
+export function startModuleThread(
+  caller: string,
+  name: string,
+  options: Omit<WorkerOptions, 'eval' | 'execArgv'> = {},
+): Worker {
+  const entry = new URL(`./${name}${typescript ? '.ts' : '.js'}`, caller);
+  const full = { ...options, execArgv: loaderExecArgv() };
+  if (!typescript) return new Worker(entry, full);
+  const bootstrap = `import(${JSON.stringify(tsxApi)}).then((m) => { m.register(); return import(${JSON.stringify(entry.href)}); })`;
+  return new Worker(bootstrap, { ...full, eval: true });
+}
