@@ -279,7 +279,11 @@ export class FileTransfer {
         this.controller?.pause();
       } else if (this.pausedForDisk && waiting < this.limits.windowBytes / 2) {
         this.pausedForDisk = false;
-        this.controller?.resume();
+        // Never from inside the parser's own callback (pump runs there too): it cannot resume
+        // itself while it is delivering.
+        queueMicrotask(() => {
+          if (!this.pausedForDisk && !this.finished) this.controller?.resume();
+        });
       }
     }
     const done = !active || (this.bodyEnded && this.opened && this.batchBytes === 0);

@@ -89,7 +89,8 @@ function run(dataDir: string, folder: string): Run {
       sim.password,
       sim.fixtures.mkvMovieId,
     ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    // Warnings on stderr: a failed transfer says why.
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, KIVO_LOG_LEVEL: 'warn' } },
   );
   const events: Array<Record<string, unknown>> = [];
   const waiters: Array<{ event: string; resolve: (e: Record<string, unknown>) => void }> = [];
