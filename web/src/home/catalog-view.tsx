@@ -91,7 +91,7 @@ export function CatalogView({
     syncNotice: isLive ? null : c.syncNotice,
   });
   const translate = fields.preferences.autoTranslateToSpanish;
-  const spec = catalogGrid(areaWidth, isLive, mobileLandscape);
+  const sizing = catalogGrid(areaWidth, isLive, mobileLandscape);
   const compactLive = catalogUsesCompactLiveCards(areaWidth, mobileLandscape);
   const narrow = areaWidth < 600;
   const side = mobileLandscape ? 10 : narrow ? 16 : 20;
@@ -131,10 +131,10 @@ export function CatalogView({
       key={gridKey}
       gridKey={gridKey}
       list={list}
-      spec={spec}
+      sizing={sizing}
       onOpen={onOpen}
       onLongPress={isLive ? onDetails : undefined}
-      contentVersion={`${translate}|${compactLive}|${mobileLandscape}|${spec.cellWidth}|${[...favoriteKeys].join(',')}`}
+      contentVersion={`${translate}|${compactLive}|${mobileLandscape}|${sizing.cellWidth}|${[...favoriteKeys].join(',')}`}
       header={
         mobileLandscape ? (
           <div className="home-cat-landscape-head">
@@ -157,7 +157,7 @@ export function CatalogView({
             item={item}
             translate={translate}
             favorite={favoriteKeys.has(`${item.contentType}_${item.id}`)}
-            width={spec.cellWidth}
+            width={sizing.cellWidth}
             active={active}
           />
         )

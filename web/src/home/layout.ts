@@ -65,7 +65,7 @@ export function isCompactHeader(v: KivoViewport): boolean {
   return isMobileLandscape(v) || (!hasRailLayout(v) && v.width < 460);
 }
 
-export interface KivoGridSpec {
+export interface KivoGridSizing {
   columns: number;
   /** Width of one cell. */
   cellWidth: number;
@@ -90,7 +90,7 @@ function gridOf(
   rowGap: number,
   columnGap: number,
   shape: { aspect: number } | { height: number },
-): KivoGridSpec {
+): KivoGridSizing {
   const inner = Math.max(0, areaWidth - 2 * sideMargin);
   const columns = columnsFor(inner, maxCell, columnGap);
   const cellWidth = Math.max(0, (inner - columnGap * (columns - 1)) / columns);
@@ -99,7 +99,7 @@ function gridOf(
 }
 
 /** The grid of a catalog view (TV en Vivo, Películas, Series) in an area `areaWidth` wide. */
-export function catalogGrid(areaWidth: number, isLive: boolean, mobileLandscape: boolean): KivoGridSpec {
+export function catalogGrid(areaWidth: number, isLive: boolean, mobileLandscape: boolean): KivoGridSizing {
   const narrow = areaWidth < 600;
   const side = mobileLandscape ? 10 : narrow ? 16 : 20;
   if (isLive) {
@@ -118,7 +118,7 @@ export function catalogUsesCompactLiveCards(areaWidth: number, mobileLandscape: 
 }
 
 /** The grid of the global search results. */
-export function searchGrid(areaWidth: number, mobileLandscape: boolean): KivoGridSpec {
+export function searchGrid(areaWidth: number, mobileLandscape: boolean): KivoGridSizing {
   if (mobileLandscape) return gridOf(areaWidth, 10, 118, 8, 8, { aspect: 0.72 });
   if (areaWidth >= 600) return gridOf(areaWidth, 28, 205, 16, 16, { aspect: 0.67 });
   return gridOf(areaWidth, 16, 175, 12, 12, { aspect: 0.67 });

@@ -49,7 +49,7 @@ export function SearchResultsView({
   useSyncExternalStore(list.subscribe, list.getVersion);
   const ready = answered === query;
   const count = list.total;
-  const spec = searchGrid(areaWidth, mobileLandscape);
+  const sizing = searchGrid(areaWidth, mobileLandscape);
   const translate = fields.preferences.autoTranslateToSpanish;
   return (
     <div
@@ -60,7 +60,7 @@ export function SearchResultsView({
       data-ready={ready}
     >
       {mobileLandscape ? null : (
-        <div style={{ padding: `14px ${spec.sideMargin}px 10px` }}>
+        <div style={{ padding: `14px ${sizing.sideMargin}px 10px` }}>
           <SectionHeader
             icon="search"
             title={searchTitle(query, ready ? count : 0)}
@@ -78,16 +78,16 @@ export function SearchResultsView({
         <VirtualGrid
           gridKey="grid-search"
           list={list}
-          spec={spec}
+          sizing={sizing}
           testId="search-grid"
           onOpen={onOpen}
-          contentVersion={`${translate}|${spec.cellWidth}|${[...favoriteKeys].join(',')}`}
+          contentVersion={`${translate}|${sizing.cellWidth}|${[...favoriteKeys].join(',')}`}
           renderContent={({ item, active }) => (
             <PosterCardContent
               item={item}
               translate={translate}
               favorite={favoriteKeys.has(`${item.contentType}_${item.id}`)}
-              width={spec.cellWidth}
+              width={sizing.cellWidth}
               active={active}
             />
           )}

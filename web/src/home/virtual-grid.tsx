@@ -24,7 +24,7 @@ import {
   KivoFocusScope,
 } from '../theme/index.js';
 import { PendingCardContent } from './cards.js';
-import { alignedScrollOffset, gridStep, type KivoGridSpec } from './layout.js';
+import { alignedScrollOffset, gridStep, type KivoGridSizing } from './layout.js';
 import type { KivoPagedList } from './paged-list.js';
 
 export interface KivoGridCell {
@@ -90,7 +90,7 @@ const GridCell = memo(function GridCell({
 export function VirtualGrid({
   gridKey,
   list,
-  spec,
+  sizing,
   renderContent,
   onOpen,
   onLongPress,
@@ -101,7 +101,7 @@ export function VirtualGrid({
 }: {
   gridKey: string;
   list: KivoPagedList;
-  spec: KivoGridSpec;
+  sizing: KivoGridSizing;
   renderContent: (cell: KivoGridCell) => ReactNode;
   onOpen: (item: KivoPublicMediaItem, index: number) => void;
   onLongPress?: (item: KivoPublicMediaItem) => void;
@@ -114,9 +114,9 @@ export function VirtualGrid({
 }) {
   useSyncExternalStore(list.subscribe, list.getVersion);
   const total = list.total;
-  const columns = Math.max(1, spec.columns);
+  const columns = Math.max(1, sizing.columns);
   const rowCount = Math.ceil(total / columns);
-  const rowSize = spec.cellHeight + spec.rowGap;
+  const rowSize = sizing.cellHeight + sizing.rowGap;
   const scrollRef = useRef<HTMLDivElement | null>(null);
   // Focus by index: where the remote is heading, and the card to focus once it is mounted.
   const target = useRef<number | null>(null);
@@ -186,7 +186,7 @@ export function VirtualGrid({
         const row = Math.floor(index / columns);
         const offset = alignedScrollOffset(
           headerHeight + row * rowSize,
-          spec.cellHeight,
+          sizing.cellHeight,
           el.clientHeight,
           headerHeight + rowCount * rowSize + footerSpace,
         );
@@ -194,7 +194,7 @@ export function VirtualGrid({
       }
       focusPending();
     },
-    [columns, headerHeight, rowSize, spec.cellHeight, rowCount, footerSpace, focusPending],
+    [columns, headerHeight, rowSize, sizing.cellHeight, rowCount, footerSpace, focusPending],
   );
 
   const onArrow = useCallback(
@@ -243,7 +243,7 @@ export function VirtualGrid({
           className="home-grid-rows"
           style={{
             height: rowCount * rowSize + footerSpace,
-            padding: `0 ${spec.sideMargin}px`,
+            padding: `0 ${sizing.sideMargin}px`,
           }}
         >
           {rows.map((row) => {
@@ -257,8 +257,8 @@ export function VirtualGrid({
                   gridKey={gridKey}
                   index={index}
                   item={list.itemAt(index)}
-                  width={spec.cellWidth}
-                  height={spec.cellHeight}
+                  width={sizing.cellWidth}
+                  height={sizing.cellHeight}
                   contentVersion={contentVersion}
                   actions={actions}
                 />,
@@ -271,10 +271,10 @@ export function VirtualGrid({
                 data-row={row.index}
                 style={{
                   transform: `translateY(${row.start - headerHeight}px)`,
-                  height: spec.cellHeight,
-                  gap: spec.columnGap,
-                  left: spec.sideMargin,
-                  right: spec.sideMargin,
+                  height: sizing.cellHeight,
+                  gap: sizing.columnGap,
+                  left: sizing.sideMargin,
+                  right: sizing.sideMargin,
                 }}
               >
                 {cells}
