@@ -330,6 +330,32 @@ test('phone: sheets, downloads, Favoritos and Servidor by touch', { timeout: 300
   await toggleSound(false);
   await until('preview stopped', 10_000, async () => jingles(kivo).length === 0);
 
+  // Three quick taps on a switch, two of them in one frame: it ends turned over once, stored and
+  // drawn (a tap before the redraw does not ask for the same value again).
+  const translate = page.getByTestId('settings-translate');
+  const translateBefore = (await prefs()).autoTranslateToSpanish;
+  const translateDrawn = () => translate.locator('.settings-switch').getAttribute('data-on');
+  await translate.tap();
+  await until(
+    'translation turned over',
+    5_000,
+    async () =>
+      (await prefs()).autoTranslateToSpanish === !translateBefore &&
+      (await translateDrawn()) === String(!translateBefore),
+  );
+  await translate.evaluate((el) => {
+    (el as { click(): void }).click();
+    (el as { click(): void }).click();
+  });
+  await page.waitForTimeout(1500);
+  await until(
+    'translation turned over once',
+    5_000,
+    async () =>
+      (await prefs()).autoTranslateToSpanish === !translateBefore &&
+      (await translateDrawn()) === String(!translateBefore),
+  );
+
   // The website button opens the product website through the host.
   await page.getByTestId('settings-website').tap();
   await until('browser asked', 10_000, () => existsSync(opened));

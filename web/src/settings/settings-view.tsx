@@ -1,7 +1,7 @@
 // The body of Servidor: language preferences, the account and server status with refresh and
 // sign-out, the network test (run in Node, so leaving and coming back shows it still running)
 // and the website button. Every control writes through the state; the view redraws from it.
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { KivoStateSnapshot } from '../../../src/server/contract.js';
 import type { KivoAppStateFields } from '../../../src/server/contract-state.js';
 import { useKivoClient, useNoticeRead } from '../app-context.js';
@@ -93,16 +93,14 @@ export function SettingsView({ fields, areaWidth }: { fields: KivoAppStateFields
           title={SETTINGS_TEXTS.translateTitle}
           subtitle={SETTINGS_TEXTS.translateSubtitle}
           on={prefs.autoTranslateToSpanish}
-          onToggle={call(() =>
-            client.call('setAutoTranslateToSpanish', { on: !prefs.autoTranslateToSpanish }),
-          )}
+          onToggle={(on) => client.call('setAutoTranslateToSpanish', { on })}
         />
         <Switch
           focusKey="settings-sound"
           title={SETTINGS_TEXTS.soundTitle}
           subtitle={SETTINGS_TEXTS.soundSubtitle}
           on={prefs.startupSoundEnabled}
-          onToggle={call(() => client.call('setStartupSoundEnabled', { on: !prefs.startupSoundEnabled }))}
+          onToggle={(on) => client.call('setStartupSoundEnabled', { on })}
         />
       </section>
 
@@ -228,22 +226,46 @@ function Switch({
   title: string;
   subtitle: string;
   on: boolean;
-  onToggle: () => void;
+  onToggle: (on: boolean) => Promise<unknown>;
 }) {
+  // The value asked for, shown until the stored one catches up: a second tap before the redraw
+  // turns it back instead of asking for the same value again. A refused write shows the stored one.
+  // The ref holds it between a tap and the redraw (two taps can come in one frame).
+  const [asked, setAsked] = useState<boolean | null>(null);
+  const askedRef = useRef<boolean | null>(null);
+  const forget = (value: boolean) => {
+    if (askedRef.current !== value) return;
+    askedRef.current = null;
+    setAsked(null);
+  };
+  useEffect(() => {
+    if (asked === on) forget(on);
+  });
+  const shown = asked ?? on;
+  const toggle = () => {
+    const next = !(askedRef.current ?? on);
+    askedRef.current = next;
+    setAsked(next);
+    onToggle(next).then(
+      // Answered but the stored value never came back the same: show what is stored.
+      () => setTimeout(() => forget(next), 1500),
+      () => forget(next),
+    );
+  };
   return (
     <KivoFocusable
       focusKey={focusKey}
       testId={focusKey}
       role="switch"
-      selected={on}
-      onSelect={onToggle}
+      selected={shown}
+      onSelect={toggle}
       builder={(focused) => (
         <div className="settings-switch-row" data-focused={focused}>
           <div className="settings-switch-texts">
             <div className="settings-switch-title">{title}</div>
             <div className="settings-switch-subtitle">{subtitle}</div>
           </div>
-          <span className="settings-switch" data-on={on}>
+          <span className="settings-switch" data-on={shown}>
             <span />
           </span>
         </div>
