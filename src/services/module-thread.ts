@@ -2,30 +2,6 @@
 // ".js" file, under the TypeScript loader (tests, benchmarks under tsx) the ".ts" one.
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 
-// Only the module-loader flags go on to a thread: per-process flags (--expose-gc, heap sizes)
-// make the Worker constructor throw.
-const LOADER_FLAGS = new Set([
-  '--import',
-  '--require',
-  '-r',
-  '--loader',
-  '--experimental-loader',
-  '--conditions',
-  '-C',
-]);
-
-function loaderExecArgv(): string[] {
-  const out: string[] = [];
-  const argv = process.execArgv;
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i] as string;
-    const eq = flag.indexOf('=');
-    if (eq > 0 && LOADER_FLAGS.has(flag.slice(0, eq))) out.push(flag);
-    else if (LOADER_FLAGS.has(flag) && i + 1 < argv.length) out.push(flag, argv[++i] as string);
-  }
-  return out;
-}
-
 const typescript = import.meta.url.endsWith('.ts');
 // Resolved once at load: under the loader `import.meta.resolve` is a blocking round trip to the
 // loader's thread, not worth paying at every thread start.
@@ -42,7 +18,10 @@ export function startModuleThread(
   options: Omit<WorkerOptions, 'eval' | 'execArgv'> = {},
 ): Worker {
   const entry = new URL(`./${name}${typescript ? '.ts' : '.js'}`, caller);
-  const full = { ...options, execArgv: loaderExecArgv() };
+  // No flag of the process goes on to the thread: preloads meant for the main thread (a test
+  // runner's, say) have no business there and may not even load; per-process flags make the
+  // Worker constructor throw.
+  const full = { ...options, execArgv: [] };
   if (!typescript) return new Worker(entry, full);
   const bootstrap = `import(${JSON.stringify(tsxApi)}).then((m) => { m.register(); return import(${JSON.stringify(entry.href)}); })`;
   return new Worker(bootstrap, { ...full, eval: true });
