@@ -76,15 +76,21 @@ test('TV: the player window takes the keys while it plays; when it closes the br
         screen: { width: W, height: H },
       }),
     ],
-    { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore' },
+    // Its own process group: the renderer and helper processes go with it at the end.
+    { env: { ...process.env, DISPLAY: x.display }, stdio: 'ignore', detached: true },
   );
   t.after(async () => {
     if (browser.exitCode === null && browser.signalCode === null) {
       const gone = new Promise((r) => browser.once('exit', r));
-      browser.kill('SIGKILL');
+      try {
+        process.kill(-(browser.pid as number), 'SIGKILL');
+      } catch {
+        browser.kill('SIGKILL');
+      }
       await gone;
     }
-    rmSync(profile, { recursive: true, force: true });
+    // A helper process may still be closing its files in the profile for a moment.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
   const portFile = join(profile, 'DevToolsActivePort');
   await until(
