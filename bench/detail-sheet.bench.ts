@@ -3,14 +3,11 @@
 // side by side with switching to Películas until a card of the grid is painted. The sheet draws
 // what the card already had, so its time must stay of the order of a card's (ratio printed),
 // far below the 2 s the enrichment takes.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { chromium } from 'playwright-core';
-import { chromiumPath, chromiumSwitches, loopbackSettings } from '../test/e2e/harness.js';
-import { freePort } from '../test/wait.js';
+import { chromiumPath, chromiumSwitches } from '../test/e2e/harness.js';
 import { startPanelSim } from '../tools/panel-sim/index.js';
+import { startBenchKivo } from './kivo-app.js';
 
 const TRIALS = 7;
 
@@ -50,52 +47,17 @@ async function main() {
     throw new Error('build first: npm run build');
   const sim = await startPanelSim({ size: 500, media: false });
   sim.setFaults([{ action: 'get_vod_info', stallMs: 2000 }]);
-  const root = mkdtempSync(join(tmpdir(), 'kivo-bench-detail-'));
-  mkdirSync(join(root, 'home'));
-  const port = await freePort();
-  const settings = join(root, 'settings.json');
-  writeFileSync(
-    settings,
-    JSON.stringify({ ...loopbackSettings(sim), proxy: { port: await freePort(), bindHost: '127.0.0.1' } }),
-  );
-  const link = `rudavu://login?u=${sim.username}&p=${sim.password}&s=${encodeURIComponent(sim.baseUrl)}`;
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      'bin/kivo.js',
-      '--no-browser',
-      '--form-factor',
-      'mobile',
-      '--data-dir',
-      join(root, 'data'),
-      '--ui-port',
-      String(port),
-      '--settings',
-      settings,
-      '--link',
-      link,
-    ],
-    {
-      env: { PATH: process.env.PATH ?? '', HOME: join(root, 'home') },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    },
-  );
-  let out = '';
-  child.stdout?.on('data', (d) => (out += d));
-  child.stderr?.on('data', (d) => (out += d));
+  const kivo = await startBenchKivo(sim, 'kivo-bench-detail-').catch(async (err) => {
+    await sim.close();
+    throw err;
+  });
+  const { url } = kivo;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: chromiumSwitches(),
   });
   try {
-    const url = `http://127.0.0.1:${port}/`;
-    const end = Date.now() + 30_000;
-    while (!out.includes(url)) {
-      if (Date.now() > end) throw new Error(`kivo did not start:\n${out}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
     const context = await browser.newContext({
       viewport: { width: 1920, height: 1080 },
       deviceScaleFactor: 1,
@@ -124,13 +86,8 @@ async function main() {
     );
   } finally {
     await browser.close();
-    try {
-      if (child.pid) process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // gone
-    }
+    kivo.stop();
     await sim.close();
-    rmSync(root, { recursive: true, force: true });
   }
 }
 

@@ -8,15 +8,12 @@
 // Both apps run the phone/tablet form factor so the search is the text field; at 1920 wide its
 // grids are the same as on television. The simulator caps series and channels (15,000 and 5,000
 // at this size), so the search runs over 170,000 items.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { chromium, type Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { chromiumPath, chromiumSwitches, loopbackSettings } from '../test/e2e/harness.js';
-import { freePort } from '../test/wait.js';
+import { chromiumPath, chromiumSwitches } from '../test/e2e/harness.js';
 import { startPanelSim } from '../tools/panel-sim/index.js';
+import { startBenchKivo } from './kivo-app.js';
 
 const BIG = 150_000;
 const SMALL = 500;
@@ -55,55 +52,15 @@ async function contractCall(port: number, op: string, args: unknown = {}): Promi
 
 async function startApp(size: number): Promise<App> {
   const sim = await startPanelSim({ size, media: false });
-  const root = mkdtempSync(join(tmpdir(), 'kivo-bench-home-'));
-  mkdirSync(join(root, 'home'));
-  const port = await freePort();
-  const settings = join(root, 'settings.json');
-  writeFileSync(
-    settings,
-    JSON.stringify({ ...loopbackSettings(sim), proxy: { port: await freePort(), bindHost: '127.0.0.1' } }),
-  );
-  const link = `rudavu://login?u=${sim.username}&p=${sim.password}&s=${encodeURIComponent(sim.baseUrl)}`;
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      'bin/kivo.js',
-      '--no-browser',
-      '--form-factor',
-      'mobile',
-      '--data-dir',
-      join(root, 'data'),
-      '--ui-port',
-      String(port),
-      '--settings',
-      settings,
-      '--link',
-      link,
-    ],
-    {
-      env: { PATH: process.env.PATH ?? '', HOME: join(root, 'home') },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    },
-  );
-  let out = '';
-  child.stdout?.on('data', (d) => (out += d));
-  child.stderr?.on('data', (d) => (out += d));
-  const stop = async () => {
-    try {
-      if (child.pid) process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // gone
-    }
+  const kivo = await startBenchKivo(sim, 'kivo-bench-home-').catch(async (err) => {
     await sim.close();
-    rmSync(root, { recursive: true, force: true });
+    throw err;
+  });
+  const { url, port } = kivo;
+  const stop = async () => {
+    kivo.stop();
+    await sim.close();
   };
-  const url = `http://127.0.0.1:${port}/`;
-  const end = Date.now() + 30_000;
-  while (!out.includes(url)) {
-    if (Date.now() > end) throw new Error(`kivo did not start:\n${out}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
   // The whole movie list in memory (the background sync) before anything is measured.
   const until = Date.now() + 240_000;
   for (;;) {

@@ -1,3 +1,6 @@
+// One 16 MiB live playlist through the proxy (worker mode, as the app runs it), targets: /health
+// keeps answering under 100 ms while it is rewritten, and the proxy process grows by less than
+// 150 MB. Side by side: /health on the idle proxy, and the rewritten size over the upstream size.
 import { readFileSync } from 'node:fs';
 import { createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
