@@ -58,7 +58,7 @@ export function PosterCardContent({
         ) : null}
       </div>
       <div className="home-poster-bottom">
-        <div className="home-poster-title" style={{ fontSize: small ? 12.2 : 14.5 }} dir="auto">
+        <div className="home-poster-title" data-small={small ? 'true' : undefined} dir="auto">
           {title}
         </div>
         <div className="home-poster-meta">

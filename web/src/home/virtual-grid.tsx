@@ -22,6 +22,7 @@ import {
   type KivoDirection,
   KivoFocusable,
   KivoFocusScope,
+  noteGridMoving,
 } from '../theme/index.js';
 import { PendingCardContent } from './cards.js';
 import { alignedScrollOffset, gridStep, type KivoGridSizing } from './layout.js';
@@ -49,13 +50,12 @@ const GridCell = memo(function GridCell({
   gridKey,
   index,
   item,
-  width,
-  height,
   actions,
 }: {
   gridKey: string;
   index: number;
   item: KivoPublicMediaItem | undefined;
+  /** The cell's box is the row's; the sizes only make the content draw again when they change. */
   width: number;
   height: number;
   contentVersion: string;
@@ -67,7 +67,6 @@ const GridCell = memo(function GridCell({
       scrollAlignment={null}
       className="home-grid-cell"
       testId="grid-cell"
-      style={{ width, height }}
       onArrowPress={(d) => actions.arrow(index, d)}
       onFocusChange={(f) => {
         if (f) actions.focused(index);
@@ -182,6 +181,7 @@ export function VirtualGrid({
       const el = scrollRef.current;
       target.current = index;
       pending.current = index;
+      noteGridMoving();
       if (el) {
         const row = Math.floor(index / columns);
         const offset = alignedScrollOffset(
@@ -273,6 +273,8 @@ export function VirtualGrid({
                   transform: `translateY(${row.start - headerHeight}px)`,
                   height: sizing.cellHeight,
                   gap: sizing.columnGap,
+                  ['--kivo-cell-w' as string]: `${sizing.cellWidth}px`,
+                  ['--kivo-cell-h' as string]: `${sizing.cellHeight}px`,
                   left: sizing.sideMargin,
                   right: sizing.sideMargin,
                 }}

@@ -20,6 +20,8 @@ import { scrollIntoViewAligned } from './scroll.js';
 import type { KivoDirection } from './spatial.js';
 
 export const LONG_PRESS_MS = 500;
+/** The stylesheet's scale; only another one is set on the element. */
+const DEFAULT_FOCUS_SCALE = 1.04;
 const LONG_PRESS_SLOP = 10;
 
 export interface KivoFocusableProps {
@@ -56,7 +58,7 @@ export function KivoFocusable({
   onLongPress,
   autofocus = false,
   focusKey,
-  focusScale = 1.04,
+  focusScale = DEFAULT_FOCUS_SCALE,
   role = 'button',
   label,
   onArrowPress,
@@ -161,7 +163,11 @@ export function KivoFocusable({
       data-active={focused || hovered ? 'true' : 'false'}
       data-testid={testId}
       className={className ? `kivo-focusable ${className}` : 'kivo-focusable'}
-      style={{ ...style, ['--kivo-focus-scale' as string]: String(focusScale) }}
+      style={
+        focusScale === DEFAULT_FOCUS_SCALE
+          ? style
+          : { ...style, ['--kivo-focus-scale' as string]: String(focusScale) }
+      }
       onPointerEnter={(e) => {
         if (e.pointerType === 'mouse') setHovered(true);
       }}

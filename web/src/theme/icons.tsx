@@ -19,7 +19,7 @@ export function KivoIcon({ name, size = 20, color, style, label }: KivoIconProps
       aria-hidden={label ? undefined : true}
       role={label ? 'img' : undefined}
       aria-label={label}
-      style={{ fontSize: size, width: size, height: size, color, ...style }}
+      style={{ '--kivo-icon-size': `${size}px`, color, ...style } as CSSProperties}
     >
       {name}
     </span>

@@ -1,6 +1,7 @@
 // A small rounded chip with an optional icon: quality, language, duration and status labels.
 // The tint (accent unless given) fills it at 88 % when highlighted and 16 % otherwise, with a
 // border of the tint at 55 %.
+import type { CSSProperties } from 'react';
 import { KivoIcon } from './icons.js';
 import { KivoColors, withOpacity } from './palette.js';
 
@@ -13,28 +14,22 @@ export interface KivoBadgeProps {
 }
 
 export function KivoBadge({ label, color, icon, highlighted = false, compact = false }: KivoBadgeProps) {
-  const tint = color ?? KivoColors.accent;
   const ink = highlighted ? '#FFFFFF' : KivoColors.textLightLavender;
+  // The look is the stylesheet's (a grid mounts a row of badges per key press); only a tint other
+  // than the accent comes inline, as the two colours the rules read.
+  const tint =
+    color && color.toUpperCase() !== KivoColors.accent
+      ? ({
+          '--kivo-badge-fill': withOpacity(color, highlighted ? 0.88 : 0.16),
+          '--kivo-badge-line': withOpacity(color, 0.55),
+        } as CSSProperties)
+      : undefined;
   return (
     <span
       className="kivo-badge"
       data-highlighted={highlighted ? 'true' : 'false'}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        maxWidth: '100%',
-        padding: compact ? '2.2px 5.5px' : '3.5px 8px',
-        borderRadius: compact ? 5.5 : 7,
-        background: withOpacity(tint, highlighted ? 0.88 : 0.16),
-        border: `1px solid ${withOpacity(tint, 0.55)}`,
-        color: ink,
-        fontFamily: 'var(--kivo-font-body)',
-        fontWeight: 700,
-        fontSize: `calc(${compact ? 9.2 : 10.5}px * var(--kivo-ts))`,
-        letterSpacing: compact ? 0.15 : 0.3,
-        lineHeight: 1.25,
-        whiteSpace: 'nowrap',
-      }}
+      data-compact={compact ? 'true' : undefined}
+      style={tint}
     >
       {icon ? (
         <KivoIcon
@@ -44,7 +39,7 @@ export function KivoBadge({ label, color, icon, highlighted = false, compact = f
           style={{ marginRight: compact ? 3 : 4 }}
         />
       ) : null}
-      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>{label}</span>
+      <span className="kivo-badge-label">{label}</span>
     </span>
   );
 }

@@ -27,7 +27,22 @@ export interface KivoNetworkImageProps {
   alt?: string;
 }
 
-type Phase = 'loading' | 'shown' | 'failed' | 'released';
+type Phase = 'waiting' | 'loading' | 'shown' | 'failed' | 'released';
+
+/**
+ * While a held key moves a grid, artwork that comes into view waits until the grid has stood still
+ * this long, and is only fetched if it is still in view then: the posters a held Down scrolls past
+ * are never requested, decoded or drawn, which is most of the work of each key press.
+ */
+const SETTLE_MS = 160;
+let movingUntil = 0;
+
+/** Called by a grid for each step the remote moves it. */
+export function noteGridMoving(): void {
+  movingUntil = performance.now() + SETTLE_MS;
+}
+
+const moving = () => performance.now() < movingUntil;
 
 export function KivoNetworkImage({
   url,
@@ -39,12 +54,15 @@ export function KivoNetworkImage({
 }: KivoNetworkImageProps) {
   const blank = isBlankImageUrl(url);
   const src = blank ? '' : imageEndpointUrl(url ?? '', cacheWidth);
-  const [phase, setPhase] = useState<Phase>('loading');
+  const [phase, setPhase] = useState<Phase>(() =>
+    moving() && typeof IntersectionObserver === 'function' ? 'waiting' : 'loading',
+  );
   const boxRef = useRef<HTMLDivElement | null>(null);
   const slotRef = useRef<ReturnType<typeof registerImage> | null>(null);
 
   useEffect(() => {
-    setPhase('loading');
+    const wait = moving() && typeof IntersectionObserver === 'function';
+    setPhase(wait ? 'waiting' : 'loading');
     if (!src) return;
     const slot = registerImage(
       () => setPhase((p) => (p === 'shown' || p === 'loading' ? 'released' : p)),
@@ -53,13 +71,31 @@ export function KivoNetworkImage({
     slotRef.current = slot;
     const box = boxRef.current;
     let observer: IntersectionObserver | null = null;
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    let waiting = wait;
+    const startWhenSettled = () => {
+      settle = undefined;
+      if (!waiting) return;
+      if (moving()) {
+        settle = setTimeout(startWhenSettled, movingUntil - performance.now() + 10);
+        return;
+      }
+      waiting = false;
+      setPhase((p) => (p === 'waiting' ? 'loading' : p));
+    };
     if (box && typeof IntersectionObserver === 'function') {
       observer = new IntersectionObserver((records) => {
-        for (const r of records) slot.visible(r.isIntersecting);
+        for (const r of records) {
+          slot.visible(r.isIntersecting);
+          if (!waiting) continue;
+          clearTimeout(settle);
+          settle = r.isIntersecting ? setTimeout(startWhenSettled, 0) : undefined;
+        }
       });
       observer.observe(box);
     }
     return () => {
+      clearTimeout(settle);
       observer?.disconnect();
       slot.dispose();
       slotRef.current = null;
@@ -85,7 +121,7 @@ export function KivoNetworkImage({
   }
   return (
     <div ref={boxRef} className={className} style={boxStyle} data-kivo-image={phase}>
-      {phase === 'released' ? null : (
+      {phase === 'released' || phase === 'waiting' ? null : (
         <img
           ref={dropPendingLoad}
           src={src}
@@ -98,14 +134,8 @@ export function KivoNetworkImage({
             setPhase('shown');
           }}
           onError={() => setPhase('failed')}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            opacity: phase === 'shown' ? 1 : 0,
-          }}
+          className="kivo-image"
+          data-shown={phase === 'shown' ? 'true' : 'false'}
         />
       )}
     </div>
