@@ -2,7 +2,7 @@
 // pages read as they come into view. The remote moves focus by item index: the grid scrolls the
 // target row to 28% of its viewport first and focuses the card once it is mounted, so holding
 // Down walks a 150,000-title grid without ever measuring what is off screen.
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   type ReactNode,
@@ -32,6 +32,42 @@ export interface KivoGridCell {
   item: KivoPublicMediaItem;
   index: number;
   active: boolean;
+}
+
+interface ScrolledTo {
+  offset: number;
+  at: number;
+}
+
+/** How long after the remote's own scroll its offset stands for the element's. */
+const SCROLLED_TO_MS = 100;
+const SCROLL_IDLE_MS = 150;
+
+/**
+ * The virtualizer's scroll observer: the offset the remote just scrolled to when the event is
+ * that scroll's, else the element's; "scrolling" ends after a quiet moment.
+ */
+function observeOffset(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  cb: (offset: number, isScrolling: boolean) => void,
+  scrolledTo: { current: ScrolledTo | null },
+): (() => void) | undefined {
+  const el = instance.scrollElement;
+  if (!el) return undefined;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const onScroll = () => {
+    const known = scrolledTo.current;
+    scrolledTo.current = null;
+    const offset = known && performance.now() - known.at < SCROLLED_TO_MS ? known.offset : el.scrollTop;
+    clearTimeout(idle);
+    idle = setTimeout(() => cb(el.scrollTop, false), SCROLL_IDLE_MS);
+    cb(offset, true);
+  };
+  el.addEventListener('scroll', onScroll, { passive: true });
+  return () => {
+    clearTimeout(idle);
+    el.removeEventListener('scroll', onScroll);
+  };
 }
 
 export function cellKey(gridKey: string, index: number): string {
@@ -137,12 +173,41 @@ export function VirtualGrid({
     return () => observer.disconnect();
   }, [hasHeader]);
 
+  // The viewport's height, kept by an observer: reading it in a key press would lay the page out
+  // in the middle of the key's own changes.
+  const viewportHeight = useRef(0);
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    viewportHeight.current = el.clientHeight;
+    const observer = new ResizeObserver(() => {
+      viewportHeight.current = el.clientHeight;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  // Where the remote last scrolled to: the scroll event that follows reports it without reading
+  // the element back (which would lay out the focus change before the frame does).
+  const scrolledTo = useRef<ScrolledTo | null>(null);
+  const scrollWrite = useRef<number | null>(null);
+  const wantedOffset = useRef(0);
+  useEffect(
+    () => () => {
+      if (scrollWrite.current !== null) cancelAnimationFrame(scrollWrite.current);
+    },
+    [],
+  );
+
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowSize,
     overscan: 1,
     scrollMargin: headerHeight,
+    // The row that comes into view is mounted one row ahead (overscan), so the rows the scroll
+    // brings are drawn in the task after the scroll rather than inside it.
+    useFlushSync: false,
+    observeElementOffset: (instance, cb) => observeOffset(instance, cb, scrolledTo),
   });
   // Cell sizes are known: no row is measured.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the sizes are the trigger
@@ -155,6 +220,8 @@ export function VirtualGrid({
     shownList.current = list;
     target.current = null;
     pending.current = null;
+    if (scrollWrite.current !== null) cancelAnimationFrame(scrollWrite.current);
+    scrollWrite.current = null;
     if (scrollRef.current) scrollRef.current.scrollTop = 0;
   }, [list]);
 
@@ -187,14 +254,26 @@ export function VirtualGrid({
         const offset = alignedScrollOffset(
           headerHeight + row * rowSize,
           sizing.cellHeight,
-          el.clientHeight,
+          viewportHeight.current || el.clientHeight,
           headerHeight + rowCount * rowSize + footerSpace,
         );
-        if (Math.abs(el.scrollTop - offset) > 0.5) el.scrollTop = offset;
+        const current = scrollWrite.current !== null ? wantedOffset.current : virtualizer.scrollOffset;
+        if (Math.abs((current ?? el.scrollTop) - offset) > 0.5) {
+          wantedOffset.current = offset;
+          // Written at the start of the next frame: written in the key press it would lay out the
+          // rows mounted since the last frame and wait for the compositor's pending commit.
+          scrollWrite.current ??= requestAnimationFrame(() => {
+            scrollWrite.current = null;
+            const box = scrollRef.current;
+            if (!box) return;
+            scrolledTo.current = { offset: wantedOffset.current, at: performance.now() };
+            box.scrollTop = wantedOffset.current;
+          });
+        }
       }
       focusPending();
     },
-    [columns, headerHeight, rowSize, sizing.cellHeight, rowCount, footerSpace, focusPending],
+    [columns, headerHeight, rowSize, sizing.cellHeight, rowCount, footerSpace, focusPending, virtualizer],
   );
 
   const onArrow = useCallback(

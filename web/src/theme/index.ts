@@ -28,7 +28,13 @@ export {
 } from './keys.js';
 export { KivoBadge, type KivoBadgeProps } from './kivo-badge.js';
 export { KivoLogo, type KivoLogoProps } from './kivo-logo.js';
-export { imageEndpointUrl, KIVO_IMAGE_PATH, KivoNetworkImage, type KivoNetworkImageProps, noteGridMoving } from './network-image.js';
+export {
+  imageEndpointUrl,
+  KIVO_IMAGE_PATH,
+  KivoNetworkImage,
+  type KivoNetworkImageProps,
+  noteGridMoving,
+} from './network-image.js';
 export { bodyFont, brandGradient, displayFont, KivoColors, KivoVars, withOpacity } from './palette.js';
 export { animateScroll, easeOutCubic, scrollIntoViewAligned } from './scroll.js';
 export {
