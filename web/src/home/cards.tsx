@@ -51,12 +51,20 @@ export function PosterCardContent({
         />
       )}
       <div className="home-poster-shade" />
-      <div className="home-poster-top">
-        {badge ? <KivoBadge label={badge} highlighted compact={small} /> : <span />}
-        {favorite ? (
-          <KivoIcon name="favorite" size={small ? 15 : 18} color="#D946EF" label="Favorito" />
-        ) : null}
-      </div>
+      {badge || favorite ? (
+        <div className="home-poster-top" data-fav={favorite ? 'true' : undefined}>
+          {badge ? <KivoBadge label={badge} highlighted compact={small} /> : null}
+          {favorite ? (
+            <KivoIcon
+              name="favorite"
+              size={small ? 15 : 18}
+              color="#D946EF"
+              label="Favorito"
+              className="home-poster-fav"
+            />
+          ) : null}
+        </div>
+      ) : null}
       <div className="home-poster-bottom">
         <div className="home-poster-title" data-small={small ? 'true' : undefined} dir="auto">
           {title}

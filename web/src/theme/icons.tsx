@@ -9,13 +9,14 @@ export interface KivoIconProps {
   style?: CSSProperties;
   /** The accessible name when the icon stands alone; decorative icons are hidden. */
   label?: string;
+  className?: string;
 }
 
-export function KivoIcon({ name, size = 20, color, style, label }: KivoIconProps) {
+export function KivoIcon({ name, size = 20, color, style, label, className }: KivoIconProps) {
   return (
     // biome-ignore lint/a11y/useAriaPropsSupportedByRole: role="img" when labelled
     <span
-      className="kivo-icon"
+      className={className ? `kivo-icon ${className}` : 'kivo-icon'}
       aria-hidden={label ? undefined : true}
       role={label ? 'img' : undefined}
       aria-label={label}
