@@ -145,9 +145,26 @@ function defaultHandling(meaning: KivoKeyMeaning, e: KeyboardEvent): boolean {
   return scrollByIntent(intent, e.target instanceof Element ? e.target : document.activeElement);
 }
 
+// While an arrow is held the focus moves faster than the focus scale can animate (each animation
+// is cancelled a frame or two in): the scale then applies at once, and the frames go to the moves.
+const HELD_QUIET_MS = 200;
+let heldTimer: ReturnType<typeof setTimeout> | undefined;
+function endArrowRepeat(): void {
+  clearTimeout(heldTimer);
+  delete document.documentElement.dataset.keyRepeat;
+}
+function noteArrowRepeat(e: KeyboardEvent): void {
+  if (!e.repeat || !e.key.startsWith('Arrow')) return;
+  const root = document.documentElement;
+  if (root.dataset.keyRepeat !== 'true') root.dataset.keyRepeat = 'true';
+  clearTimeout(heldTimer);
+  heldTimer = setTimeout(endArrowRepeat, HELD_QUIET_MS);
+}
+
 function onKeyDown(e: KeyboardEvent): void {
   if (e.isComposing) return;
   setHighlightMode('keys');
+  noteArrowRepeat(e);
   const meaning = meaningOfKey(keyInput(e), isTextField(document.activeElement));
   // A held Back acts once, as a remote's Back does: its repeats would walk on through every Back
   // rule (sheet, rail, section, leaving the app) while the key is down.
@@ -233,6 +250,13 @@ export function installKivoKeys(): void {
   installed = true;
   document.documentElement.dataset.kivoInput = highlightMode;
   window.addEventListener('keydown', onKeyDown, true);
+  window.addEventListener(
+    'keyup',
+    (e) => {
+      if (e.key.startsWith('Arrow')) endArrowRepeat();
+    },
+    true,
+  );
   document.addEventListener('focusin', onFocusIn);
   window.addEventListener('pointerdown', () => setHighlightMode('pointer'), true);
   window.addEventListener('gamepadconnected', () => {
