@@ -335,26 +335,17 @@ test('phone: sheets, downloads, Favoritos and Servidor by touch', { timeout: 300
   const translate = page.getByTestId('settings-translate');
   const translateBefore = (await prefs()).autoTranslateToSpanish;
   const translateDrawn = () => translate.locator('.settings-switch').getAttribute('data-on');
+  const turnedOver = async () =>
+    (await prefs()).autoTranslateToSpanish === !translateBefore &&
+    (await translateDrawn()) === String(!translateBefore);
   await translate.tap();
-  await until(
-    'translation turned over',
-    5_000,
-    async () =>
-      (await prefs()).autoTranslateToSpanish === !translateBefore &&
-      (await translateDrawn()) === String(!translateBefore),
-  );
+  await until('translation turned over', 5_000, turnedOver);
   await translate.evaluate((el) => {
     (el as { click(): void }).click();
     (el as { click(): void }).click();
   });
   await page.waitForTimeout(1500);
-  await until(
-    'translation turned over once',
-    5_000,
-    async () =>
-      (await prefs()).autoTranslateToSpanish === !translateBefore &&
-      (await translateDrawn()) === String(!translateBefore),
-  );
+  await until('translation turned over once', 5_000, turnedOver);
 
   // The website button opens the product website through the host.
   await page.getByTestId('settings-website').tap();

@@ -31,21 +31,10 @@ before(async () => {
   // of the TypeScript loader's time. Kept inside the package so its dependencies resolve.
   bundleDir = mkdtempSync(join(fileURLToPath(new URL('../../../.cache/', import.meta.url)), 'dl-crash-'));
   child = join(bundleDir, 'download-child.mjs');
-  await build({
-    entryPoints: [childSource],
-    outfile: child,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  // The service starts its transfer and writer threads from files beside its own module.
-  for (const name of ['transfer-thread', 'file-writer-thread']) {
-    await build({
-      entryPoints: [fileURLToPath(new URL(`../../../src/services/downloads/${name}.ts`, import.meta.url))],
-      outfile: join(bundleDir, `${name}.js`),
+  const bundle = (entry: string, outfile: string) =>
+    build({
+      entryPoints: [entry],
+      outfile,
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -53,7 +42,13 @@ before(async () => {
       packages: 'external',
       logLevel: 'warning',
     });
-  }
+  await bundle(childSource, child);
+  // The service starts its transfer and writer threads from files beside its own module.
+  for (const name of ['transfer-thread', 'file-writer-thread'])
+    await bundle(
+      fileURLToPath(new URL(`../../../src/services/downloads/${name}.ts`, import.meta.url)),
+      join(bundleDir, `${name}.js`),
+    );
 });
 after(async () => {
   await sim.close();

@@ -2,7 +2,7 @@
 // pages read as they come into view. The remote moves focus by item index: the grid scrolls the
 // target row to 28% of its viewport first and focuses the card once it is mounted, so holding
 // Down walks a 150,000-title grid without ever measuring what is off screen.
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   type ReactNode,
@@ -32,42 +32,6 @@ export interface KivoGridCell {
   item: KivoPublicMediaItem;
   index: number;
   active: boolean;
-}
-
-interface ScrolledTo {
-  offset: number;
-  at: number;
-}
-
-/** How long after the remote's own scroll its offset stands for the element's. */
-const SCROLLED_TO_MS = 100;
-const SCROLL_IDLE_MS = 150;
-
-/**
- * The virtualizer's scroll observer: the offset the remote just scrolled to when the event is
- * that scroll's, else the element's; "scrolling" ends after a quiet moment.
- */
-function observeOffset(
-  instance: Virtualizer<HTMLDivElement, Element>,
-  cb: (offset: number, isScrolling: boolean) => void,
-  scrolledTo: { current: ScrolledTo | null },
-): (() => void) | undefined {
-  const el = instance.scrollElement;
-  if (!el) return undefined;
-  let idle: ReturnType<typeof setTimeout> | undefined;
-  const onScroll = () => {
-    const known = scrolledTo.current;
-    scrolledTo.current = null;
-    const offset = known && performance.now() - known.at < SCROLLED_TO_MS ? known.offset : el.scrollTop;
-    clearTimeout(idle);
-    idle = setTimeout(() => cb(el.scrollTop, false), SCROLL_IDLE_MS);
-    cb(offset, true);
-  };
-  el.addEventListener('scroll', onScroll, { passive: true });
-  return () => {
-    clearTimeout(idle);
-    el.removeEventListener('scroll', onScroll);
-  };
 }
 
 export function cellKey(gridKey: string, index: number): string {
@@ -186,9 +150,7 @@ export function VirtualGrid({
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
-  // Where the remote last scrolled to: the scroll event that follows reports it without reading
-  // the element back (which would lay out the focus change before the frame does).
-  const scrolledTo = useRef<ScrolledTo | null>(null);
+  // The scroll position the remote asked for, written at the next frame.
   const scrollWrite = useRef<number | null>(null);
   const wantedOffset = useRef(0);
   useEffect(
@@ -207,7 +169,6 @@ export function VirtualGrid({
     // The row that comes into view is mounted one row ahead (overscan), so the rows the scroll
     // brings are drawn in the task after the scroll rather than inside it.
     useFlushSync: false,
-    observeElementOffset: (instance, cb) => observeOffset(instance, cb, scrolledTo),
   });
   // Cell sizes are known: no row is measured.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the sizes are the trigger
@@ -266,7 +227,6 @@ export function VirtualGrid({
             scrollWrite.current = null;
             const box = scrollRef.current;
             if (!box) return;
-            scrolledTo.current = { offset: wantedOffset.current, at: performance.now() };
             box.scrollTop = wantedOffset.current;
           });
         }
