@@ -1,8 +1,19 @@
 // The process-wide HTTP client factory: every client the process creates shares one configuration
 // (a mobile browser's user agent by default, 30 s connect and idle time-outs, at most 6 connections
 // per origin, ordinary certificate checks). Redirects are not followed unless a caller asks.
-import { Agent, type Dispatcher, interceptors, request, setGlobalDispatcher } from 'undici';
+import { createRequire } from 'node:module';
+import type * as Undici from 'undici';
+import type { Dispatcher } from 'undici';
 import { KivoException } from '../../models/errors.js';
+
+// Loaded on first use: a short-lived thread that needs only this module's constants and errors
+// (the catalog-list worker) does not pay undici's load, about 150 ms in a fresh thread.
+const requireHere = createRequire(import.meta.url);
+let loaded: typeof Undici | undefined;
+function undici(): typeof Undici {
+  loaded ??= requireHere('undici') as typeof Undici;
+  return loaded;
+}
 
 export const KIVO_DEFAULT_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
@@ -64,7 +75,7 @@ export interface KivoHttpClientOptions {
 /** A new client configured like the shared one (for callers that need a pool of their own). */
 export function createKivoHttpClient(options: KivoHttpClientOptions = {}): Dispatcher {
   const connectTimeout = options.connectTimeoutMs ?? KIVO_CONNECT_TIMEOUT_MS;
-  const agent = new Agent({
+  const agent = new (undici().Agent)({
     connect: { timeout: connectTimeout, rejectUnauthorized: true },
     connectTimeout,
     keepAliveTimeout: KIVO_IDLE_TIMEOUT_MS,
@@ -87,7 +98,7 @@ export function kivoHttpDispatcher(): Dispatcher {
  * explicit dispatcher use it too. Safe to call again.
  */
 export function installKivoHttpOverrides(): void {
-  setGlobalDispatcher(kivoHttpDispatcher());
+  undici().setGlobalDispatcher(kivoHttpDispatcher());
 }
 
 /**
@@ -110,7 +121,7 @@ export function followingRedirects(
   }
   let composed = byMax.get(max);
   if (!composed) {
-    composed = dispatcher.compose(interceptors.redirect({ maxRedirections: max }));
+    composed = dispatcher.compose(undici().interceptors.redirect({ maxRedirections: max }));
     byMax.set(max, composed);
   }
   return composed;
@@ -183,7 +194,7 @@ export async function kivoRequest(
     dispatcher = followingRedirects(dispatcher, options.maxRedirections);
   }
   try {
-    const res = await request(url, {
+    const res = await undici().request(url, {
       dispatcher,
       method: (options.method ?? 'GET') as Dispatcher.HttpMethod,
       headers: options.headers,

@@ -24,3 +24,4 @@ export {
   kivoHttpDispatcher,
   kivoRequest,
 } from './client.js';
+export { type ThreadGetOptions, threadGet } from './thread-get.js';

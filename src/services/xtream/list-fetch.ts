@@ -3,9 +3,8 @@
 // bytes replaced (the lists' own rule), so one mis-encoded title does not turn a whole catalog
 // into a failed request. The body is handed back undecoded: a large one is split and decoded in
 // several threads (list-split.ts).
-import { request } from 'undici';
 import type { XtreamCredentials } from '../../models/index.js';
-import { followingRedirects, KivoHttpTimeoutError } from '../http/index.js';
+import { KIVO_MAX_REDIRECTS, KivoHttpTimeoutError, threadGet } from '../http/index.js';
 import { _buildApiUri, API_REQUEST_HEADERS, firstUsableAnswer } from './api.js';
 
 export interface ListApiAnswer {
@@ -22,7 +21,8 @@ export function decodesToEmpty(bytes: Uint8Array): boolean {
 }
 
 /**
- * One GET through the shared client; the time-out covers the whole attempt, body included.
+ * One GET, configured like the shared client, on the runtime's own HTTP (this runs in a fresh
+ * thread, see thread-get.ts); the time-out covers the whole attempt, body included.
  * `onSize` hears of a 200 answer's size: its length when given, then the bytes so far.
  */
 async function getBody(
@@ -37,21 +37,22 @@ async function getBody(
     controller.abort(new KivoHttpTimeoutError(timeoutMs));
   }, timeoutMs);
   try {
-    const res = await request(uri, {
-      dispatcher: followingRedirects(),
-      method: 'GET',
+    const res = await threadGet(uri, {
       headers: { ...API_REQUEST_HEADERS },
       signal: controller.signal,
+      maxRedirections: KIVO_MAX_REDIRECTS,
     });
-    const announce = res.statusCode === 200 ? onSize : undefined;
+    const status = res.statusCode ?? 0;
+    const announce = status === 200 ? onSize : undefined;
     const length = Number(res.headers['content-length'] ?? 0) || 0;
     announce?.(length);
     // With a known length the chunks are copied into place as they come, so no long copy of a
-    // whole large body blocks the thread at the end.
-    let whole: Buffer | null = length > 0 ? Buffer.allocUnsafeSlow(length) : null;
+    // whole large body blocks the thread at the end; in shared memory, so the helper threads
+    // that parse parts of it read them where they are.
+    let whole: Buffer | null = length > 0 ? Buffer.from(new SharedArrayBuffer(length)) : null;
     const chunks: Buffer[] = [];
     let size = 0;
-    for await (const chunk of res.body) {
+    for await (const chunk of res) {
       const c = chunk as Buffer;
       if (whole !== null && size + c.length <= whole.length) c.copy(whole, size);
       else {
@@ -63,7 +64,7 @@ async function getBody(
       announce?.(size);
     }
     const body = whole !== null ? whole.subarray(0, size) : Buffer.concat(chunks, size);
-    return { status: res.statusCode, body };
+    return { status, body };
   } catch (error) {
     if (timedOut) throw new KivoHttpTimeoutError(timeoutMs);
     throw error;

@@ -1,11 +1,11 @@
 // The list worker's side of one of its helper threads (list-helper.ts).
 import type { Worker } from 'node:worker_threads';
 import type { ListHelperData, ListHelperMessage, ListHelperRequest } from './list-helper.js';
-import type { PackedItems } from './list-pack.js';
 import { startModuleWorker } from './module-worker.js';
 
 export type ListHelperResult =
-  | { ok: true; slices: PackedItems[]; parseMs: number; mapMs: number }
+  /** Every slice of the part went out on its port. */
+  | { ok: true; count: number; parseMs: number; mapMs: number }
   | { ok: false; syntax: boolean; error: string; index?: number }
   /** The thread did not start or died: the part is still to be done. */
   | { ok: false; lost: true };
@@ -25,10 +25,8 @@ export class ListHelper {
     this.worker = worker;
     this.result = new Promise<ListHelperResult>((resolve) => {
       if (worker === null) return resolve({ ok: false, lost: true });
-      const slices: PackedItems[] = [];
       worker.on('message', (m: ListHelperMessage) => {
-        if (m.kind === 'items') slices.push(m.packed);
-        else if (m.kind === 'done') resolve({ ok: true, slices, parseMs: m.parseMs, mapMs: m.mapMs });
+        if (m.kind === 'done') resolve({ ok: true, count: m.count, parseMs: m.parseMs, mapMs: m.mapMs });
         else
           resolve({
             ok: false,
@@ -42,10 +40,10 @@ export class ListHelper {
     });
   }
 
-  /** Hands over the part; gives what the helper made of it. */
+  /** Hands over the part (and the port its slices go out on); gives how that ended. */
   run(request: ListHelperRequest): Promise<ListHelperResult> {
     try {
-      this.worker?.postMessage(request);
+      this.worker?.postMessage(request, [request.port]);
     } catch {
       return Promise.resolve({ ok: false, lost: true });
     }

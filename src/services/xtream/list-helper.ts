@@ -2,12 +2,13 @@
 // (list-split.ts) while the list worker does the first. Started by the list worker as soon as the
 // body is known to be large, so its start-up overlaps the download.
 import { performance } from 'node:perf_hooks';
-import { parentPort, workerData } from 'node:worker_threads';
+import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { applySettingsOverrides } from '../../config/settings.js';
-import type { PackedItems } from './list-pack.js';
+import { SliceOutlet } from './list-outlet.js';
 import { type CatalogListAction, ListElementError, mapCatalogSlice } from './list-parse.js';
 import { mapAll } from './list-parts.js';
 import { partText } from './list-split.js';
+import type { PartSliceMessage } from './list-worker-args.js';
 
 export interface ListHelperData {
   action: CatalogListAction;
@@ -16,21 +17,29 @@ export interface ListHelperData {
   categoryNames: Record<string, string>;
 }
 
-/** The one request: the bytes of part `index` of `count`, shared with the list worker. */
+/**
+ * The one request: the bytes of part `index` of `count` (in memory shared with the list worker),
+ * and the port
+ * the part's slices go out on (its other end is the main thread's, which paces them).
+ */
 export interface ListHelperRequest {
   bytes: SharedArrayBuffer;
+  /** Where the part lies in `bytes`. */
+  offset: number;
+  length: number;
   index: number;
   count: number;
+  port: MessagePort;
 }
 
+/** To the list worker; the slices themselves go out on the request's port. */
 export type ListHelperMessage =
-  | { kind: 'items'; packed: PackedItems }
   | { kind: 'done'; count: number; parseMs: number; mapMs: number }
   /** `syntax`: the part is not valid JSON; `index`: the record (in the part) that is not an object. */
   | { kind: 'failed'; error: string; syntax: boolean; index?: number };
 
-function post(message: ListHelperMessage, transfer: ArrayBuffer[] = []): void {
-  parentPort?.postMessage(message, transfer);
+function post(message: ListHelperMessage): void {
+  parentPort?.postMessage(message);
 }
 
 const data = workerData as ListHelperData;
@@ -39,23 +48,21 @@ const names = new Map(Object.entries(data.categoryNames));
 const lookup = (id: string) => names.get(id);
 const base = { normalizedBaseUrl: data.normalizedBaseUrl };
 
-parentPort?.once('message', (request: ListHelperRequest) => {
+parentPort?.once('message', async (request: ListHelperRequest) => {
   try {
+    const outlet = new SliceOutlet(request.port, true);
     const t0 = performance.now();
     const records = JSON.parse(
-      partText(new Uint8Array(request.bytes), request.index, request.count),
+      partText(new Uint8Array(request.bytes, request.offset, request.length), request.index, request.count),
     ) as unknown[];
     const t1 = performance.now();
-    const slices = mapAll(records, (list, from, to) =>
-      mapCatalogSlice(data.action, list, from, to, base, lookup),
+    await mapAll(
+      records,
+      (list, from, to) => mapCatalogSlice(data.action, list, from, to, base, lookup),
+      (packed) => outlet.push({ kind: 'items', packed } satisfies PartSliceMessage, packed),
     );
     const t2 = performance.now();
-    for (const packed of slices) {
-      post({ kind: 'items', packed }, [
-        packed.lengths.buffer as ArrayBuffer,
-        packed.ratings.buffer as ArrayBuffer,
-      ]);
-    }
+    await outlet.flushed();
     post({ kind: 'done', count: records.length, parseMs: t1 - t0, mapMs: t2 - t1 });
   } catch (error) {
     post({

@@ -1,6 +1,7 @@
 // The argument record copied into a list worker. Everything in it survives structured cloning:
 // credentials as their JSON object, the category-name map as a plain object, and the settings
 // of this process (a worker starts with the defaults otherwise).
+import type { MessagePort } from 'node:worker_threads';
 import type { KivoSettings } from '../../config/settings.js';
 import type { PackedItems } from './list-pack.js';
 import type { CatalogListAction } from './list-parse.js';
@@ -35,16 +36,30 @@ export interface ListWorkerTimings {
   postMs: number;
 }
 
-/** Messages from the worker: the list in slices (so the main thread decodes small messages), then the end. */
+/**
+ * Messages from the worker: the list in slices (so the main thread decodes small messages), each
+ * tagged with the part of the body it comes from, then the end with the records per part. A part
+ * parsed by a helper thread comes on a port of its own (`port`), so the main thread rebuilds it
+ * while the other parts are still being parsed. `reset`: what came for that part (for every part
+ * when absent) is void, the worker sends it again.
+ */
 export type ListWorkerMessage =
-  | { kind: 'items'; packed: PackedItems }
-  | { kind: 'done'; total: number; timings: ListWorkerTimings }
+  | { kind: 'items'; packed: PackedItems; part: number }
+  | { kind: 'port'; part: number; port: MessagePort }
+  | { kind: 'reset'; part?: number }
+  | { kind: 'done'; total: number; counts: number[]; timings: ListWorkerTimings }
   | { kind: 'failed'; error: string };
 
-/** The message to the worker: "next", the caller took a slice. */
+/** What comes on a helper's port: that part's slices, in order. */
+export interface PartSliceMessage {
+  kind: 'items';
+  packed: PackedItems;
+}
+
+/** The message to the worker (and on a helper's port): "next", the caller took a slice. */
 export type ListWorkerInput = 'next';
 
-/** Slices the worker may post before the caller asks for more: one in hand, one on the way. */
+/** Slices a sender may post before the caller asks for more: one in hand, one on the way. */
 export const LIST_WORKER_WINDOW = 2;
 
 /** Items per message: small enough that decoding one never blocks the main loop for long. */

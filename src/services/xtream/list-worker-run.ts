@@ -2,62 +2,38 @@
 // parses and maps it (a large one in parts at once, with helper threads), and hands the records
 // back in packed slices. Started by `runCatalogListWorker` (lists.ts).
 import { performance } from 'node:perf_hooks';
-import { parentPort } from 'node:worker_threads';
+import { MessageChannel, parentPort, type Transferable } from 'node:worker_threads';
 import { applySettingsOverrides } from '../../config/settings.js';
 import { XtreamCredentials } from '../../models/index.js';
 import { _getListApiResponse, decodesToEmpty } from './list-fetch.js';
 import { ListHelper } from './list-helper-link.js';
-import type { PackedItems } from './list-pack.js';
+import { SliceOutlet } from './list-outlet.js';
 import { mapCatalogSlice } from './list-parse.js';
-import { parseInParts, type SliceMapper } from './list-parts.js';
+import { mapAll, type PartSink, parseInParts, type SliceMapper } from './list-parts.js';
 import { partsFor, splitListBody } from './list-split.js';
-import {
-  type _CatalogFetchAndParseArgs,
-  LIST_WORKER_SLICE,
-  LIST_WORKER_WINDOW,
-  type ListWorkerInput,
-  type ListWorkerMessage,
-} from './list-worker-args.js';
+import type { _CatalogFetchAndParseArgs, ListWorkerMessage } from './list-worker-args.js';
 
-function post(message: ListWorkerMessage): void {
-  parentPort?.postMessage(message);
+function post(message: ListWorkerMessage, transfer: Transferable[] = []): void {
+  parentPort?.postMessage(message, transfer as never);
 }
 
-/** What a posted slice is replaced with (posting copies it). */
-const EMPTY_SLICE: PackedItems = {
-  count: 0,
-  contentType: 'vod',
-  text: '',
-  lengths: new Int32Array(0),
-  ratings: new Float64Array(0),
-};
-
-function postPacked(packed: PackedItems): void {
-  parentPort?.postMessage({ kind: 'items', packed } satisfies ListWorkerMessage, [
-    packed.lengths.buffer as ArrayBuffer,
-    packed.ratings.buffer as ArrayBuffer,
-  ]);
-}
-
-/** The caller's "next" per slice taken: one more slice may go out. */
-class Inbox {
-  private credit: number;
-  private wake: (() => void) | null = null;
-
-  constructor(paced: boolean) {
-    this.credit = paced ? LIST_WORKER_WINDOW : Number.POSITIVE_INFINITY;
-    parentPort?.on('message', (m: ListWorkerInput) => {
-      if (m !== 'next') return;
-      this.credit++;
-      this.wake?.();
-    });
-  }
-
-  /** Waits until one more slice may be posted. */
-  async mayPost(): Promise<void> {
-    while (this.credit <= 0) await new Promise<void>((resolve) => (this.wake = resolve));
-    this.credit--;
-  }
+/** This thread's side of the parts: its own slices paced through `outlet`, helpers' on new ports. */
+function partSink(outlet: SliceOutlet): PartSink {
+  return {
+    slice: (part, packed) => outlet.push({ kind: 'items', packed, part } satisfies ListWorkerMessage, packed),
+    portFor: (part) => {
+      const { port1, port2 } = new MessageChannel();
+      post({ kind: 'port', part, port: port1 }, [port1]);
+      return port2;
+    },
+    reset: (part) => {
+      if (part === undefined) {
+        outlet.drop();
+        post({ kind: 'reset' });
+      } else post({ kind: 'reset', part });
+    },
+    flushed: () => outlet.flushed(),
+  };
 }
 
 /** Runs the worker's one list; `early` are helper threads the entry started before loading this. */
@@ -94,7 +70,8 @@ export async function runListWorker(
   };
   // Paced: the next slice goes out only when the main thread asks for it (keeping a small window
   // in flight), so a big list is never decoded there in one long stretch.
-  const inbox = new Inbox(paced);
+  const outlet = new SliceOutlet(parentPort as NonNullable<typeof parentPort>, paced);
+  const sink = partSink(outlet);
 
   try {
     const reply = await _getListApiResponse(
@@ -111,56 +88,41 @@ export async function runListWorker(
     let body: Buffer | null = reply.body;
     const t1 = performance.now();
 
-    let slices: PackedItems[] | null = null;
-    let partCount = 1;
-    let answer: unknown[] = [];
+    let counts: number[] | null = null;
     let total = 0;
     let parseMs = 0;
     let mapMs = 0;
     let helperWaitMs = 0;
     const parts = splitListBody(body, Math.min(partsFor(body.length), helpers.length + 1));
     if (parts !== null) {
-      const outcome = await parseInParts(parts, helpers, map);
-      ({ slices, total, parseMs, mapMs } = outcome);
+      const outcome = await parseInParts(parts, helpers, map, sink);
+      ({ counts, total, parseMs, mapMs } = outcome);
       helperWaitMs = outcome.waitMs;
-      partCount = slices !== null ? parts.length : 1;
     }
     closeHelpers();
-    if (slices === null) {
+    const partCount = counts?.length ?? 1;
+    if (counts === null) {
+      // Whatever the parts sent is void: the whole body decides.
+      if (parts !== null) sink.reset();
       const tp = performance.now();
       const parsed: unknown = JSON.parse(new TextDecoder('utf-8').decode(body));
       if (!Array.isArray(parsed)) throw new Error('la respuesta no es una lista');
-      answer = parsed;
-      total = answer.length;
       parseMs += performance.now() - tp;
+      // The body (and its text) is not needed while the records are mapped and handed over.
+      body = null;
+      const tm = performance.now();
+      await mapAll(parsed, map, (packed) => sink.slice(0, packed));
+      await outlet.flushed();
+      mapMs += performance.now() - tm;
+      total = parsed.length;
+      counts = [total];
     }
-    // The body (and its text) is not needed while the records are mapped and handed over.
     body = null;
-
-    const count = slices?.length ?? Math.ceil(answer.length / LIST_WORKER_SLICE);
-    const sliceAt = (k: number): PackedItems => {
-      if (slices !== null) return slices[k] as PackedItems;
-      const from = k * LIST_WORKER_SLICE;
-      return map(answer, from, Math.min(answer.length, from + LIST_WORKER_SLICE));
-    };
-    let postMs = 0;
-    let tm = performance.now();
-    let pending: PackedItems | null = count > 0 ? sliceAt(0) : null;
-    if (slices === null) mapMs += performance.now() - tm;
-    for (let k = 0; pending !== null; k++) {
-      await inbox.mayPost();
-      tm = performance.now();
-      postPacked(pending);
-      if (slices !== null) slices[k] = EMPTY_SLICE;
-      postMs += performance.now() - tm;
-      tm = performance.now();
-      pending = k + 1 < count ? sliceAt(k + 1) : null;
-      if (slices === null) mapMs += performance.now() - tm;
-    }
     post({
       kind: 'done',
       total,
-      timings: { fetchMs: t1 - t0, parseMs, mapMs, helperWaitMs, postMs, parts: partCount },
+      counts,
+      timings: { fetchMs: t1 - t0, parseMs, mapMs, helperWaitMs, postMs: outlet.postMs, parts: partCount },
     });
   } finally {
     closeHelpers();

@@ -13,7 +13,7 @@ import {
 import { translateCategoryOrGenreSync } from '../translation/index.js';
 import { _getApiResponse, apiCandidateBases, decodeResponseText } from './api.js';
 import { demoCategories, demoStreams } from './demo-catalog.js';
-import { unpackItems } from './list-pack.js';
+import { ListAssembly } from './list-assembly.js';
 import { type CatalogListAction, CONTENT_TYPE_OF } from './list-parse.js';
 import { partsFor } from './list-split.js';
 import type {
@@ -94,7 +94,6 @@ export function runCatalogListWorker(
   silenceLimitMs = listWorkerSilenceLimitMs(args),
 ): Promise<XtreamMediaItem[]> {
   return new Promise((resolve) => {
-    const items: XtreamMediaItem[] = [];
     let settled = false;
     let worker: Worker | null = null;
     let silence: NodeJS.Timeout | null = null;
@@ -102,17 +101,10 @@ export function runCatalogListWorker(
       if (settled) return;
       settled = true;
       if (silence) clearTimeout(silence);
+      assembly.close();
       resolve(list);
       void worker?.terminate().catch(() => {});
     };
-    try {
-      worker = startWorker(args);
-    } catch (error) {
-      logger.warn({ err: String(error) }, 'no se pudo iniciar el worker de listas');
-      finish(failedList());
-      return;
-    }
-    const w = worker;
     const limitMs = silenceLimitMs;
     const watch = () => {
       if (silence) clearTimeout(silence);
@@ -122,36 +114,63 @@ export function runCatalogListWorker(
       }, limitMs);
       silence.unref();
     };
+    const settle = (error?: unknown) => {
+      if (settled) return;
+      if (error !== undefined) {
+        logger.warn({ err: String(error) }, 'respuesta del worker de listas no válida');
+        finish(failedList());
+        return;
+      }
+      watch();
+      try {
+        const list = assembly.complete();
+        if (list !== null) finish(list);
+      } catch (e) {
+        settle(e);
+      }
+    };
+    const assembly = new ListAssembly(settle);
+    try {
+      worker = startWorker(args);
+    } catch (error) {
+      logger.warn({ err: String(error) }, 'no se pudo iniciar el worker de listas');
+      finish(failedList());
+      return;
+    }
+    const w = worker;
     watch();
     w.on('message', (message: ListWorkerMessage) => {
       if (settled) return;
-      watch();
       try {
         if (message.kind === 'items') {
-          unpackItems(message.packed, items);
-          // Ask for the next slice only after the loop has had a turn, so a big list never
-          // arrives (and is decoded) in one long stretch of the main thread.
-          setImmediate(() => {
-            if (!settled) w.postMessage('next' satisfies ListWorkerInput);
-          });
+          assembly.take(message.part, message.packed, () => w.postMessage('next' satisfies ListWorkerInput));
+        } else if (message.kind === 'port') {
+          assembly.listen(message.part, message.port);
+        } else if (message.kind === 'reset') {
+          assembly.reset(message.part);
         } else if (message.kind === 'done') {
           logger.debug({ action: args.action, count: message.total, ...message.timings }, 'lista recibida');
           onTimings?.(message.timings);
-          finish(items.length === message.total ? items : failedList());
+          assembly.expect(message.counts, message.total);
         } else {
           logger.debug({ action: args.action, err: redact(message.error) }, 'lista no disponible');
           finish(failedList());
+          return;
         }
+        settle();
       } catch (error) {
-        logger.warn({ err: String(error) }, 'respuesta del worker de listas no válida');
-        finish(failedList());
+        settle(error);
       }
     });
     w.on('error', (error) => {
       logger.warn({ action: args.action, err: redact(String(error)) }, 'el worker de listas falló');
       finish(failedList());
     });
-    w.on('exit', () => finish(failedList()));
+    // After its last word, slices on the helpers' ports may still be on their way; before it, the
+    // list is lost.
+    w.on('exit', () => {
+      if (!assembly.expected) finish(failedList());
+    });
   });
 }
 

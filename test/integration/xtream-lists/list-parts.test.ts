@@ -1,13 +1,15 @@
 // The parts of a large list parsed at once, including a helper thread that never starts: its
-// part is then parsed here, and the records still come back whole and in order.
+// part is then parsed here, and the records still come back whole and in order, each helper's
+// part on its own port as the main thread receives them.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { MessageChannel } from 'node:worker_threads';
 import { settings } from '../../../src/config/settings.js';
 import type { XtreamMediaItem } from '../../../src/models/index.js';
+import { ListAssembly } from '../../../src/services/xtream/list-assembly.js';
 import { ListHelper } from '../../../src/services/xtream/list-helper-link.js';
-import { unpackItems } from '../../../src/services/xtream/list-pack.js';
 import { mapCatalogSlice } from '../../../src/services/xtream/list-parse.js';
-import { parseInParts, type SliceMapper } from '../../../src/services/xtream/list-parts.js';
+import { type PartSink, parseInParts, type SliceMapper } from '../../../src/services/xtream/list-parts.js';
 import { splitListBody } from '../../../src/services/xtream/list-split.js';
 
 const COUNT = 30_000;
@@ -30,6 +32,41 @@ function body(broken?: number): Buffer {
   return Buffer.from(`[${records.join(',')}]`);
 }
 
+/** This thread as both the parsing side and the main thread's receiving side. */
+function receiver(): {
+  sink: PartSink;
+  whole: (counts: number[], total: number) => Promise<XtreamMediaItem[]>;
+} {
+  let wake = () => {};
+  const assembly = new ListAssembly((error) => {
+    if (error !== undefined) throw error;
+    wake();
+  });
+  const sink: PartSink = {
+    slice: (part, packed) => assembly.take(part, packed, () => {}),
+    portFor: (part) => {
+      const { port1, port2 } = new MessageChannel();
+      assembly.listen(part, port1);
+      return port2;
+    },
+    reset: (part) => assembly.reset(part),
+    flushed: async () => {},
+  };
+  const whole = async (counts: number[], total: number) => {
+    assembly.expect(counts, total);
+    try {
+      for (;;) {
+        const list = assembly.complete();
+        if (list !== null) return list;
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    } finally {
+      assembly.close();
+    }
+  };
+  return { sink, whole };
+}
+
 describe('list parts parsed at once', () => {
   const cases: [string, () => ListHelper[]][] = [
     ['two helpers', () => [new ListHelper(helperData), new ListHelper(helperData)]],
@@ -44,10 +81,11 @@ describe('list parts parsed at once', () => {
       assert.equal(parts?.length, 3);
       const helpers = make();
       try {
-        const outcome = await parseInParts(parts!, helpers, map);
+        const { sink, whole } = receiver();
+        const outcome = await parseInParts(parts!, helpers, map, sink);
         assert.equal(outcome.total, COUNT);
-        const items: XtreamMediaItem[] = [];
-        for (const slice of outcome.slices!) unpackItems(slice, items);
+        assert.equal(outcome.counts?.length, 3);
+        const items = await whole(outcome.counts!, outcome.total);
         assert.deepEqual(
           items.map((i) => i.id),
           Array.from({ length: COUNT }, (_, i) => String(i)),
@@ -63,7 +101,7 @@ describe('list parts parsed at once', () => {
     const parts = splitListBody(body(Math.floor(COUNT / 2)), 3)!;
     const helpers = [new ListHelper(helperData, 'no-such-entry'), new ListHelper(helperData)];
     try {
-      assert.equal((await parseInParts(parts, helpers, map)).slices, null);
+      assert.equal((await parseInParts(parts, helpers, map, receiver().sink)).counts, null);
     } finally {
       for (const h of helpers) h.close();
     }
