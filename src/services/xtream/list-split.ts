@@ -21,9 +21,12 @@ export const SPLIT_MIN_BYTES = 4 * 1024 * 1024;
 
 const CUT = Buffer.from('},{');
 
-/** Threads a body is parsed with: two from 4 MiB, three from 8 MiB, at most one per core. */
+/**
+ * Threads a body is parsed with: two from 4 MiB, three from 8 MiB, four from 12 MiB. From three
+ * cores on, one is left to the main thread, which rebuilds the parts while they are parsed.
+ */
 export function partsFor(bytes: number, cores = availableParallelism()): number {
-  const most = Math.max(1, Math.min(3, cores));
+  const most = Math.max(1, Math.min(4, cores <= 2 ? cores : cores - 1));
   return bytes < SPLIT_MIN_BYTES ? 1 : Math.min(most, 1 + Math.floor(bytes / SPLIT_MIN_BYTES));
 }
 

@@ -73,10 +73,11 @@ describe('large catalog lists (parsed in parts at once)', () => {
   const whole: [string, () => Buffer, (i: number) => string, number | null][] = [
     ['plain records', () => asBody(list()), (i) => `ES | Película ${i} [HD]`, 2],
     [
-      'more than 8 MiB of records',
-      () => asBody(list({ plot: 'y'.repeat(200) })),
+      'more than 12 MiB of records',
+      () => asBody(list({ plot: 'y'.repeat(320) })),
       (i) => `ES | Película ${i} [HD]`,
-      Math.min(3, availableParallelism()),
+      // one core is left to the main thread from three cores on
+      Math.min(4, availableParallelism() <= 2 ? availableParallelism() : availableParallelism() - 1),
     ],
     [
       'a "},{" in a title',
