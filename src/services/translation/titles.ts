@@ -23,6 +23,19 @@ function anyOf(...needles: string[]): RegExp {
   return new RegExp(needles.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'));
 }
 
+/** Every badge the rules below can give. */
+export const BADGE_LABELS = [
+  '4K UHD',
+  'FHD 1080p',
+  'HD',
+  'Multi-Audio',
+  'Audio Latino',
+  'Castellano',
+  'Subtítulos ES',
+  'MKV Multi-Track',
+  'Multi-Audio / Sub',
+] as const;
+
 const QUALITY_4K = anyOf('4K', 'UHD', '2160P');
 const QUALITY_FHD = anyOf('FHD', '1080P');
 const MULTI = anyOf('DUAL', 'MULTI');

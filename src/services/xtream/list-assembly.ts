@@ -1,15 +1,20 @@
-// The main thread's side of a list worker's answer: the records of each part of the body rebuilt
-// as their slices come (a helper's part on a port of its own, so it is rebuilt while the other
-// parts are still being parsed), and the whole list, in order, once every part is in.
+// The main thread's side of a list worker's answer: the slices of each part of the body kept as
+// they come (a helper's part on a port of its own), the records rebuilt once the first part is
+// all in, and the whole list, in order, handed on once every part is.
+//
+// Nothing is rebuilt while all the parts are still being parsed: rebuilding allocates a record
+// per item on this thread, and its garbage collection, run while four or more threads are parsing
+// at full speed, pauses this loop two to three times as long as the same work done after them.
+// The parts end within a short time of each other, so starting with the first one that ends only
+// overlaps the others' last moments.
 import { performance } from 'node:perf_hooks';
 import type { MessagePort } from 'node:worker_threads';
 import type { XtreamMediaItem } from '../../models/index.js';
 import { type PackedItems, unpackItems } from './list-pack.js';
-import type { ListWorkerInput, PartSliceMessage } from './list-worker-args.js';
+import type { PartSliceMessage } from './list-worker-args.js';
 
-// Rebuilding is queued and done in turns of a few milliseconds, for every list at once: with
-// several lists and their helpers sending together, slices arrive many at a time, and rebuilding
-// them as they land would hold this thread's loop for as long as they take.
+// Rebuilding is done in turns of a few milliseconds, for every list at once, so several large
+// lists arriving together never hold this thread's loop for long.
 const TURN_MS = 4;
 const rebuilds: (() => void)[] = [];
 let draining = false;
@@ -29,12 +34,19 @@ function queueRebuild(job: () => void): void {
   }
 }
 
+interface Part {
+  /** Slices received and not yet rebuilt, in order. */
+  waiting: PackedItems[];
+  items: XtreamMediaItem[];
+}
+
 export class ListAssembly {
-  private parts: XtreamMediaItem[][] = [];
+  private parts: Part[] = [];
   private readonly ports = new Map<number, MessagePort>();
   private counts: number[] | null = null;
   private total = 0;
   private closed = false;
+  private rebuilding = false;
 
   /**
    * `onChange` runs after every slice rebuilt (and when a slice could not be read, with the
@@ -42,29 +54,42 @@ export class ListAssembly {
    */
   constructor(private readonly onChange: (error?: unknown) => void) {}
 
-  /**
-   * Rebuilds a slice of `part` in a later turn, then asks its sender for one more with
-   * `askNext`, so a big list never arrives (and is decoded) in one long stretch of this thread.
-   */
-  take(part: number, packed: PackedItems, askNext: () => void): void {
+  private part(index: number): Part {
+    if (!Number.isInteger(index) || index < 0) throw new Error(`parte de lista no válida: ${index}`);
+    this.parts[index] ??= { waiting: [], items: [] };
+    return this.parts[index];
+  }
+
+  /** A slice of `part`; rebuilt once the sender has said its last word. */
+  take(part: number, packed: PackedItems): void {
     if (this.closed) return;
-    if (!Number.isInteger(part) || part < 0) throw new Error(`parte de lista no válida: ${part}`);
-    const into = (this.parts[part] ??= []);
+    const into = this.part(part);
+    into.waiting.push(packed);
+    if (this.rebuilding) this.scheduleRebuild(into);
+  }
+
+  /** Some part is all in: rebuilding starts, with everything received so far. */
+  partEnded(): void {
+    if (this.rebuilding || this.closed) return;
+    this.rebuilding = true;
+    for (const p of this.parts) {
+      if (p === undefined) continue;
+      for (let k = 0; k < p.waiting.length; k++) this.scheduleRebuild(p);
+    }
+  }
+
+  private scheduleRebuild(into: Part): void {
     queueRebuild(() => {
-      if (this.closed) return;
-      // A part dropped meanwhile has a new array: this slice belonged to the old one. Its sender
-      // still gets its turn back, or it would wait for good.
-      if (this.parts[part] !== into) {
-        askNext();
-        return;
-      }
+      // A part dropped meanwhile is a new object: what was queued for the old one is void.
+      if (this.closed || !this.parts.includes(into)) return;
+      const packed = into.waiting.shift();
+      if (packed === undefined) return;
       try {
-        unpackItems(packed, into);
+        unpackItems(packed, into.items);
       } catch (error) {
         this.onChange(error);
         return;
       }
-      askNext();
       this.onChange();
     });
   }
@@ -77,12 +102,13 @@ export class ListAssembly {
     }
     this.ports.get(part)?.close();
     this.ports.set(part, port);
-    this.parts[part] = [];
+    this.parts[part] = { waiting: [], items: [] };
     port.on('message', (m: PartSliceMessage) => {
       if (this.closed || this.ports.get(part) !== port) return;
       try {
-        if (m?.kind !== 'items') throw new Error('mensaje de parte no válido');
-        this.take(part, m.packed, () => port.postMessage('next' satisfies ListWorkerInput));
+        if (m?.kind === 'items') this.take(part, m.packed);
+        else if (m?.kind === 'end') this.partEnded();
+        else throw new Error('mensaje de parte no válido');
       } catch (error) {
         this.onChange(error);
       }
@@ -97,7 +123,7 @@ export class ListAssembly {
       this.ports.delete(p);
     }
     if (part === undefined) this.parts = [];
-    else this.parts[part] = [];
+    else this.parts[part] = { waiting: [], items: [] };
   }
 
   /** The sender has said its last word. */
@@ -107,13 +133,15 @@ export class ListAssembly {
 
   /** The sender's last word: the records per part and in all. */
   expect(counts: number[], total: number): void {
+    if (this.counts !== null) return;
     this.counts = counts;
     this.total = total;
+    this.partEnded();
   }
 
   /**
-   * The whole list once every part is in; null while some are still on their way. Throws when
-   * the parts do not add up to what the sender said.
+   * The whole list once every part is in; null while some are still on their way or being
+   * rebuilt. Throws when the parts do not add up to what the sender said.
    */
   complete(): XtreamMediaItem[] | null {
     const counts = this.counts;
@@ -122,15 +150,14 @@ export class ListAssembly {
       throw new Error('Lista incompleta');
     }
     for (let i = 0; i < counts.length; i++) {
-      const have = this.parts[i]?.length ?? 0;
+      const have = this.parts[i]?.items.length ?? 0;
       if (have > (counts[i] as number)) throw new Error('Lista incompleta');
       if (have < (counts[i] as number)) return null;
     }
-    const first = this.parts[0] ?? [];
+    const first = this.parts[0]?.items ?? [];
     if (counts.length <= 1) return first;
     // concat copies whole runs of elements; flat() would test every record for being an array.
-    const rest = this.parts.slice(1).map((p) => p ?? []);
-    return first.concat(...rest);
+    return first.concat(...this.parts.slice(1).map((p) => p?.items ?? []));
   }
 
   /** Stops listening; slices still on their way are dropped. */

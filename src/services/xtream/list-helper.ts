@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { applySettingsOverrides } from '../../config/settings.js';
-import { SliceOutlet } from './list-outlet.js';
+import { postSlice } from './list-outlet.js';
 import { type CatalogListAction, ListElementError, mapCatalogSlice } from './list-parse.js';
 import { mapAll } from './list-parts.js';
 import { partText } from './list-split.js';
@@ -20,7 +20,7 @@ export interface ListHelperData {
 /**
  * The one request: the bytes of part `index` of `count` (in memory shared with the list worker),
  * and the port
- * the part's slices go out on (its other end is the main thread's, which paces them).
+ * the part's slices go out on (its other end is the main thread's).
  */
 export interface ListHelperRequest {
   bytes: SharedArrayBuffer;
@@ -48,21 +48,20 @@ const names = new Map(Object.entries(data.categoryNames));
 const lookup = (id: string) => names.get(id);
 const base = { normalizedBaseUrl: data.normalizedBaseUrl };
 
-parentPort?.once('message', async (request: ListHelperRequest) => {
+parentPort?.once('message', (request: ListHelperRequest) => {
   try {
-    const outlet = new SliceOutlet(request.port, true);
     const t0 = performance.now();
     const records = JSON.parse(
       partText(new Uint8Array(request.bytes, request.offset, request.length), request.index, request.count),
     ) as unknown[];
     const t1 = performance.now();
-    await mapAll(
+    mapAll(
       records,
       (list, from, to) => mapCatalogSlice(data.action, list, from, to, base, lookup),
-      (packed) => outlet.push({ kind: 'items', packed } satisfies PartSliceMessage, packed),
+      (packed) => postSlice(request.port, { kind: 'items', packed } satisfies PartSliceMessage, packed),
     );
     const t2 = performance.now();
-    await outlet.flushed();
+    request.port.postMessage({ kind: 'end' } satisfies PartSliceMessage);
     post({ kind: 'done', count: records.length, parseMs: t1 - t0, mapMs: t2 - t1 });
   } catch (error) {
     post({

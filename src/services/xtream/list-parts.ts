@@ -3,7 +3,6 @@
 import { performance } from 'node:perf_hooks';
 import type { MessagePort } from 'node:worker_threads';
 import type { ListHelper, ListHelperResult } from './list-helper-link.js';
-import { loopTurn } from './list-outlet.js';
 import type { PackedItems } from './list-pack.js';
 import { ListElementError } from './list-parse.js';
 import { partText } from './list-split.js';
@@ -14,26 +13,20 @@ export type SliceMapper = (records: unknown[], from: number, to: number) => Pack
 
 /** The receiving side of the parts, as the thread that parses the first part sees it. */
 export interface PartSink {
-  /** A slice of `part` mapped in this thread; goes out paced. */
+  /** A slice of `part` mapped in this thread. */
   slice(part: number, packed: PackedItems): void;
+  /** Every slice of `part` mapped in this thread is sent. */
+  ended(part: number): void;
   /** A new port for the helper of `part`: the receiver hears that part's slices on its other end. */
   portFor(part: number): MessagePort;
   /** What was sent for `part` (for every part when absent) is void. */
   reset(part?: number): void;
-  /** Every slice of this thread is out. */
-  flushed(): Promise<void>;
 }
 
 /** Every record, in slices of the hand-over size, each handed to `emit` as soon as it is mapped. */
-export async function mapAll(
-  records: unknown[],
-  map: SliceMapper,
-  emit: (packed: PackedItems) => void,
-): Promise<void> {
+export function mapAll(records: unknown[], map: SliceMapper, emit: (packed: PackedItems) => void): void {
   for (let from = 0; from < records.length; from += LIST_WORKER_SLICE) {
     emit(map(records, from, Math.min(records.length, from + LIST_WORKER_SLICE)));
-    // The receiver's requests for more come in between slices.
-    await loopTurn();
   }
 }
 
@@ -47,14 +40,14 @@ export interface PartsOutcome {
 }
 
 /** A part's records mapped here, with indexes counted from `offset` in errors. */
-async function mapPart(
+function mapPart(
   records: unknown[],
   offset: number,
   map: SliceMapper,
   emit: (packed: PackedItems) => void,
-): Promise<void> {
+): void {
   try {
-    await mapAll(records, map, emit);
+    mapAll(records, map, emit);
   } catch (error) {
     throw error instanceof ListElementError ? new ListElementError(offset + error.index) : error;
   }
@@ -97,10 +90,10 @@ export async function parseInParts(
     return { counts: null, total: 0, parseMs: performance.now() - t0, mapMs: 0, waitMs: 0 };
   }
   const t1 = performance.now();
-  await mapAll(own, map, (packed) => sink.slice(0, packed));
+  mapAll(own, map, (packed) => sink.slice(0, packed));
+  sink.ended(0);
   const t2 = performance.now();
   const results = await Promise.all(theirs);
-  await sink.flushed();
   const times = { parseMs: t1 - t0, mapMs: t2 - t1, waitMs: performance.now() - t2 };
   const counts = [own.length];
   let total = own.length;
@@ -119,8 +112,8 @@ export async function parseInParts(
       } catch {
         return { counts: null, total: 0, ...times };
       }
-      await mapPart(rest, total, map, (packed) => sink.slice(part, packed));
-      await sink.flushed();
+      mapPart(rest, total, map, (packed) => sink.slice(part, packed));
+      sink.ended(part);
       counts.push(rest.length);
       total += rest.length;
     } else if (r.syntax) {

@@ -37,30 +37,22 @@ export interface ListWorkerTimings {
 }
 
 /**
- * Messages from the worker: the list in slices (so the main thread decodes small messages), each
- * tagged with the part of the body it comes from, then the end with the records per part. A part
- * parsed by a helper thread comes on a port of its own (`port`), so the main thread rebuilds it
- * while the other parts are still being parsed. `reset`: what came for that part (for every part
+ * Messages from the worker: the list in slices, each tagged with the part of the body it comes
+ * from, then the end with the records per part. A part parsed by a helper thread comes on a port
+ * of its own (`port`), straight from the helper. `reset`: what came for that part (for every part
  * when absent) is void, the worker sends it again.
  */
 export type ListWorkerMessage =
   | { kind: 'items'; packed: PackedItems; part: number }
   | { kind: 'port'; part: number; port: MessagePort }
   | { kind: 'reset'; part?: number }
+  /** This thread's own part is all sent. */
+  | { kind: 'end'; part: number }
   | { kind: 'done'; total: number; counts: number[]; timings: ListWorkerTimings }
   | { kind: 'failed'; error: string };
 
-/** What comes on a helper's port: that part's slices, in order. */
-export interface PartSliceMessage {
-  kind: 'items';
-  packed: PackedItems;
-}
+/** What comes on a helper's port: that part's slices, in order, then its end. */
+export type PartSliceMessage = { kind: 'items'; packed: PackedItems } | { kind: 'end' };
 
-/** The message to the worker (and on a helper's port): "next", the caller took a slice. */
-export type ListWorkerInput = 'next';
-
-/** Slices a sender may post before the caller asks for more: one in hand, one on the way. */
-export const LIST_WORKER_WINDOW = 2;
-
-/** Items per message: small enough that decoding one never blocks the main loop for long. */
+/** Items per message: small enough that rebuilding one never holds the main loop for long. */
 export const LIST_WORKER_SLICE = 500;

@@ -7,7 +7,7 @@ import { applySettingsOverrides } from '../../config/settings.js';
 import { XtreamCredentials } from '../../models/index.js';
 import { _getListApiResponse, decodesToEmpty } from './list-fetch.js';
 import { ListHelper } from './list-helper-link.js';
-import { SliceOutlet } from './list-outlet.js';
+import { postSlice } from './list-outlet.js';
 import { mapCatalogSlice } from './list-parse.js';
 import { mapAll, type PartSink, parseInParts, type SliceMapper } from './list-parts.js';
 import { partsFor, splitListBody } from './list-split.js';
@@ -17,31 +17,27 @@ function post(message: ListWorkerMessage, transfer: Transferable[] = []): void {
   parentPort?.postMessage(message, transfer as never);
 }
 
-/** This thread's side of the parts: its own slices paced through `outlet`, helpers' on new ports. */
-function partSink(outlet: SliceOutlet): PartSink {
+/** This thread's side of the parts: its own slices through its parent port, helpers' on new ports. */
+function partSink(posted: { ms: number }): PartSink {
   return {
-    slice: (part, packed) => outlet.push({ kind: 'items', packed, part } satisfies ListWorkerMessage, packed),
+    slice: (part, packed) => {
+      const t = performance.now();
+      if (parentPort)
+        postSlice(parentPort, { kind: 'items', packed, part } satisfies ListWorkerMessage, packed);
+      posted.ms += performance.now() - t;
+    },
     portFor: (part) => {
       const { port1, port2 } = new MessageChannel();
       post({ kind: 'port', part, port: port1 }, [port1]);
       return port2;
     },
-    reset: (part) => {
-      if (part === undefined) {
-        outlet.drop();
-        post({ kind: 'reset' });
-      } else post({ kind: 'reset', part });
-    },
-    flushed: () => outlet.flushed(),
+    ended: (part) => post({ kind: 'end', part }),
+    reset: (part) => post(part === undefined ? { kind: 'reset' } : { kind: 'reset', part }),
   };
 }
 
 /** Runs the worker's one list; `early` are helper threads the entry started before loading this. */
-export async function runListWorker(
-  args: _CatalogFetchAndParseArgs,
-  paced: boolean,
-  early: ListHelper[],
-): Promise<void> {
+export async function runListWorker(args: _CatalogFetchAndParseArgs, early: ListHelper[]): Promise<void> {
   const t0 = performance.now();
   applySettingsOverrides(args.settings);
   const credentials = XtreamCredentials.fromJson(args.credentials);
@@ -68,10 +64,8 @@ export async function runListWorker(
   const closeHelpers = () => {
     for (const h of helpers) h.close();
   };
-  // Paced: the next slice goes out only when the main thread asks for it (keeping a small window
-  // in flight), so a big list is never decoded there in one long stretch.
-  const outlet = new SliceOutlet(parentPort as NonNullable<typeof parentPort>, paced);
-  const sink = partSink(outlet);
+  const posted = { ms: 0 };
+  const sink = partSink(posted);
 
   try {
     const reply = await _getListApiResponse(
@@ -111,8 +105,7 @@ export async function runListWorker(
       // The body (and its text) is not needed while the records are mapped and handed over.
       body = null;
       const tm = performance.now();
-      await mapAll(parsed, map, (packed) => sink.slice(0, packed));
-      await outlet.flushed();
+      mapAll(parsed, map, (packed) => sink.slice(0, packed));
       mapMs += performance.now() - tm;
       total = parsed.length;
       counts = [total];
@@ -122,7 +115,7 @@ export async function runListWorker(
       kind: 'done',
       total,
       counts,
-      timings: { fetchMs: t1 - t0, parseMs, mapMs, helperWaitMs, postMs: outlet.postMs, parts: partCount },
+      timings: { fetchMs: t1 - t0, parseMs, mapMs, helperWaitMs, postMs: posted.ms, parts: partCount },
     });
   } finally {
     closeHelpers();

@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { ListHelper } from './list-helper-link.js';
 import type { _CatalogFetchAndParseArgs, ListWorkerMessage } from './list-worker-args.js';
 
-const args = workerData as _CatalogFetchAndParseArgs & { pacedSlices?: boolean };
+const args = workerData as _CatalogFetchAndParseArgs;
 const early: ListHelper[] = [];
 try {
   for (let i = 0; i < (args.earlyHelpers ?? 0); i++) {
@@ -19,7 +19,7 @@ try {
     );
   }
   const { runListWorker } = await import('./list-worker-run.js');
-  await runListWorker(args, args.pacedSlices === true, early);
+  await runListWorker(args, early);
 } catch (error) {
   for (const h of early) h.close();
   parentPort?.postMessage({

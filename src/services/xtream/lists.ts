@@ -16,12 +16,7 @@ import { demoCategories, demoStreams } from './demo-catalog.js';
 import { ListAssembly } from './list-assembly.js';
 import { type CatalogListAction, CONTENT_TYPE_OF } from './list-parse.js';
 import { partsFor } from './list-split.js';
-import type {
-  _CatalogFetchAndParseArgs,
-  ListWorkerInput,
-  ListWorkerMessage,
-  ListWorkerTimings,
-} from './list-worker-args.js';
+import type { _CatalogFetchAndParseArgs, ListWorkerMessage, ListWorkerTimings } from './list-worker-args.js';
 import { startModuleWorker } from './module-worker.js';
 import { isPanelObject, textOr } from './panel-values.js';
 import { xtreamTimeouts } from './timeouts.js';
@@ -80,8 +75,7 @@ export function listWorkerSilenceLimitMs(args: _CatalogFetchAndParseArgs): numbe
 }
 
 function startWorker(args: _CatalogFetchAndParseArgs): Worker {
-  // pacedSlices: the worker sends each slice of records only when asked (see the 'next' below).
-  return startModuleWorker('list-worker', { workerData: { ...args, pacedSlices: true } });
+  return startModuleWorker('list-worker', { workerData: args });
 }
 
 /**
@@ -143,11 +137,13 @@ export function runCatalogListWorker(
       if (settled) return;
       try {
         if (message.kind === 'items') {
-          assembly.take(message.part, message.packed, () => w.postMessage('next' satisfies ListWorkerInput));
+          assembly.take(message.part, message.packed);
         } else if (message.kind === 'port') {
           assembly.listen(message.part, message.port);
         } else if (message.kind === 'reset') {
           assembly.reset(message.part);
+        } else if (message.kind === 'end') {
+          assembly.partEnded();
         } else if (message.kind === 'done') {
           logger.debug({ action: args.action, count: message.total, ...message.timings }, 'lista recibida');
           onTimings?.(message.timings);

@@ -43,14 +43,14 @@ function receiver(): {
     wake();
   });
   const sink: PartSink = {
-    slice: (part, packed) => assembly.take(part, packed, () => {}),
+    slice: (part, packed) => assembly.take(part, packed),
     portFor: (part) => {
       const { port1, port2 } = new MessageChannel();
       assembly.listen(part, port1);
       return port2;
     },
+    ended: () => assembly.partEnded(),
     reset: (part) => assembly.reset(part),
-    flushed: async () => {},
   };
   const whole = async (counts: number[], total: number) => {
     assembly.expect(counts, total);

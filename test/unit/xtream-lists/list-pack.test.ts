@@ -20,6 +20,9 @@ describe('packed list slices', () => {
         rating: 0,
       },
       { texts: PACKED_TEXT_FIELDS.map(() => 'same'), badges: ['Multi-Audio / Sub'], rating: -1.5 },
+      // a badge outside the known ones travels as text, between known ones
+      { texts: PACKED_TEXT_FIELDS.map(() => 'x'), badges: ['HD', 'Otro ñ', 'Castellano'], rating: 1 },
+      { texts: PACKED_TEXT_FIELDS.map(() => 'y'), badges: ['4K UHD', 'Multi-Audio'], rating: 2 },
     ];
     const w = new PackWriter('series', 1);
     for (const r of rows) {
@@ -27,11 +30,14 @@ describe('packed list slices', () => {
       w.end(r.badges, r.rating);
     }
     const packed = structuredClone(w.finish());
-    assert.equal(packed.count, 3);
-    assert.ok(packed.text.split('http://x/p.jpg').length - 1 === 2);
+    assert.equal(packed.count, 5);
+    const joined = Buffer.from(packed.text).toString(packed.wide ? 'utf16le' : 'latin1');
+    assert.ok(joined.split('http://x/p.jpg').length - 1 === 2);
     const out: XtreamMediaItem[] = [];
     unpackItems(packed, out);
-    assert.equal(out.length, 3);
+    assert.equal(out.length, 5);
+    // the same known badges: one list for both records
+    assert.equal(out[0]!.detectedBadges, out[4]!.detectedBadges);
     out.forEach((item, n) => {
       const r = rows[n]!;
       PACKED_TEXT_FIELDS.forEach((f, i) => {
@@ -45,12 +51,29 @@ describe('packed list slices', () => {
     });
   });
 
+  it('texts beyond Latin-1 come back as they were: a BOM, a lone surrogate, an emoji', () => {
+    const w = new PackWriter('vod', 1);
+    const texts = PACKED_TEXT_FIELDS.map((_, i) =>
+      i === 0 ? '\ufeffid' : i === 1 ? 'a\ud800b' : i === 2 ? 'Señal 🎬' : 'c',
+    );
+    for (const t of texts) w.field(t);
+    w.end(['HD'], 1);
+    const out: XtreamMediaItem[] = [];
+    unpackItems(structuredClone(w.finish()), out);
+    assert.equal(out[0]!.id, '\ufeffid');
+    assert.equal(out[0]!.title, 'a\ud800b');
+    assert.equal(out[0]!.translatedTitle, 'Señal 🎬');
+    assert.equal(out[0]!.nextProgram, 'c');
+    assert.deepEqual(out[0]!.detectedBadges, ['HD']);
+  });
+
   it('a slice that does not add up is refused', () => {
     const w = new PackWriter('vod', 1);
     for (const _ of PACKED_TEXT_FIELDS) w.field('a');
     w.end([], 1);
     const packed = w.finish();
-    assert.throws(() => unpackItems({ ...packed, text: `${packed.text}x` }, []));
+    assert.throws(() => unpackItems({ ...packed, text: new Uint8Array([...packed.text, 0x78]) }, []));
+    assert.equal(packed.wide, false);
     assert.throws(() => unpackItems({ ...packed, count: 0 }, []));
   });
 });
