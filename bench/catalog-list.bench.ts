@@ -8,8 +8,8 @@
 // - whole call (the target's side): from calling `runCatalogListWorker` to the finished list of
 //   records on the main thread: the worker's start-up, the request and body read, lenient UTF-8
 //   decoding and JSON.parse (a body this large in parts at once, by the worker and its helper
-//   threads), title cleaning, badges, image repair and packing, posting the slices, the paced
-//   hand-over and the records rebuilt.
+//   threads), title cleaning, badges, image repair and packing, posting the slices (each helper
+//   straight to the main thread), and the records rebuilt there in short turns.
 // - in the worker: its own share, each timed there: request and body read, parse and map of its
 //   part, the wait for the helpers' parts. Context, not the target.
 // - control: the same JSON.parse in a freshly started worker (text copied in beforehand). A new
@@ -115,7 +115,7 @@ try {
   console.log(`body: ${(body.length / 1e6).toFixed(1)} MB, ${MOVIES} movies, medians of ${ROUNDS} rounds`);
   console.log(`bare JSON.parse (warm main thread): ${p.toFixed(0)} ms`);
   console.log(
-    `whole call seen from the main thread (start-up, request, parse, map, paced hand-over, records rebuilt): ${all.toFixed(0)} ms`,
+    `whole call seen from the main thread (start-up, request, parse, map, hand-over, records rebuilt): ${all.toFixed(0)} ms`,
   );
   console.log(
     `  in the worker: fetch ${part('fetchMs')} + parse ${part('parseMs')} + clean/badges/images/pack ${part('mapMs')} + waiting for the helpers' parts ${part('helperWaitMs')} = ${w.toFixed(0)} ms; posting the slices ${part('postMs')} ms`,

@@ -137,10 +137,16 @@ export function packedTransfer(packed: PackedItems): ArrayBuffer[] {
 const sharedBadges = new Map<number, readonly string[]>();
 const NO_BADGES: readonly string[] = Object.freeze([]);
 
-function badgeList(key: number, codes: readonly number[]): readonly string[] {
+function labels(codes: readonly number[], count: number): string[] {
+  const out = new Array<string>(count);
+  for (let i = 0; i < count; i++) out[i] = BADGE_LABELS[codes[i] as number] as string;
+  return out;
+}
+
+function badgeList(key: number, codes: readonly number[], count: number): readonly string[] {
   let list = sharedBadges.get(key);
   if (list === undefined) {
-    list = Object.freeze(codes.map((c) => BADGE_LABELS[c] as string));
+    list = Object.freeze(labels(codes, count));
     sharedBadges.set(key, list);
   }
   return list;
@@ -190,15 +196,15 @@ export function unpackItems(packed: PackedItems, into: XtreamMediaItem[]): void 
     // Known badges fold into a key (base 16, one digit each) while they last.
     let key = badgeCount;
     let texts: string[] | null = null;
-    codes.length = 0;
+    let known = 0;
     for (let b = 0; b < badgeCount; b++) {
       const n = lengths[k++] as number;
       if (n < -BADGE_LABELS.length) throw new Error('Registro de lista incompleto');
       if (n < 0 && texts === null) {
-        codes.push(-1 - n);
+        codes[known++] = -1 - n;
         key = key * 16 + (-1 - n);
       } else {
-        texts ??= codes.map((c) => BADGE_LABELS[c] as string);
+        texts ??= labels(codes, known);
         if (n < 0) texts.push(BADGE_LABELS[-1 - n] as string);
         else {
           texts.push(text.substring(at, at + n));
@@ -208,8 +214,8 @@ export function unpackItems(packed: PackedItems, into: XtreamMediaItem[]): void 
     }
     if (texts !== null) init.detectedBadges = texts;
     else if (badgeCount === 0) init.detectedBadges = NO_BADGES;
-    else if (badgeCount <= 6) init.detectedBadges = badgeList(key, codes);
-    else init.detectedBadges = codes.map((c) => BADGE_LABELS[c] as string);
+    else if (badgeCount <= 6) init.detectedBadges = badgeList(key, codes, known);
+    else init.detectedBadges = labels(codes, known);
     into.push(new XtreamMediaItem(init));
   }
   if (k !== lengths.length || at !== text.length) throw new Error('Registro de lista incompleto');
