@@ -3,7 +3,10 @@
 // masked in every form an URL can carry it (percent-encoded once, twice or three times, as a path
 // segment, as user info, in JSON), and Xtream stream paths, user info and password-like query
 // values are masked even for secrets nobody registered.
-import pino from 'pino';
+import { createRequire } from 'node:module';
+import type { LogFn, Logger } from 'pino';
+
+const requireHere = createRequire(import.meta.url);
 
 /** Every written form of every registered secret, longest first. */
 let secretForms: string[] = [];
@@ -93,27 +96,60 @@ export function withoutUserInfo(url: string): string {
 
 const level = process.env.KIVO_LOG_LEVEL ?? (process.env.KIVO_TEST ? 'silent' : 'info');
 
-export const logger = pino(
-  {
-    level,
-    base: undefined,
-    hooks: {
-      logMethod(args, method) {
-        const cleaned = args.map((a) => (typeof a === 'string' ? redact(a) : a));
-        method.apply(this, cleaned as Parameters<typeof method>);
+const LEVEL_VALUES: Record<string, number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+};
+const threshold = LEVEL_VALUES[level] ?? (level === 'silent' ? Number.POSITIVE_INFINITY : 30);
+
+function createLogger(): Logger {
+  const pino = requireHere('pino') as typeof import('pino');
+  return pino.pino(
+    {
+      level,
+      base: undefined,
+      hooks: {
+        logMethod(args, method) {
+          const cleaned = args.map((a) => (typeof a === 'string' ? redact(a) : a));
+          method.apply(this, cleaned as Parameters<typeof method>);
+        },
+      },
+      formatters: {
+        log(obj) {
+          const text = redact(JSON.stringify(obj));
+          try {
+            return JSON.parse(text) as Record<string, unknown>;
+          } catch {
+            // A mask landed inside an escape: keep the masked text whole rather than lose the line.
+            return { redacted: text };
+          }
+        },
       },
     },
-    formatters: {
-      log(obj) {
-        const text = redact(JSON.stringify(obj));
-        try {
-          return JSON.parse(text) as Record<string, unknown>;
-        } catch {
-          // A mask landed inside an escape: keep the masked text whole rather than lose the line.
-          return { redacted: text };
-        }
-      },
-    },
-  },
-  pino.destination({ fd: 2, sync: true }),
-);
+    pino.destination({ fd: 2, sync: true }),
+  );
+}
+
+// pino is loaded with the first line actually written: a short-lived thread that writes none (a
+// catalog-list worker, whose lines are debug ones) does not pay its load, about 40 ms there.
+let real: Logger | undefined;
+
+function writer(name: 'debug' | 'info' | 'warn' | 'error'): LogFn {
+  const value = LEVEL_VALUES[name] as number;
+  return ((...args: Parameters<LogFn>) => {
+    if (value < threshold) return;
+    real ??= createLogger();
+    real[name](...args);
+  }) as LogFn;
+}
+
+export const logger = {
+  debug: writer('debug'),
+  info: writer('info'),
+  warn: writer('warn'),
+  error: writer('error'),
+};

@@ -10,7 +10,8 @@
 import { performance } from 'node:perf_hooks';
 import type { MessagePort } from 'node:worker_threads';
 import type { XtreamMediaItem } from '../../models/index.js';
-import { type PackedItems, unpackItems } from './list-pack.js';
+import type { PackedItems } from './list-pack.js';
+import { unpackItems } from './list-unpack.js';
 import type { PartSliceMessage } from './list-worker-args.js';
 
 // Rebuilding is done in turns of a few milliseconds, for every list at once, so several large

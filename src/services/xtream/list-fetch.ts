@@ -52,17 +52,26 @@ async function getBody(
     let whole: Buffer | null = length > 0 ? Buffer.from(new SharedArrayBuffer(length)) : null;
     const chunks: Buffer[] = [];
     let size = 0;
-    for await (const chunk of res) {
-      const c = chunk as Buffer;
-      if (whole !== null && size + c.length <= whole.length) c.copy(whole, size);
-      else {
-        if (whole !== null) chunks.push(whole.subarray(0, size));
-        whole = null;
-        chunks.push(c);
-      }
-      size += c.length;
-      announce?.(size);
-    }
+    // Events rather than `for await`: an async iterator costs a promise per 64 KiB chunk, about
+    // a third of the read time of a large list on loopback.
+    await new Promise<void>((resolve, reject) => {
+      res.on('data', (c: Buffer) => {
+        if (whole !== null && size + c.length <= whole.length) c.copy(whole, size);
+        else {
+          if (whole !== null) chunks.push(whole.subarray(0, size));
+          whole = null;
+          chunks.push(c);
+        }
+        size += c.length;
+        announce?.(size);
+      });
+      res.once('end', resolve);
+      res.once('error', reject);
+      // Destroyed without an end (an abort, a reset): the body is not whole.
+      res.once('close', () => {
+        if (!res.complete) reject(new Error('respuesta interrumpida'));
+      });
+    });
     const body = whole !== null ? whole.subarray(0, size) : Buffer.concat(chunks, size);
     return { status, body };
   } catch (error) {

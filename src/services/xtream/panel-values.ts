@@ -1,5 +1,6 @@
 // Panel values are read through their text form: ids come as numbers or text, ratings as text.
-
+// The readers' own module rather than the models' index: the list threads map with these, and
+// the whole index costs a fresh thread 35–50 ms to load.
 import {
   isJsonObject,
   type JsonObject,
@@ -7,7 +8,7 @@ import {
   parseWhole,
   textOf,
   textOr,
-} from '../../models/index.js';
+} from '../../models/json-read.js';
 
 export { textOf, textOr };
 export type PanelObject = JsonObject;

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { XtreamMediaItem } from '../../../src/models/index.js';
-import { PACKED_TEXT_FIELDS, PackWriter, unpackItems } from '../../../src/services/xtream/list-pack.js';
+import { PACKED_TEXT_FIELDS, PackWriter } from '../../../src/services/xtream/list-pack.js';
+import { unpackItems } from '../../../src/services/xtream/list-unpack.js';
 
 describe('packed list slices', () => {
   it('round-trips texts, repeats, empties, badges and ratings', () => {
