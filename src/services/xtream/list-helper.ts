@@ -19,8 +19,7 @@ export interface ListHelperData {
 
 /**
  * The one request: the bytes of part `index` of `count` (in memory shared with the list worker),
- * and the port
- * the part's slices go out on (its other end is the main thread's).
+ * and the port the part's slices go out on (its other end is the main thread's).
  */
 export interface ListHelperRequest {
   bytes: SharedArrayBuffer;
