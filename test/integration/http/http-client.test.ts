@@ -1,10 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
   installKivoHttpOverrides,
@@ -14,7 +10,7 @@ import {
   kivoHttpDispatcher,
   kivoRequest,
 } from '../../../src/services/http/index.js';
-import { makeSelfSignedCert } from '../../tls.js';
+import { startSelfSignedServer } from '../../tls.js';
 
 let server: Server;
 let base: string;
@@ -121,24 +117,8 @@ describe('kivoRequest', () => {
   });
 
   test('server certificates are checked', async (t) => {
-    const dir = mkdtempSync(join(tmpdir(), 'kivo-tls-'));
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
-    try {
-      makeSelfSignedCert(dir);
-    } catch {
-      t.skip('openssl is not available');
-      return;
-    }
-    const tls = createHttpsServer(
-      { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
-      (_req, res) => res.end('secret'),
-    );
-    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
-    t.after(() => {
-      tls.closeAllConnections();
-      tls.close();
-    });
-    const url = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/`;
+    const url = await startSelfSignedServer(t);
+    if (url === null) return;
     await assert.rejects(kivoRequest(url, { timeoutMs: 5000 }), /self[- ]signed|certificate/i);
   });
 

@@ -1,15 +1,11 @@
 // The one GET of a short-lived thread on node:http: the shared client's user agent, bounded
 // redirects (relative and absolute, a loop ends with its last 3xx), certificates checked, abort.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { KIVO_DEFAULT_USER_AGENT, threadGet } from '../../../src/services/http/index.js';
-import { makeSelfSignedCert } from '../../tls.js';
+import { startSelfSignedServer } from '../../tls.js';
 
 let server: Server;
 let base: string;
@@ -97,25 +93,9 @@ describe('threadGet', () => {
   });
 
   test('server certificates are checked', async (t) => {
-    const dir = mkdtempSync(join(tmpdir(), 'kivo-tls-'));
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
-    try {
-      makeSelfSignedCert(dir);
-    } catch {
-      t.skip('openssl is not available');
-      return;
-    }
-    const tls = createHttpsServer(
-      { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
-      (_req, res) => res.end('secret'),
-    );
-    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
-    t.after(() => {
-      tls.closeAllConnections();
-      tls.close();
-    });
-    const url = new URL(`https://127.0.0.1:${(tls.address() as AddressInfo).port}/`);
-    await assert.rejects(threadGet(url), /self[- ]signed|certificate/i);
+    const url = await startSelfSignedServer(t);
+    if (url === null) return;
+    await assert.rejects(threadGet(new URL(url)), /self[- ]signed|certificate/i);
   });
 
   test('nothing listening is an error, not a hang', async () => {
