@@ -3,7 +3,7 @@
 // short-lived threads: a fresh thread pays about 150 ms to load undici, while node:http is
 // already part of the runtime. The catalog-list worker makes exactly one request, so a pool
 // would never be reused there anyway.
-import type { IncomingMessage } from 'node:http';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { KIVO_CONNECT_TIMEOUT_MS, KIVO_DEFAULT_USER_AGENT } from './client.js';
 
 export interface ThreadGetOptions {
@@ -17,18 +17,14 @@ export interface ThreadGetOptions {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-type Requester = typeof import('node:http').request;
-let httpRequest: Requester | undefined;
+type Requester = typeof httpRequest;
 let httpsRequest: Requester | undefined;
 
 // node:https brings TLS along; an http:// panel never loads it.
 async function requesterFor(url: URL): Promise<Requester> {
-  if (url.protocol === 'https:') {
-    httpsRequest ??= (await import('node:https')).request;
-    return httpsRequest;
-  }
-  httpRequest ??= (await import('node:http')).request;
-  return httpRequest;
+  if (url.protocol !== 'https:') return httpRequest;
+  httpsRequest ??= (await import('node:https')).request;
+  return httpsRequest;
 }
 
 function withUserAgent(headers: Record<string, string> = {}): Record<string, string> {

@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { applySettingsOverrides } from '../../config/settings.js';
-import { postSlice } from './list-outlet.js';
+import { packedTransfer } from './list-pack.js';
 import { type CatalogListAction, ListElementError, mapCatalogSlice } from './list-parse.js';
 import { mapAll } from './list-parts.js';
 import { partText } from './list-split.js';
@@ -57,7 +57,11 @@ parentPort?.once('message', (request: ListHelperRequest) => {
     mapAll(
       records,
       (list, from, to) => mapCatalogSlice(data.action, list, from, to, base, lookup),
-      (packed) => postSlice(request.port, { kind: 'items', packed } satisfies PartSliceMessage, packed),
+      (packed) =>
+        request.port.postMessage(
+          { kind: 'items', packed } satisfies PartSliceMessage,
+          packedTransfer(packed),
+        ),
     );
     const t2 = performance.now();
     request.port.postMessage({ kind: 'end' } satisfies PartSliceMessage);

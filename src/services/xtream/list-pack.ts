@@ -127,7 +127,7 @@ const BADGE_INDEX = new Map<string, number>(BADGE_LABELS.map((label, i) => [labe
 
 const BEYOND_LATIN1 = /[^\u0000-\u00ff]/;
 
-/** The buffers a slice is moved with. */
+/** The buffers a slice is moved with (moved, not copied, to the thread that rebuilds it). */
 export function packedTransfer(packed: PackedItems): ArrayBuffer[] {
   return [packed.text.buffer, packed.lengths.buffer, packed.ratings.buffer] as ArrayBuffer[];
 }

@@ -7,7 +7,7 @@ import { applySettingsOverrides } from '../../config/settings.js';
 import { XtreamCredentials } from '../../models/index.js';
 import { _getListApiResponse, decodesToEmpty } from './list-fetch.js';
 import { ListHelper } from './list-helper-link.js';
-import { postSlice } from './list-outlet.js';
+import { packedTransfer } from './list-pack.js';
 import { mapCatalogSlice } from './list-parse.js';
 import { mapAll, type PartSink, parseInParts, type SliceMapper } from './list-parts.js';
 import { partsFor, splitListBody } from './list-split.js';
@@ -22,8 +22,7 @@ function partSink(posted: { ms: number }): PartSink {
   return {
     slice: (part, packed) => {
       const t = performance.now();
-      if (parentPort)
-        postSlice(parentPort, { kind: 'items', packed, part } satisfies ListWorkerMessage, packed);
+      post({ kind: 'items', packed, part }, packedTransfer(packed));
       posted.ms += performance.now() - t;
     },
     portFor: (part) => {
