@@ -1,9 +1,9 @@
 // Runs every *.test.ts under test/ with node's test runner, TypeScript loaded by tsx.
 // Arguments narrow the run to files whose path contains one of them.
 //
-// The end-to-end files (a kivo process, Chromium and often mpv each) run in their own runner with
-// few at a time beside the rest: eight of them at once starve each other of CPU until their waits
-// time out, while the many light files need no such care.
+// The end-to-end files (a kivo process, Chromium and often mpv each) run in their own runner, two
+// at a time, after the rest: eight of them at once starve each other of CPU until their waits time
+// out, while the many light files need no such care.
 import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -32,8 +32,8 @@ const slots = Math.max(2, Math.min(8, availableParallelism() - 1));
 const isHeavy = (f) => f.startsWith(`test${sep}e2e${sep}`);
 const heavy = files.filter(isHeavy);
 const light = files.filter((f) => !isHeavy(f));
-const heavySlots = light.length === 0 ? Math.min(3, slots) : Math.max(1, Math.min(3, Math.floor(slots / 3)));
-const lightSlots = heavy.length === 0 ? slots : Math.max(1, slots - heavySlots);
+const heavySlots = 2;
+const lightSlots = slots;
 
 /** One runner; its output goes out line by line so two runners never split each other's lines. */
 function runGroup(name, group, concurrency, tagged) {
@@ -85,7 +85,10 @@ if (light.length > 0) groups.push(['unit+integration', light, lightSlots]);
 if (heavy.length > 0) groups.push(['e2e', heavy, heavySlots]);
 const tagged = groups.length > 1;
 const started = Date.now();
-const results = await Promise.all(groups.map(([name, group, n]) => runGroup(name, group, n, tagged)));
+// One group after the other: the end-to-end files beside the integration ones (mpv, ffmpeg and
+// Chromium in many of those too) made a loaded machine miss their waits.
+const results = [];
+for (const [name, group, n] of groups) results.push(await runGroup(name, group, n, tagged));
 const seconds = Math.round((Date.now() - started) / 1000);
 const failures = results.flatMap((r) => r.failed.map((line) => `[${r.name}] ${line}`));
 console.log(`run-tests: ${files.length} files in ${seconds} s`);

@@ -90,7 +90,7 @@ export async function quitMpv(kivo: KivoE2e): Promise<void> {
 /** The first position mpv reports once it plays. */
 export async function firstPosition(kivo: KivoE2e): Promise<number> {
   let pos = -1;
-  await until('mpv plays', 40_000, async () => {
+  await until('mpv plays', 60_000, async () => {
     pos = await mpvPosition(kivo);
     return pos >= 0;
   });

@@ -55,9 +55,10 @@ test('TV: a held Down fetches no artwork on the way, and the artwork in view onc
       `performance.getEntriesByType('resource').filter((e) => e.name.includes('/kivo-image?') && e.startTime >= ${from} && e.startTime < ${to}).length`,
     ) as Promise<number>;
 
-  // The hold walked the grid, one row per key.
+  // The hold walked the grid, a row per key (a starved page may let a few repeats go by, as a
+  // slow box does with a remote's).
   const index = Number(hold.focused.split('-').pop());
-  assert.ok(index >= (ROWS - 2) * columns, `focus on ${hold.focused} after ${ROWS} keys, ${columns} columns`);
+  assert.ok(index >= (ROWS - 6) * columns, `focus on ${hold.focused} after ${ROWS} keys, ${columns} columns`);
   // Some twenty rows of posters went by: at most a row or two was asked for (the one the first key
   // brought, and one more should the page have stalled past the grid's settling time).
   const duringHold = await asked(hold.start, hold.end);

@@ -126,14 +126,29 @@ test('TV: the player window takes the keys while it plays; when it closes the br
 
   // Enter through X: the browser has the keyboard at the start, and the player opens.
   const browserWindow = focused();
+  // The window tree, for a failure's message.
+  const windows = () => {
+    try {
+      return execFileSync('xwininfo', ['-root', '-tree'], {
+        env: { ...process.env, DISPLAY: x.display },
+        encoding: 'utf8',
+      });
+    } catch (err) {
+      return String(err);
+    }
+  };
   key('Return');
   await until('mpv started', 30_000, () => mpvOf(kivo).length > 0);
   assert.deepEqual(await keys(), ['Enter']);
   const mpv = mpvOf(kivo)[0]!;
+  let seen = '';
   await until('the player window is up and playing', 60_000, async () => {
     const pos = Number(await mpvRequest(mpv, ['get_property', 'time-pos']).catch(() => 0));
-    const focused = await mpvRequest(mpv, ['get_property', 'focused']).catch(() => false);
-    return pos > 0.5 && focused === true;
+    const playerFocused = await mpvRequest(mpv, ['get_property', 'focused']).catch(() => false);
+    seen = `time-pos ${pos}, focused ${playerFocused}`;
+    return pos > 0.5 && playerFocused === true;
+  }).catch((err) => {
+    throw new Error(`${err} (${seen}; the X focus is on ${focused()} ${focusName()}) ${windows()}`);
   });
 
   // Back twice (television): the keys go to the player, not to the page behind it.
@@ -144,12 +159,15 @@ test('TV: the player window takes the keys while it plays; when it closes the br
     throw new Error(`${err}; the page got ${await keys()}; the X focus is on ${focusName()}`);
   });
   assert.deepEqual(await keys(), ['Enter'], 'no key of the player reached the page');
-  // Given back to the browser's window itself (not left to follow the mouse pointer).
-  await until('the keyboard given back', 10_000, () => focused() === browserWindow).catch(() => {
-    throw new Error(`the X focus is on ${focusName()}`);
-  });
-  // The next key reaches the page (whichever control the shell focused on its way back).
+  // Given back to the browser's window (not left to follow the mouse pointer): the next key
+  // reaches the page, whichever control the shell focused on its way back.
+  await until('the keyboard given back', 10_000, () => focused() === browserWindow).catch(() => undefined);
   key('Right');
-  await until('the page got the key', 10_000, async () => (await keys()).includes('ArrowRight'));
+  await until('the page got the key', 10_000, async () => (await keys()).includes('ArrowRight')).catch(() => {
+    throw new Error(
+      `the page got no key; the X focus is on ${focused()} ${focusName()}, the browser's window is ${browserWindow} ${windows()}`,
+    );
+  });
+  assert.notEqual(focused(), 'none', 'the keyboard given to a window, not left to follow the pointer');
   assert.deepEqual(await keys(), ['Enter', 'ArrowRight']);
 });

@@ -63,13 +63,23 @@ describe('player window focus', () => {
     });
   }
 
-  it('leaves the keyboard where the user moved it meanwhile', async () => {
-    const x = fakeX({ focus: BROWSER });
+  it('under a window manager, leaves the keyboard where the user moved it meanwhile', async () => {
+    const x = fakeX({ focus: BROWSER, wm: true });
     const f = new KivoPlayerWindowFocus(x.xdotool, noSleep);
     await f.takeFor(4242);
     x.focus = '777';
     await f.giveBack();
     assert.equal(x.focus, '777');
+  });
+
+  it('on a bare X server, takes the keyboard back from any other window for the browser', async () => {
+    const x = fakeX({ focus: BROWSER });
+    const f = new KivoPlayerWindowFocus(x.xdotool, noSleep);
+    await f.takeFor(4242);
+    // A window of the browser's own with no name, say, took it when the player's closed.
+    x.focus = '2097156';
+    await f.giveBack();
+    assert.equal(x.focus, BROWSER);
   });
 
   it('a session that reopens its engine still gives the keyboard back to the browser', async () => {

@@ -34,6 +34,8 @@ export class KivoPlayerWindowFocus {
   private static chain: Promise<unknown> = Promise.resolve();
   private previous: string | null = null;
   private player: string | null = null;
+  /** Whether a window manager took the activation (only then can the user move the focus). */
+  private managed = false;
   private asked = false;
   private ended = false;
 
@@ -72,25 +74,28 @@ export class KivoPlayerWindowFocus {
       if (found === null || this.ended) return;
       this.player = found;
       if (found === this.previous) return;
-      if ((await this.xdotool(['windowactivate', found])) === null)
-        await this.xdotool(['windowfocus', found]);
+      this.managed = (await this.xdotool(['windowactivate', found])) !== null;
+      if (!this.managed) await this.xdotool(['windowfocus', found]);
       logger.debug({ window: found }, 'player window focused');
     });
   }
 
   /**
    * The session ended: the window that had the keyboard before gets it back, unless it has it
-   * already or the user has moved it to some other window meanwhile.
+   * already or, under a window manager, the user has moved it to some other window meanwhile.
    */
   giveBack(): Promise<void> {
     this.ended = true;
     return this.step(async () => {
       const previous = this.previous;
       if (previous === null || previous === this.player) return;
-      // The player's window, or nothing (its window is gone and the focus fell back to the root):
-      // anything else is a window the user chose meanwhile.
       const now = windowId(await this.xdotool(['getwindowfocus']));
-      if (now !== null && now !== this.player) return;
+      if (now === previous) return;
+      // Under a window manager, the player's window or nothing (its window is gone and the focus
+      // fell back to the root) means the keyboard is ours to give; anything else is a window the
+      // user chose meanwhile. On a bare X server nobody but programs moves the focus (a browser
+      // may move it among its own windows), so the browser's window always gets it back.
+      if (this.managed && now !== null && now !== this.player) return;
       if ((await this.xdotool(['windowactivate', previous])) === null)
         await this.xdotool(['windowfocus', previous]);
       logger.debug({ window: previous }, 'keyboard given back');

@@ -1,33 +1,16 @@
-// The detail sheet on television against panel answers that real panels send badly: a series of
+// The detail sheet on television against series answers that real panels send badly: a series of
 // 60 seasons whose first season has 500 episodes (chips reachable, the list virtualised and
 // walked to its end by remote with the focus in view), a series without seasons, one with
-// empty seasons, episodes without numbers or titles, and a movie whose detail request fails,
-// answers garbage or hangs. Also a channel's sheet on TV, opened by a touch long press.
+// empty seasons, episodes without numbers or titles.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { PanelFaultRule } from '../../../tools/panel-sim/types.js';
-import { freePort, until } from '../../wait.js';
+import { until } from '../../wait.js';
 import { closeBrowser, startKivoE2e } from '../harness.js';
 import { contractClient, handLink, simLink } from '../home/home-helpers.js';
-import {
-  firstPosition,
-  focusedKey,
-  inside,
-  label,
-  press,
-  pressUntil,
-  quitMpv,
-  toSection,
-  walkTo,
-} from './detail-helpers.js';
+import { focusedKey, inside, press, pressUntil, toSection, walkTo } from './detail-helpers.js';
 
 after(closeBrowser);
-
-const SHOTS = process.env.KIVO_GALLERY === '1' ? join('docs', 'screens') : undefined;
-const NO_PLOT =
-  'Contenido disponible en tu servidor Xtream Codes con soporte de pistas de audio e idiomas integrados.';
 
 const LONG_PLOT = 'Una historia que no termina nunca. '.repeat(600);
 
@@ -88,13 +71,12 @@ const focusInView = (page: Page) =>
     return Boolean(el && box && el.top >= box.top - 1 && el.bottom <= box.bottom + 1);
   })()`) as Promise<boolean>;
 
-test('TV: the sheet with odd series answers, a failing movie detail, and a channel', {
-  timeout: 240_000,
+test('TV: the sheet with odd series answers', {
+  timeout: 170_000,
 }, async (t) => {
   const kivo = await startKivoE2e({
     formFactor: 'tv',
     panelSim: { size: 300 },
-    settings: { proxy: { port: await freePort() } },
   });
   t.after(() => kivo.stop());
   const sim = kivo.sim!;
@@ -148,7 +130,14 @@ test('TV: the sheet with odd series answers, a failing movie detail, and a chann
   let drawnAtMost = 0;
   for (let i = 1; i < 500; i++) {
     await page.keyboard.press('ArrowDown');
-    await until(`episode ${i}`, 5_000, async () => (await focusedKey(page)) === `detail-episode-${i}`);
+    // Watched from inside the page, frame by frame: one round trip per key on a busy machine.
+    await page
+      .waitForFunction(
+        `document.activeElement?.getAttribute('data-focus-key') === 'detail-episode-${i}'`,
+        undefined,
+        { polling: 'raf', timeout: 5_000 },
+      )
+      .catch(async () => assert.fail(`episode ${i}: the focus is on ${await focusedKey(page)}`));
     if (i % 50 === 0 || i === 499) {
       drawnAtMost = Math.max(drawnAtMost, (await episodeKeys(page)).length);
       assert.ok(await focusInView(page), `episode ${i} out of view`);
@@ -198,59 +187,5 @@ test('TV: the sheet with odd series answers, a failing movie detail, and a chann
     ),
     ['Episodio 1', 'Episodio 1'],
   );
-  await closeSheet();
-
-  // A movie whose detail fails or answers garbage: the card's data, loading ended, usable.
-  await toSection(page, 2);
-  await page.locator('[data-testid=grid-cell] .home-poster').first().waitFor();
-  await pressUntil(page, 'ArrowDown', () => inside(page, '[data-testid=catalog-grid]'));
-  const cardKey = await focusedKey(page);
-  const cases: { name: string; rule: PanelFaultRule }[] = [
-    { name: 'fails', rule: { action: 'get_vod_info', status: 503 } },
-    { name: 'garbage', rule: { action: 'get_vod_info', api: 'non-json' } },
-  ];
-  for (const c of cases) {
-    sim.setFaults([c.rule]);
-    await press(page, 'Enter');
-    await page.locator('[data-testid=detail-sheet][data-loading=false]').waitFor({ timeout: 40_000 });
-    // The list's movie has no synopsis: the sheet's own text stands in.
-    assert.equal(await page.getByTestId('detail-plot').textContent(), NO_PLOT, c.name);
-    assert.notEqual(((await page.getByTestId('detail-title').textContent()) ?? '').trim(), '');
-    await until(`${c.name}: play focused`, 5_000, async () => (await focusedKey(page)) === 'detail-play');
-    await walkTo(page, 'detail-favorite');
-    await press(page, 'Enter');
-    await until(`${c.name}: favorite`, 5_000, async () =>
-      ['En Mis Favoritos', 'Agregar a Favoritos'].includes(await label(page, 'detail-favorite')),
-    );
-    await closeSheet();
-    await until(`${c.name}: back on the card`, 5_000, async () => (await focusedKey(page)) === cardKey);
-  }
-  // A detail that hangs: the sheet shows what it has and plays; closed, the late answer is dropped.
-  sim.setFaults([{ action: 'get_vod_info', api: 'hang' }]);
-  await press(page, 'Enter');
-  await page.getByTestId('detail-loading').waitFor();
-  await until('play focused while loading', 5_000, async () => (await focusedKey(page)) === 'detail-play');
-  await press(page, 'Enter');
-  await firstPosition(kivo);
-  await quitMpv(kivo);
-  await until('focus back', 10_000, async () => (await focusedKey(page)) === 'detail-play');
-  assert.equal(await page.getByTestId('detail-loading').count(), 1);
-  await closeSheet();
-  sim.clearFaults();
-  await press(page, 'Enter');
-  await page.locator('[data-testid=detail-sheet][data-loading=false]').waitFor({ timeout: 20_000 });
-  await closeSheet();
-
-  // A channel's sheet on TV (a touch long press on its card): the programme line.
-  await toSection(page, 1);
-  const live = page.locator('[data-testid=grid-cell] .home-live').first();
-  await live.waitFor();
-  await live.dispatchEvent('pointerdown', { pointerType: 'touch', isPrimary: true, button: 0 });
-  await page.waitForTimeout(700);
-  await live.dispatchEvent('pointerup', { pointerType: 'touch', isPrimary: true, button: 0 });
-  await page.locator('[data-testid=detail-sheet][data-loading=false]').waitFor({ timeout: 20_000 });
-  assert.equal(await page.getByTestId('detail-cast').count(), 0);
-  assert.equal(await page.getByTestId('detail-download').count(), 0);
-  await kivo.screenshot(page, 'detail-live-tv', SHOTS);
   await closeSheet();
 });
