@@ -56,7 +56,7 @@ test('TV: the player window takes the keys while it plays; when it closes the br
     panelSim: { size: 60 },
     // A fixed proxy port: with port 0 the player would not learn the port the proxy took.
     settings: { proxy: { port: await freePort() } },
-    env: { DISPLAY: x.display },
+    env: { DISPLAY: x.display, KIVO_LOG_LEVEL: 'debug' },
   });
   t.after(() => kivo.stop());
   // kivo's own kiosk window (its arguments and fresh profile), with a loopback debugging port so
@@ -143,12 +143,16 @@ test('TV: the player window takes the keys while it plays; when it closes the br
   const mpv = mpvOf(kivo)[0]!;
   let seen = '';
   await until('the player window is up and playing', 60_000, async () => {
-    const pos = Number(await mpvRequest(mpv, ['get_property', 'time-pos']).catch(() => 0));
-    const playerFocused = await mpvRequest(mpv, ['get_property', 'focused']).catch(() => false);
-    seen = `time-pos ${pos}, focused ${playerFocused}`;
-    return pos > 0.5 && playerFocused === true;
+    const ask = (name: string) => mpvRequest(mpv, ['get_property', name]).catch((err) => String(err));
+    const [pos, playerFocused, idle, cache] = await Promise.all(
+      ['time-pos', 'focused', 'core-idle', 'paused-for-cache'].map(ask),
+    );
+    seen = `time-pos ${pos}, focused ${playerFocused}, core-idle ${idle}, paused-for-cache ${cache}`;
+    return typeof pos === 'number' && pos > 0.5 && playerFocused === true;
   }).catch((err) => {
-    throw new Error(`${err} (${seen}; the X focus is on ${focused()} ${focusName()}) ${windows()}`);
+    throw new Error(
+      `${err} (${seen}; the X focus is on ${focused()} ${focusName()}) ${windows()}\n${kivo.output().slice(-6000)}`,
+    );
   });
 
   // Back twice (television): the keys go to the player, not to the page behind it.
