@@ -13,7 +13,7 @@ import { after, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { freePort, until } from '../../wait.js';
 import { closeBrowser, type KivoE2e, startKivoE2e } from '../harness.js';
-import { contractClient, handLink, mpvOf, mpvRequest, simLink } from '../home/home-helpers.js';
+import { allMpvOf, contractClient, handLink, mpvOf, mpvRequest, simLink } from '../home/home-helpers.js';
 import { firstPosition, label, localNetworkEndpoints, mpvPosition, quitMpv } from './detail-helpers.js';
 
 after(closeBrowser);
@@ -21,9 +21,8 @@ after(closeBrowser);
 const SHOTS = process.env.KIVO_GALLERY === '1' ? join('docs', 'screens') : undefined;
 const EMPTY_HISTORY = 'El progreso de tus películas y episodios aparecerá automáticamente aquí.';
 
-/** The players of a title (the start-up sound's audio-only mpv is not one). */
-const players = (kivo: KivoE2e) => mpvOf(kivo).filter((p) => !p.args.includes('--no-video'));
-const jingles = (kivo: KivoE2e) => mpvOf(kivo).filter((p) => p.args.includes('--no-video'));
+/** The audio-only mpv processes (the start-up sound, a trailer's sound). */
+const jingles = (kivo: KivoE2e) => allMpvOf(kivo).filter((p) => p.args.includes('--no-video'));
 
 async function textOf(l: Locator): Promise<string> {
   return ((await l.textContent({ timeout: 1_000 }).catch(() => '')) ?? '').trim();
@@ -87,7 +86,7 @@ test('phone: sheets, downloads, Favoritos and Servidor by touch', { timeout: 300
   // Play, move to 15 s, leave: the sheet offers to continue there; continuing starts there.
   await page.getByTestId('detail-play').tap();
   await firstPosition(kivo);
-  await mpvRequest(players(kivo)[0]!, ['set_property', 'time-pos', 15]);
+  await mpvRequest(mpvOf(kivo)[0]!, ['set_property', 'time-pos', 15]);
   await until('at 15 s', 20_000, async () => (await mpvPosition(kivo)) >= 15.5);
   await quitMpv(kivo);
   await until('continue label', 15_000, async () =>
@@ -169,7 +168,7 @@ test('phone: sheets, downloads, Favoritos and Servidor by touch', { timeout: 300
   assert.match(await textOf(firstEpisode), new RegExp(`S0?${seasonNumber}E`));
   await firstEpisode.tap();
   await firstPosition(kivo);
-  const episodePath = String(await mpvRequest(players(kivo)[0]!, ['get_property', 'path']));
+  const episodePath = String(await mpvRequest(mpvOf(kivo)[0]!, ['get_property', 'path']));
   assert.ok(decodeURIComponent(episodePath).includes('/series/'), episodePath);
   await quitMpv(kivo);
   // The episode's own download control: started with its message, completed, deleted.

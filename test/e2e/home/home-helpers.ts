@@ -35,11 +35,19 @@ export function kivoPid(dataDir: string): number | null {
 }
 
 /** The mpv processes of this kivo (same process group as the kivo serving `dataDir`). */
-export function mpvOf(kivo: KivoE2e): Proc[] {
+export function allMpvOf(kivo: KivoE2e): Proc[] {
   const all = processes();
   const own = all.find((p) => p.args.includes('src/cli.ts') && p.args.includes(kivo.dataDir));
   if (!own) return [];
   return all.filter((p) => p.pgid === own.pgid && /(^|\/)mpv\s/.test(p.args));
+}
+
+/**
+ * The player's mpv processes of this kivo: not the audio-only ones (the start-up sound, which a
+ * slow start can leave playing when the player opens, or a trailer's sound).
+ */
+export function mpvOf(kivo: KivoE2e): Proc[] {
+  return allMpvOf(kivo).filter((p) => !p.args.includes('--no-video'));
 }
 
 /** One request to mpv over its IPC socket (read from its command line). */
