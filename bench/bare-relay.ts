@@ -1,9 +1,10 @@
 // Child of the /direct benchmark: the least a relay written on Node can do, as a floor for the
 // proxy's added first-byte time. Two relays of the same upstream file, each one request per
 // client request with the connection closed after it: one on undici (the proxy's client), one on
-// node:http. No access rule, ranges, stall timer or reconnection.
+// node:http. No access rule, ranges, stall timer or reconnection. And below any HTTP: a plain
+// TCP pipe to the upstream, the cost of the extra hop through Node's sockets alone.
 import { createServer, Agent as HttpAgent, request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect, createServer as createTcpServer } from 'node:net';
 import { Agent, request } from 'undici';
 
 const upstream = process.argv[2] ?? '';
@@ -40,6 +41,16 @@ const viaHttp = createServer((_req, res) => {
   q.on('error', () => res.destroy());
   q.end();
 });
-await Promise.all([viaUndici, viaHttp].map((s) => new Promise<void>((r) => s.listen(0, '127.0.0.1', r))));
-const port = (s: typeof viaUndici) => (s.address() as AddressInfo).port;
-console.log(`bare: listening ${port(viaUndici)} ${port(viaHttp)}`);
+const target = new URL(upstream);
+const viaTcp = createTcpServer((client) => {
+  const up = connect(Number(target.port), target.hostname);
+  client.pipe(up);
+  up.pipe(client);
+  client.on('error', () => up.destroy());
+  up.on('error', () => client.destroy());
+});
+await Promise.all(
+  [viaUndici, viaHttp, viaTcp].map((s) => new Promise<void>((r) => s.listen(0, '127.0.0.1', r))),
+);
+const port = (s: { address(): unknown }) => (s.address() as AddressInfo).port;
+console.log(`bare: listening ${port(viaUndici)} ${port(viaHttp)} ${port(viaTcp)}`);

@@ -177,7 +177,7 @@ const checked = async (url: string) => {
 
 async function startBareRelays(
   url: string,
-): Promise<{ child: ChildProcess; undiciPort: number; httpPort: number }> {
+): Promise<{ child: ChildProcess; undiciPort: number; httpPort: number; tcpPort: number }> {
   const typescript = import.meta.url.endsWith('.ts');
   const entry = fileURLToPath(new URL(`./bare-relay${typescript ? '.ts' : '.js'}`, import.meta.url));
   const child = spawn(process.execPath, [...(typescript ? ['--import', 'tsx'] : []), entry, url], {
@@ -187,12 +187,12 @@ async function startBareRelays(
     let out = '';
     child.stdout!.on('data', (d) => {
       out += d;
-      const m = /bare: listening (\d+) (\d+)/.exec(out);
-      if (m) resolve([Number(m[1]), Number(m[2])]);
+      const m = /bare: listening (\d+) (\d+) (\d+)/.exec(out);
+      if (m) resolve([Number(m[1]), Number(m[2]), Number(m[3])]);
     });
     child.once('exit', () => reject(new Error('bare relay child exited')));
   });
-  return { child, undiciPort: ports[0]!, httpPort: ports[1]! };
+  return { child, undiciPort: ports[0]!, httpPort: ports[1]!, tcpPort: ports[2]! };
 }
 
 /** One figure per variant and run, interleaved, so a busy moment of the machine hits every variant alike. */
@@ -248,18 +248,28 @@ try {
     console.log(
       `added time to first byte: /direct ${ms(median(ttfb.worker) - td)} ms  (target <= 1 ms; in-process ${ms(median(ttfb.process) - td)} ms, nginx relay ${ms(median(ttfb.nginx) - td)} ms)`,
     );
-    // The floor on Node: the least relay on undici and on node:http, measured in the same rounds.
+    // The floor on Node: the least relay on undici and on node:http, and a plain TCP pipe, measured
+    // in the same rounds.
     const bare = await startBareRelays(upstream('small.bin'));
     try {
-      const floor = { direct: [] as number[], undici: [] as number[], http: [] as number[] };
+      const floor = {
+        direct: [] as number[],
+        undici: [] as number[],
+        http: [] as number[],
+        tcp: [] as number[],
+      };
       for (let i = 0; i < TTFB_RUNS; i++) {
         floor.direct.push((await curl(upstream('small.bin'))).ttfb);
         floor.undici.push((await curl(`http://127.0.0.1:${bare.undiciPort}/`)).ttfb);
         floor.http.push((await curl(`http://127.0.0.1:${bare.httpPort}/`)).ttfb);
+        // A byte pipe: curl's request reaches the upstream as it was sent, path included.
+        floor.tcp.push(
+          (await curl(`http://127.0.0.1:${bare.tcpPort}${new URL(upstream('small.bin')).pathname}`)).ttfb,
+        );
       }
       const fd = median(floor.direct);
       console.log(
-        `for scale, the least relay on Node adds: ${ms(median(floor.undici) - fd)} ms on undici, ${ms(median(floor.http) - fd)} ms on node:http (same rounds, direct ${ms(fd)} ms)`,
+        `for scale, the least relay on Node adds: ${ms(median(floor.undici) - fd)} ms on undici, ${ms(median(floor.http) - fd)} ms on node:http, ${ms(median(floor.tcp) - fd)} ms as a plain TCP pipe (same rounds, direct ${ms(fd)} ms)`,
       );
     } finally {
       bare.child.kill('SIGTERM');
