@@ -192,8 +192,11 @@ export class KivoStartupSoundService {
   }
 
   private async play(respectSilentAndMusic: boolean): Promise<void> {
-    // When the host cannot play it, play our own copy.
+    const epoch = this.epoch;
+    // When the host cannot play it, play our own copy, unless a stop (the player opening, the
+    // switch turned off) came while the host was being asked.
     if (await KivoHostCalls.playStartupSound(this.deps.channel, respectSilentAndMusic)) return;
+    if (epoch !== this.epoch) return;
     await this.playFallback();
   }
 

@@ -115,6 +115,17 @@ describe('KivoStartupSoundService', () => {
     assert.equal(hostCalls.at(-1)!.method, 'stop');
   });
 
+  it('a stop() while the host is still being asked: no fallback plays afterwards', async () => {
+    // The player opening a moment after start-up stops the jingle before the host has answered.
+    const { service, engines, clock } = setup();
+    const playing = service.playColdStartIfNeeded(true);
+    await service.stop();
+    await playing;
+    assert.equal(engines.length, 0);
+    assert.equal(service.fallbackEngine, null);
+    assert.deepEqual(clock.pendingDelays, []);
+  });
+
   for (const step of ['volume', 'open']) {
     it(`a failing ${step} step stops and disposes the engine`, async () => {
       const { service, engines, clock } = setup({ failOn: step });
