@@ -7,15 +7,17 @@ import { after, test } from 'node:test';
 import type { PanelFaultRule } from '../../../tools/panel-sim/types.js';
 import { freePort, until } from '../../wait.js';
 import { closeBrowser, startKivoE2e } from '../harness.js';
-import { handLink, simLink } from '../home/home-helpers.js';
 import {
+  closeSheet,
   firstPosition,
   focusedKey,
   inside,
   label,
+  longPress,
   press,
   pressUntil,
   quitMpv,
+  signedInTv,
   toSection,
   walkTo,
 } from './detail-helpers.js';
@@ -36,14 +38,7 @@ test('TV: a movie detail that fails, answers garbage or hangs, and a channel she
   });
   t.after(() => kivo.stop());
   const sim = kivo.sim!;
-  const page = await kivo.open('tv');
-  handLink(kivo, simLink(kivo));
-  await page.getByTestId('home_dashboard').waitFor({ timeout: 30_000 });
-  await until('first focus', 30_000, async () => (await focusedKey(page)) !== '');
-  const closeSheet = async () => {
-    await press(page, 'Escape');
-    await page.getByTestId('detail-sheet').waitFor({ state: 'detached' });
-  };
+  const page = await signedInTv(kivo);
 
   // A movie whose detail fails or answers garbage: the card's data, loading ended, usable.
   await toSection(page, 2);
@@ -67,7 +62,7 @@ test('TV: a movie detail that fails, answers garbage or hangs, and a channel she
     await until(`${c.name}: favorite`, 5_000, async () =>
       ['En Mis Favoritos', 'Agregar a Favoritos'].includes(await label(page, 'detail-favorite')),
     );
-    await closeSheet();
+    await closeSheet(page);
     await until(`${c.name}: back on the card`, 5_000, async () => (await focusedKey(page)) === cardKey);
   }
   // A detail that hangs: the sheet shows what it has and plays; closed, the late answer is dropped.
@@ -80,22 +75,20 @@ test('TV: a movie detail that fails, answers garbage or hangs, and a channel she
   await quitMpv(kivo);
   await until('focus back', 10_000, async () => (await focusedKey(page)) === 'detail-play');
   assert.equal(await page.getByTestId('detail-loading').count(), 1);
-  await closeSheet();
+  await closeSheet(page);
   sim.clearFaults();
   await press(page, 'Enter');
   await page.locator('[data-testid=detail-sheet][data-loading=false]').waitFor({ timeout: 20_000 });
-  await closeSheet();
+  await closeSheet(page);
 
   // A channel's sheet on TV (a touch long press on its card): the programme line.
   await toSection(page, 1);
   const live = page.locator('[data-testid=grid-cell] .home-live').first();
   await live.waitFor();
-  await live.dispatchEvent('pointerdown', { pointerType: 'touch', isPrimary: true, button: 0 });
-  await page.waitForTimeout(700);
-  await live.dispatchEvent('pointerup', { pointerType: 'touch', isPrimary: true, button: 0 });
+  await longPress(page, live);
   await page.locator('[data-testid=detail-sheet][data-loading=false]').waitFor({ timeout: 20_000 });
   assert.equal(await page.getByTestId('detail-cast').count(), 0);
   assert.equal(await page.getByTestId('detail-download').count(), 0);
   await kivo.screenshot(page, 'detail-live-tv', SHOTS);
-  await closeSheet();
+  await closeSheet(page);
 });

@@ -7,8 +7,17 @@ import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { until } from '../../wait.js';
 import { closeBrowser, startKivoE2e } from '../harness.js';
-import { contractClient, handLink, simLink } from '../home/home-helpers.js';
-import { focusedKey, inside, press, pressUntil, toSection, walkTo } from './detail-helpers.js';
+import { contractClient } from '../home/home-helpers.js';
+import {
+  closeSheet,
+  focusedKey,
+  inside,
+  press,
+  pressUntil,
+  signedInTv,
+  toSection,
+  walkTo,
+} from './detail-helpers.js';
 
 after(closeBrowser);
 
@@ -81,10 +90,7 @@ test('TV: the sheet with odd series answers', {
   t.after(() => kivo.stop());
   const sim = kivo.sim!;
   for (const [id, { answer }] of Object.entries(ANSWERS)) sim.setSeriesInfo(id, answer);
-  const page = await kivo.open('tv');
-  handLink(kivo, simLink(kivo));
-  await page.getByTestId('home_dashboard').waitFor({ timeout: 30_000 });
-  await until('first focus', 30_000, async () => (await focusedKey(page)) !== '');
+  const page = await signedInTv(kivo);
   const other = await contractClient(kivo);
   t.after(() => other.close());
 
@@ -109,10 +115,6 @@ test('TV: the sheet with odd series answers', {
     await walkTo(page, cardKeys[order.indexOf(String(id))]!, 8);
     await press(page, 'Enter');
     await page.locator('[data-testid=detail-sheet][data-loading=false]').waitFor({ timeout: 20_000 });
-  };
-  const closeSheet = async () => {
-    await press(page, 'Escape');
-    await page.getByTestId('detail-sheet').waitFor({ state: 'detached' });
   };
 
   // 60 seasons: every chip drawn, the last reachable by remote and picked.
@@ -150,7 +152,7 @@ test('TV: the sheet with odd series answers', {
   );
   await press(page, 'ArrowDown');
   assert.equal(await focusedKey(page), 'detail-episode-499');
-  await closeSheet();
+  await closeSheet(page);
 
   // No seasons: no seasons block, no play button, the favorite button; the 20 KB synopsis is cut
   // to its four lines.
@@ -161,7 +163,7 @@ test('TV: the sheet with odd series answers', {
   const plotHeight = await page.getByTestId('detail-plot').evaluate((e) => e.getBoundingClientRect().height);
   assert.ok(plotHeight < 120, `plot ${plotHeight} px high`);
   await until('favorite focused', 5_000, async () => (await focusedKey(page)) === 'detail-favorite');
-  await closeSheet();
+  await closeSheet(page);
 
   // Empty seasons: their chips, no episode rows.
   await openSeries(4);
@@ -177,7 +179,7 @@ test('TV: the sheet with odd series answers', {
       'true',
   );
   assert.equal(await page.getByTestId('detail-episode').count(), 0);
-  await closeSheet();
+  await closeSheet(page);
 
   // Episodes without numbers or titles read "Episodio 1".
   await openSeries(5);
@@ -187,5 +189,5 @@ test('TV: the sheet with odd series answers', {
     ),
     ['Episodio 1', 'Episodio 1'],
   );
-  await closeSheet();
+  await closeSheet(page);
 });

@@ -2,10 +2,10 @@
 // it with arrows, asking kivo's mpv where it plays, and loopback stand-ins for the network test.
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { until } from '../../wait.js';
 import type { KivoE2e } from '../harness.js';
-import { mpvOf, mpvRequest } from '../home/home-helpers.js';
+import { handLink, mpvOf, mpvRequest, simLink } from '../home/home-helpers.js';
 
 export const focusedKey = (page: Page) =>
   page.evaluate('document.activeElement?.getAttribute("data-focus-key") ?? ""') as Promise<string>;
@@ -73,6 +73,28 @@ export async function toSection(page: Page, index: number): Promise<void> {
   }
   assert.equal(await focusedKey(page), `tv_nav_item_${index}`);
   await press(page, 'ArrowRight');
+}
+
+/** On TV: the page signed in to the panel simulator by a one-tap link, with a first focus. */
+export async function signedInTv(kivo: KivoE2e): Promise<Page> {
+  const page = await kivo.open('tv');
+  handLink(kivo, simLink(kivo));
+  await page.getByTestId('home_dashboard').waitFor({ timeout: 30_000 });
+  await until('first focus', 30_000, async () => (await focusedKey(page)) !== '');
+  return page;
+}
+
+/** Back on TV closes the open sheet. */
+export async function closeSheet(page: Page): Promise<void> {
+  await press(page, 'Escape');
+  await page.getByTestId('detail-sheet').waitFor({ state: 'detached' });
+}
+
+/** A touch long press on `target`, held past the long-press time of the focusables. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.dispatchEvent('pointerdown', { pointerType: 'touch', isPrimary: true, button: 0 });
+  await page.waitForTimeout(700);
+  await target.dispatchEvent('pointerup', { pointerType: 'touch', isPrimary: true, button: 0 });
 }
 
 export async function mpvPosition(kivo: KivoE2e): Promise<number> {

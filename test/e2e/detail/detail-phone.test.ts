@@ -14,7 +14,14 @@ import type { Locator, Page } from 'playwright-core';
 import { freePort, until } from '../../wait.js';
 import { closeBrowser, type KivoE2e, startKivoE2e } from '../harness.js';
 import { allMpvOf, contractClient, handLink, mpvOf, mpvRequest, simLink } from '../home/home-helpers.js';
-import { firstPosition, label, localNetworkEndpoints, mpvPosition, quitMpv } from './detail-helpers.js';
+import {
+  firstPosition,
+  label,
+  localNetworkEndpoints,
+  longPress,
+  mpvPosition,
+  quitMpv,
+} from './detail-helpers.js';
 
 after(closeBrowser);
 
@@ -243,9 +250,7 @@ test('phone: sheets, downloads, Favoritos and Servidor by touch', { timeout: 300
   await bar.getByText('En Vivo').tap();
   const live = page.locator('[data-testid=grid-cell] .home-live').first();
   await live.waitFor();
-  await live.dispatchEvent('pointerdown', { pointerType: 'touch', isPrimary: true, button: 0 });
-  await page.waitForTimeout(700);
-  await live.dispatchEvent('pointerup', { pointerType: 'touch', isPrimary: true, button: 0 });
+  await longPress(page, live);
   await page.locator('[data-testid=detail-sheet][data-loading=false]').waitFor({ timeout: 20_000 });
   assert.equal(await page.getByTestId('detail-download').count(), 0);
   await page.getByTestId('detail-cast').waitFor();

@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { freePort, until } from '../../wait.js';
 import { closeBrowser, startKivoE2e } from '../harness.js';
-import { contractClient, handLink, mpvOf, mpvRequest, simLink } from '../home/home-helpers.js';
+import { contractClient, mpvOf, mpvRequest } from '../home/home-helpers.js';
 import {
+  closeSheet,
   firstPosition,
   focusedKey,
   inside,
@@ -20,6 +21,7 @@ import {
   press,
   pressUntil,
   quitMpv,
+  signedInTv,
   toSection,
   walkTo,
 } from './detail-helpers.js';
@@ -45,10 +47,7 @@ test('TV: movie and series sheets, Favoritos, Servidor and the network test by r
     },
   });
   t.after(() => kivo.stop());
-  const page = await kivo.open('tv');
-  handLink(kivo, simLink(kivo));
-  await page.getByTestId('home_dashboard').waitFor({ timeout: 30_000 });
-  await until('first focus', 30_000, async () => (await focusedKey(page)) !== '');
+  const page = await signedInTv(kivo);
   const other = await contractClient(kivo);
   t.after(() => other.close());
 
@@ -105,8 +104,7 @@ test('TV: movie and series sheets, Favoritos, Servidor and the network test by r
   await walkTo(page, 'detail-favorite');
   await press(page, 'Enter');
   await until('favorite', 5_000, async () => (await label(page, 'detail-favorite')) === 'En Mis Favoritos');
-  await press(page, 'Escape');
-  await page.getByTestId('detail-sheet').waitFor({ state: 'detached' });
+  await closeSheet(page);
   await until('focus back on the card', 5_000, async () => (await focusedKey(page)) === cardKey);
 
   // Favoritos lists it, next to the history with "Limpiar todo".
@@ -155,8 +153,7 @@ test('TV: movie and series sheets, Favoritos, Servidor and the network test by r
   const episodePath = String(await mpvRequest(mpvOf(kivo)[0]!, ['get_property', 'path']));
   assert.ok(decodeURIComponent(episodePath).includes('/series/'), episodePath);
   await quitMpv(kivo);
-  await press(page, 'Escape');
-  await page.getByTestId('detail-sheet').waitFor({ state: 'detached' });
+  await closeSheet(page);
 
   // The episode is in the history now; its remove button takes it out with a message.
   await toSection(page, 4);
