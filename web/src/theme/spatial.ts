@@ -90,6 +90,10 @@ export async function moveFocus(direction: KivoDirection): Promise<'moved' | 'ta
   const before = currentFocusKey();
   if (SpatialNavigation.onArrowPress(direction, { pressedKeys: {} }) === false) return 'taken';
   await navigateByDirection(direction, {});
+  if (currentFocusKey() !== before) return 'moved';
+  // Norigin's promise settles before its move has set the new focus (the move measures and
+  // resolves containers in promise steps of its own); all of them are done by the next task.
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
   return currentFocusKey() !== before ? 'moved' : 'edge';
 }
 
