@@ -1,6 +1,6 @@
 // Inicio: continue watching, the featured banner and the first channels, movies and series, read
 // in one call per notice.
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { KivoPublicDownloadTask } from '../../../src/server/contract-downloads.js';
 import type { KivoHomeDashboard } from '../../../src/server/contract-home.js';
 import type {
@@ -9,7 +9,14 @@ import type {
   KivoPublicWatchProgress,
 } from '../../../src/server/contract-state.js';
 import { useKivoClient } from '../app-context.js';
-import { KivoBadge, KivoFocusable, KivoFocusScope, KivoIcon, KivoNetworkImage } from '../theme/index.js';
+import {
+  KivoBadge,
+  KivoFocusable,
+  KivoFocusScope,
+  KivoIcon,
+  KivoNetworkImage,
+  userInputCount,
+} from '../theme/index.js';
 import { LiveChannelCard, PosterCard } from './cards.js';
 import { useRead } from './home-data.js';
 import { dashboardRow, heroLayout } from './layout.js';
@@ -185,6 +192,10 @@ export function DashboardView({
   );
   const cw = data?.continueWatching ?? [];
   const featured = data ? (data.vod[0] ?? data.live[0] ?? null) : null;
+  // The first focus on television goes to what the screen leads with, unless the user has already
+  // moved: a banner or card that arrives later (lists still syncing) leaves the focus where it is.
+  const inputsAtStart = useRef(userInputCount());
+  const untouched = isTv && userInputCount() === inputsAtStart.current;
   const cwRow = dashboardRow('continueWatching', ml);
   const liveRow = dashboardRow('live', ml);
   const posterRow = dashboardRow('posters', ml);
@@ -234,7 +245,7 @@ export function DashboardView({
                     compact={ml}
                     width={cwRow.width ?? 300}
                     onOpen={onResume}
-                    focus={{ autofocus: i === 0 && isTv }}
+                    focus={{ autofocus: i === 0 && untouched }}
                   />
                 ))}
               </Row>
@@ -269,7 +280,7 @@ export function DashboardView({
                 translate={translate}
                 areaWidth={areaWidth}
                 mobileLandscape={ml}
-                autofocusPlay={cw.length === 0 && isTv}
+                autofocusPlay={cw.length === 0 && untouched}
                 onPlay={onPlay}
                 onOpen={onOpen}
               />

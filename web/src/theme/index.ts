@@ -25,6 +25,7 @@ export {
   useHighlightMode,
   useKeyLayer,
   useNavigationEdge,
+  userInputCount,
 } from './keys.js';
 export { KivoBadge, type KivoBadgeProps } from './kivo-badge.js';
 export { KivoLogo, type KivoLogoProps } from './kivo-logo.js';

@@ -161,8 +161,16 @@ function noteArrowRepeat(e: KeyboardEvent): void {
   heldTimer = setTimeout(endArrowRepeat, HELD_QUIET_MS);
 }
 
+// Key presses and taps so far: a screen can tell whether the user has acted since it appeared.
+let userInputs = 0;
+/** How many key presses and taps the page has seen. */
+export function userInputCount(): number {
+  return userInputs;
+}
+
 function onKeyDown(e: KeyboardEvent): void {
   if (e.isComposing) return;
+  userInputs += 1;
   setHighlightMode('keys');
   noteArrowRepeat(e);
   const meaning = meaningOfKey(keyInput(e), isTextField(document.activeElement));
@@ -258,7 +266,14 @@ export function installKivoKeys(): void {
     true,
   );
   document.addEventListener('focusin', onFocusIn);
-  window.addEventListener('pointerdown', () => setHighlightMode('pointer'), true);
+  window.addEventListener(
+    'pointerdown',
+    () => {
+      userInputs += 1;
+      setHighlightMode('pointer');
+    },
+    true,
+  );
   window.addEventListener('gamepadconnected', () => {
     if (polling) return;
     polling = true;
