@@ -624,7 +624,9 @@ async function handleEntry(s: State, ctx: Ctx, parts: string[], hop: number): Pr
         ? ext === 'm3u8'
           ? q.get('hls') === 'media'
             ? `/lb/live/${id}/media.m3u8`
-            : `/lb/live/${id}/index.m3u8`
+            : q.get('hls') === 'ts'
+              ? `/lb/live/${id}/stream.m3u8`
+              : `/lb/live/${id}/index.m3u8`
           : `/lb/live/${id}.ts`
         : `/lb/${kind}/${id}.${ext}`;
     const query = [`token=${token}`, ...extra].join('&');
@@ -682,9 +684,9 @@ function hlsMedia(s: State, q: URLSearchParams, prefix = ''): string {
   return lines.join('\n');
 }
 
-async function continuousTs(s: State, ctx: Ctx): Promise<void> {
+async function continuousTs(s: State, ctx: Ctx, contentType = 'video/mp2t'): Promise<void> {
   const loop = await liveLoop(s);
-  head(ctx, 200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-cache' });
+  head(ctx, 200, { 'Content-Type': contentType, 'Cache-Control': 'no-cache' });
   if (ctx.req.method === 'HEAD') return void ctx.res.end();
   const segMs = s.media.hls.segmentDurationSec * 1000;
   const w = new BodyWriter(ctx);
@@ -718,6 +720,8 @@ async function handleLb(s: State, ctx: Ctx, parts: string[], untokened = false):
     if (!a || !/^\d+$/.test(a) || !streamIdExists(s.shape, 'live', Number(a)))
       return sendText(ctx, 404, 'Not Found');
     const type = 'application/vnd.apple.mpegurl';
+    // Panels that serve the transport stream itself on a playlist address, labelled as one.
+    if (b === 'stream.m3u8') return continuousTs(s, ctx, type);
     if (b === 'index.m3u8')
       return sendBytes(
         ctx,

@@ -1,5 +1,7 @@
 // Live television: HLS playlists rewritten so segments and nested playlists come through the
 // proxy too, and endless transport streams copied through.
+
+import { Readable } from 'node:stream';
 import { _resetUpstreamHttpClients, sharedHttpClient, VLC_USER_AGENT } from './clients.js';
 import { type ProxyRouteContext, sendText, writeProxyError } from './context.js';
 import { encodeQueryComponent } from './encoding.js';
@@ -146,24 +148,54 @@ export class PlaylistLineResolver {
   }
 }
 
-function rewriteLine(line: string, resolver: PlaylistLineResolver, host: string, keyPart: string): string {
-  const t = line.trim();
-  if (t === '' || t.startsWith('#')) return line;
-  const abs = resolver.resolve(t);
-  if (abs === null) return line;
+/** Tags whose URI attribute names a playlist (a rendition, an I-frame list, a report). */
+const PLAYLIST_URI_TAGS = /^#EXT-X-(MEDIA|I-FRAME-STREAM-INF|RENDITION-REPORT):/;
+/** URI-valued attributes of a tag: URI="…", and the likes of SERVER-URI="…". */
+const URI_ATTRIBUTE = /(^|[:,])((?:[A-Z0-9]+-)*URI)=("[^"]*"|[^,]*)/g;
+
+function proxyLine(href: string, isPlaylist: boolean, host: string, keyPart: string): string {
   return (
-    'http://' +
-    host +
-    (abs.isPlaylist ? '/live' : '/live_seg') +
-    '?url=' +
-    encodeQueryComponent(abs.href) +
-    keyPart
+    'http://' + host + (isPlaylist ? '/live' : '/live_seg') + '?url=' + encodeQueryComponent(href) + keyPart
   );
 }
 
+function isHttpUrl(href: string): boolean {
+  return href.startsWith('http://') || href.startsWith('https://');
+}
+
 /**
- * Rewrites every URI line of a playlist to a proxy URL on `host`: nested playlists to /live,
- * everything else to /live_seg. Tags, comments and empty lines stay exactly as they were.
+ * Every address a playlist names goes through the proxy: URI lines and the URI attributes of tags
+ * (keys, init sections, renditions). An address that is not http(s) (file:, data:, …) or does not
+ * parse is dropped with its line, so the player never opens it itself.
+ */
+function rewriteLine(line: string, resolver: PlaylistLineResolver, host: string, keyPart: string): string {
+  const t = line.trim();
+  if (t === '') return line;
+  if (t.startsWith('#')) {
+    if (!t.startsWith('#EXT') || t.startsWith('#EXTINF') || !t.includes('URI=')) return line;
+    const playlistTag = PLAYLIST_URI_TAGS.test(t);
+    let refused = false;
+    const rewritten = t.replace(URI_ATTRIBUTE, (_all, lead: string, name: string, raw: string) => {
+      const value = raw.startsWith('"') ? raw.slice(1, -1) : raw;
+      const abs = value === '' ? null : resolver.resolve(value);
+      if (abs === null || !isHttpUrl(abs.href)) {
+        refused = true;
+        return '';
+      }
+      return `${lead}${name}="${proxyLine(abs.href, playlistTag || abs.isPlaylist, host, keyPart)}"`;
+    });
+    if (refused) return '';
+    // The line's own ending (a carriage return) is kept.
+    return line.endsWith('\r') ? rewritten + '\r' : rewritten;
+  }
+  const abs = resolver.resolve(t);
+  if (abs === null || !isHttpUrl(abs.href)) return '';
+  return proxyLine(abs.href, abs.isPlaylist, host, keyPart);
+}
+
+/**
+ * Rewrites every address of a playlist to a proxy URL on `host`: nested playlists to /live,
+ * everything else to /live_seg. Other tags, comments and empty lines stay exactly as they were.
  */
 export function rewritePlaylist(text: string, playlistUrl: string, host: string, accessKey = ''): string {
   const keyPart = accessKey ? '&k=' + accessKey : '';
@@ -264,7 +296,78 @@ async function relayRewrittenPlaylist(
   response.end(body);
 }
 
-/** `/live`: a playlist (rewritten) or, for any other target, the continuous stream. */
+const EXTM3U = Buffer.from('#EXTM3U', 'latin1');
+/** Leading bytes read to tell a playlist from a stream, at most (white space before "#EXTM3U"). */
+const PEEK_MAX_BYTES = 4096;
+const PEEK_TIMEOUT_MS = PLAYLIST_BODY_TIMEOUT_MS;
+
+/** "playlist", "stream" or, while the bytes seen so far allow both, null. */
+function classifyStart(bytes: Buffer): 'playlist' | 'stream' | null {
+  let i = 0;
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) i = 3;
+  else if (bytes.length < 3 && bytes[0] === 0xef && (bytes.length < 2 || bytes[1] === 0xbb)) return null;
+  while (
+    i < bytes.length &&
+    (bytes[i] === 0x20 || bytes[i] === 0x09 || bytes[i] === 0x0d || bytes[i] === 0x0a)
+  )
+    i++;
+  for (let j = 0; j < EXTM3U.length; j++) {
+    if (i + j >= bytes.length) return bytes.length >= PEEK_MAX_BYTES ? 'stream' : null;
+    if (bytes[i + j] !== EXTM3U[j]) return 'stream';
+  }
+  return 'playlist';
+}
+
+/**
+ * Reads the first bytes of a live answer and gives them back to its body: a playlist begins with
+ * "#EXTM3U" (after an optional byte-order mark and white space); anything else, a transport
+ * stream with its 0x47 sync bytes included, is relayed as a stream. A body that stalls before it
+ * can be told counts as a stream (whose copy then times out as usual); one that ends or fails
+ * that early is replaced by a body that does the same.
+ */
+function peekLiveStart(answer: UpstreamAnswer): Promise<{ kind: 'playlist' | 'stream'; body?: Readable }> {
+  const body = answer.body;
+  return new Promise((resolve) => {
+    let seen: Buffer = Buffer.alloc(0);
+    let settled = false;
+    const settle = (kind: 'playlist' | 'stream', replacement?: Readable) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      body.pause();
+      body.off('data', onData);
+      body.off('end', onEnd);
+      body.off('error', onError);
+      // Given back in front of what the body still holds: its reader sees every byte.
+      if (replacement === undefined && seen.length > 0) body.unshift(seen);
+      resolve(replacement ? { kind, body: replacement } : { kind });
+    };
+    function onData(chunk: Buffer) {
+      seen = seen.length === 0 ? chunk : Buffer.concat([seen, chunk]);
+      const kind = classifyStart(seen);
+      if (kind !== null) settle(kind);
+    }
+    function onEnd() {
+      settle('stream', Readable.from(seen.length > 0 ? [seen] : []));
+    }
+    function onError(err: unknown) {
+      settle(
+        'stream',
+        new Readable({
+          read() {
+            this.destroy(err instanceof Error ? err : new Error(String(err)));
+          },
+        }),
+      );
+    }
+    const timer = setTimeout(() => settle('stream'), PEEK_TIMEOUT_MS);
+    body.on('data', onData);
+    body.once('end', onEnd);
+    body.once('error', onError);
+  });
+}
+
+/** `/live`: a playlist (rewritten) or, for any other answer, the continuous stream. */
 export async function _handleLiveStreamRelay(ctx: ProxyRouteContext): Promise<void> {
   const url = ctx.url;
   // Until the continuous relay takes the answer over, a client that hangs up cuts the request.
@@ -303,11 +406,19 @@ export async function _handleLiveStreamRelay(ctx: ProxyRouteContext): Promise<vo
     opened.answer.abort();
     return;
   }
-  if (!pathEndsWithM3u8(opened.url)) {
-    await _handleLiveSegmentRelay(ctx, opened.url, true, url, opened.answer);
+  let answer = opened.answer;
+  // What the panel sent decides, not the address: many panels answer a ".m3u8" address with the
+  // transport stream itself, which must never be read as a (huge) playlist.
+  let isPlaylist = pathEndsWithM3u8(opened.url);
+  if (answer.status < 400) {
+    const start = await peekLiveStart(answer);
+    isPlaylist = start.kind === 'playlist';
+    if (start.body) answer = { ...answer, body: start.body as UpstreamAnswer['body'] };
+  }
+  if (!isPlaylist) {
+    await _handleLiveSegmentRelay(ctx, opened.url, true, url, answer);
     return;
   }
-  const answer = opened.answer;
   telemetry.lastUpstreamStatus = answer.status;
   if (answer.status >= 400) {
     // Still refused after a fresh resolution (account expired, channel gone): the player must see

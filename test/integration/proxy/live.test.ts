@@ -45,7 +45,7 @@ describe('/live and /live_seg', () => {
     });
   }
 
-  test('rewrites URI lines for the Host of a LAN request; tags stay as they were', async () => {
+  test('rewrites URI lines and URI attributes for the Host of a LAN request; other tags stay as they were', async () => {
     const up = await hlsUpstream();
     try {
       const r = await rawGet(`${base}/live?url=${q(up.base + '/live/u/p/5.m3u8')}`, {
@@ -57,7 +57,7 @@ describe('/live and /live_seg', () => {
       const lines = r.body.toString().split('\n');
       assert.deepEqual(lines, [
         '#EXTM3U\r',
-        '#EXT-X-KEY:METHOD=AES-128,URI="key.bin"\r',
+        `#EXT-X-KEY:METHOD=AES-128,URI="http://192.168.1.50:8091/live_seg?url=${enc(up.base + '/hls/5/key.bin')}"\r`,
         '#EXTINF:2.0,\r',
         `http://192.168.1.50:8091/live_seg?url=${enc(up.base + '/hls/5/seg-1.ts')}`,
         '\r',
@@ -84,6 +84,7 @@ describe('/live and /live_seg', () => {
         .split('\n')
         .filter((l) => l.startsWith('http://'));
       assert.equal(uriLines.length, 3);
+      assert.match(r.body.toString(), new RegExp(`URI="http://[^"]+&k=${key}"`), 'the key URI too');
       for (const l of uriLines) assert.ok(l.endsWith(`&k=${key}`), l);
     } finally {
       await up.close();
@@ -238,7 +239,7 @@ describe('/live and /live_seg', () => {
       const lines = g.body.toString().split('\n');
       assert.equal(lines[0], '#EXTM3U\r', 'the byte-order mark is dropped');
       assert.match(lines[2] ?? '', /^http:\/\/127\.0\.0\.1:\d+\/live_seg\?url=/);
-      assert.equal(lines[3], 'http://[::1', 'an unparsable line stays as it was');
+      assert.equal(lines[3], '', 'an unparsable address is dropped, never handed on as it was');
 
       const e500 = await rawGet(`${base}/live?url=${q(up.base + '/500.m3u8')}`);
       assert.equal(e500.status, 500, 'a refusal that outlives the fresh resolution reaches the player');

@@ -106,6 +106,17 @@ describe('mpv through the proxy', { skip: !hasMpv && 'mpv not installed' }, () =
     assert.ok(segs.every((e) => e.userAgent === 'VLC/3.0.20 LibVLC/3.0.20' && e.status === 200));
   });
 
+  test('a channel whose .m3u8 address answers a transport stream plays through /live as TS', async () => {
+    sim.clearLog();
+    const url = buildProxyUrl('/live', `${sim.streamUrl('live', sim.fixtures.liveChannelId, 'm3u8')}?hls=ts`);
+    const r = await runMpv(url, ['--frames=60']);
+    assert.equal(r.code, 0, r.log);
+    assert.match(r.log, /Video --vid=1 \(h264/);
+    assert.doesNotMatch(r.log, /hls|live_seg/i, 'opened as a stream, not as a playlist');
+    const lb = sim.requestLog.filter((e) => e.path.startsWith('/lb/live/'));
+    assert.equal(lb.length, 1, 'one upstream request');
+  });
+
   test('a movie plays through /direct with two upstream drops and arrives byte for byte', async () => {
     sim.clearLog();
     const mkv = await readFile(sim.media.mkv.path);
