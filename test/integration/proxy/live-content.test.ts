@@ -129,7 +129,9 @@ describe('/live by content', () => {
       '#EXT-X-PRELOAD-HINT:TYPE=PART,URI="part.mp4"',
       '#EXT-X-ENDLIST',
     ].join('\n');
-    const up = await startUpstream((_req, res) => res.end(hostile));
+    const up = await startUpstream((_req, res) => {
+      res.end(hostile);
+    });
     try {
       const r = await rawGet(`${base}/live?url=${q(`${up.base}/hls/list.m3u8`)}`);
       assert.equal(r.status, 200);
