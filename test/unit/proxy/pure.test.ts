@@ -65,13 +65,13 @@ describe('range parsing', () => {
 
 describe('playlist rewriting', () => {
   const base = 'http://lb.test:8080/hls/5/index.m3u8?token=abc';
-  test('URI lines become proxy lines; everything else stays byte for byte', () => {
+  test('URI lines and URI attributes become proxy addresses; everything else stays byte for byte', () => {
     const text =
       '#EXTM3U\r\n#EXT-X-MAP:URI="init.mp4"\r\n#EXTINF:2,\r\nseg 1.ts\r\n\r\nsub/Low.M3U8\n//cdn.test/x.ts\n   \n';
     const out = rewritePlaylist(text, base, '10.0.0.5:8091').split('\n');
     assert.deepEqual(out, [
       '#EXTM3U\r',
-      '#EXT-X-MAP:URI="init.mp4"\r',
+      '#EXT-X-MAP:URI="http://10.0.0.5:8091/live_seg?url=http%3A%2F%2Flb.test%3A8080%2Fhls%2F5%2Finit.mp4"\r',
       '#EXTINF:2,\r',
       'http://10.0.0.5:8091/live_seg?url=http%3A%2F%2Flb.test%3A8080%2Fhls%2F5%2Fseg%25201.ts',
       '\r',
