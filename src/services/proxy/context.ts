@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { redact } from '../../config/log.js';
 import { errorText } from './telemetry.js';
+import { UpstreamTimeoutError } from './upstream.js';
 
 export interface ProxyRouteContext {
   request: IncomingMessage;
@@ -56,6 +57,42 @@ export function writeProxyError(response: ServerResponse, error: unknown): void 
       return;
     }
     sendText(response, 500, 'Proxy error: ' + redact(errorText(error)));
+  } catch {
+    // nobody left to tell
+  }
+}
+
+const TIMEOUT_CODES = new Set([
+  'KIVO_HEAD_TIMEOUT',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'ETIMEDOUT',
+]);
+
+/** 504 for an upstream that did not answer in time, 502 for one that refused or is unreachable. */
+export function upstreamFailureStatus(error: unknown): 502 | 504 {
+  if (error instanceof UpstreamTimeoutError) return 504;
+  const code = (error as { code?: unknown } | null)?.code;
+  const causeCode = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
+  return TIMEOUT_CODES.has(String(code)) || TIMEOUT_CODES.has(String(causeCode)) ? 504 : 502;
+}
+
+/**
+ * A relay whose upstream never gave an answer: the player must see a failure (an empty 200 reads
+ * as a file of an unknown format and is never retried). Cut instead when the head is already out.
+ */
+export function writeUpstreamFailure(response: ServerResponse, error: unknown): void {
+  try {
+    if (response.headersSent || response.destroyed) {
+      response.destroy();
+      return;
+    }
+    const status = upstreamFailureStatus(error);
+    sendText(
+      response,
+      status,
+      `Upstream ${status === 504 ? 'timed out' : 'unreachable'}: ${redact(errorText(error))}`,
+    );
   } catch {
     // nobody left to tell
   }

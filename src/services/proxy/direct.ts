@@ -1,7 +1,7 @@
 // Movies and episodes: the player's byte ranges answered from the panel, and a broken upstream
 // body continued from the first byte the player has not received, inside the same response.
 import { _resetUpstreamHttpClients, sharedHttpClient, VLC_USER_AGENT } from './clients.js';
-import { type ProxyRouteContext, writeProxyError } from './context.js';
+import { type ProxyRouteContext, writeProxyError, writeUpstreamFailure } from './context.js';
 import { _pumpUpstreamToResponse } from './pump.js';
 import { beginRelay } from './relay.js';
 import { openFollowingRedirects, UpstreamRedirectError } from './resolve.js';
@@ -84,7 +84,9 @@ export async function _handleDirectVodRelay(ctx: ProxyRouteContext): Promise<voi
         answer = await openUpstream(rangeHeader);
       } catch (again) {
         recordUpstreamError(again, record.closed);
-        if (again instanceof UpstreamRedirectError && !record.closed) writeProxyError(response, again);
+        if (record.closed) return;
+        if (again instanceof UpstreamRedirectError) writeProxyError(response, again);
+        else writeUpstreamFailure(response, again);
         return;
       }
     }

@@ -3,7 +3,7 @@
 
 import { Readable } from 'node:stream';
 import { _resetUpstreamHttpClients, sharedHttpClient, VLC_USER_AGENT } from './clients.js';
-import { type ProxyRouteContext, sendText, writeProxyError } from './context.js';
+import { type ProxyRouteContext, sendText, writeProxyError, writeUpstreamFailure } from './context.js';
 import { encodeQueryComponent } from './encoding.js';
 import { _pumpUpstreamToResponse } from './pump.js';
 import { beginRelay } from './relay.js';
@@ -476,7 +476,9 @@ export async function _handleLiveSegmentRelay(
         answer = await reopenFresh();
       } catch (again) {
         recordUpstreamError(again, record.closed);
-        if (again instanceof UpstreamRedirectError && !record.closed) writeProxyError(response, again);
+        if (record.closed) return;
+        if (again instanceof UpstreamRedirectError) writeProxyError(response, again);
+        else writeUpstreamFailure(response, again);
         return;
       }
     }

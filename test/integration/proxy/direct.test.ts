@@ -272,11 +272,11 @@ describe('/direct on-demand relay', () => {
     }
   });
 
-  test('an unreachable upstream: an empty 200 and activeConnections back to its value', async () => {
+  test('an unreachable upstream: 502 and activeConnections back to its value', async () => {
     const base = (await telemetryOf(proxyBase)).activeConnections;
     const r = await rawGet(`${proxyBase}/direct?url=${q('http://127.0.0.1:9/movie/u/p/1.mkv')}`);
-    assert.equal(r.status, 200);
-    assert.equal(r.body.length, 0);
+    assert.equal(r.status, 502, 'a refused panel is a failure the player can see, not an empty file');
+    assert.match(r.body.toString(), /^Upstream unreachable: .*ECONNREFUSED/);
     const t = await telemetryOf(proxyBase);
     assert.match(String(t.lastError), /ECONNREFUSED/);
     assert.equal(t.activeConnections, base);

@@ -246,8 +246,8 @@ describe('/live and /live_seg', () => {
       assert.equal(e500.body.toString(), '# error page', 'its page is not rewritten as a playlist');
 
       const refused = await rawGet(`${base}/live_seg?url=${q('http://127.0.0.1:9/x.ts')}`);
-      assert.equal(refused.status, 200);
-      assert.equal(refused.body.length, 0);
+      assert.equal(refused.status, 502);
+      assert.match(refused.body.toString(), /^Upstream unreachable: /);
 
       const reset = await rawGet(`${base}/live_seg?url=${q(up.base + '/reset.ts')}`);
       assert.equal(reset.aborted, true);
