@@ -1,6 +1,7 @@
 // Global search over 150,000 titles held in memory (target: p95 under 10 ms). The titles come
 // from the panel simulator through the real list path. Side by side: a plain per-field
-// lower-casing scan, the obvious way to write the same rule, on the same queries.
+// folding scan (lower case, accents dropped), the obvious way to write the same rule, on the
+// same queries.
 import { performance } from 'node:perf_hooks';
 import { XtreamCredentials, type XtreamMediaItem } from '../src/models/index.js';
 import { XtreamService } from '../src/services/xtream/index.js';
@@ -14,16 +15,22 @@ for (let i = process.execArgv.length - 1; i >= 0; i--) {
 const TARGET_P95_MS = 10;
 const ITEMS = 150_000;
 
+const fold = (text: string) =>
+  text
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '');
+
 function naive(lists: XtreamMediaItem[][], query: string): XtreamMediaItem[] {
-  const q = query.trim().toLowerCase();
+  const q = fold(query.trim());
   if (q === '') return [];
   const out: XtreamMediaItem[] = [];
   for (const list of lists) {
     for (const it of list) {
       if (
-        it.title.toLowerCase().includes(q) ||
-        it.translatedTitle.toLowerCase().includes(q) ||
-        it.categoryName.toLowerCase().includes(q)
+        fold(it.title).includes(q) ||
+        fold(it.translatedTitle).includes(q) ||
+        fold(it.categoryName).includes(q)
       ) {
         out.push(it);
       }
@@ -94,7 +101,7 @@ async function main() {
     console.log(
       `items: ${ITEMS}, queries: ${qs.length}, average results per query: ${Math.round(ours.hits / qs.length)}`,
     );
-    console.log(`first search (builds the lower-cased index once per list): ${f(firstMs)} ms`);
+    console.log(`first search (builds the folded index once per list): ${f(firstMs)} ms`);
     console.log(`search:       p50 ${f(ours.p50)} ms · p95 ${f(ours.p95)} ms · max ${f(ours.max)} ms`);
     console.log(`plain scan:   p50 ${f(plain.p50)} ms · p95 ${f(plain.p95)} ms · max ${f(plain.max)} ms`);
     console.log(

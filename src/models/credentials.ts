@@ -9,6 +9,7 @@ export const officialServerDisplayName = 'Servidores Kivo TV';
 const QUICK_CODE_WORDS = new Set(['kivo', 'rudavu', 'codigokivo', 'codekivo', 'kivotv']);
 const QUICK_CODE_SEPARATORS = /[\s\-_:.]+/g;
 const SCHEME_LINK = /rudavu:\/\/[^\s]+/i;
+const HTTP_SCHEME = /^(https?):\/\//i;
 
 const USER_KEYS = ['u', 'user', 'username', 'usuario'];
 const PASSWORD_KEYS = ['p', 'pass', 'password', 'clave'];
@@ -81,7 +82,9 @@ export class XtreamCredentials {
   get normalizedBaseUrl(): string {
     let url = this.serverUrl.trim();
     if (url === '') return '';
-    if (!url.startsWith('http://') && !url.startsWith('https://')) url = `http://${url}`;
+    // Schemes are case-insensitive: "HTTP://host" is http://host, never http://HTTP://host.
+    const scheme = HTTP_SCHEME.exec(url);
+    url = scheme ? `${scheme[1]!.toLowerCase()}://${url.slice(scheme[0].length)}` : `http://${url}`;
     url = url.replace(/\/+$/, '');
     if (url.endsWith('/player_api.php')) url = url.slice(0, -'/player_api.php'.length);
     else if (url.endsWith('/get.php')) url = url.slice(0, -'/get.php'.length);

@@ -1,14 +1,53 @@
 // Global search and paged category reads over the lists held in memory. The browser never gets a
 // whole catalog: it asks for one page of a category or of the search results at a time.
 //
-// Matching: the trimmed query, lower-cased, must be a substring of the lower-cased `title`,
-// `translatedTitle` or `categoryName`; no other normalisation (accents compare as written).
+// Matching: the trimmed query, folded, must be a substring of the folded `title`,
+// `translatedTitle` or `categoryName`. Folding lower-cases and drops accents and other
+// combining marks, so "pelicula", "PELÍCULA" and "película" all find "Película Tres".
 // Results: matching movies in list order, then series, then live channels.
 //
-// Lists are replaced, never mutated, when they change, so each list's lower-cased search text is
+// Lists are replaced, never mutated, when they change, so each list's folded search text is
 // built once per list object and kept in a WeakMap until the list is dropped;
 // `prepareSearchInSteps` builds it ahead of the first query.
 import type { XtreamMediaItem } from '../models/index.js';
+
+const NON_ASCII = /[^\u0000-\u007f]/;
+const BEYOND_LATIN1 = /[^\u0000-\u00ff]/;
+const COMBINING_MARKS = /\p{M}+/gu;
+
+function foldUnicode(lower: string): string {
+  return lower.normalize('NFD').replace(COMBINING_MARKS, '');
+}
+
+// Latin-1 text folds letter by letter through a table made by the general rule. The engine
+// keeps such a result in its one-byte form (the output of `normalize` stays two-byte even when
+// every mark is gone), and searching a one-byte index is markedly faster.
+const LATIN1_FOLD = new Map<string, string>();
+for (let code = 0x80; code <= 0xff; code++) {
+  const letter = String.fromCharCode(code);
+  const folded = foldUnicode(letter.toLowerCase());
+  // Lower-cased Latin-1 letters that fold to another single letter (every accented one does).
+  if (letter === letter.toLowerCase() && folded !== letter && folded.length === 1)
+    LATIN1_FOLD.set(letter, folded);
+}
+const LATIN1_CHANGED = new RegExp(`[${[...LATIN1_FOLD.keys()].join('')}]`, 'g');
+
+/** Folds lower-cased Latin-1 text; every letter stays one letter. */
+function foldLatin1(lower: string): string {
+  return lower.replace(LATIN1_CHANGED, (c) => LATIN1_FOLD.get(c)!);
+}
+
+/**
+ * Lower case (the locale-independent mapping), then canonical decomposition with the combining
+ * marks removed. Lower-casing goes first because it can itself produce marks ("İ" gives "i" and a
+ * combining dot). Plain ASCII, most of a catalog, skips the Unicode work.
+ */
+export function foldForSearch(text: string): string {
+  const lower = text.toLowerCase();
+  if (!NON_ASCII.test(lower)) return lower;
+  if (!BEYOND_LATIN1.test(lower)) return foldLatin1(lower);
+  return foldUnicode(lower);
+}
 
 // Joins the three fields of one item; a query holding it falls back to per-field tests.
 const FIELD_SEPARATOR = '\u0000';
@@ -16,7 +55,7 @@ const FIELD_SEPARATOR = '\u0000';
 interface ListIndex {
   /**
    * The titles of all items joined into one string, item after item, each ended by the
-   * separator: lower(title) SEP lower(translatedTitle) SEP. One indexOf pass over a single string
+   * separator: fold(title) SEP fold(translatedTitle) SEP. One indexOf pass over a single string
    * is several times faster than 150,000 separate `includes` calls.
    */
   text: string;
@@ -52,24 +91,40 @@ class IndexBuilder {
 
   /** Indexes up to `count` more items. */
   step(count: number): void {
-    const end = Math.min(this.list.length, this.next + count);
+    const first = this.next;
+    const end = Math.min(this.list.length, first + count);
+    if (end <= first) return;
     const parts: string[] = [];
-    for (let i = this.next; i < end; i++) {
+    for (let i = first; i < end; i++) {
       const it = this.list[i]!;
-      // Offsets come from the lower-cased parts, so letters whose lower case is longer stay aligned.
-      const part = `${it.title}${FIELD_SEPARATOR}${it.translatedTitle}${FIELD_SEPARATOR}`.toLowerCase();
-      parts.push(part);
-      this.starts[i] = this.at;
-      this.at += part.length;
+      parts.push(`${it.title}${FIELD_SEPARATOR}${it.translatedTitle}${FIELD_SEPARATOR}`);
       let nameId = this.nameIds.get(it.categoryName);
       if (nameId === undefined) {
         nameId = this.categoryNames.length;
-        this.categoryNames.push(it.categoryName.toLowerCase());
+        this.categoryNames.push(foldForSearch(it.categoryName));
         this.nameIds.set(it.categoryName, nameId);
       }
       this.categoryOf[i] = nameId;
     }
-    if (parts.length > 0) this.chunks.push(parts.join(''));
+    const joined = parts.join('');
+    if (!BEYOND_LATIN1.test(joined)) {
+      // Latin-1 lower-cases and folds letter for letter, so the whole slice folds in one call
+      // and each item keeps the offsets of its own text.
+      for (let k = 0; k < parts.length; k++) {
+        this.starts[first + k] = this.at;
+        this.at += parts[k]!.length;
+      }
+      this.chunks.push(foldLatin1(joined.toLowerCase()));
+    } else {
+      // Offsets come from the folded parts, so text whose folded form is longer or shorter stays aligned.
+      for (let k = 0; k < parts.length; k++) {
+        const part = foldForSearch(parts[k]!);
+        parts[k] = part;
+        this.starts[first + k] = this.at;
+        this.at += part.length;
+      }
+      this.chunks.push(parts.join(''));
+    }
     this.next = end;
   }
 
@@ -115,9 +170,9 @@ export async function prepareSearchInSteps(list: readonly XtreamMediaItem[], sli
 
 function matchesFields(it: XtreamMediaItem, q: string): boolean {
   return (
-    it.title.toLowerCase().includes(q) ||
-    it.translatedTitle.toLowerCase().includes(q) ||
-    it.categoryName.toLowerCase().includes(q)
+    foldForSearch(it.title).includes(q) ||
+    foldForSearch(it.translatedTitle).includes(q) ||
+    foldForSearch(it.categoryName).includes(q)
   );
 }
 
@@ -165,7 +220,7 @@ export interface SearchableCatalog {
 
 /** The whole result list of a global search (empty for an empty query). */
 export function searchCatalog(catalog: SearchableCatalog, query: string): XtreamMediaItem[] {
-  const q = query.trim().toLowerCase();
+  const q = foldForSearch(query.trim());
   if (q === '') return [];
   const out: XtreamMediaItem[] = [];
   searchList(catalog.vodStreams, q, out);
@@ -224,7 +279,7 @@ export class CatalogSearchCache {
   } | null = null;
 
   search(catalog: SearchableCatalog, query: string): XtreamMediaItem[] {
-    const q = query.trim().toLowerCase();
+    const q = foldForSearch(query.trim());
     const l = this.last;
     if (
       l &&

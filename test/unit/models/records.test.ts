@@ -27,7 +27,12 @@ describe('XtreamCredentials', () => {
       [' http://panel.test:8080/get.php ', 'http://panel.test:8080'],
       ['http://panel.test/live', 'http://panel.test/live'],
       ['https://panel.test:8443///', 'https://panel.test:8443'],
-      ['HTTP://panel.test', 'http://HTTP://panel.test'],
+      // Schemes are case-insensitive and come out lower-cased.
+      ['HTTP://panel.test', 'http://panel.test'],
+      ['Https://panel.test:8443/', 'https://panel.test:8443'],
+      [' hTtP://Panel.Test/get.php', 'http://Panel.Test'],
+      ['HTTPS://p.test/player_api.php', 'https://p.test'],
+      ['httpx://p.test', 'http://httpx://p.test'],
       // Only one ending goes, and no slash is stripped after it.
       ['http://p.test/x/get.php/player_api.php', 'http://p.test/x/get.php'],
       ['http://p.test/a//player_api.php', 'http://p.test/a/'],

@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { XtreamMediaItem } from '../../../src/models/index.js';
+import { foldForSearch } from '../../../src/state/catalog-search.js';
 import { CatalogSearchCache, itemsOfCategory, pageOf, searchCatalog } from '../../../src/state/index.js';
+
+// The rule written the plain way: lower case, canonical decomposition, combining marks removed.
+const plainFold = (text: string) =>
+  text
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '');
 
 const mk = (
   contentType: 'live' | 'vod' | 'series',
@@ -24,10 +32,12 @@ const catalog = {
 
 describe('searchCatalog', () => {
   const cases: [string, string[]][] = [
-    ['  ab  ', ['v1', 'v3', 's1', 'l2']], // trimmed; movies, series, channels; category names match
-    ['AB', ['v1', 'v3', 's1', 'l2']],
-    ['ába', ['l1']], // accents compare as written
-    ['aba', ['v3']], // no accent folding: Ábaco is not found
+    ['  ab  ', ['v1', 'v3', 's1', 'l1', 'l2']], // trimmed; movies, series, channels; category names match
+    ['AB', ['v1', 'v3', 's1', 'l1', 'l2']],
+    ['ába', ['v3', 'l1']], // accents and case fold on both sides
+    ['aba', ['v3', 'l1']],
+    ['ÁBA', ['v3', 'l1']],
+    ['cabarét', ['v3']], // category names fold too
     ['otra', ['v2']], // translated title
     ['', []],
     ['   ', []],
@@ -43,11 +53,84 @@ describe('searchCatalog', () => {
     );
   }
 
-  it('letters whose lower case is longer do not shift later items', () => {
+  it('finds a title whatever its accents, case and Unicode form', () => {
     const list = [
-      mk('vod', 'a', 'İİİ İstanbul'),
+      mk('vod', 'a', 'Pelicula Tres'),
+      mk('vod', 'b', 'PELÍCULA DOS'),
+      mk('vod', 'c', 'Pele\u0301cula'), // decomposed é
+      mk('vod', 'd', 'x', 'El Niño'),
+      mk('vod', 'e', 'Peli'),
+    ];
+    const cat = { vodStreams: list, seriesList: [], liveStreams: [] };
+    const cases: [string, string[]][] = [
+      ['película', ['a', 'b']],
+      ['PELICULA', ['a', 'b']],
+      ['pelícu', ['a', 'b']],
+      ['peleculá', ['c']],
+      ['pelécula', ['c']],
+      ['nino', ['d']],
+      ['NIÑO', ['d']],
+      ['\u0301', []], // a query of marks alone is empty once folded
+    ];
+    for (const [q, ids] of cases) {
+      assert.deepEqual(
+        searchCatalog(cat, q).map((i) => i.id),
+        ids,
+        q,
+      );
+    }
+  });
+
+  it('the fast paths fold as the plain rule does, alone and inside an index', () => {
+    for (let code = 0; code <= 0x2ff; code++) {
+      const c = String.fromCharCode(code);
+      assert.equal(foldForSearch(`x${c}Ü`), plainFold(`x${c}Ü`), `U+${code.toString(16)}`);
+    }
+    // One list indexed in slices that are all Latin-1 and slices with other scripts.
+    const titles = [
+      'Ñandú Ágil',
+      'CAFÉ ÇA',
+      'Ørsted Åre',
+      'ÿ ß Æ',
+      'Crème 🍿',
+      'Ελληνικά Άλφα',
+      'İ Éé',
+      'plain',
+    ];
+    const list = Array.from({ length: 64 }, (_, i) => mk('vod', `i${i}`, titles[i % titles.length]! + i));
+    const cat = { vodStreams: list, seriesList: [], liveStreams: [] };
+    for (const q of [
+      'nandu',
+      'ÁGIL',
+      'cafe ca',
+      'ørsted are',
+      'ß',
+      'æ',
+      'creme',
+      'αλφα',
+      'ελληνικα',
+      'i ee',
+      'plain1',
+      '3',
+    ]) {
+      const expected = list.filter((it) => plainFold(it.title).includes(plainFold(q))).map((it) => it.id);
+      assert.ok(expected.length > 0, q);
+      assert.deepEqual(
+        searchCatalog(cat, q).map((i) => i.id),
+        expected,
+        q,
+      );
+    }
+  });
+
+  it('text whose folded form is longer or shorter does not shift later items', () => {
+    const list = [
+      mk('vod', 'a', 'İİİ İstanbul'), // lower case is longer, then the dot goes again
       mk('vod', 'b', 'target'),
       mk('vod', 'c', 'x', '', 'İ target'),
+      mk('vod', 'd', '한국어 áéíóú'), // Hangul decomposes into more code units
+      mk('vod', 'e', 'tar get'),
+      mk('vod', 'f', 'after'),
     ];
     const cat = { vodStreams: list, seriesList: [], liveStreams: [] };
     assert.deepEqual(
@@ -56,11 +139,19 @@ describe('searchCatalog', () => {
     );
     assert.deepEqual(
       searchCatalog(cat, 'istanbul').map((i) => i.id),
-      [],
+      ['a'],
     );
     assert.deepEqual(
-      searchCatalog(cat, 'i̇stanbul').map((i) => i.id),
-      ['a'],
+      searchCatalog(cat, 'aeiou').map((i) => i.id),
+      ['d'],
+    );
+    assert.deepEqual(
+      searchCatalog(cat, '한국').map((i) => i.id),
+      ['d'],
+    );
+    assert.deepEqual(
+      searchCatalog(cat, 'after').map((i) => i.id),
+      ['f'],
     );
   });
 
@@ -71,7 +162,7 @@ describe('searchCatalog', () => {
     const changed = { ...catalog, vodStreams: [...catalog.vodStreams, mk('vod', 'v9', 'abc')] };
     assert.deepEqual(
       cache.search(changed, 'ab').map((i) => i.id),
-      ['v1', 'v3', 'v9', 's1', 'l2'],
+      ['v1', 'v3', 'v9', 's1', 'l1', 'l2'],
     );
   });
 });
