@@ -17,41 +17,67 @@ export type KivoPlayerKey =
   | 'fastForward'
   | 'rewind'
   | 'stop'
-  | 'next'
-  | 'previous'
+  | 'channelUp'
+  | 'channelDown'
   | 'other';
 
 /** The message name the key bindings send. */
 export const KIVO_KEY_MESSAGE = 'kivo-key';
 
-const MPV_KEYS: Record<string, KivoPlayerKey> = {
-  UP: 'up',
-  DOWN: 'down',
-  LEFT: 'left',
-  RIGHT: 'right',
-  ENTER: 'select',
-  KP_ENTER: 'select',
-  GAMEPAD_ACTION_DOWN: 'select',
-  SPACE: 'playPause',
-  ESC: 'back',
-  BS: 'back',
-  PLAYPAUSE: 'playPause',
-  PLAY: 'play',
-  PAUSE: 'pause',
-  FORWARD: 'fastForward',
-  REWIND: 'rewind',
-  STOP: 'stop',
-  NEXT: 'next',
-  PREV: 'previous',
-};
+/**
+ * mpv's names for the keys, as mpv reports them from the X server. A remote's single play/pause key
+ * arrives as XF86AudioPlay (mpv PLAY) or as Pause, so every play or pause key toggles; only mpv's
+ * explicit PLAYONLY and PAUSEONLY do one thing. Keys whose X keysym mpv has no name for come as
+ * the code mpv gives the XFree86 keysym range (0x210000 + the keysym's low 16 bits): XF86Back is
+ * 0x21ff26 on mpv versions that do not call it GO_BACK, the channel keys 0x211192 and 0x211193.
+ */
+const MPV_KEYS: ReadonlyArray<readonly [mpvName: string, key: KivoPlayerKey]> = [
+  ['UP', 'up'],
+  ['DOWN', 'down'],
+  ['LEFT', 'left'],
+  ['RIGHT', 'right'],
+  ['ENTER', 'select'],
+  ['KP_ENTER', 'select'],
+  ['GAMEPAD_ACTION_DOWN', 'select'],
+  ['SPACE', 'playPause'],
+  ['ESC', 'back'],
+  ['BS', 'back'],
+  ['GO_BACK', 'back'],
+  ['0x21ff26', 'back'],
+  ['GAMEPAD_BACK', 'back'],
+  ['PLAYPAUSE', 'playPause'],
+  ['PLAY', 'playPause'],
+  ['PAUSE', 'playPause'],
+  ['XF86_PAUSE', 'playPause'],
+  ['PLAYONLY', 'play'],
+  ['PAUSEONLY', 'pause'],
+  ['FORWARD', 'fastForward'],
+  ['REWIND', 'rewind'],
+  // Many remotes send their fast-forward and rewind keys as next and previous track.
+  ['NEXT', 'fastForward'],
+  ['PREV', 'rewind'],
+  ['XF86_NEXT', 'fastForward'],
+  ['XF86_PREV', 'rewind'],
+  ['STOP', 'stop'],
+  ['XF86_STOP', 'stop'],
+  ['CHANNEL_UP', 'channelUp'],
+  ['CHANNEL_DOWN', 'channelDown'],
+  ['0x211192', 'channelUp'],
+  ['0x211193', 'channelDown'],
+  // Remotes whose channel keys reach the X server as Page Up and Page Down.
+  ['PGUP', 'channelUp'],
+  ['PGDWN', 'channelDown'],
+];
+
+const BY_NAME = new Map(MPV_KEYS.map(([name, key]) => [name.toUpperCase(), key]));
 
 /** mpv key names the player binds, in binding order. */
-export const BOUND_MPV_KEYS: readonly string[] = Object.keys(MPV_KEYS);
+export const BOUND_MPV_KEYS: readonly string[] = MPV_KEYS.map(([name]) => name);
 
 /** An mpv key name (as mpv spells it, any case) to the player's key. */
 export function mpvKeyToPlayerKey(name: string): KivoPlayerKey {
   if (name === ' ') return 'playPause';
-  return MPV_KEYS[name.trim().toUpperCase()] ?? 'other';
+  return BY_NAME.get(name.trim().toUpperCase()) ?? 'other';
 }
 
 /**

@@ -160,6 +160,12 @@ export class KivoPlayerInput {
       s._handleBackButtonPressed();
       return 'handled';
     }
+    // Stop leaves at once, as the back control does (also from the error panel).
+    if (key === 'stop') {
+      if (s.isOverlayOpen) return 'ignored';
+      void s._saveProgressAndExit().catch((err) => this.fail('exit', err));
+      return 'handled';
+    }
     if (this.errorPanelShown) return this.handleErrorPanelKey(key);
     return this.controls._handlePlayerKeyEvent(key);
   }

@@ -217,7 +217,7 @@ describe('keys with the controls hidden', () => {
     for (const [key, focus] of [
       ['up', 1],
       ['down', 5],
-      ['stop', 5],
+      ['channelDown', 5],
     ] as const) {
       await hideControls(p);
       assert.equal(p.input.handleKey(key), 'handled');
@@ -282,7 +282,7 @@ describe('holding a key', () => {
 });
 
 describe('play, pause and the hide timer', () => {
-  it('space and media play/pause toggle; play and pause keys only do their own', async () => {
+  it('space and media play/pause toggle; the play-only and pause-only keys do their own', async () => {
     const p = await player(movie(), 100, { duration: 3000 });
     p.input.handleKey('playPause');
     p.rig.engine.emit('playing', false);
@@ -291,6 +291,45 @@ describe('play, pause and the hide timer', () => {
     p.input.handleKey('pause');
     await p.rig.clock.advance(0);
     assert.deepEqual(pauses(p), ['pause:true', 'pause:false', 'pause:false', 'pause:true']);
+  });
+
+  it("the remote's PLAY and PAUSE keys toggle, as its one play/pause key sends either", async () => {
+    const p = await player(movie(), 100, { duration: 3000 });
+    for (const [name, playing] of [
+      ['PLAY', false],
+      ['PLAY', true],
+      ['PAUSE', false],
+      ['PAUSE', true],
+    ] as const) {
+      p.input.handleClientMessage(['key-binding', `kivo-key-${name}`, 'd-', name, '']);
+      p.rig.engine.emit('playing', playing);
+    }
+    await p.rig.clock.advance(0);
+    assert.deepEqual(pauses(p), ['pause:true', 'pause:false', 'pause:true', 'pause:false']);
+  });
+
+  it('Stop leaves the player at once and stores the position; ignored while the cast sheet is open', async () => {
+    const p = await player(movie(), 100, { duration: 3000 });
+    p.rig.session.isOverlayOpen = true;
+    assert.equal(p.input.handleKey('stop'), 'ignored');
+    assert.equal(p.rig.session.isExiting, false);
+    p.rig.session.isOverlayOpen = false;
+    assert.equal(p.input.handleKey('stop'), 'handled');
+    await p.rig.clock.advance(0);
+    assert.equal(p.rig.session.isExiting, true);
+    assert.equal(p.rig.app.saves.at(-1)?.positionSeconds, 100);
+    assert.equal(p.rig.closed, 1);
+  });
+
+  it('channel keys wake hidden controls (focus on play/pause) and seek nothing', async () => {
+    const p = await player(movie(), 100, { duration: 3000 });
+    p.rig.session.focusedControl = 2;
+    await p.rig.clock.advance(6100);
+    assert.equal(p.rig.session.controlsVisible, false);
+    assert.equal(p.input.handleKey('channelUp'), 'handled');
+    assert.equal(p.rig.session.controlsVisible, true);
+    assert.equal(p.rig.session.focusedControl, 5);
+    assert.equal(Math.floor(p.rig.session.position), 100);
   });
 
   it('a paused video keeps its controls; playing again hides them 6 s later', async () => {
@@ -453,13 +492,24 @@ describe('keys from mpv', () => {
     ['ESC', 'back'],
     ['BS', 'back'],
     ['PLAYPAUSE', 'playPause'],
-    ['PLAY', 'play'],
-    ['PAUSE', 'pause'],
+    // A remote's one play/pause key comes as XF86AudioPlay (PLAY) or Pause: both toggle.
+    ['PLAY', 'playPause'],
+    ['PAUSE', 'playPause'],
+    ['PLAYONLY', 'play'],
+    ['PAUSEONLY', 'pause'],
     ['FORWARD', 'fastForward'],
     ['REWIND', 'rewind'],
     ['STOP', 'stop'],
-    ['NEXT', 'next'],
-    ['PREV', 'previous'],
+    ['NEXT', 'fastForward'],
+    ['PREV', 'rewind'],
+    // XF86Back as mpv 0.35 reports it (no name), and as newer mpv names it.
+    ['0x21ff26', 'back'],
+    ['0X21FF26', 'back'],
+    ['GO_BACK', 'back'],
+    ['CHANNEL_UP', 'channelUp'],
+    ['0x211193', 'channelDown'],
+    ['PGUP', 'channelUp'],
+    ['PGDWN', 'channelDown'],
     ['x', 'other'],
   ];
   for (const [name, key] of table) it(`${name} → ${key}`, () => assert.equal(mpvKeyToPlayerKey(name), key));
