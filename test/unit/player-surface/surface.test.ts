@@ -140,6 +140,48 @@ describe('pointer and touch', () => {
     assert.equal(rig.session.videoFit, 'cover');
   });
 
+  it('a tap at a new spot while the controls are hidden brings them back (the finger jumps, then presses)', async () => {
+    const { rig } = await surfaceRig();
+    await click(rig, 960, 700);
+    await rig.clock.advance(350);
+    assert.equal(rig.session.controlsVisible, false);
+    for (const [x, y] of [
+      [300, 650],
+      [1500, 720],
+    ]) {
+      await click(rig, x as number, y as number);
+      await rig.clock.advance(350);
+      assert.equal(rig.session.controlsVisible, true, `shown after the tap at ${x},${y}`);
+      await rig.clock.advance(6000);
+      assert.equal(rig.session.controlsVisible, false, 'the hide timer takes them away again');
+    }
+    // Once shown, a tap where nothing is drawn still hides them.
+    await click(rig, 1500, 720);
+    await rig.clock.advance(350);
+    assert.equal(rig.session.controlsVisible, true);
+    await rig.clock.advance(600);
+    await click(rig, 1500, 720);
+    await rig.clock.advance(350);
+    assert.equal(rig.session.controlsVisible, false);
+  });
+
+  it('a tap at a new spot on a hidden control only shows the controls: nothing under the finger acts', async () => {
+    const { rig, surface } = await surfaceRig();
+    const play = centre(surface, 'control-5');
+    await click(rig, 960, 700);
+    await rig.clock.advance(350);
+    assert.equal(rig.session.controlsVisible, false);
+    const pausesBefore = rig.engine.calls.filter((c) => c === 'pause:true').length;
+    await click(rig, play.x, play.y);
+    await rig.clock.advance(350);
+    assert.equal(rig.session.controlsVisible, true);
+    assert.equal(rig.engine.calls.filter((c) => c === 'pause:true').length, pausesBefore, 'not paused');
+    // The controls seen, the same button now takes its tap.
+    await rig.clock.advance(600);
+    await click(rig, play.x, play.y);
+    assert.equal(rig.engine.calls.filter((c) => c === 'pause:true').length, pausesBefore + 1);
+  });
+
   it('dragging the slider seeks in whole seconds along the way', async () => {
     const { rig, surface } = await surfaceRig();
     const r = surface.zones?.byId('control-8')?.rect;

@@ -23,6 +23,11 @@ const FRAME_MS = 16;
 const PROGRESS_MIN_MS = 250;
 /** A click on the picture waits this long for a second one before it toggles the controls. */
 const DOUBLE_CLICK_MS = 300;
+/**
+ * A press this soon after a move that brought the hidden controls back belongs to that move: a
+ * finger's tap at a new spot jumps the pointer and presses at once, and must only show them.
+ */
+const REVEAL_PRESS_MS = 500;
 export const POINTER_MESSAGE = 'kivo-pointer';
 export const DOUBLE_CLICK_MESSAGE = 'kivo-pointer-double';
 /** Phones and desktops draw at least this many pixels per logical pixel. */
@@ -57,6 +62,10 @@ export class KivoPlayerSurface {
   private pressed: KivoHitZone | null = null;
   private dragging: KivoHitZone | null = null;
   private swallowNextClick = false;
+  /** When a pointer move last brought the hidden controls back. */
+  private revealedAt = -Infinity;
+  /** The press under way only showed the controls (nothing else happens on its release). */
+  private revealingPress = false;
   private pointerQueue: Promise<void> = Promise.resolve();
   private lastSliderSecond: number | null = null;
   readonly actions: KivoSurfaceActions;
@@ -219,6 +228,7 @@ export class KivoPlayerSurface {
     }
     // The first report is where the pointer already was; only real movement counts as hover.
     if (moved && inside && this.session.mounted && !this.session.isExiting && !this.session.isOverlayOpen) {
+      if (!this.session.controlsVisible) this.revealedAt = this.clock.now();
       this.session.input.controls.onPointerHover();
     }
   }
@@ -226,6 +236,13 @@ export class KivoPlayerSurface {
   onPointerDown(): void {
     const m = this.mouse;
     if (!m || !this.session.mounted || this.session.isExiting) return;
+    // The controls were hidden until the move that led to this press: the user saw none of them
+    // under the finger, so the press shows them and touches nothing.
+    this.revealingPress = this.clock.now() - this.revealedAt <= REVEAL_PRESS_MS;
+    if (this.revealingPress) {
+      this.pressed = null;
+      return;
+    }
     const zone = this.zones?.at(m.x, m.y) ?? null;
     this.pressed = zone;
     if (zone?.onDrag) {
@@ -246,6 +263,11 @@ export class KivoPlayerSurface {
       return;
     }
     if (!m || !this.session.mounted || this.session.isExiting) return;
+    if (this.revealingPress) {
+      this.revealingPress = false;
+      this.revealedAt = -Infinity;
+      return;
+    }
     if (this.swallowNextClick) {
       this.swallowNextClick = false;
       return;
