@@ -24,7 +24,7 @@ export {
   textOf,
   textOr,
 } from './json-read.js';
-export { failedList, isFailedList } from './list-outcome.js';
+export { failedList, failedListMessage, isFailedList } from './list-outcome.js';
 export {
   buildXtreamStreamUrl,
   XtreamMediaItem,

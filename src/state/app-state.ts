@@ -8,6 +8,7 @@ import { logger, registerSecret } from '../config/log.js';
 import { settings } from '../config/settings.js';
 import {
   demoServerUrl,
+  failedListMessage,
   isFailedList,
   isJsonObject,
   portFreeDemoUrl,
@@ -116,6 +117,10 @@ export const PrefKeys = {
 } as const;
 
 export const CATALOG_PREVIEW_LIMIT = 150;
+/** Categories per section kept in the stored preview (the panel's own list replaces them). */
+export const CATALOG_PREVIEW_CATEGORY_LIMIT = 2000;
+/** A stored preview longer than this was not written by a bounded preview: it is dropped unread. */
+export const CATALOG_PREVIEW_MAX_CHARS = 8 * 1024 * 1024;
 export const WATCH_PROGRESS_LIMIT = 20;
 export const SYNC_START_DELAY_MS = 1200;
 export const SYNC_SECTION_GAP_MS = 300;
@@ -216,6 +221,11 @@ export class KivoAppState {
   /** Failed full fetches in a row in this generation; a retry is pending while above 0. */
   vodSyncFailures = 0;
   seriesSyncFailures = 0;
+  /**
+   * Sections whose full list the panel sent over a list's ceilings, with the user's word on it:
+   * not tried again in this generation (the panel would send the same).
+   */
+  readonly refusedSections = new Map<XtreamContentType, string>();
 
   // Personal lists
   favorites = new Map<string, XtreamMediaItem>();
@@ -611,6 +621,7 @@ export class KivoAppState {
     this.seriesSyncInProgress = false;
     this.vodSyncFailures = 0;
     this.seriesSyncFailures = 0;
+    this.refusedSections.clear();
   }
 
   private clearCatalogLists(): void {
@@ -697,6 +708,7 @@ export class KivoAppState {
         this.seriesList = seriesItems;
         this.loadedCategoryKeys.add(`series_${firstSeries}`);
       }
+      this.noteRefusedLists([live, vod, series, liveItems, vodItems, seriesItems]);
 
       if (creds.isDemo) {
         this.liveCatalogComplete = true;
@@ -751,6 +763,7 @@ export class KivoAppState {
     ) {
       return;
     }
+    if (this.refusedSections.has(type)) return;
     if (isVod) this.vodSyncInProgress = true;
     else this.seriesSyncInProgress = true;
     this.notifyListeners();
@@ -761,6 +774,13 @@ export class KivoAppState {
       const items = await this.fetchStreams(creds, type);
       await this.waitIfPlayerActive(creds);
       if (!this.fence(creds, generation)) return;
+      const refused = failedListMessage(items);
+      if (refused !== undefined) {
+        // Over a list's ceilings: said once, and not fetched again until the next refresh.
+        this.refusedSections.set(type, refused);
+        this.noteRefusedLists([items]);
+        return;
+      }
       if (isFailedList(items)) {
         // A failed request is not an empty section: keep it incomplete and try again later.
         const failures = isVod ? ++this.vodSyncFailures : ++this.seriesSyncFailures;
@@ -811,6 +831,11 @@ export class KivoAppState {
    * pending), or null while nothing failed.
    */
   get catalogSyncNotice(): string | null {
+    const refused = [VOD, SERIES].filter((t) => this.refusedSections.has(t));
+    if (refused.length > 0) {
+      const names = refused.map((t) => (t === VOD ? 'películas' : 'series')).join(' y ');
+      return `${this.refusedSections.get(refused[0] as XtreamContentType)} (${names}).`;
+    }
     const failed: string[] = [];
     if (this.vodSyncFailures > 0 && !this.vodCatalogComplete) failed.push('películas');
     if (this.seriesSyncFailures > 0 && !this.seriesCatalogComplete) failed.push('series');
@@ -868,6 +893,7 @@ export class KivoAppState {
         }
         // A failed request leaves the category to be fetched again when it is next opened.
         if (!isFailedList(items)) this.loadedCategoryKeys.add(key);
+        this.noteRefusedLists([items]);
       }
     } catch (error) {
       logger.debug({ err: errorText(error) }, 'category fetch failed');
@@ -914,12 +940,24 @@ export class KivoAppState {
     return this.loadingCategoryKeys.has(`${type}_${categoryId}`);
   }
 
+  /** A list the panel sent over a list's ceilings reaches the user through `errorMessage`. */
+  private noteRefusedLists(lists: readonly (readonly unknown[])[]): void {
+    for (const list of lists) {
+      const message = failedListMessage(list);
+      if (message === undefined) continue;
+      this.errorMessage = `Error al sincronizar el catálogo: ${message}`;
+      return;
+    }
+  }
+
   private async saveCatalogPreviewToPrefs(): Promise<void> {
     try {
+      const categories = (list: readonly XtreamCategory[]) =>
+        list.slice(0, CATALOG_PREVIEW_CATEGORY_LIMIT).map((c) => c.toJson());
       const preview = {
-        liveCategories: this.liveCategories.map((c) => c.toJson()),
-        vodCategories: this.vodCategories.map((c) => c.toJson()),
-        seriesCategories: this.seriesCategories.map((c) => c.toJson()),
+        liveCategories: categories(this.liveCategories),
+        vodCategories: categories(this.vodCategories),
+        seriesCategories: categories(this.seriesCategories),
         liveStreams: this.liveStreams.slice(0, CATALOG_PREVIEW_LIMIT).map((i) => i.toJson()),
         vodStreams: this.vodStreams.slice(0, CATALOG_PREVIEW_LIMIT).map((i) => i.toJson()),
         seriesList: this.seriesList.slice(0, CATALOG_PREVIEW_LIMIT).map((i) => i.toJson()),
@@ -933,10 +971,20 @@ export class KivoAppState {
   /** Fills the lists that are still empty from the stored preview; stops at the first bad entry. */
   private restoreCatalogPreviewFromPrefs(text: string | null | undefined): void {
     if (text == null || text === '') return;
+    if (text.length > CATALOG_PREVIEW_MAX_CHARS) {
+      // Left by an unbounded write: parsing it would hold the start; the next sync writes a new one.
+      logger.warn({ chars: text.length }, 'catalog preview too large, dropped');
+      void this.store()
+        .then((store) => store.remove(PrefKeys.catalogPreview))
+        .catch(() => {});
+      return;
+    }
     try {
       const preview = parseJsonObject(text);
-      const parseCategories = (v: unknown[]) => v.map((e) => XtreamCategory.fromJson(e));
-      const parseItems = (v: unknown[]) => v.map((e) => XtreamMediaItem.fromJson(e));
+      const parseCategories = (v: unknown[]) =>
+        v.slice(0, CATALOG_PREVIEW_CATEGORY_LIMIT).map((e) => XtreamCategory.fromJson(e));
+      const parseItems = (v: unknown[]) =>
+        v.slice(0, CATALOG_PREVIEW_LIMIT).map((e) => XtreamMediaItem.fromJson(e));
       const lists = [
         ['liveCategories', parseCategories],
         ['vodCategories', parseCategories],

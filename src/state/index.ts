@@ -4,6 +4,7 @@ export {
   type AppStateStore,
   type AppStateWatchNext,
   type AppStateXtream,
+  CATALOG_PREVIEW_CATEGORY_LIMIT,
   type CategoryNameMap,
   demoProfile,
   favKey,

@@ -75,6 +75,8 @@ export function validateRule(raw: unknown): PanelFaultRule {
     'apiRedirect',
     'redirectHops',
     'endAfterBytes',
+    'floodItems',
+    'floodBytes',
   ] as const) {
     if (r[k] === undefined) continue;
     const n = num(r[k]);
@@ -102,7 +104,14 @@ export function validateRule(raw: unknown): PanelFaultRule {
 
 function targetOf(rule: PanelFaultRule): NonNullable<PanelFaultRule['target']> {
   if (rule.target) return rule.target;
-  if (rule.api || rule.action !== undefined || rule.apiRedirect !== undefined) return 'api';
+  if (
+    rule.api ||
+    rule.action !== undefined ||
+    rule.apiRedirect !== undefined ||
+    rule.floodItems !== undefined ||
+    rule.floodBytes !== undefined
+  )
+    return 'api';
   if (
     rule.dropAfterBytes !== undefined ||
     rule.rateBytesPerSec !== undefined ||
@@ -200,6 +209,8 @@ export class FaultBook {
       if (rule.expireToken) out.expireToken = true;
       if (rule.endAfterBytes !== undefined) out.endAfterBytes = rule.endAfterBytes;
       if (rule.api) out.api = rule.api;
+      if (rule.floodItems !== undefined) out.floodItems = rule.floodItems;
+      if (rule.floodBytes !== undefined) out.floodBytes = rule.floodBytes;
       if (rule.apiRedirect !== undefined) {
         out.apiRedirect = rule.apiRedirect;
         out.redirectHops = rule.redirectHops ?? 1;

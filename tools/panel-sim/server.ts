@@ -143,6 +143,7 @@ class BodyWriter {
       }
       const ok = res.write(piece);
       this.sent += piece.length;
+      this.ctx.entry.bytesSent = this.sent;
       buf = buf.subarray(piece.length);
       if (!ok) await this.drain();
       if (faults.rateBytesPerSec !== undefined) await sleep((piece.length / faults.rateBytesPerSec) * 1000);
@@ -516,6 +517,7 @@ async function handleApi(s: State, ctx: Ctx): Promise<void> {
   if (!authed && s.badCredentialsStatus !== null) {
     return sendText(ctx, s.badCredentialsStatus, 'Unauthorized');
   }
+  if (authed && (f.floodItems !== undefined || f.floodBytes !== undefined)) return sendFlood(ctx, action);
   let body: Buffer;
   if (!authed) body = Buffer.from(JSON.stringify({ user_info: { auth: 0 } }), 'utf8');
   else body = apiBody(s, action, q);
@@ -527,6 +529,54 @@ async function handleApi(s: State, ctx: Ctx): Promise<void> {
     if (f.api === 'latin1') type = 'application/json; charset=ISO-8859-1';
   }
   await sendBytes(ctx, 200, { 'Content-Type': type }, body);
+}
+
+/** One generated record of a flood answer, shaped for the action. */
+function floodRecord(action: string, n: number): string {
+  if (action.endsWith('_categories'))
+    return `{"category_id":"${n}","category_name":"Categoría ${n}","parent_id":0}`;
+  if (action === 'get_series') return `{"series_id":${n},"name":"Serie ${n}","category_id":"300"}`;
+  return `{"stream_id":${n},"name":"Canal ${n}","category_id":"100"}`;
+}
+
+/** A huge answer streamed as it is generated (see `floodItems` and `floodBytes`). */
+async function sendFlood(ctx: Ctx, action: string): Promise<void> {
+  const f = ctx.faults;
+  const CHUNK = 64 * 1024;
+  const w = new BodyWriter(ctx);
+  if (f.floodItems !== undefined) {
+    head(ctx, 200, { 'Content-Type': 'application/json' });
+    const total = f.floodItems;
+    let parts: string[] = ['['];
+    let size = 1;
+    for (let n = 1; n <= total; n++) {
+      const record = floodRecord(action, n);
+      parts.push(n === 1 ? record : `,${record}`);
+      size += record.length + 1;
+      if (size >= CHUNK) {
+        if (!(await w.write(Buffer.from(parts.join(''), 'utf8')))) return;
+        parts = [];
+        size = 0;
+      }
+    }
+    parts.push(']');
+    if (await w.write(Buffer.from(parts.join(''), 'utf8'))) ctx.res.end();
+    return;
+  }
+  // {"user_info":{"auth":1},"padding":"xxx…"} to exactly floodBytes bytes.
+  const total = Math.max(f.floodBytes ?? 0, 40);
+  const opening = Buffer.from('{"user_info":{"auth":1},"padding":"', 'utf8');
+  const closing = Buffer.from('"}', 'utf8');
+  head(ctx, 200, {
+    'Content-Type': 'application/json',
+    ...(f.omitLength ? {} : { 'Content-Length': total }),
+  });
+  if (!(await w.write(opening))) return;
+  const filler = Buffer.alloc(CHUNK, 0x78);
+  for (let left = total - opening.length - closing.length; left > 0; left -= CHUNK) {
+    if (!(await w.write(left >= CHUNK ? filler : filler.subarray(0, left)))) return;
+  }
+  if (await w.write(closing)) ctx.res.end();
 }
 
 function apiBody(s: State, action: string, q: URLSearchParams): Buffer {

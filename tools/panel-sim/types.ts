@@ -56,6 +56,8 @@ export interface PanelRequestLogEntry {
   time: number;
   /** Status sent, filled in when the head goes out (undefined while pending or dropped early). */
   status?: number;
+  /** Body bytes written so far (counted where faults are applied). */
+  bytesSent?: number;
 }
 
 /** One subtitle cue written into the generated files; times in ms. */
@@ -187,6 +189,18 @@ export interface PanelFaultRule {
    */
   apiRedirect?: number;
   redirectHops?: number;
+  /**
+   * Answer player_api.php with a generated JSON array of this many small records, shaped for the
+   * action (categories for the category actions, channels, movies or series for the lists),
+   * streamed as it is generated (never built whole) and without Content-Length: a hostile
+   * panel's endless list. Stops when the client hangs up.
+   */
+  floodItems?: number;
+  /**
+   * Answer player_api.php with a JSON object of exactly this many bytes (a sign-in answer with a
+   * long padding text), streamed as it is generated; with Content-Length unless `omitLength`.
+   */
+  floodBytes?: number;
 }
 
 /** user_info fields of the sign-in answer that tests may override (values sent as given). */

@@ -201,6 +201,12 @@ export async function kivoRequest(
       body: options.body,
       signal: controller.signal,
     });
+    // An announced length over the limit is refused before a byte of the body is read.
+    const announced = Number(res.headers['content-length']);
+    if (options.maxBytes !== undefined && Number.isFinite(announced) && announced > options.maxBytes) {
+      res.body.destroy();
+      throw new KivoHttpBodyTooLargeError(options.maxBytes);
+    }
     const chunks: Uint8Array[] = [];
     let total = 0;
     for await (const chunk of res.body) {

@@ -17,6 +17,7 @@ import {
   type KivoResponse,
   kivoRequest,
 } from '../http/index.js';
+import { XTREAM_BODY_LIMITS } from './list-limits.js';
 
 export const API_REQUEST_HEADERS: Readonly<Record<string, string>> = {
   'User-Agent': KIVO_DEFAULT_USER_AGENT,
@@ -123,12 +124,16 @@ export async function firstUsableAnswer<T extends { status: number }>(
   throw new KivoException('No se pudo conectar al servidor Xtream Codes.');
 }
 
-/** One GET of player_api.php on the candidate bases; usable: 200 with a non-empty text. */
+/**
+ * One GET of player_api.php on the candidate bases; usable: 200 with a non-empty text. A body
+ * over `maxBytes` (a detail's ceiling unless given) fails the attempt as soon as it is known.
+ */
 export function _getApiResponse(
   credentials: XtreamCredentials,
   timeoutMs: number,
   action?: string,
   extraParams?: XtreamExtraParams,
+  maxBytes: number = XTREAM_BODY_LIMITS.detailBytes,
 ): Promise<XtreamApiResponse> {
   return firstUsableAnswer(
     credentials,
@@ -137,6 +142,7 @@ export function _getApiResponse(
         method: 'GET',
         headers: { ...API_REQUEST_HEADERS },
         timeoutMs,
+        maxBytes,
         maxRedirections: KIVO_MAX_REDIRECTS,
       }),
     (response) => response.status === 200 && decodeResponseText(response) !== '',
@@ -193,7 +199,13 @@ export async function authenticate(
   }
   let answer: unknown;
   try {
-    const response = await _getApiResponse(credentials, options.timeoutMs ?? SIGN_IN_TIMEOUT_MS);
+    const response = await _getApiResponse(
+      credentials,
+      options.timeoutMs ?? SIGN_IN_TIMEOUT_MS,
+      undefined,
+      undefined,
+      XTREAM_BODY_LIMITS.accountBytes,
+    );
     if (response.status !== 200) throw new KivoException(statusMessage(response.status));
     answer = JSON.parse(decodeResponseText(response));
   } catch (error) {

@@ -12,6 +12,7 @@ import { cleanDisplayTitle, translateCategoryOrGenreSync, translateToSpanish } f
 import { _buildApiUri, _getApiResponse, decodeResponseText, type XtreamApiResponse } from './api.js';
 import { demoSeriesDetail } from './demo-catalog.js';
 import { sanitizeImageUrl } from './image-url.js';
+import { XTREAM_BODY_LIMITS } from './list-limits.js';
 import {
   firstText,
   infoOrEmpty,
@@ -38,7 +39,24 @@ async function fetchObject(
   action: string,
   params: Record<string, string>,
 ): Promise<PanelObject | undefined> {
-  return objectAnswer(await _getApiResponse(credentials, xtreamTimeouts.detailMs, action, params));
+  return objectAnswer(
+    await _getApiResponse(
+      credentials,
+      xtreamTimeouts.detailMs,
+      action,
+      params,
+      XTREAM_BODY_LIMITS.detailBytes,
+    ),
+  );
+}
+
+/** Longest container extension an episode keeps (the screens and the player take no longer one). */
+export const EPISODE_EXTENSION_MAX_LENGTH = 20;
+
+/** An episode's container extension; one that is not a short name is dropped for the default. */
+function episodeExtension(value: unknown): string {
+  const extension = textOr(value, 'mp4');
+  return extension.length > EPISODE_EXTENSION_MAX_LENGTH ? 'mp4' : extension;
 }
 
 function episodeFrom(e: unknown, seasonNumber: number): XtreamEpisode {
@@ -57,7 +75,7 @@ function episodeFrom(e: unknown, seasonNumber: number): XtreamEpisode {
     plot,
     translatedPlot: plot,
     duration: textOr(i.duration, ''),
-    containerExtension: textOr(e.container_extension, 'mp4'),
+    containerExtension: episodeExtension(e.container_extension),
     audioTracks: _parseXtreamAudioMetadata(i),
     subtitleTracks: _parseXtreamSubtitleMetadata(i, e),
   });
@@ -169,6 +187,7 @@ export async function enrichLiveChannelEpg(
     const response = await kivoRequest(uri.toString(), {
       method: 'GET',
       timeoutMs: xtreamTimeouts.shortEpgMs,
+      maxBytes: XTREAM_BODY_LIMITS.shortEpgBytes,
       maxRedirections: KIVO_MAX_REDIRECTS,
     });
     const answer = objectAnswer(response);

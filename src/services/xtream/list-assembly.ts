@@ -10,6 +10,7 @@
 import { performance } from 'node:perf_hooks';
 import type { MessagePort } from 'node:worker_threads';
 import type { XtreamMediaItem } from '../../models/index.js';
+import { XTREAM_LIST_MAX_ITEMS, XtreamListTooLargeError } from './list-limits.js';
 import type { PackedItems } from './list-pack.js';
 import { unpackItems } from './list-unpack.js';
 import type { PartSliceMessage } from './list-worker-args.js';
@@ -39,7 +40,11 @@ interface Part {
   /** Slices received and not yet rebuilt, in order. */
   waiting: PackedItems[];
   items: XtreamMediaItem[];
+  /** Records received for this part, rebuilt or not. */
+  received: number;
 }
+
+const emptyPart = (): Part => ({ waiting: [], items: [], received: 0 });
 
 export class ListAssembly {
   private parts: Part[] = [];
@@ -53,11 +58,14 @@ export class ListAssembly {
    * `onChange` runs after every slice rebuilt (and when a slice could not be read, with the
    * error), so the caller can check `complete` or give up.
    */
-  constructor(private readonly onChange: (error?: unknown) => void) {}
+  constructor(
+    private readonly onChange: (error?: unknown) => void,
+    private readonly maxItems = XTREAM_LIST_MAX_ITEMS,
+  ) {}
 
   private part(index: number): Part {
     if (!Number.isInteger(index) || index < 0) throw new Error(`parte de lista no válida: ${index}`);
-    this.parts[index] ??= { waiting: [], items: [] };
+    this.parts[index] ??= emptyPart();
     return this.parts[index];
   }
 
@@ -65,6 +73,11 @@ export class ListAssembly {
   take(part: number, packed: PackedItems): void {
     if (this.closed) return;
     const into = this.part(part);
+    into.received += packed.count;
+    // More records than a list may hold: refused before they are kept or rebuilt.
+    let received = 0;
+    for (const p of this.parts) received += p?.received ?? 0;
+    if (received > this.maxItems) throw new XtreamListTooLargeError(`más de ${this.maxItems} elementos`);
     into.waiting.push(packed);
     if (this.rebuilding) this.scheduleRebuild(into);
   }
@@ -103,7 +116,7 @@ export class ListAssembly {
     }
     this.ports.get(part)?.close();
     this.ports.set(part, port);
-    this.parts[part] = { waiting: [], items: [] };
+    this.parts[part] = emptyPart();
     port.on('message', (m: PartSliceMessage) => {
       if (this.closed || this.ports.get(part) !== port) return;
       try {
@@ -124,7 +137,7 @@ export class ListAssembly {
       this.ports.delete(p);
     }
     if (part === undefined) this.parts = [];
-    else this.parts[part] = { waiting: [], items: [] };
+    else this.parts[part] = emptyPart();
   }
 
   /** The sender has said its last word. */
@@ -135,6 +148,7 @@ export class ListAssembly {
   /** The sender's last word: the records per part and in all. */
   expect(counts: number[], total: number): void {
     if (this.counts !== null) return;
+    if (total > this.maxItems) throw new XtreamListTooLargeError(`${total} elementos`);
     this.counts = counts;
     this.total = total;
     this.partEnded();

@@ -6,6 +6,7 @@
 import type { XtreamCredentials } from '../../models/index.js';
 import { KIVO_MAX_REDIRECTS, KivoHttpTimeoutError, threadGet } from '../http/index.js';
 import { _buildApiUri, API_REQUEST_HEADERS, firstUsableAnswer } from './api.js';
+import { XTREAM_BODY_LIMITS, XtreamListTooLargeError } from './list-limits.js';
 
 export interface ListApiAnswer {
   status: number;
@@ -29,6 +30,7 @@ async function getBody(
   uri: URL,
   timeoutMs: number,
   onSize: ((bytes: number) => void) | undefined,
+  maxBytes: number,
 ): Promise<ListApiAnswer> {
   const controller = new AbortController();
   let timedOut = false;
@@ -45,6 +47,11 @@ async function getBody(
     const status = res.statusCode ?? 0;
     const announce = status === 200 ? onSize : undefined;
     const length = Number(res.headers['content-length'] ?? 0) || 0;
+    // Over the ceiling: refused as announced, or cut off as soon as it gets there.
+    if (length > maxBytes) {
+      res.destroy();
+      throw new XtreamListTooLargeError(`${length} bytes anunciados`);
+    }
     announce?.(length);
     // With a known length the chunks are copied into place as they come, so no long copy of a
     // whole large body blocks the thread at the end; in shared memory, so the helper threads
@@ -55,7 +62,15 @@ async function getBody(
     // Events rather than `for await`: an async iterator costs a promise per 64 KiB chunk, about
     // a third of the read time of a large list on loopback.
     await new Promise<void>((resolve, reject) => {
+      let refused = false;
       res.on('data', (c: Buffer) => {
+        if (refused) return;
+        if (size + c.length > maxBytes) {
+          refused = true;
+          reject(new XtreamListTooLargeError(`más de ${maxBytes} bytes`));
+          res.destroy();
+          return;
+        }
         if (whole !== null && size + c.length <= whole.length) c.copy(whole, size);
         else {
           if (whole !== null) chunks.push(whole.subarray(0, size));
@@ -88,10 +103,11 @@ export function _getListApiResponse(
   action: string,
   extraParams: Record<string, string>,
   onSize?: (bytes: number) => void,
+  maxBytes: number = XTREAM_BODY_LIMITS.listBytes,
 ): Promise<ListApiAnswer> {
   return firstUsableAnswer(
     credentials,
-    (base) => getBody(_buildApiUri(credentials, action, extraParams, base), timeoutMs, onSize),
+    (base) => getBody(_buildApiUri(credentials, action, extraParams, base), timeoutMs, onSize, maxBytes),
     (answer) => answer.status === 200 && !decodesToEmpty(answer.body),
     { failed: 'lista: intento fallido' },
   );

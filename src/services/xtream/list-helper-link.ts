@@ -1,12 +1,13 @@
 // The list worker's side of one of its helper threads (list-helper.ts).
 import type { Worker } from 'node:worker_threads';
 import type { ListHelperData, ListHelperMessage, ListHelperRequest } from './list-helper.js';
+import { LIST_THREAD_HEAP_MB } from './list-limits.js';
 import { startModuleWorker } from './module-worker.js';
 
 export type ListHelperResult =
   /** Every slice of the part went out on its port. */
   | { ok: true; count: number; parseMs: number; mapMs: number }
-  | { ok: false; syntax: boolean; error: string; index?: number }
+  | { ok: false; syntax: boolean; error: string; index?: number; tooLarge?: boolean }
   /** The thread did not start or died: the part is still to be done. */
   | { ok: false; lost: true };
 
@@ -18,7 +19,10 @@ export class ListHelper {
   constructor(data: ListHelperData, entry = 'list-helper') {
     let worker: Worker | null = null;
     try {
-      worker = startModuleWorker(entry, { workerData: data });
+      worker = startModuleWorker(entry, {
+        workerData: data,
+        resourceLimits: { maxOldGenerationSizeMb: LIST_THREAD_HEAP_MB.helper },
+      });
     } catch {
       worker = null;
     }
@@ -33,9 +37,17 @@ export class ListHelper {
             syntax: m.syntax,
             error: m.error,
             ...(m.index !== undefined ? { index: m.index } : {}),
+            ...(m.tooLarge === true ? { tooLarge: true } : {}),
           });
       });
-      worker.on('error', () => resolve({ ok: false, lost: true }));
+      // Out of its heap: the part is more than a list may be (parsing it here would fare no better).
+      worker.on('error', (error) =>
+        resolve(
+          (error as { code?: unknown }).code === 'ERR_WORKER_OUT_OF_MEMORY'
+            ? { ok: false, syntax: false, error: 'sin memoria', tooLarge: true }
+            : { ok: false, lost: true },
+        ),
+      );
       worker.on('exit', () => resolve({ ok: false, lost: true }));
     });
   }

@@ -4,6 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { applySettingsOverrides } from '../../config/settings.js';
+import { XTREAM_LIST_MAX_ITEMS } from './list-limits.js';
 import { packedTransfer } from './list-pack.js';
 import { type CatalogListAction, ListElementError, mapCatalogSlice } from './list-parse.js';
 import { mapAll } from './list-parts.js';
@@ -35,7 +36,7 @@ export interface ListHelperRequest {
 export type ListHelperMessage =
   | { kind: 'done'; count: number; parseMs: number; mapMs: number }
   /** `syntax`: the part is not valid JSON; `index`: the record (in the part) that is not an object. */
-  | { kind: 'failed'; error: string; syntax: boolean; index?: number };
+  | { kind: 'failed'; error: string; syntax: boolean; index?: number; tooLarge?: boolean };
 
 function post(message: ListHelperMessage): void {
   parentPort?.postMessage(message);
@@ -54,6 +55,11 @@ parentPort?.once('message', (request: ListHelperRequest) => {
       partText(new Uint8Array(request.bytes, request.offset, request.length), request.index, request.count),
     ) as unknown[];
     const t1 = performance.now();
+    // More records than a whole list may hold: nothing of it is mapped or sent.
+    if (records.length > XTREAM_LIST_MAX_ITEMS) {
+      post({ kind: 'failed', error: `${records.length} elementos`, syntax: false, tooLarge: true });
+      return;
+    }
     mapAll(
       records,
       (list, from, to) => mapCatalogSlice(data.action, list, from, to, base, lookup),

@@ -3,6 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import type { MessagePort } from 'node:worker_threads';
 import type { ListHelper, ListHelperResult } from './list-helper-link.js';
+import { XTREAM_LIST_MAX_ITEMS, XtreamListTooLargeError } from './list-limits.js';
 import type { PackedItems } from './list-pack.js';
 import { ListElementError } from './list-parse.js';
 import { partText } from './list-split.js';
@@ -21,6 +22,11 @@ export interface PartSink {
   portFor(part: number): MessagePort;
   /** What was sent for `part` (for every part when absent) is void. */
   reset(part?: number): void;
+}
+
+/** Refuses a list with more records than one may hold, before any of them is mapped. */
+export function checkListCount(count: number): void {
+  if (count > XTREAM_LIST_MAX_ITEMS) throw new XtreamListTooLargeError(`${count} elementos`);
 }
 
 /** Every record, in slices of the hand-over size, each handed to `emit` as soon as it is mapped. */
@@ -90,6 +96,7 @@ export async function parseInParts(
     return { counts: null, total: 0, parseMs: performance.now() - t0, mapMs: 0, waitMs: 0 };
   }
   const t1 = performance.now();
+  checkListCount(own.length);
   mapAll(own, map, (packed) => sink.slice(0, packed));
   sink.ended(0);
   const t2 = performance.now();
@@ -112,10 +119,13 @@ export async function parseInParts(
       } catch {
         return { counts: null, total: 0, ...times };
       }
+      checkListCount(total + rest.length);
       mapPart(rest, total, map, (packed) => sink.slice(part, packed));
       sink.ended(part);
       counts.push(rest.length);
       total += rest.length;
+    } else if (r.tooLarge === true) {
+      throw new XtreamListTooLargeError(r.error);
     } else if (r.syntax) {
       return { counts: null, total: 0, ...times };
     } else if (r.index !== undefined) {
@@ -124,5 +134,6 @@ export async function parseInParts(
       throw new Error(r.error);
     }
   }
+  checkListCount(total);
   return { counts, total, ...times, waitMs: performance.now() - t2 };
 }

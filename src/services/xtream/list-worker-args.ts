@@ -49,7 +49,8 @@ export type ListWorkerMessage =
   /** This thread's own part is all sent. */
   | { kind: 'end'; part: number }
   | { kind: 'done'; total: number; counts: number[]; timings: ListWorkerTimings }
-  | { kind: 'failed'; error: string };
+  /** `tooLarge`: the answer is over a list's ceilings (its bytes or its records). */
+  | { kind: 'failed'; error: string; tooLarge?: boolean };
 
 /** What comes on a helper's port: that part's slices, in order, then its end. */
 export type PartSliceMessage = { kind: 'items'; packed: PackedItems } | { kind: 'end' };

@@ -9,7 +9,7 @@ import { _getListApiResponse, decodesToEmpty } from './list-fetch.js';
 import { ListHelper } from './list-helper-link.js';
 import { packedTransfer } from './list-pack.js';
 import { mapCatalogSlice } from './list-parse.js';
-import { mapAll, type PartSink, parseInParts, type SliceMapper } from './list-parts.js';
+import { checkListCount, mapAll, type PartSink, parseInParts, type SliceMapper } from './list-parts.js';
 import { partsFor, splitListBody } from './list-split.js';
 import type { _CatalogFetchAndParseArgs, ListWorkerMessage } from './list-worker-args.js';
 
@@ -100,6 +100,7 @@ export async function runListWorker(args: _CatalogFetchAndParseArgs, early: List
       const tp = performance.now();
       const parsed: unknown = JSON.parse(new TextDecoder('utf-8').decode(body));
       if (!Array.isArray(parsed)) throw new Error('la respuesta no es una lista');
+      checkListCount(parsed.length);
       parseMs += performance.now() - tp;
       // The body (and its text) is not needed while the records are mapped and handed over.
       body = null;

@@ -3,6 +3,7 @@
 // modules of its own work (list-worker-run.ts), so that they are ready when the body is in.
 import { parentPort, workerData } from 'node:worker_threads';
 import { ListHelper } from './list-helper-link.js';
+import { XtreamListTooLargeError } from './list-limits.js';
 import type { _CatalogFetchAndParseArgs, ListWorkerMessage } from './list-worker-args.js';
 
 const args = workerData as _CatalogFetchAndParseArgs;
@@ -24,6 +25,12 @@ try {
   for (const h of early) h.close();
   parentPort?.postMessage({
     kind: 'failed',
-    error: error instanceof Error ? error.message : String(error),
+    error:
+      error instanceof XtreamListTooLargeError
+        ? error.detail
+        : error instanceof Error
+          ? error.message
+          : String(error),
+    tooLarge: error instanceof XtreamListTooLargeError,
   } satisfies ListWorkerMessage);
 }

@@ -10,10 +10,18 @@ import {
   XtreamCredentials,
   type XtreamMediaItem,
 } from '../../models/index.js';
+import { KivoHttpBodyTooLargeError } from '../http/index.js';
 import { translateCategoryOrGenreSync } from '../translation/index.js';
 import { _getApiResponse, apiCandidateBases, decodeResponseText } from './api.js';
 import { demoCategories, demoStreams } from './demo-catalog.js';
 import { ListAssembly } from './list-assembly.js';
+import {
+  LIST_THREAD_HEAP_MB,
+  LIST_TOO_LARGE_MESSAGE,
+  XTREAM_BODY_LIMITS,
+  XTREAM_MAX_CATEGORIES,
+  XtreamListTooLargeError,
+} from './list-limits.js';
 import { type CatalogListAction, CONTENT_TYPE_OF } from './list-parse.js';
 import { partsFor } from './list-split.js';
 import type { _CatalogFetchAndParseArgs, ListWorkerMessage, ListWorkerTimings } from './list-worker-args.js';
@@ -27,16 +35,28 @@ const CATEGORY_ACTIONS: Record<XtreamContentType, string> = {
   series: 'get_series_categories',
 };
 
+function isTooLarge(error: unknown): boolean {
+  return error instanceof XtreamListTooLargeError || error instanceof KivoHttpBodyTooLargeError;
+}
+
 export async function getCategories(
   credentials: XtreamCredentials,
   type: XtreamContentType,
 ): Promise<XtreamCategory[]> {
   if (credentials.isDemo) return demoCategories(type);
   try {
-    const response = await _getApiResponse(credentials, xtreamTimeouts.categoryMs, CATEGORY_ACTIONS[type]);
+    const response = await _getApiResponse(
+      credentials,
+      xtreamTimeouts.categoryMs,
+      CATEGORY_ACTIONS[type],
+      undefined,
+      XTREAM_BODY_LIMITS.categoryBytes,
+    );
     if (response.status !== 200) return failedList();
     const answer: unknown = JSON.parse(decodeResponseText(response));
     if (!Array.isArray(answer)) return failedList();
+    if (answer.length > XTREAM_MAX_CATEGORIES)
+      throw new XtreamListTooLargeError(`${answer.length} categorías`);
     const out: XtreamCategory[] = [];
     for (const e of answer) {
       if (!isPanelObject(e)) return failedList();
@@ -52,6 +72,10 @@ export async function getCategories(
     }
     return out;
   } catch (error) {
+    if (isTooLarge(error)) {
+      logger.warn({ type, err: redact(String(error)) }, 'lista de categorías demasiado grande');
+      return failedList(LIST_TOO_LARGE_MESSAGE);
+    }
     logger.debug({ err: redact(String(error)) }, 'categorías no disponibles');
     return failedList();
   }
@@ -75,7 +99,15 @@ export function listWorkerSilenceLimitMs(args: _CatalogFetchAndParseArgs): numbe
 }
 
 function startWorker(args: _CatalogFetchAndParseArgs): Worker {
-  return startModuleWorker('list-worker', { workerData: args });
+  return startModuleWorker('list-worker', {
+    workerData: args,
+    resourceLimits: { maxOldGenerationSizeMb: LIST_THREAD_HEAP_MB.worker },
+  });
+}
+
+/** A thread that ran out of its heap: the answer it was parsing is more than a list may be. */
+function isOutOfMemory(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'ERR_WORKER_OUT_OF_MEMORY';
 }
 
 /**
@@ -111,6 +143,11 @@ export function runCatalogListWorker(
     const settle = (error?: unknown) => {
       if (settled) return;
       if (error !== undefined) {
+        if (error instanceof XtreamListTooLargeError) {
+          logger.warn({ action: args.action, err: error.detail }, 'lista demasiado grande');
+          finish(failedList(LIST_TOO_LARGE_MESSAGE));
+          return;
+        }
         logger.warn({ err: String(error) }, 'respuesta del worker de listas no válida');
         finish(failedList());
         return;
@@ -148,6 +185,10 @@ export function runCatalogListWorker(
           logger.debug({ action: args.action, count: message.total, ...message.timings }, 'lista recibida');
           onTimings?.(message.timings);
           assembly.expect(message.counts, message.total);
+        } else if (message.tooLarge === true) {
+          logger.warn({ action: args.action, err: redact(message.error) }, 'lista demasiado grande');
+          finish(failedList(LIST_TOO_LARGE_MESSAGE));
+          return;
         } else {
           logger.debug({ action: args.action, err: redact(message.error) }, 'lista no disponible');
           finish(failedList());
@@ -160,7 +201,7 @@ export function runCatalogListWorker(
     });
     w.on('error', (error) => {
       logger.warn({ action: args.action, err: redact(String(error)) }, 'el worker de listas falló');
-      finish(failedList());
+      finish(isOutOfMemory(error) ? failedList(LIST_TOO_LARGE_MESSAGE) : failedList());
     });
     // After its last word, slices on the helpers' ports may still be on their way; before it, the
     // list is lost.

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { resetSettings, settings } from '../../../src/config/settings.js';
 import { XtreamCredentials, XtreamMediaItem } from '../../../src/models/index.js';
+import { itemDetailSchema } from '../../../src/server/contract-detail.js';
 import { _resetTranslationCache } from '../../../src/services/translation/index.js';
 import { XtreamService, xtreamTimeouts } from '../../../src/services/xtream/index.js';
 
@@ -251,6 +252,35 @@ describe('details against a local panel', () => {
         [e2!.title, e2!.episodeNumber, e2!.audioTracks.length, e2!.subtitleTracks.length],
         ['Episodio 1', 1, 0, 0],
       );
+    });
+
+    it('an episode extension longer than the player takes falls back to mp4; the sheet still validates', async () => {
+      const cases: [unknown, string][] = [
+        ['x'.repeat(21), 'mp4'],
+        ['m'.repeat(5000), 'mp4'],
+        ['a'.repeat(20), 'a'.repeat(20)],
+        ['mkv', 'mkv'],
+        [undefined, 'mp4'],
+      ];
+      answer = json({
+        episodes: {
+          '1': cases.map(([ext], i) => ({ id: 200 + i, episode_num: i + 1, container_extension: ext })),
+        },
+      });
+      const detail = await XtreamService.getSeriesDetail(creds, series);
+      const episodes = detail.seasons.get(1) ?? [];
+      assert.deepEqual(
+        episodes.map((e) => e.containerExtension),
+        cases.map(([, want]) => want),
+      );
+      // What the detail sheet receives: the same check its operation's answer goes through.
+      const sheet = itemDetailSchema.safeParse({
+        item: detail.item.toJson(),
+        seasons: [
+          { seasonNumber: 1, episodes: episodes.map((e) => ({ ...e.toJson(), directStreamUrl: null })) },
+        ],
+      });
+      assert.equal(sheet.success, true, sheet.error?.message);
     });
 
     const noSeasons: [string, Answer][] = [
