@@ -135,7 +135,7 @@ export const defaultSettings: KivoSettings = {
     ],
     speedTestDemoPlaceholderHost: 'demo.kivotv.example',
   },
-  proxy: { port: 8091, bindHost: '0.0.0.0' },
+  proxy: { port: 8091, bindHost: '127.0.0.1' },
   cast: { interfaces: [] },
   ui: { port: 8090 },
   executables: { mpv: 'mpv', chromium: 'chromium', ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' },

@@ -23,7 +23,7 @@ import {
 import { throttleNotices } from './notice-throttle.js';
 import { type KivoOperationContext, type KivoOperationHandler, kivoOperationHandlers } from './operations.js';
 import { defaultWebRoot } from './paths.js';
-import { destroyPipedOnClose } from './served-files.js';
+import { guardPipedFiles } from './served-files.js';
 import type { KivoAppStateView } from './state-view.js';
 import { registeredStaticDirs } from './static-dirs.js';
 import { uiRouteFor } from './ui-routes.js';
@@ -180,7 +180,7 @@ export async function startUiServer(options: KivoUiServerOptions): Promise<KivoU
   };
 
   const server: Server = createServer((req, res) => {
-    destroyPipedOnClose(res);
+    guardPipedFiles(res);
     try {
       handleRequest(req, res);
     } catch (err) {
@@ -243,6 +243,10 @@ export async function startUiServer(options: KivoUiServerOptions): Promise<KivoU
     server.once('error', reject);
     server.listen(options.port, UI_HOST, () => {
       server.off('error', reject);
+      // A refused accept (no descriptor left) is reported here; the server goes on listening.
+      server.on('error', (err: NodeJS.ErrnoException) =>
+        logger.warn({ code: err.code ?? String(err) }, 'ui server error'),
+      );
       resolve();
     });
   });

@@ -3,6 +3,7 @@
 // and tells its listeners (the cast button and sheet) whenever anything they show changes.
 import { type TLSSocket, connect as tlsConnect } from 'node:tls';
 import { XtreamContentType, type XtreamMediaItem } from '../../models/index.js';
+import { castAccessToken, grantCastAccess, revokeCastAccess } from '../proxy/index.js';
 import { buildCastUrls } from './cast-urls.js';
 import {
   defaultDiscoveryTimings,
@@ -160,6 +161,9 @@ export class KivoCastService {
   private launchWait: PendingText | null = null;
   /** Each Cast V2 attempt's number: a superseded attempt that fails must not tear down its successor. */
   private castAttempt = 0;
+  /** The proxy tokens of the casts in progress: each ends with its session. */
+  private castV2Token: string | null = null;
+  private dlnaToken: string | null = null;
 
   private readonly listeners = new Set<KivoCastListener>();
   private readonly lookups = new Set<Promise<void>>();
@@ -276,11 +280,25 @@ export class KivoCastService {
     this.statusMessage = castTexts.connecting(device.name);
     this.notify();
     const lan = this.getLocalWifiIp();
-    const urls = buildCastUrls(lan, item, args.rawUpstreamUrl, args.audioTrackIndex, args.subtitleLang);
+    const token = castAccessToken();
+    const urls = buildCastUrls(
+      lan,
+      item,
+      args.rawUpstreamUrl,
+      args.audioTrackIndex,
+      args.subtitleLang,
+      token,
+    );
+    if (lan) {
+      const handed = urls.subtitles ? [urls.media, urls.subtitles] : [urls.media];
+      await grantCastAccess({ token, lanHost: lan, urls: handed });
+    }
     const title = item.displayTitle(true);
     if (device.protocol === KivoCastProtocol.dlna && device.controlUrl) {
-      const ok = await castViaDlna(device.controlUrl, urls.media, title);
+      const ok = await castViaDlna(device.controlUrl, urls.media, title, device.address);
+      const previous = ok ? this.dlnaToken : null;
       if (ok) {
+        this.dlnaToken = token;
         this.connectedDevice = device;
         this.nowPlayingTitle = title;
         this.isRemotePlaying = true;
@@ -289,9 +307,28 @@ export class KivoCastService {
         this.statusMessage = castTexts.dlnaFailed(device.name);
       }
       this.notify();
+      const ended = ok ? previous : token;
+      if (ended) await revokeCastAccess(ended);
       return ok;
     }
-    return this._castViaChromecastProtocol(device, item, args.startSeconds, urls.media, urls.subtitles);
+    const ok = await this._castViaChromecastProtocol(
+      device,
+      item,
+      args.startSeconds,
+      urls.media,
+      urls.subtitles,
+      token,
+    );
+    if (!ok) await revokeCastAccess(token);
+    // The renderer the app followed before is no longer followed: nothing would end its access.
+    else await this.endDlnaAccess();
+    return ok;
+  }
+
+  private async endDlnaAccess(): Promise<void> {
+    const token = this.dlnaToken;
+    this.dlnaToken = null;
+    if (token) await revokeCastAccess(token);
   }
 
   private nextRequestId(): number {
@@ -347,6 +384,7 @@ export class KivoCastService {
     startSeconds: number,
     mediaUrl: string,
     subtitleUrl: string | null,
+    token: string,
   ): Promise<boolean> {
     this.castAttempt += 1;
     const attempt = this.castAttempt;
@@ -359,6 +397,7 @@ export class KivoCastService {
         return false;
       }
       this.castSocket = socket;
+      this.castV2Token = token;
       this.receiveBuffer.clear();
       this.transportId = null;
       this.mediaSessionId = null;
@@ -529,6 +568,10 @@ export class KivoCastService {
     this.launchWait?.reject(new Error('closed'));
     this.launchWait = null;
     this.receiveBuffer.clear();
+    // The state changes above and below stay in one turn; the tokens end after them.
+    const ended = [this.castV2Token, clearDevice ? this.dlnaToken : null];
+    this.castV2Token = null;
+    if (clearDevice) this.dlnaToken = null;
     if (socket) {
       try {
         socket.end();
@@ -545,6 +588,7 @@ export class KivoCastService {
       this.isRemotePlaying = false;
       this.notify();
     }
+    for (const token of ended) if (token) await revokeCastAccess(token);
   }
 
   async openAndroidSystemCastSettings(): Promise<void> {

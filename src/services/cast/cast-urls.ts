@@ -1,6 +1,6 @@
-// The addresses a television fetches: the app's proxy on the LAN address with its access key, so
-// the television gets redirects, the chosen audio track and WebVTT subtitles, and nobody else on
-// the network can use the proxy.
+// The addresses a television fetches: the app's proxy on the LAN address with the cast's own token,
+// so the television gets redirects, the chosen audio track and WebVTT subtitles, and the token opens
+// nothing but these addresses, only while the cast lasts.
 import { XtreamContentType, type XtreamMediaItem } from '../../models/index.js';
 import { buildProxyUrl, proxyBaseUrl } from '../proxy/index.js';
 
@@ -28,19 +28,20 @@ export function buildCastUrls(
   rawUpstreamUrl: string,
   audioTrackIndex: number,
   subtitleLang: string,
+  castToken: string,
 ): KivoCastUrls {
   if (!lan) return { media: rawUpstreamUrl, subtitles: null };
   const host = `${lan}:${proxyPort()}`;
   if (item.contentType === XtreamContentType.live) {
-    return { media: buildProxyUrl('/live', rawUpstreamUrl, { host, key: true }), subtitles: null };
+    return { media: buildProxyUrl('/live', rawUpstreamUrl, { host, castToken }), subtitles: null };
   }
   const media = buildProxyUrl('/stream', rawUpstreamUrl, {
     host,
-    key: true,
+    castToken,
     params: { audio: Math.max(0, Math.trunc(audioTrackIndex)), native: 0 },
   });
   const subtitles = isNoSubtitle(subtitleLang)
     ? null
-    : buildProxyUrl('/subtitles.vtt', rawUpstreamUrl, { host, key: true, params: { lang: subtitleLang } });
+    : buildProxyUrl('/subtitles.vtt', rawUpstreamUrl, { host, castToken, params: { lang: subtitleLang } });
   return { media, subtitles };
 }

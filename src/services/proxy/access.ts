@@ -59,6 +59,11 @@ function ownAddressSet(now = Date.now()): Set<string> {
   return set;
 }
 
+/** One of this machine's own interface addresses (any family; IPv4-mapped forms unmapped). */
+export function isOwnAddress(address: string): boolean {
+  return ownAddressSet().has(unmapped(address.split('%')[0] ?? ''));
+}
+
 /** The host name of a Host header ("[::1]:8091" → "::1", "example:8091" → "example"). */
 export function hostHeaderName(host: string): string {
   const h = host.trim().toLowerCase();

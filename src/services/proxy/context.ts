@@ -16,10 +16,11 @@ export interface ProxyRouteContext {
   /** The request's Host header, or "127.0.0.1:8091" without one (for URLs written into answers). */
   host: string;
   /**
-   * The access key to append as `k` to every proxy URL written into this answer (playlist lines),
-   * or the empty text when the request came from the local player and needs none.
+   * The query suffix (its credentials: "&k=…", and for a cast the line's signature) to append to
+   * a proxy URL for the upstream `href` written into this answer (playlist lines); the empty text
+   * when the request needed none.
    */
-  accessKey: string;
+  linkKey: (href: string) => string;
 }
 
 /** A route handler; an error it raises becomes the 500 "Proxy error: …" answer. */

@@ -2,12 +2,14 @@
 // main event loop when the worker does not answer within 3 s.
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { MessageChannel, Worker, type WorkerOptions } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, Worker, type WorkerOptions } from 'node:worker_threads';
 import { logger } from '../../config/log.js';
 import { settings } from '../../config/settings.js';
 import { installKivoHttpOverrides } from '../http/index.js';
 import { proxyAccessKey } from './access.js';
+import { _clearCastGrantsForTests, type CastGrantRequest, newCastToken } from './cast-access.js';
 import { encodeQueryComponent } from './encoding.js';
+import { closeCastGrant, type LanLimits, lanLimits, openCastGrant } from './lan-listener.js';
 import { createProxyHttpServer } from './server.js';
 
 const WORKER_REPLY_TIMEOUT_MS = 3000;
@@ -17,12 +19,17 @@ let _proxyStartRequested = false;
 let _proxyServer: Server | null = null;
 let _embeddedStartCalled = false;
 let _proxyWorker: Worker | null = null;
+/** Casts begin and end on the worker through this port (its only messages after the start-up reply). */
+let controlPort: MessagePort | null = null;
+let controlSeq = 0;
+const controlWaits = new Map<number, (ok: boolean) => void>();
 /** Port the app's proxy URLs point at. */
 let activePort: number | null = null;
 
-export function listenProxyServer(port: number, host: string): Promise<Server> {
+/** One listener of the proxy; `lan` gives it the LAN side's caps and time-outs. */
+export function listenProxyServer(port: number, host: string, lan?: LanLimits): Promise<Server> {
   return new Promise((resolve, reject) => {
-    const server = createProxyHttpServer();
+    const server = createProxyHttpServer(lan);
     const onError = (err: Error) => reject(err);
     server.once('error', onError);
     server.listen({ port, host, exclusive: false }, () => {
@@ -64,14 +71,20 @@ function newProxyWorker(entry: URL, options: WorkerOptions): Worker {
 function startProxyWorker(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const { port1, port2 } = new MessageChannel();
+    const control = new MessageChannel();
     let worker: Worker;
     try {
       worker = newProxyWorker(workerEntry(), {
-        workerData: { accessKey: proxyAccessKey(), settings: structuredClone(settings) },
+        workerData: {
+          accessKey: proxyAccessKey(),
+          settings: structuredClone(settings),
+          lanLimits: lanLimits(),
+        },
         execArgv: process.execArgv,
       });
     } catch {
       port1.close();
+      control.port1.close();
       resolve(false);
       return;
     }
@@ -83,9 +96,11 @@ function startProxyWorker(port: number): Promise<boolean> {
       port1.close();
       if (serving) {
         _proxyWorker = worker;
+        adoptControlPort(control.port1);
         resolve(true);
         return;
       }
+      control.port1.close();
       // A worker that failed or is late must not hold the port the fallback is about to bind.
       worker.terminate().then(
         () => resolve(false),
@@ -96,8 +111,67 @@ function startProxyWorker(port: number): Promise<boolean> {
     port1.once('message', (reply) => done(reply === true));
     worker.once('error', () => done(false));
     worker.once('exit', () => done(false));
-    worker.postMessage([port, port2], [port2]);
+    worker.postMessage([port, port2, control.port2], [port2, control.port2]);
   });
+}
+
+function adoptControlPort(port: MessagePort): void {
+  controlPort = port;
+  port.on('message', (reply: { id?: unknown; ok?: unknown }) => {
+    const wait = typeof reply?.id === 'number' ? controlWaits.get(reply.id) : undefined;
+    if (!wait) return;
+    controlWaits.delete(reply.id as number);
+    wait(reply.ok === true);
+  });
+  // Only waits keep it referenced: the port alone must not keep the process alive.
+  port.unref();
+}
+
+function askWorker(
+  message: { op: 'grant'; request: CastGrantRequest } | { op: 'revoke'; token: string },
+): Promise<boolean> {
+  const port = controlPort;
+  if (!port) return Promise.resolve(false);
+  controlSeq += 1;
+  const id = controlSeq;
+  return new Promise((resolve) => {
+    port.ref();
+    const timer = setTimeout(() => finish(false), 5000);
+    const finish = (ok: boolean) => {
+      clearTimeout(timer);
+      controlWaits.delete(id);
+      if (controlWaits.size === 0) port.unref();
+      resolve(ok);
+    };
+    controlWaits.set(id, finish);
+    port.postMessage({ id, ...message });
+  });
+}
+
+/** A fresh token for one cast (never the process key). */
+export function castAccessToken(): string {
+  return newCastToken();
+}
+
+/**
+ * A cast begins: the proxy listens on `lanHost` and honours `token` for exactly `urls` (and the
+ * playlist lines it writes for them) until `revokeCastAccess`. False when the proxy could not be
+ * reached on the LAN. Without a running proxy it only records the grant.
+ */
+export async function grantCastAccess(request: CastGrantRequest): Promise<boolean> {
+  if (_proxyWorker) return askWorker({ op: 'grant', request });
+  const port = activePort;
+  if (port === null) return openCastGrant(request, 0, () => Promise.reject(new Error('no proxy')));
+  return openCastGrant(request, port, listenProxyServer);
+}
+
+/** A cast ended: its token is refused from now on, and the LAN listener closes with the last cast. */
+export async function revokeCastAccess(token: string): Promise<void> {
+  if (_proxyWorker) {
+    await askWorker({ op: 'revoke', token });
+    return;
+  }
+  await closeCastGrant(token);
 }
 
 export async function startEmbeddedProxyServer(): Promise<void> {
@@ -138,6 +212,10 @@ export async function _stopEmbeddedProxyForTests(): Promise<void> {
   const server = _proxyServer;
   _proxyWorker = null;
   _proxyServer = null;
+  controlPort?.close();
+  controlPort = null;
+  for (const wait of [...controlWaits.values()]) wait(false);
+  _clearCastGrantsForTests();
   _proxyStartRequested = false;
   _embeddedStartCalled = false;
   activePort = null;
@@ -196,6 +274,8 @@ export interface BuildProxyUrlExtra {
   params?: Record<string, string | number>;
   /** Force the access key (it is added anyway when `host` is not a loopback address). */
   key?: boolean;
+  /** A cast's own token instead of the process key (for the URLs a receiver is handed). */
+  castToken?: string;
 }
 
 /** e.g. buildProxyUrl('/direct', panelUrl) → "http://127.0.0.1:8091/direct?url=…". */
@@ -206,7 +286,8 @@ export function buildProxyUrl(route: string, url: string, extra: BuildProxyUrlEx
   for (const [name, value] of Object.entries(extra.params ?? {})) {
     out += `&${encodeQueryComponent(name)}=${encodeQueryComponent(String(value))}`;
   }
-  if (extra.key || (extra.host !== undefined && !isLoopbackHost(extra.host))) {
+  if (extra.castToken !== undefined) out += `&k=${extra.castToken}`;
+  else if (extra.key || (extra.host !== undefined && !isLoopbackHost(extra.host))) {
     out += `&k=${proxyAccessKey()}`;
   }
   return out;

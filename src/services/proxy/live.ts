@@ -153,9 +153,19 @@ const PLAYLIST_URI_TAGS = /^#EXT-X-(MEDIA|I-FRAME-STREAM-INF|RENDITION-REPORT):/
 /** URI-valued attributes of a tag: URI="…", and the likes of SERVER-URI="…". */
 const URI_ATTRIBUTE = /(^|[:,])((?:[A-Z0-9]+-)*URI)=("[^"]*"|[^,]*)/g;
 
-function proxyLine(href: string, isPlaylist: boolean, host: string, keyPart: string): string {
+function proxyLine(
+  href: string,
+  isPlaylist: boolean,
+  host: string,
+  keyPart: (href: string) => string,
+): string {
   return (
-    'http://' + host + (isPlaylist ? '/live' : '/live_seg') + '?url=' + encodeQueryComponent(href) + keyPart
+    'http://' +
+    host +
+    (isPlaylist ? '/live' : '/live_seg') +
+    '?url=' +
+    encodeQueryComponent(href) +
+    keyPart(href)
   );
 }
 
@@ -168,7 +178,12 @@ function isHttpUrl(href: string): boolean {
  * (keys, init sections, renditions). An address that is not http(s) (file:, data:, …) or does not
  * parse is dropped with its line, so the player never opens it itself.
  */
-function rewriteLine(line: string, resolver: PlaylistLineResolver, host: string, keyPart: string): string {
+function rewriteLine(
+  line: string,
+  resolver: PlaylistLineResolver,
+  host: string,
+  keyPart: (href: string) => string,
+): string {
   const t = line.trim();
   if (t === '') return line;
   if (t.startsWith('#')) {
@@ -197,8 +212,13 @@ function rewriteLine(line: string, resolver: PlaylistLineResolver, host: string,
  * Rewrites every address of a playlist to a proxy URL on `host`: nested playlists to /live,
  * everything else to /live_seg. Other tags, comments and empty lines stay exactly as they were.
  */
-export function rewritePlaylist(text: string, playlistUrl: string, host: string, accessKey = ''): string {
-  const keyPart = accessKey ? '&k=' + accessKey : '';
+export function rewritePlaylist(
+  text: string,
+  playlistUrl: string,
+  host: string,
+  accessKey: string | ((href: string) => string) = '',
+): string {
+  const keyPart = typeof accessKey === 'function' ? accessKey : () => (accessKey ? '&k=' + accessKey : '');
   const resolver = new PlaylistLineResolver(playlistUrl);
   return text
     .split('\n')
@@ -229,7 +249,7 @@ async function relayRewrittenPlaylist(
   playlistUrl: string,
 ): Promise<void> {
   const { response, host } = ctx;
-  const keyPart = ctx.accessKey ? '&k=' + ctx.accessKey : '';
+  const keyPart = ctx.linkKey;
   const resolver = new PlaylistLineResolver(playlistUrl);
   const head = { 'content-type': 'application/vnd.apple.mpegurl', 'cache-control': 'no-cache, no-store' };
   // A leading byte-order mark is dropped (the decoder's default): players expect "#EXTM3U" first.

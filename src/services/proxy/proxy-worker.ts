@@ -3,21 +3,48 @@ import type { MessagePort } from 'node:worker_threads';
 import { parentPort, workerData } from 'node:worker_threads';
 import { applySettingsOverrides, settings } from '../../config/settings.js';
 import { _adoptAccessKey } from './access.js';
+import type { CastGrantRequest } from './cast-access.js';
+import { closeCastGrant, type LanLimits, openCastGrant, setLanLimits } from './lan-listener.js';
 import { listenProxyServer } from './launcher.js';
 
-const data = (workerData ?? {}) as { accessKey?: string; settings?: unknown };
+const data = (workerData ?? {}) as { accessKey?: string; settings?: unknown; lanLimits?: Partial<LanLimits> };
 try {
   if (data.settings) applySettingsOverrides(data.settings);
 } catch {
   // the defaults serve
 }
 if (typeof data.accessKey === 'string') _adoptAccessKey(data.accessKey);
+if (data.lanLimits && typeof data.lanLimits === 'object') setLanLimits(data.lanLimits);
+
+type ControlMessage =
+  { id: number; op: 'grant'; request: CastGrantRequest } | { id: number; op: 'revoke'; token: string };
+
+/** Casts beginning and ending, from the main side. */
+function serveControl(control: MessagePort, port: number): void {
+  control.on('message', async (message: ControlMessage) => {
+    let ok = false;
+    try {
+      if (message.op === 'grant') ok = await openCastGrant(message.request, port, listenProxyServer);
+      else if (message.op === 'revoke') {
+        await closeCastGrant(message.token);
+        ok = true;
+      }
+    } catch {
+      ok = false;
+    }
+    control.postMessage({ id: message.id, ok });
+  });
+}
 
 parentPort?.once('message', async (message: unknown) => {
-  const [port, reply] = Array.isArray(message) ? (message as [number, MessagePort]) : [0, undefined];
+  const [port, reply, control] = Array.isArray(message)
+    ? (message as [number, MessagePort, MessagePort | undefined])
+    : [0, undefined, undefined];
   if (!reply) return;
   try {
-    await listenProxyServer(port, settings.proxy.bindHost);
+    const server = await listenProxyServer(port, settings.proxy.bindHost);
+    const address = server.address();
+    if (control) serveControl(control, typeof address === 'object' && address ? address.port : port);
     reply.postMessage(true);
   } catch {
     reply.postMessage(false);

@@ -1,9 +1,11 @@
-// The proxy's HTTP server: CORS, the access-key check, and dispatch on the exact path. Answers are
-// GuardedProxyResponse objects, so no relayed body can act as a page.
+// The proxy's HTTP server: CORS, the access checks (the process key, or a cast's own token), and
+// dispatch on the exact path. Answers are GuardedProxyResponse objects, so no relayed body can act
+// as a page.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { redact } from '../../config/log.js';
-import { keyMatches, proxyAccessKey, requestNeedsKey } from './access.js';
+import { isLoopbackRemote, keyMatches, proxyAccessKey, requestNeedsKey } from './access.js';
+import { castAllows, castGrantFor, castLineSuffix, castTargetAllowed } from './cast-access.js';
 import {
   DEFAULT_REWRITE_HOST,
   type ProxyRouteContext,
@@ -15,6 +17,7 @@ import {
 } from './context.js';
 import { _handleDirectVodRelay } from './direct.js';
 import { GuardedProxyResponse } from './guarded-response.js';
+import { applyLanLimits, type LanLimits } from './lan-listener.js';
 import { _handleLiveSegmentRelay, _handleLiveStreamRelay } from './live.js';
 import {
   handleInspectRoute,
@@ -66,8 +69,14 @@ async function _handleRequest(request: IncomingMessage, response: ServerResponse
     const q = target.indexOf('?');
     const path = q < 0 ? target : target.slice(0, q);
     const query = new URLSearchParams(q < 0 ? '' : target.slice(q + 1));
-    const needsKey = requestNeedsKey(request);
-    if (needsKey && !keyMatches(query.get('k'))) {
+    const key = query.get('k');
+    const cast = castGrantFor(key);
+    const needsKey = cast !== null || requestNeedsKey(request);
+    // A cast's token opens only that cast's URLs; the process key is for this machine alone.
+    const allowed = cast
+      ? castAllows(cast, path, query)
+      : !needsKey || (isLoopbackRemote(request.socket.remoteAddress) && keyMatches(key));
+    if (!allowed) {
       sendText(response, 403, 'Forbidden');
       return;
     }
@@ -101,6 +110,11 @@ async function _handleRequest(request: IncomingMessage, response: ServerResponse
       sendText(response, 400, 'Invalid url parameter');
       return;
     }
+    if (cast && !(await castTargetAllowed(cast, url))) {
+      sendText(response, 403, 'Forbidden');
+      return;
+    }
+    const processKey = '&k=' + proxyAccessKey();
     const ctx: ProxyRouteContext = {
       request,
       response,
@@ -108,7 +122,7 @@ async function _handleRequest(request: IncomingMessage, response: ServerResponse
       query,
       url,
       host: request.headers.host || DEFAULT_REWRITE_HOST,
-      accessKey: needsKey ? proxyAccessKey() : '',
+      linkKey: cast ? castLineSuffix(cast) : needsKey ? () => processKey : () => '',
     };
     await route(ctx);
   } catch (err) {
@@ -127,8 +141,20 @@ export function _serveRequest(request: IncomingMessage, response: ServerResponse
   void _handleRequest(request, response);
 }
 
-export function createProxyHttpServer(): Server {
-  const server = createServer({ keepAlive: true, ServerResponse: GuardedProxyResponse }, _serveRequest);
+/** The proxy's server; `lan` makes it the LAN side, with its connection caps and short time-outs. */
+export function createProxyHttpServer(lan?: LanLimits): Server {
+  const server = createServer(
+    {
+      keepAlive: true,
+      ServerResponse: GuardedProxyResponse,
+      // The head and request time-outs are checked this often (30 s by default).
+      ...(lan
+        ? { connectionsCheckingInterval: Math.max(250, Math.min(1000, lan.headersTimeoutMs / 2)) }
+        : {}),
+    },
+    _serveRequest,
+  );
+  if (lan) applyLanLimits(server, lan);
   // A client that resets mid-request must not surface as an unhandled error.
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');

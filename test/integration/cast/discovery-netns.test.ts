@@ -73,7 +73,8 @@ describe('casting on a private network', { skip: skip ?? false }, () => {
     certDir = mkdtempSync(join(tmpdir(), 'kivo-cast-'));
     const { certPath, keyPath } = makeSelfSignedCert(certDir);
     sim = await startPanelSim({ size: 40 });
-    proxy = await startProxyServer({ host: lab.hostIp, port: 0 });
+    // The proxy listens on loopback; a cast opens its LAN side on the veth and closes it at its end.
+    proxy = await startProxyServer({ port: 0 });
     // Stand-ins for our own UI server: an SSDP answer pointing at this machine must not reach them.
     sentinel = createServer((_q, r) => {
       sentinelHits += 1;
@@ -306,7 +307,9 @@ describe('casting on a private network', { skip: skip ?? false }, () => {
     const media = payload.media as Record<string, unknown>;
     const base = `http://${lab.hostIp}:${proxy.port}`;
     const encoded = encodeURIComponent(raw).replace(/%20/g, '+');
-    assert.equal(media.contentId, `${base}/stream?url=${encoded}&audio=1&native=0&k=${proxy.accessKey}`);
+    const token = /&k=([0-9a-f]{32})$/.exec(String(media.contentId))?.[1] ?? '';
+    assert.notEqual(token, proxy.accessKey, 'the receiver gets a token of its own, not the process key');
+    assert.equal(media.contentId, `${base}/stream?url=${encoded}&audio=1&native=0&k=${token}`);
     assert.equal(media.streamType, 'BUFFERED');
     assert.equal(media.contentType, 'video/mp4');
     assert.deepEqual(media.metadata, {
@@ -319,7 +322,7 @@ describe('casting on a private network', { skip: skip ?? false }, () => {
       {
         trackId: 1,
         type: 'TEXT',
-        trackContentId: `${base}/subtitles.vtt?url=${encoded}&lang=en&k=${proxy.accessKey}`,
+        trackContentId: `${base}/subtitles.vtt?url=${encoded}&lang=en&k=${token}`,
         trackContentType: 'text/vtt',
         name: 'Subtítulos Kivo TV',
         language: 'es-ES',
@@ -466,7 +469,8 @@ describe('casting on a private network', { skip: skip ?? false }, () => {
       set.CurrentURI,
       new RegExp(`^http://${lab.hostIp.replace(/\./g, '\\.')}:${proxy.port}/stream\\?url=`),
     );
-    assert.ok(set.CurrentURI.endsWith(`&k=${proxy.accessKey}`));
+    assert.match(set.CurrentURI, /&k=[0-9a-f]{32}$/);
+    assert.ok(!set.CurrentURI.includes(proxy.accessKey), 'the renderer never gets the process key');
     const didl = xml.parse(set.CurrentURIMetaData) as {
       'DIDL-Lite': { item: { title: string; class: string } };
     };
@@ -478,5 +482,112 @@ describe('casting on a private network', { skip: skip ?? false }, () => {
     assert.equal(peer.events.length, before);
     await service.disconnect();
     assert.equal(service.connectedDevice, null);
+  });
+
+  test('a cast token opens its own URLs only, only while its cast lasts, and never this machine', async () => {
+    const loop = (loopSentinel.address() as AddressInfo).port;
+    const own = (sentinel.address() as AddressInfo).port;
+    // The cast's panel on loopback: its own origin is where the stream is; other local services are not.
+    const panel = createServer((req, res) => {
+      if (req.url === '/live/u/p/5.m3u8') {
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+        res.end(
+          [
+            '#EXTM3U',
+            '#EXT-X-TARGETDURATION:2',
+            '#EXTINF:2,',
+            'seg1.ts',
+            '#EXTINF:2,',
+            `http://127.0.0.1:${loop}/a.ts`,
+            '#EXTINF:2,',
+            `http://localhost:${loop}/b.ts`,
+            '#EXTINF:2,',
+            `http://[::ffff:127.0.0.1]:${loop}/c.ts`,
+            '#EXTINF:2,',
+            `http://2130706433:${loop}/d.ts`,
+            '#EXTINF:2,',
+            `http://${lab.hostIp}:${own}/e.ts`,
+            '#EXTINF:2,',
+            'http://169.254.169.254/latest/meta-data/',
+            '',
+          ].join('\n'),
+        );
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      res.end(Buffer.alloc(188 * 4, 0x47));
+    });
+    await new Promise<void>((r) => panel.listen(0, '127.0.0.1', r));
+    const panelBase = `http://127.0.0.1:${(panel.address() as AddressInfo).port}`;
+    const renderer = new KivoCastService({ interfaces: lab.interfaces, launchWaitMs: 800 });
+    try {
+      const hitsBefore = sentinelHits;
+      const live = new XtreamMediaItem({ id: '5', title: 'Canal', contentType: XtreamContentType.live });
+      const ok = await service.castMediaToDevice({
+        audioTrackIndex: 0,
+        device: byAddress().get(p(100))!,
+        item: live,
+        rawUpstreamUrl: `${panelBase}/live/u/p/5.m3u8`,
+        startSeconds: 0,
+        subtitleLang: 'off',
+      });
+      assert.equal(ok, true);
+      const load = await peer.waitFor(
+        (e) =>
+          e.event === 'cast' &&
+          (e.payload as { type?: string }).type === 'LOAD' &&
+          String((e.payload as { media: { contentId: string } }).media.contentId).includes(
+            '%2Flive%2Fu%2Fp%2F5.m3u8',
+          ),
+      );
+      const mediaUrl = String((load.payload as { media: { contentId: string } }).media.contentId);
+      const token = /&k=([0-9a-f]{32})$/.exec(mediaUrl)?.[1] ?? '';
+      const base = `http://${lab.hostIp}:${proxy.port}`;
+      const from = p(100);
+
+      const playlist = await lab.fetchFrom(from, mediaUrl);
+      assert.equal(playlist.status, 200);
+      const lines = playlist.body.split('\n').filter((l) => l.startsWith('http://'));
+      assert.equal(lines.length, 7, playlist.body);
+      const statuses = [];
+      for (const line of lines) statuses.push((await lab.fetchFrom(from, line)).status);
+      assert.deepEqual(statuses, [200, 403, 403, 403, 403, 403, 403], 'only the panel origin is relayed');
+
+      // The token names nothing else: another URL, the server routes, an unsigned line.
+      const q = (u: string) => encodeURIComponent(u);
+      const others = [
+        `${base}/stream?url=${q(`${panelBase}/live/u/p/5.m3u8`)}&audio=0&native=0&k=${token}`,
+        `${base}/live?url=${q(`http://127.0.0.1:${loop}/x`)}&k=${token}`,
+        `${base}/live_seg?url=${q(`${panelBase}/live/u/p/seg2.ts`)}&k=${token}`,
+        `${base}/health?k=${token}`,
+        `${base}/reset_sockets?k=${token}`,
+        // The process key is for this machine alone.
+        `${base}/live?url=${q(`${panelBase}/live/u/p/5.m3u8`)}&k=${proxy.accessKey}`,
+      ];
+      for (const url of others) assert.equal((await lab.fetchFrom(from, url)).status, 403, url);
+      assert.equal(sentinelHits, hitsBefore, 'no service of this machine was reached');
+
+      // A second cast keeps the LAN side open while the first one ends.
+      const dlna = await renderer.castMediaToDevice({
+        audioTrackIndex: 0,
+        device: byAddress().get(p(6))!,
+        item: live,
+        rawUpstreamUrl: `${panelBase}/live/u/p/5.m3u8`,
+        startSeconds: 0,
+        subtitleLang: 'off',
+      });
+      assert.equal(dlna, true);
+      await service.disconnect();
+      const after = await lab.fetchFrom(from, mediaUrl);
+      assert.equal(after.status, 403, 'the token of an ended cast is refused');
+      await renderer.disconnect();
+      const closed = await lab.fetchFrom(from, mediaUrl);
+      assert.equal(closed.status, null, 'with no cast the proxy is not on the LAN');
+      assert.equal(closed.error, 'ECONNREFUSED');
+    } finally {
+      await renderer.disconnect().catch(() => {});
+      panel.closeAllConnections();
+      panel.close();
+    }
   });
 });

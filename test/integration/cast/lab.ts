@@ -43,6 +43,27 @@ export interface LabPeer {
   stop(): Promise<void>;
 }
 
+export interface LabFetch {
+  status: number | null;
+  /** The connection's error code when there was no answer (ECONNREFUSED, ...). */
+  error: string | null;
+  body: string;
+}
+
+const FETCH_SCRIPT = `
+const http = require('node:http');
+const [url, localAddress, max] = process.argv.slice(1);
+const done = (o) => { process.stdout.write(JSON.stringify(o)); process.exit(0); };
+const req = http.get(url, { localAddress, timeout: 10000 }, (res) => {
+  const parts = []; let n = 0;
+  res.on('data', (c) => { parts.push(c); n += c.length; if (n >= Number(max)) { res.destroy(); finish(); } });
+  res.on('end', finish); res.on('close', finish);
+  function finish() { done({ status: res.statusCode, error: null, body: Buffer.concat(parts).toString('utf8').slice(0, Number(max)) }); }
+});
+req.on('timeout', () => req.destroy(new Error('ETIMEDOUT')));
+req.on('error', (e) => done({ status: null, error: e.code || e.message, body: '' }));
+`;
+
 export interface Lab {
   readonly ns: string;
   /** Our end of the veth pair and its address (x.y.z.1). */
@@ -54,6 +75,10 @@ export interface Lab {
   interfaces(): KivoInterfaceList;
   /** Starts the peer script inside the namespace with `config`; resolves when it is ready. */
   startPeer(config: unknown): Promise<LabPeer>;
+  /** One GET from `fromIp` inside the namespace: the status (null when no answer) and the body's start. */
+  fetchFrom(fromIp: string, url: string, maxBytes?: number): Promise<LabFetch>;
+  /** Runs a script inside the namespace (a TypeScript file, its arguments); resolves with its stdout. */
+  runScript(script: string, args: string[], timeoutMs?: number): Promise<string>;
   cleanup(): Promise<void>;
 }
 
@@ -204,11 +229,36 @@ export function createLab(peerAddresses: number[]): Lab {
       );
   };
 
+  const runChild = (args: string[], timeoutMs: number): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const child = spawn('ip', ['netns', 'exec', ns, process.execPath, ...args], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      peers.add(child);
+      let out = '';
+      let err = '';
+      child.stdout!.on('data', (d: Buffer) => (out += d.toString('utf8')));
+      child.stderr!.on('data', (d: Buffer) => (err += d.toString('utf8')));
+      const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        peers.delete(child);
+        if (code === 0) resolve(out);
+        else reject(new Error(`namespace child ended with ${code}: ${err.slice(-2000)}`));
+      });
+    });
+
   return {
     ns,
     hostIf,
     hostIp,
     prefix,
+    async fetchFrom(fromIp, url, maxBytes = 64 * 1024) {
+      const out = await runChild(['-e', FETCH_SCRIPT, url, fromIp, String(maxBytes)], 20_000);
+      return JSON.parse(out) as LabFetch;
+    },
+    runScript: (script, args, timeoutMs = 60_000) =>
+      runChild(['--import', 'tsx', script, ...args], timeoutMs),
     interfaces: () => ({
       [hostIf]: [{ address: hostIp, family: 'IPv4', internal: false }],
     }),

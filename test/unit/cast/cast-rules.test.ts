@@ -251,22 +251,23 @@ describe('cast URLs', () => {
   const vod = new XtreamMediaItem({ id: '1', title: 'x', contentType: XtreamContentType.vod });
   const live = new XtreamMediaItem({ id: '2', title: 'y', contentType: XtreamContentType.live });
   const enc = 'http%3A%2F%2Fpanel.example%3A8080%2Fmovie%2Fu%2Fp+a%2F10001.mkv';
-  const k = proxyAccessKey();
+  // A cast's own token, never the process key.
+  const k = 'ab'.repeat(16);
   test('table', () => {
     const rows: Array<[string, ReturnType<typeof buildCastUrls>, ReturnType<typeof buildCastUrls>]> = [
       [
         'no LAN address: the panel URL itself',
-        buildCastUrls(null, vod, raw, 1, 'en'),
+        buildCastUrls(null, vod, raw, 1, 'en', k),
         { media: raw, subtitles: null },
       ],
       [
         'live: /live, no subtitles',
-        buildCastUrls('192.168.1.20', live, raw, 1, 'en'),
+        buildCastUrls('192.168.1.20', live, raw, 1, 'en', k),
         { media: `http://192.168.1.20:8091/live?url=${enc}&k=${k}`, subtitles: null },
       ],
       [
         'movie, audio 1, English',
-        buildCastUrls('192.168.1.20', vod, raw, 1, 'en'),
+        buildCastUrls('192.168.1.20', vod, raw, 1, 'en', k),
         {
           media: `http://192.168.1.20:8091/stream?url=${enc}&audio=1&native=0&k=${k}`,
           subtitles: `http://192.168.1.20:8091/subtitles.vtt?url=${enc}&lang=en&k=${k}`,
@@ -274,16 +275,18 @@ describe('cast URLs', () => {
       ],
       [
         'subtitles off',
-        buildCastUrls('192.168.1.20', vod, raw, 0, 'off'),
+        buildCastUrls('192.168.1.20', vod, raw, 0, 'off', k),
         { media: `http://192.168.1.20:8091/stream?url=${enc}&audio=0&native=0&k=${k}`, subtitles: null },
       ],
       [
         'subtitles "no"',
-        { ...buildCastUrls('192.168.1.20', vod, raw, 0, 'no'), media: '' },
+        { ...buildCastUrls('192.168.1.20', vod, raw, 0, 'no', k), media: '' },
         { media: '', subtitles: null },
       ],
     ];
     for (const [what, actual, expected] of rows) assert.deepEqual(actual, expected, what);
+    const handed = JSON.stringify(rows.map((r) => r[1]));
+    assert.ok(!handed.includes(proxyAccessKey()), 'the process key never reaches a receiver');
   });
 });
 
