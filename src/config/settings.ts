@@ -1,6 +1,7 @@
 // Every value the product leaves to us lives here, in one place. `kivo --settings FILE.json`
 // overrides any of them (deep merge), so tests and networks that block the defaults can point
 // them elsewhere. Official and demo hosts are names we own or reserved example names.
+import { settingsProblems } from './settings-schema.js';
 
 export interface KivoSettings {
   /** Official host list: two host names and one IPv4 address. */
@@ -154,28 +155,24 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 function mergeInto(target: Record<string, unknown>, patch: Record<string, unknown>, path: string): void {
   for (const [key, value] of Object.entries(patch)) {
-    if (!(key in target)) throw new Error(`Ajuste desconocido: ${path}${key}`);
+    // Own keys only: "__proto__" or "constructor" in a file must never reach the prototype.
+    if (!Object.hasOwn(target, key)) throw new Error(`Ajuste desconocido: ${path}${key}`);
     const current = target[key];
-    if (isPlainObject(current)) {
-      if (!isPlainObject(value)) throw new Error(`Ajuste inválido: ${path}${key}`);
-      mergeInto(current, value, `${path}${key}.`);
-    } else {
-      if (
-        Array.isArray(current) !== Array.isArray(value) ||
-        (!Array.isArray(current) && typeof current !== typeof value)
-      ) {
-        throw new Error(`Ajuste inválido: ${path}${key}`);
-      }
-      target[key] = clone(value);
-    }
+    if (isPlainObject(current) && isPlainObject(value)) mergeInto(current, value, `${path}${key}.`);
+    else target[key] = clone(value); // checked with the rest by the schema
   }
 }
 
-/** Deep-merges a JSON object of overrides; unknown keys or wrong types are rejected whole. */
+/**
+ * Deep-merges a JSON object of overrides. The merged whole is checked against the schema and
+ * nothing is applied unless all of it is valid; the error names every offending key.
+ */
 export function applySettingsOverrides(patch: unknown): void {
   if (!isPlainObject(patch)) throw new Error('El archivo de ajustes debe contener un objeto JSON');
   const draft = clone(settings) as unknown as Record<string, unknown>;
   mergeInto(draft, patch, '');
+  const problems = settingsProblems(draft);
+  if (problems !== null) throw new Error(problems);
   Object.assign(settings, draft);
 }
 

@@ -42,6 +42,10 @@ test('help and usage errors', () => {
     [['--settings', file('array.json', '[1]')], /debe contener un objeto JSON/],
     [['--settings', file('unknown.json', '{"nope": 1}')], /Ajuste desconocido: nope/],
     [['--settings', file('type.json', '{"ui": {"port": "8090"}}')], /Ajuste inválido: ui\.port/],
+    [
+      ['--settings', file('port.json', '{"proxy": {"port": -5}}')],
+      /archivo de ajustes .*port\.json: Ajuste inválido: proxy\.port: debe ser un número entero entre 0 y 65535/,
+    ],
   ];
   for (const [args, message] of cases) {
     const r = kivo(...args);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { applySettingsOverrides, resetSettings } from '../../../src/config/settings.js';
+import { applySettingsOverrides, resetSettings, settings } from '../../../src/config/settings.js';
 import { KivoException, XtreamCredentials } from '../../../src/models/index.js';
 import { KIVO_DEFAULT_USER_AGENT, KivoHttpTimeoutError } from '../../../src/services/http/index.js';
 import {
@@ -151,10 +151,9 @@ describe('_getApiResponse', () => {
   test('the last bad answer is preferred to errors; errors alone give the last error', async () => {
     const typed = await stub('typed', (_req, res) => send(res, 503, 'down'), '127.0.0.3');
     const dead = `http://127.0.0.1:${await closedPort()}`;
-    applySettingsOverrides({
-      officialHosts: ['127.0.0.3'],
-      officialFallbackBaseUrls: [dead, 'http://exa mple'],
-    });
+    // A settings file cannot hold an unparsable fallback; set in memory, the request layer still copes.
+    settings.officialHosts = ['127.0.0.3'];
+    settings.officialFallbackBaseUrls = [dead, 'http://exa mple'];
     const res = await _getApiResponse(creds(typed.baseUrl), 2000);
     assert.equal(res.status, 503);
     await assert.rejects(
@@ -164,7 +163,8 @@ describe('_getApiResponse', () => {
         e.message === 'El servidor respondió con código HTTP 503. Verifica la URL y puerto.' &&
         String(e) === 'Exception: El servidor respondió con código HTTP 503. Verifica la URL y puerto.',
     );
-    applySettingsOverrides({ officialHosts: ['127.0.0.1'], officialFallbackBaseUrls: ['http://exa mple'] });
+    settings.officialHosts = ['127.0.0.1'];
+    settings.officialFallbackBaseUrls = ['http://exa mple'];
     await assert.rejects(_getApiResponse(creds(dead), 2000), /Invalid URL/);
     applySettingsOverrides({ officialFallbackBaseUrls: [] });
     await assert.rejects(_getApiResponse(creds(dead), 2000), /ECONNREFUSED/);
