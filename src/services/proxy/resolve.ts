@@ -20,7 +20,8 @@ import {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_HOPS = 4;
-const PROBE_HEAD_TIMEOUT_MS = 7000;
+/** How long a probe waits for the panel's answer head. Mutable only so tests can shorten it. */
+export const resolveTimeouts = { probeHeadMs: 7000 };
 const LIVE_CACHE_TTL_MS = 25_000;
 
 interface _CachedLiveTarget {
@@ -43,7 +44,7 @@ export async function _resolveRedirectUrl(url: string): Promise<string> {
         answer = await upstreamGet(keepAlivePanelClient(), current, {
           headers: { 'user-agent': VLC_USER_AGENT },
           keepAlive: true,
-          headTimeoutMs: PROBE_HEAD_TIMEOUT_MS,
+          headTimeoutMs: resolveTimeouts.probeHeadMs,
         });
         if (hop === 0) telemetry.lastRedirectRttMs = Math.round(proxyClock.monotonic() - t0);
         break;

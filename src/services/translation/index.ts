@@ -3,7 +3,12 @@
 import { translateCategoryOrGenreSync } from './category-translate.js';
 import { formatLanguageCodeToSpanish } from './languages.js';
 import { cleanDisplayTitle, extractBadgesFromTitle } from './titles.js';
-import { _looksAlreadySpanish, _resetTranslationCache, translateToSpanish } from './translate.js';
+import {
+  _looksAlreadySpanish,
+  _resetTranslationCache,
+  translateToSpanish,
+  translationTimeouts,
+} from './translate.js';
 
 export { TRANSLATION_DICTIONARY } from './dictionary.js';
 export {
@@ -14,6 +19,7 @@ export {
   formatLanguageCodeToSpanish,
   translateCategoryOrGenreSync,
   translateToSpanish,
+  translationTimeouts,
 };
 
 export class TranslationService {

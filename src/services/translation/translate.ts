@@ -5,7 +5,8 @@ import { settings } from '../../config/settings.js';
 import { decodeResponseText, KIVO_MAX_REDIRECTS, kivoRequest } from '../http/index.js';
 import { translationCache as cache, translateCategoryOrGenreSync } from './category-translate.js';
 
-const WEB_TIMEOUT_MS = 5000;
+/** How long a web translation may take. Mutable only so tests can shorten it. */
+export const translationTimeouts = { webMs: 5000 };
 
 const SPANISH_LETTERS = ['á', 'é', 'í', 'ó', 'ú', 'ñ', '¿', '¡'];
 const SPANISH_WORDS = [
@@ -59,7 +60,7 @@ async function requestWebTranslation(text: string): Promise<string> {
   const url = `${settings.translationBaseUrl}/translate_a/single?client=gtx&sl=auto&tl=es&dt=t&q=${encodeQueryComponent(text)}`;
   const response = await kivoRequest(url, {
     method: 'GET',
-    timeoutMs: WEB_TIMEOUT_MS,
+    timeoutMs: translationTimeouts.webMs,
     maxRedirections: KIVO_MAX_REDIRECTS,
   });
   if (response.status !== 200) return '';

@@ -106,7 +106,6 @@ test('the TV window fills a display without a window manager and shows no browse
   // Give a translation offer or an infobar the time it would take to show up, then look again.
   await new Promise((r) => setTimeout(r, 2500));
   grab(display, shot);
-  execFileSync('cp', [shot, '/tmp/shots/tv-window.png']);
   pixels = await read(shot);
   // Covered: every corner and edge is the page's background, not the bare X root (black).
   for (const [x, y] of [

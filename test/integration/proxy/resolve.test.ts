@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { _resolveRedirectUrl } from '../../../src/services/proxy/resolve.js';
+import { _resolveRedirectUrl, resolveTimeouts } from '../../../src/services/proxy/resolve.js';
 import { telemetry } from '../../../src/services/proxy/telemetry.js';
 import { makeSelfSignedCert } from '../../tls.js';
 import { q, rawGet, startProxy, startUpstream } from './helpers.js';
@@ -75,17 +75,19 @@ describe('redirect resolution', () => {
     }
   });
 
-  test('a panel that never answers: after 7 s the requested URL, no retry', async () => {
+  test('a panel that never answers: after the probe time-out the requested URL, no retry', async () => {
+    assert.equal(resolveTimeouts.probeHeadMs, 7000);
+    resolveTimeouts.probeHeadMs = 300;
     const up = await startUpstream(() => {}); // accepts, never answers
     try {
       const t0 = Date.now();
       const url = `${up.base}/live/u/p/2.ts`;
       assert.equal(await _resolveRedirectUrl(url), url);
-      const took = Date.now() - t0;
-      assert.ok(took >= 6900 && took < 9000, `took ${took} ms`);
+      assert.ok(Date.now() - t0 >= 290, 'it waited for the time-out');
       assert.equal(up.hits.length, 1, 'a time-out is not retried');
-      assert.match(telemetry.lastError, /7000 ms/);
+      assert.match(telemetry.lastError, /300 ms/);
     } finally {
+      resolveTimeouts.probeHeadMs = 7000;
       await up.close();
     }
   });

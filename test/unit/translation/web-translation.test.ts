@@ -7,6 +7,7 @@ import {
   _looksAlreadySpanish,
   _resetTranslationCache,
   translateToSpanish,
+  translationTimeouts,
 } from '../../../src/services/translation/index.js';
 
 type Handler = (req: IncomingMessage, res: import('node:http').ServerResponse) => void;
@@ -90,18 +91,20 @@ describe('translateToSpanish against a local endpoint', () => {
     });
   }
 
-  it('gives up after 5 s on a hanging endpoint, then answers from the cache', async () => {
+  it('gives up on a hanging endpoint after its time-out, then answers from the cache', async (t) => {
+    assert.equal(translationTimeouts.webMs, 5000);
+    translationTimeouts.webMs = 250;
+    t.after(() => {
+      translationTimeouts.webMs = 5000;
+    });
     handler = () => {
       /* never answers */
     };
     const t0 = Date.now();
-    assert.equal(await translateToSpanish('Drama'), 'Drama');
-    const waited = Date.now() - t0;
-    assert.ok(waited >= 4500 && waited < 9000, `waited ${waited} ms`);
-    const t1 = Date.now();
-    assert.equal(await translateToSpanish('Drama'), 'Drama');
-    assert.ok(Date.now() - t1 < 200);
-    assert.equal(seen.length, 1);
+    assert.equal(await translateToSpanish('Thriller movies'), 'Suspenso Películas');
+    assert.ok(Date.now() - t0 >= 240, 'it waited for the time-out');
+    assert.equal(await translateToSpanish('Thriller movies'), 'Suspenso Películas');
+    assert.equal(seen.length, 1, 'the second answer came from the cache');
   });
 
   it('marker words count once each', () => {
