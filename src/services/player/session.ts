@@ -20,7 +20,9 @@ import {
   type EngineLifecycleState,
   type EngineTrack,
   type EngineTracks,
+  isNetworkMediaUrl,
   KivoEngineMissingError,
+  KivoUnsafeMediaUrlError,
   PLAYER_USER_AGENT,
   type PlayerEngine,
   screenOptions,
@@ -407,9 +409,12 @@ export class _KivoPlayerScreenState {
       await this._player.open(url, {
         headers: { 'User-Agent': PLAYER_USER_AGENT },
         startSeconds: resume ? seconds : undefined,
+        localFile: local,
       });
     } catch (err) {
       this.logFailure('engine open', err);
+      // A panel's address that is no network address is never opened: said, not retried.
+      if (err instanceof KivoUnsafeMediaUrlError && this.alive) this.showOpenError(err.message, null);
       return;
     }
     if (local && this.mounted) this._showFitToast('Reproduciendo archivo descargado (Sin uso de datos)');
@@ -680,7 +685,8 @@ export class _KivoPlayerScreenState {
       this.subtitleOptions[0] ??
       null;
     if (option) {
-      if (option.externalUrl) {
+      // Only a network subtitle: a panel naming a local path must not make mpv read it.
+      if (option.externalUrl && isNetworkMediaUrl(option.externalUrl)) {
         await this._player
           .addSubtitle(option.externalUrl, { select: true, title: option.label, lang: option.languageCode })
           .catch(() => {});

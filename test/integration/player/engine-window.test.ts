@@ -64,7 +64,7 @@ describe('player engine window', { skip: !hasMpv && 'mpv not installed', timeout
         engine.on('position', (p) => positions.push(p));
         try {
           await engine.start();
-          await engine.open(clip);
+          await engine.open(clip, { localFile: true });
           assert.equal(await within('the engine failure', 20_000, fatal), NO_VIDEO_OUTPUT_MESSAGE);
           await new Promise((r) => setTimeout(r, 600));
           assert.ok(
@@ -118,7 +118,7 @@ describe('player engine window', { skip: !hasMpv && 'mpv not installed', timeout
           const moving = new Promise<void>((resolve) => engine.on('position', (p) => p > 1 && resolve()));
           try {
             await engine.start();
-            await engine.open(clip);
+            await engine.open(clip, { localFile: true });
             await within('playback', 20_000, moving);
             const vo = String(await engine.command(['get_property', 'current-vo']));
             assert.ok(vo === 'xv' || vo === 'x11', `a fallback output draws: ${vo}`);

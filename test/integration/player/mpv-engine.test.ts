@@ -84,7 +84,11 @@ describe('mpv engine (real mpv, headless)', { timeout: 30_000 }, () => {
     assert.ok(sockDir?.startsWith(`mpv-${process.pid}-`), sockDir);
     await engine.setOption('cache-secs', '20');
     await assert.rejects(engine.setOption('no-such-option-here', '1'));
-    await engine.open(media, { headers: { 'User-Agent': 'VLC/3.0.20 LibVLC/3.0.20' }, startSeconds: 12 });
+    await engine.open(media, {
+      headers: { 'User-Agent': 'VLC/3.0.20 LibVLC/3.0.20' },
+      startSeconds: 12,
+      localFile: true,
+    });
     assert.deepEqual(await tracks, ['auto:', 'no:', '1:spa', '2:eng']);
     const p = await pos;
     assert.ok(p >= 12 && p < 16, `position ${p}`);

@@ -6,11 +6,13 @@ import {
   KivoStallCause,
   type KivoStallDiagnosis,
 } from '../../../src/services/diagnostics/index.js';
-import type {
-  OpenOptions,
-  PlayerEngine,
-  PlayerEngineEvent,
-  PlayerEngineEvents,
+import {
+  isNetworkMediaUrl,
+  KivoUnsafeMediaUrlError,
+  type OpenOptions,
+  type PlayerEngine,
+  type PlayerEngineEvent,
+  type PlayerEngineEvents,
 } from '../../../src/services/player/engine/index.js';
 import type {
   KivoPlayerClock,
@@ -67,6 +69,8 @@ export interface OpenCall {
   url: string;
   start?: number;
   headers?: Record<string, string>;
+  /** Opened as a downloaded file (the engine allows local reads only then). */
+  local: boolean;
 }
 
 export class ScriptedEngine implements PlayerEngine {
@@ -101,7 +105,9 @@ export class ScriptedEngine implements PlayerEngine {
     this.options.push([name, value]);
   }
   async open(url: string, opts: OpenOptions = {}): Promise<void> {
-    const call = { url, start: opts.startSeconds, headers: opts.headers };
+    // As the real engine: a network item is an http(s) address or nothing.
+    if (!opts.localFile && !isNetworkMediaUrl(url)) throw new KivoUnsafeMediaUrlError();
+    const call = { url, start: opts.startSeconds, headers: opts.headers, local: opts.localFile === true };
     this.calls.push('open');
     this.opens.push(call);
     this.pos = 0;

@@ -3,6 +3,8 @@ import { describe, it } from 'node:test';
 import {
   creationBufferBytes,
   creationOptions,
+  isNetworkMediaUrl,
+  lavfDemuxerOptions,
   processFlags,
   screenOptions,
   surfaceOptions,
@@ -99,10 +101,25 @@ describe('engine options', () => {
         ['yes', 'yes', 'yes', 'no', 'no', 'no', 'no'],
       );
       assert.equal(o.title, 'Kivo TV Player');
+      // Until an open says it plays a download, nothing may read local files.
       assert.equal(
         o['demuxer-lavf-o'],
-        'seg_max_retry=5,strict=experimental,allowed_extensions=ALL,extension_picky=0,protocol_whitelist=[udp,rtp,tcp,tls,data,file,http,https,crypto]',
+        'seg_max_retry=5,strict=experimental,allowed_extensions=ALL,extension_picky=0,protocol_whitelist=[udp,rtp,tcp,tls,http,https,crypto]',
       );
+    }
+    assert.equal(
+      lavfDemuxerOptions(true),
+      'seg_max_retry=5,strict=experimental,allowed_extensions=ALL,extension_picky=0,protocol_whitelist=[udp,rtp,tcp,tls,data,file,http,https,crypto]',
+    );
+    for (const [url, network] of [
+      ['http://127.0.0.1:8091/direct?url=x', true],
+      ['HTTPS://panel.example/movie/1.mkv', true],
+      ['file:///etc/passwd', false],
+      ['/home/user/Descargas/Kivo TV/1.mkv', false],
+      ['data:text/plain,x', false],
+      ['concat:http://a|file:///b', false],
+    ] as const) {
+      assert.equal(isNetworkMediaUrl(url), network, url);
     }
     assert.equal(
       Object.fromEntries(surfaceOptions({ isTv: true, isLive: false, headless: false }))['force-window'],

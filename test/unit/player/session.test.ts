@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { XtreamCredentials, XtreamEpisode, XtreamMediaItem } from '../../../src/models/index.js';
+import {
+  SubtitleTrackOption,
+  XtreamCredentials,
+  XtreamEpisode,
+  XtreamMediaItem,
+} from '../../../src/models/index.js';
 import { KivoEngineMissingError } from '../../../src/services/player/engine/index.js';
 import { _formatDuration } from '../../../src/services/player/format.js';
 import { flush, makeRig, type Rig } from './fakes.js';
@@ -133,6 +138,8 @@ describe('start-up: format and URL decision', () => {
       assert.equal(rig.engine.opens.length, 1);
       c.expect(rig.engine.opens[0]?.url ?? '');
       assert.deepEqual(rig.engine.opens[0]?.headers, { 'User-Agent': 'VLC/3.0.20 LibVLC/3.0.20' });
+      // Only a download may read local files; everything else opens as a network item.
+      assert.equal(rig.engine.opens[0]?.local, c.local !== undefined);
       if (c.local)
         assert.equal(rig.session.toastMessage, 'Reproduciendo archivo descargado (Sin uso de datos)');
     });
@@ -609,5 +616,56 @@ describe('disposal', () => {
     assert.equal(rig.session.toastMessage, 'b');
     await rig.clock.advance(600);
     assert.equal(rig.session.toastMessage, null);
+  });
+});
+
+describe('addresses a panel names that are not on the network', () => {
+  it('a direct stream URL naming a local file is never opened: the error panel says so', async () => {
+    const rig = await started(
+      makeRig(
+        { item: movie({ directStreamUrl: 'file:///etc/passwd' }) },
+        {
+          prepare: (app) => {
+            // The demo path opens the item's own URL unchanged, as a bypassed proxy does.
+            app.credentials = new XtreamCredentials({
+              serverUrl: 'https://demo.kivotv.example',
+              isDemo: true,
+            });
+          },
+        },
+      ),
+    );
+    await rig.clock.advance(0);
+    assert.equal(rig.engine.opens.length, 0);
+    assert.match(rig.session.openErrorMessage ?? '', /no es http ni https/);
+    assert.equal(rig.session.isBuffering, false);
+  });
+
+  it('an external subtitle naming a local path is not added; an http one is', async () => {
+    const rig = await started(
+      makeRig({
+        item: movie({
+          subtitleTracks: [
+            new SubtitleTrackOption({
+              id: 'sub_0',
+              languageCode: 'es',
+              label: 'Español',
+              externalUrl: 'file:///etc/shadow',
+            }),
+            new SubtitleTrackOption({
+              id: 'sub_1',
+              languageCode: 'en',
+              label: 'Inglés',
+              externalUrl: 'http://127.0.0.1:9/en.vtt',
+            }),
+          ],
+        }),
+        preferredSubtitleLang: 'sub_0',
+      }),
+    );
+    await rig.clock.advance(0);
+    assert.ok(!rig.engine.calls.some((c) => c.includes('/etc/shadow')), rig.engine.calls.join(' '));
+    await rig.session._chooseSubtitle('sub_1');
+    assert.ok(rig.engine.calls.includes('sub-add:http://127.0.0.1:9/en.vtt'));
   });
 });

@@ -11,6 +11,8 @@ import {
   creationOptions,
   type EngineOption,
   type EngineProfile,
+  isNetworkMediaUrl,
+  lavfDemuxerOptions,
   processFlags,
   surfaceOptions,
 } from './options.js';
@@ -18,6 +20,7 @@ import {
   type EngineTrack,
   type EngineTracks,
   KivoEngineMissingError,
+  KivoUnsafeMediaUrlError,
   MPV_INSTALL_HINT,
   type OpenOptions,
   type PlayerEngine,
@@ -340,6 +343,10 @@ export class MpvPlayerEngine implements PlayerEngine {
   }
 
   async open(url: string, opts: OpenOptions = {}): Promise<void> {
+    const local = opts.localFile === true;
+    if (!local && !isNetworkMediaUrl(url)) throw new KivoUnsafeMediaUrlError();
+    // Per open: a download may use FFmpeg's file protocol, a network item never.
+    await this.call(['set', 'demuxer-lavf-o', lavfDemuxerOptions(local)]);
     const headers = Object.entries(opts.headers ?? {}).map(([k, v]) => `${k}: ${v}`);
     await this.call(['set_property', 'http-header-fields', headers]);
     const start =

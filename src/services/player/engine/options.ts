@@ -27,6 +27,32 @@ export const PROTOCOL_WHITELIST = [
 ] as const;
 
 /**
+ * What the engine's FFmpeg layer may open for a network item: a panel's playlist answer may name
+ * `file:` or `data:` URIs (segments, keys, init sections) and must never make it read this machine's
+ * files or FIFOs. Only a downloaded file played from disk keeps `file`.
+ */
+export const NETWORK_PROTOCOL_WHITELIST = PROTOCOL_WHITELIST.filter((p) => p !== 'file' && p !== 'data');
+
+/** `demuxer-lavf-o` for one open: the local whitelist for a downloaded file, else the network one. */
+export function lavfDemuxerOptions(localFile: boolean): string {
+  const whitelist = localFile ? PROTOCOL_WHITELIST : NETWORK_PROTOCOL_WHITELIST;
+  return [
+    'seg_max_retry=5',
+    'strict=experimental',
+    'allowed_extensions=ALL',
+    // Segments come back through the relay as /live_seg?url=… paths with no media extension;
+    // Debian's FFmpeg refuses those unless the extension check is relaxed.
+    'extension_picky=0',
+    `protocol_whitelist=[${whitelist.join(',')}]`,
+  ].join(',');
+}
+
+/** Only these schemes are opened for a network item (a local path or `file:` never is). */
+export function isNetworkMediaUrl(url: string): boolean {
+  return /^https?:\/\//i.test(url.trim());
+}
+
+/**
  * Video outputs in the order mpv tries them: the GPU renderer (OpenGL or Vulkan), then X video,
  * plain X11 and the console's DRM with software scaling, so a box without working OpenGL still
  * shows the picture. When none of them starts, the engine reports a failure (see mpv-engine.ts).
@@ -42,15 +68,6 @@ export function creationBufferBytes(isTv: boolean, isLive: boolean): number {
 /** Options given when the engine is created (command line). */
 export function creationOptions(p: EngineProfile): EngineOption[] {
   const buffer = String(creationBufferBytes(p.isTv, p.isLive));
-  const lavfo = [
-    'seg_max_retry=5',
-    'strict=experimental',
-    'allowed_extensions=ALL',
-    // Segments come back through the relay as /live_seg?url=… paths with no media extension;
-    // Debian's FFmpeg refuses those unless the extension check is relaxed.
-    'extension_picky=0',
-    `protocol_whitelist=[${PROTOCOL_WHITELIST.join(',')}]`,
-  ].join(',');
   return [
     ['title', PLAYER_TITLE],
     ['demuxer-max-bytes', buffer],
@@ -84,7 +101,8 @@ export function creationOptions(p: EngineProfile): EngineOption[] {
     ['sub-ass', 'no'],
     ['sub-visibility', 'no'],
     ['secondary-sub-visibility', 'no'],
-    ['demuxer-lavf-o', lavfo],
+    // Until an open says otherwise, the network whitelist.
+    ['demuxer-lavf-o', lavfDemuxerOptions(false)],
   ];
 }
 

@@ -52,6 +52,11 @@ export interface OpenOptions {
   headers?: Record<string, string>;
   /** Start position in seconds; none means from the beginning. */
   startSeconds?: number;
+  /**
+   * A downloaded file on this machine. Anything else is a network item: only an http(s) address is
+   * opened, and nothing it leads to may read local files.
+   */
+  localFile?: boolean;
 }
 
 export interface PlayerEngine {
@@ -75,6 +80,13 @@ export interface PlayerEngine {
   /** Sends a raw IPC command (later layers draw the OSD and bind keys with it). */
   command(args: unknown[]): Promise<unknown>;
   dispose(): Promise<void>;
+}
+
+/** Raised by `open` for a network item whose address is not http or https. */
+export class KivoUnsafeMediaUrlError extends Error {
+  constructor() {
+    super('La dirección del flujo no es http ni https: no se abre.');
+  }
 }
 
 /** Raised by `start` when the mpv executable cannot be run. */
