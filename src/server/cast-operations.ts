@@ -9,6 +9,7 @@ import {
 import { KivoPlayerLauncher } from '../services/player/index.js';
 import type { KivoNoticeTopic } from './contract.js';
 import type { KivoCastSource, KivoCastState, KivoPublicCastDevice } from './contract-cast.js';
+import { throttleNotices } from './notice-throttle.js';
 import type { KivoOperationContext } from './operations.js';
 import { itemFromBrowser } from './player-operations.js';
 import { requireAppState } from './state-operations.js';
@@ -114,20 +115,38 @@ export const castOperationHandlers = {
 };
 
 /**
+ * The service's changes as notices, at most one per interval with the last change always
+ * included: a receiver that sends status after status must not flood the page. Returns the undo.
+ */
+export function bindCastNotices(
+  service: Pick<KivoCastService, 'addListener' | 'removeListener'>,
+  notify: () => void,
+  intervalMs?: number,
+): () => void {
+  const throttle = throttleNotices(notify, intervalMs);
+  const listener = () => throttle.request();
+  service.addListener(listener);
+  return () => {
+    service.removeListener(listener);
+    throttle.cancel();
+  };
+}
+
+/**
  * Start-up: the service's changes and the player's sheet requests become "cast" notices, and the
  * player's cast button opens the sheet in the browser. Returns the undo (tests).
  */
 export function connectCastToUi(notify: (topic: KivoNoticeTopic) => void): () => void {
   const service = KivoCastService.instance;
   const onChange = () => notify('cast');
-  service.addListener(onChange);
+  const unbindService = bindCastNotices(service, onChange);
   kivoCastSheetRequests.addListener(onChange);
   // The player's cast button: it opens the sheet, and draws the connected icon while a cast runs.
   const hooks = KivoPlayerLauncher.instance.hooks;
   hooks.showCastSheet = (request) => showKivoCastSheet(request);
   hooks.castActive = () => KivoCastService.instance.connectedDevice !== null;
   return () => {
-    service.removeListener(onChange);
+    unbindService();
     kivoCastSheetRequests.removeListener(onChange);
     hooks.showCastSheet = null;
     hooks.castActive = null;

@@ -1,4 +1,4 @@
-export { castState, connectCastToUi } from './cast-operations.js';
+export { bindCastNotices, castState, connectCastToUi } from './cast-operations.js';
 export * from './contract.js';
 export {
   bindDownloadNotices,

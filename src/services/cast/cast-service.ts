@@ -1,6 +1,7 @@
 // KivoCastService: the one casting object of the process. It finds targets (SSDP, mDNS, the /24
 // scan), keeps the device list, drives a Cast V2 receiver over TLS or a DLNA renderer over SOAP,
 // and tells its listeners (the cast button and sheet) whenever anything they show changes.
+import { isIPv4 } from 'node:net';
 import { type TLSSocket, connect as tlsConnect } from 'node:tls';
 import { XtreamContentType, type XtreamMediaItem } from '../../models/index.js';
 import { castAccessToken, grantCastAccess, revokeCastAccess } from '../proxy/index.js';
@@ -14,11 +15,14 @@ import {
   type KivoDiscoveryTimings,
 } from './discovery.js';
 import { castViaDlna } from './dlna.js';
+import { stopViaDlna } from './dlna-stop.js';
 import {
   CAST_RECEIVER_ID,
   CastFrameReader,
   decodeCastMessage,
   encodeCastFrame,
+  jsonNestingWithin,
+  MAX_CAST_JSON_DEPTH,
   NS_CONNECTION,
   NS_HEARTBEAT,
   NS_MEDIA,
@@ -34,6 +38,10 @@ export const CAST_HEARTBEAT_MS = 4500;
 export const CAST_LAUNCH_WAIT_MS = 10_000;
 /** The TLS connection has no limit of its own in the protocol; a silent host must not hang a cast. */
 export const CAST_TLS_CONNECT_MS = 10_000;
+/** A receiver silent this long (about three unanswered heartbeats) is gone. */
+export const CAST_HEARTBEAT_TIMEOUT_MS = 15_000;
+/** How long a pause or play waits for the receiver's status before it is reported as failed. */
+export const CAST_COMMAND_TIMEOUT_MS = 8000;
 
 export const castTexts = {
   searching: 'Buscando Chromecast, Google TV y Smart TVs en tu red Wi-Fi...',
@@ -44,6 +52,14 @@ export const castTexts = {
   casting: (title: string, name: string) => `Emitiendo "${title}" en ${name}`,
   dlnaFailed: (name: string) => `No se pudo iniciar la reproducción DLNA en ${name}`,
   castFailed: (name: string) => `Error al conectar con ${name}: verifica que esté encendido.`,
+  lost: (name: string) =>
+    `Se perdió la conexión con ${name}. Verifica que el televisor siga encendido y en la misma red.`,
+  pauseFailed: (name: string) => `${name} no confirmó la pausa. Inténtalo de nuevo.`,
+  playFailed: (name: string) => `${name} no confirmó la reproducción. Inténtalo de nuevo.`,
+  pauseRefused: (name: string) => `${name} rechazó la pausa.`,
+  playRefused: (name: string) => `${name} rechazó la reproducción.`,
+  dlnaStopFailed: (name: string) => `No se pudo detener la reproducción en ${name}.`,
+  invalidIp: 'Escribe una dirección IPv4 válida, por ejemplo 192.168.1.50.',
 } as const;
 
 /** The host calls casting needs (Part of the host channel); failures are the host's to swallow. */
@@ -69,7 +85,11 @@ export interface KivoCastServiceOptions {
   mdnsGroup?: { address: string; port: number };
   launchWaitMs?: number;
   heartbeatMs?: number;
+  heartbeatTimeoutMs?: number;
+  commandTimeoutMs?: number;
   tlsConnectMs?: number;
+  /** Milliseconds on a clock that never goes back (heartbeat silence). */
+  now?: () => number;
 }
 
 export interface KivoCastMediaArgs {
@@ -164,6 +184,12 @@ export class KivoCastService {
   /** The proxy tokens of the casts in progress: each ends with its session. */
   private castV2Token: string | null = null;
   private dlnaToken: string | null = null;
+  /** The device at the other end of `castSocket`. */
+  private castSocketDevice: KivoCastDevice | null = null;
+  /** When the receiver last sent a whole message. */
+  private lastHeardAt = 0;
+  /** A pause or play sent and not yet confirmed by a MEDIA_STATUS. */
+  private pendingCommand: { wantPlaying: boolean; requestId: number; timer: NodeJS.Timeout } | null = null;
 
   private readonly listeners = new Set<KivoCastListener>();
   private readonly lookups = new Set<Promise<void>>();
@@ -183,7 +209,10 @@ export class KivoCastService {
       mdnsGroup: options.mdnsGroup ?? { address: '224.0.0.251', port: 5353 },
       launchWaitMs: options.launchWaitMs ?? CAST_LAUNCH_WAIT_MS,
       heartbeatMs: options.heartbeatMs ?? CAST_HEARTBEAT_MS,
+      heartbeatTimeoutMs: options.heartbeatTimeoutMs ?? CAST_HEARTBEAT_TIMEOUT_MS,
+      commandTimeoutMs: options.commandTimeoutMs ?? CAST_COMMAND_TIMEOUT_MS,
       tlsConnectMs: options.tlsConnectMs ?? CAST_TLS_CONNECT_MS,
+      now: options.now ?? (() => performance.now()),
     };
   }
 
@@ -258,9 +287,15 @@ export class KivoCastService {
     while (this.lookups.size > 0) await Promise.allSettled([...this.lookups]);
   }
 
+  /** A typed address: an IPv4 address only; anything else is refused with a message. */
   addManualChromecastIp(ip: string): KivoCastDevice | null {
     const address = ip.trim();
     if (address === '') return null;
+    if (!isIPv4(address)) {
+      this.statusMessage = castTexts.invalidIp;
+      this.notify();
+      return null;
+    }
     const device = castDevice({
       id: 'cast_' + address,
       name: `Chromecast / Google TV (${address})`,
@@ -389,7 +424,7 @@ export class KivoCastService {
     this.castAttempt += 1;
     const attempt = this.castAttempt;
     try {
-      await this.disconnect(false);
+      await this.closeCastConnection();
       if (attempt !== this.castAttempt) return false;
       const socket = await this.openTls(device);
       if (attempt !== this.castAttempt) {
@@ -398,6 +433,8 @@ export class KivoCastService {
       }
       this.castSocket = socket;
       this.castV2Token = token;
+      this.castSocketDevice = device;
+      this.lastHeardAt = this.opts.now();
       this.receiveBuffer.clear();
       this.transportId = null;
       this.mediaSessionId = null;
@@ -405,11 +442,7 @@ export class KivoCastService {
       this.launchWait = launchWait;
 
       const onData = (chunk: Buffer) => this._onCastSocketData(chunk);
-      const onGone = () => {
-        if (this.castSocket !== socket) return;
-        launchWait.reject(new Error('closed'));
-        void this.disconnect();
-      };
+      const onGone = () => this._onCastConnectionLost(socket);
       socket.on('data', onData);
       socket.on('error', onGone);
       socket.on('end', onGone);
@@ -424,10 +457,13 @@ export class KivoCastService {
       };
 
       this._sendCastPacket(CAST_RECEIVER_ID, NS_CONNECTION, { type: 'CONNECT', origin: {} });
-      this.heartbeatTimer = setInterval(
-        () => this._sendCastPacket(CAST_RECEIVER_ID, NS_HEARTBEAT, { type: 'PING' }),
-        this.opts.heartbeatMs,
-      );
+      this.heartbeatTimer = setInterval(() => {
+        if (this.opts.now() - this.lastHeardAt > this.opts.heartbeatTimeoutMs) {
+          this._onCastConnectionLost(socket);
+          return;
+        }
+        this._sendCastPacket(CAST_RECEIVER_ID, NS_HEARTBEAT, { type: 'PING' });
+      }, this.opts.heartbeatMs);
       this._sendCastPacket(CAST_RECEIVER_ID, NS_RECEIVER, {
         type: 'LAUNCH',
         appId: DEFAULT_MEDIA_RECEIVER_APP,
@@ -481,7 +517,9 @@ export class KivoCastService {
       return true;
     } catch {
       if (attempt !== this.castAttempt) return false;
-      await this.disconnect();
+      await this.closeCastConnection();
+      this.clearConnectionState();
+      await this.endDlnaAccess();
       this.statusMessage = castTexts.castFailed(device.name);
       this.notify();
       return false;
@@ -489,12 +527,69 @@ export class KivoCastService {
   }
 
   _onCastSocketData(chunk: Buffer): void {
-    for (const message of this.receiveBuffer.push(chunk)) this._handleDecodedCastFrame(message);
+    const messages = this.receiveBuffer.push(chunk);
+    if (messages.length > 0) this.lastHeardAt = this.opts.now();
+    for (const message of messages) this._handleDecodedCastFrame(message);
+  }
+
+  /**
+   * The socket closed, failed, or the receiver stopped answering heartbeats. While connecting,
+   * the attempt itself reports the failure; while casting, the loss is said in the status line; a
+   * connection left behind a DLNA cast just closes.
+   */
+  _onCastConnectionLost(socket: TLSSocket): void {
+    if (this.castSocket !== socket) return;
+    const device = this.castSocketDevice;
+    const shown = device !== null && this.connectedDevice === device;
+    this.launchWait?.reject(new Error('closed'));
+    void this.closeCastConnection();
+    if (!shown) return;
+    this.clearConnectionState();
+    this.statusMessage = castTexts.lost(device.name);
+    this.notify();
+  }
+
+  /** True while the open Cast connection is the one the sheet shows. */
+  private get castIsShown(): boolean {
+    return this.castSocketDevice !== null && this.connectedDevice === this.castSocketDevice;
+  }
+
+  private settlePendingCommand(): void {
+    if (!this.pendingCommand) return;
+    clearTimeout(this.pendingCommand.timer);
+    this.pendingCommand = null;
+  }
+
+  private setRemotePlaying(playing: boolean): void {
+    const pending = this.pendingCommand;
+    const confirmed = pending !== null && pending.wantPlaying === playing;
+    if (confirmed) this.settlePendingCommand();
+    // Receivers repeat their status: only a change (or a confirmation) reaches the screens.
+    if (this.isRemotePlaying === playing && !confirmed) return;
+    this.isRemotePlaying = playing;
+    this.notify();
+  }
+
+  private commandFailed(requestId: number, refused = false): void {
+    const pending = this.pendingCommand;
+    if (!pending || pending.requestId !== requestId) return;
+    this.settlePendingCommand();
+    const name = this.connectedDevice?.name ?? '';
+    this.statusMessage = refused
+      ? pending.wantPlaying
+        ? castTexts.playRefused(name)
+        : castTexts.pauseRefused(name)
+      : pending.wantPlaying
+        ? castTexts.playFailed(name)
+        : castTexts.pauseFailed(name);
+    this.notify();
   }
 
   _handleDecodedCastFrame(message: Buffer): void {
     const { namespace, payload } = decodeCastMessage(message);
     if (payload === '') return;
+    // Nesting is refused before parsing: a deep document costs the parser far more than its size.
+    if (!jsonNestingWithin(payload, MAX_CAST_JSON_DEPTH)) return;
     let json: unknown;
     try {
       json = JSON.parse(payload);
@@ -526,30 +621,95 @@ export class KivoCastService {
       if (typeof first.mediaSessionId === 'number' && Number.isInteger(first.mediaSessionId)) {
         this.mediaSessionId = first.mediaSessionId;
       }
+      // A connection left open behind a DLNA cast does not move the DLNA card.
+      if (!this.castIsShown) return;
       const state = first.playerState;
-      if (state === 'PLAYING' || state === 'BUFFERING') {
-        this.isRemotePlaying = true;
-        this.notify();
-      } else if (state === 'PAUSED') {
-        this.isRemotePlaying = false;
-        this.notify();
-      }
+      if (state === 'PLAYING' || state === 'BUFFERING') this.setRemotePlaying(true);
+      else if (state === 'PAUSED') this.setRemotePlaying(false);
+      return;
+    }
+    // The receiver refused the pause or play it was sent.
+    if (
+      (type === 'INVALID_REQUEST' || type === 'INVALID_PLAYER_STATE') &&
+      this.pendingCommand !== null &&
+      json.requestId === this.pendingCommand.requestId
+    ) {
+      this.commandFailed(this.pendingCommand.requestId, true);
     }
   }
 
+  /**
+   * Sends PAUSE or PLAY; the button's state changes only when the receiver's MEDIA_STATUS says it
+   * happened, and a command it never confirms is reported in the status line.
+   */
   async togglePlayPauseRemote(): Promise<void> {
-    if (this.connectedDevice?.protocol === KivoCastProtocol.dlna) return;
+    const device = this.connectedDevice;
+    if (!device || device.protocol === KivoCastProtocol.dlna) return;
+    if (!this.castIsShown) return;
     if (this.transportId === null || this.mediaSessionId === null) return;
+    if (this.pendingCommand) return;
+    const wantPlaying = !this.isRemotePlaying;
+    const requestId = this.nextRequestId();
     this._sendCastPacket(this.transportId, NS_MEDIA, {
-      type: this.isRemotePlaying ? 'PAUSE' : 'PLAY',
+      type: wantPlaying ? 'PLAY' : 'PAUSE',
       mediaSessionId: this.mediaSessionId,
-      requestId: this.nextRequestId(),
+      requestId,
     });
-    this.isRemotePlaying = !this.isRemotePlaying;
-    this.notify();
+    const timer = setTimeout(() => this.commandFailed(requestId), this.opts.commandTimeoutMs);
+    timer.unref?.();
+    this.pendingCommand = { wantPlaying, requestId, timer };
   }
 
+  private clearConnectionState(): void {
+    this.settlePendingCommand();
+    this.connectedDevice = null;
+    this.nowPlayingTitle = null;
+    this.statusMessage = null;
+    this.isRemotePlaying = false;
+  }
+
+  /**
+   * Ends what the sheet shows: a DLNA cast is stopped on its renderer (an open Cast connection
+   * behind it is left alone), a Cast V2 cast gets STOP and its connection closed.
+   */
   async disconnect(clearDevice = true): Promise<void> {
+    const device = this.connectedDevice;
+    if (clearDevice && device?.protocol === KivoCastProtocol.dlna) {
+      const token = this.dlnaToken;
+      this.dlnaToken = null;
+      this.clearConnectionState();
+      this.notify();
+      if (device.controlUrl) {
+        const stopped = await stopViaDlna(device.controlUrl, device.address);
+        if (!stopped && this.connectedDevice === null) {
+          this.statusMessage = castTexts.dlnaStopFailed(device.name);
+          this.notify();
+        }
+      }
+      if (token) await revokeCastAccess(token);
+      return;
+    }
+    const ended = [this.detachCastConnection(), clearDevice ? this.dlnaToken : null];
+    if (clearDevice) {
+      this.dlnaToken = null;
+      this.clearConnectionState();
+      this.notify();
+    }
+    for (const token of ended) if (token) await revokeCastAccess(token);
+  }
+
+  /** Closes the Cast connection and ends its proxy token. */
+  private async closeCastConnection(): Promise<void> {
+    const ended = this.detachCastConnection();
+    if (ended) await revokeCastAccess(ended);
+  }
+
+  /**
+   * STOP to the loaded media when there is one, then the Cast connection closed, all in this
+   * turn; gives the connection's proxy token, which the caller ends.
+   */
+  private detachCastConnection(): string | null {
+    this.settlePendingCommand();
     if (this.transportId !== null && this.mediaSessionId !== null) {
       this._sendCastPacket(this.transportId, NS_MEDIA, {
         type: 'STOP',
@@ -563,15 +723,15 @@ export class KivoCastService {
     this.castSubscription = null;
     const socket = this.castSocket;
     this.castSocket = null;
+    this.castSocketDevice = null;
     this.transportId = null;
     this.mediaSessionId = null;
     this.launchWait?.reject(new Error('closed'));
     this.launchWait = null;
     this.receiveBuffer.clear();
-    // The state changes above and below stay in one turn; the tokens end after them.
-    const ended = [this.castV2Token, clearDevice ? this.dlnaToken : null];
+    // The caller's state changes stay in this turn; the token ends after them.
+    const ended = this.castV2Token;
     this.castV2Token = null;
-    if (clearDevice) this.dlnaToken = null;
     if (socket) {
       try {
         socket.end();
@@ -581,14 +741,7 @@ export class KivoCastService {
         // errors of the close are ignored
       }
     }
-    if (clearDevice) {
-      this.connectedDevice = null;
-      this.nowPlayingTitle = null;
-      this.statusMessage = null;
-      this.isRemotePlaying = false;
-      this.notify();
-    }
-    for (const token of ended) if (token) await revokeCastAccess(token);
+    return ended;
   }
 
   async openAndroidSystemCastSettings(): Promise<void> {

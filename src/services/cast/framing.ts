@@ -8,8 +8,13 @@ export const NS_CONNECTION = 'urn:x-cast:com.google.cast.tp.connection';
 export const NS_HEARTBEAT = 'urn:x-cast:com.google.cast.tp.heartbeat';
 export const NS_RECEIVER = 'urn:x-cast:com.google.cast.receiver';
 export const NS_MEDIA = 'urn:x-cast:com.google.cast.media';
-/** Largest frame accepted; a bigger length means the stream is out of step. */
-export const MAX_CAST_FRAME = 2_097_152;
+/**
+ * Largest frame accepted; a bigger length means the stream is out of step or a hostile receiver.
+ * Cast control messages are a few kilobytes at most.
+ */
+export const MAX_CAST_FRAME = 65_536;
+/** Deepest JSON nesting read from a receiver (real statuses nest about seven deep). */
+export const MAX_CAST_JSON_DEPTH = 32;
 
 /** 7 bits per byte, least significant group first, high bit on every byte but the last. */
 export function encodeProtobufVarint(value: number): Buffer {
@@ -105,35 +110,115 @@ export function decodeCastMessage(message: Buffer): DecodedCastMessage {
 }
 
 /**
- * The receive buffer: bytes in, whole messages out. A length of 0 or above the limit drops what is
- * buffered (the stream resynchronises on a later fresh buffer).
+ * Deepest nesting of objects and arrays in a JSON text, counted without parsing it; stops
+ * counting once `limit` is passed (the text is then refused before any parse).
+ */
+export function jsonNestingWithin(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      // A backslash escapes the next character.
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inString = false;
+      continue;
+    }
+    if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      depth += 1;
+      if (depth > limit) return false;
+    } else if (c === 0x7d || c === 0x5d) depth -= 1;
+  }
+  return true;
+}
+
+/**
+ * The receive buffer: bytes in, whole messages out. Received chunks are kept as they came and
+ * only a message that spans several of them is joined, so a large frame arriving in many reads
+ * costs one copy, not one per read. A length of 0 or above the limit drops what is buffered (the
+ * stream resynchronises on a later fresh buffer).
  */
 export class CastFrameReader {
-  private buffer: Buffer = Buffer.alloc(0);
+  private chunks: Buffer[] = [];
+  /** Bytes of chunks[0] already taken. */
+  private offset = 0;
+  private size = 0;
+
+  constructor(private readonly maxFrame: number = MAX_CAST_FRAME) {}
 
   get buffered(): number {
-    return this.buffer.length;
+    return this.size;
   }
 
   clear(): void {
-    this.buffer = Buffer.alloc(0);
+    this.chunks = [];
+    this.offset = 0;
+    this.size = 0;
+  }
+
+  /** The 4-byte big-endian length at the front, read across chunk edges. */
+  private peekLength(): number {
+    const first = this.chunks[0]!;
+    if (first.length - this.offset >= 4) return first.readUInt32BE(this.offset);
+    let n = 0;
+    let got = 0;
+    let at = this.offset;
+    for (const chunk of this.chunks) {
+      for (; at < chunk.length && got < 4; at++, got++) n = n * 256 + chunk[at]!;
+      if (got === 4) break;
+      at = 0;
+    }
+    return n;
+  }
+
+  /** Takes `n` bytes off the front: a view when they lie in one chunk, else one joined copy. */
+  private take(n: number): Buffer {
+    const first = this.chunks[0]!;
+    let out: Buffer;
+    if (first.length - this.offset >= n) {
+      out = first.subarray(this.offset, this.offset + n);
+      this.offset += n;
+    } else {
+      out = Buffer.allocUnsafe(n);
+      let filled = 0;
+      while (filled < n) {
+        const chunk = this.chunks[0]!;
+        const part = Math.min(chunk.length - this.offset, n - filled);
+        chunk.copy(out, filled, this.offset, this.offset + part);
+        filled += part;
+        this.offset += part;
+        if (this.offset === chunk.length) {
+          this.chunks.shift();
+          this.offset = 0;
+        }
+      }
+    }
+    while (this.chunks.length > 0 && this.offset === this.chunks[0]!.length) {
+      this.chunks.shift();
+      this.offset = 0;
+    }
+    this.size -= n;
+    return out;
   }
 
   /** Appends `chunk` and returns the messages it completes, in order. */
   push(chunk: Buffer): Buffer[] {
-    this.buffer = this.buffer.length === 0 ? Buffer.from(chunk) : Buffer.concat([this.buffer, chunk]);
+    if (chunk.length > 0) {
+      this.chunks.push(chunk);
+      this.size += chunk.length;
+    }
     const messages: Buffer[] = [];
-    while (this.buffer.length >= 4) {
-      const n = this.buffer.readUInt32BE(0);
-      if (n < 1 || n > MAX_CAST_FRAME) {
+    while (this.size >= 4) {
+      const n = this.peekLength();
+      if (n < 1 || n > this.maxFrame) {
         this.clear();
         break;
       }
-      if (this.buffer.length < n + 4) break;
-      messages.push(Buffer.from(this.buffer.subarray(4, 4 + n)));
-      this.buffer = this.buffer.subarray(4 + n);
+      if (this.size < n + 4) break;
+      this.take(4);
+      messages.push(this.take(n));
     }
-    if (this.buffer.length === 0) this.buffer = Buffer.alloc(0);
     return messages;
   }
 }

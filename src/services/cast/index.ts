@@ -2,7 +2,9 @@
 // open the cast sheet in the browser. Public face of the module.
 
 export {
+  CAST_COMMAND_TIMEOUT_MS,
   CAST_HEARTBEAT_MS,
+  CAST_HEARTBEAT_TIMEOUT_MS,
   CAST_LAUNCH_WAIT_MS,
   castTexts,
   DEFAULT_MEDIA_RECEIVER_APP,
@@ -17,13 +19,16 @@ export { buildCastUrls, isNoSubtitle, type KivoCastUrls } from './cast-urls.js';
 export { parseDeviceDescription } from './description.js';
 export { type KivoDiscoveryTimings, SCAN_BATCH_SIZE, scanBatches, ssdpSearchMessage } from './discovery.js';
 export { escapeXmlText, playBody, setAvTransportUriBody } from './dlna.js';
+export { stopBody, stopViaDlna } from './dlna-stop.js';
 export {
   CastFrameReader,
   decodeCastMessage,
   encodeCastFrame,
   encodeCastMessage,
   encodeProtobufVarint,
+  jsonNestingWithin,
   MAX_CAST_FRAME,
+  MAX_CAST_JSON_DEPTH,
   NS_CONNECTION,
   NS_HEARTBEAT,
   NS_MEDIA,

@@ -15,6 +15,7 @@ import type { PlayerEngine } from './engine/index.js';
 import type { KivoCastSheetRequest, KivoPlayerClock, KivoTimerHandle } from './host.js';
 import { type KivoPlayerKey, keyBindingCommands, playerKeyEventFromClientMessage } from './keys.js';
 import { KivoAudioSubtitleDialog, type KivoTrackDialogView } from './track-dialog.js';
+import { castSubtitleLanguage } from './tracks.js';
 import {
   _buildBufferingDiagnosisOverlay,
   _buildSignalBadgePill,
@@ -238,7 +239,7 @@ export class KivoPlayerInput {
       item: s.item,
       rawUpstreamUrl: s.upstreamUrl,
       audioTrackIndex: s.preferredAudioIndex,
-      subtitleLang: s.activeSubtitleId,
+      subtitleLang: castSubtitleLanguage(s.subtitleOptions, s.activeSubtitleId),
       currentPositionSeconds: Math.floor(s.position),
       onCastStarted: () => {
         void s._player.setPause(true).catch((err) => this.fail('pause for cast', err));

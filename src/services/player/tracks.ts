@@ -225,6 +225,22 @@ export function activeSubtitleBadgeLabel(
   return id.startsWith('en') ? 'Inglés Activado' : 'Español Activado';
 }
 
+/**
+ * The subtitle choice a cast sends: the language of the chosen track ("en", "es", …), "off" for
+ * none. Track ids ("sub_1") are positions in this player's engine and mean nothing to the proxy
+ * the television asks.
+ */
+export function castSubtitleLanguage(
+  options: readonly SubtitleTrackOption[],
+  activeSubtitleId: string,
+): string {
+  const id = activeSubtitleId.trim().toLowerCase();
+  if (id === 'off' || id === 'no') return 'off';
+  const option = options.find((x) => x.id.toLowerCase() === id);
+  const family = languageFamily(option ? option.languageCode : id.startsWith('sub_') ? '' : id);
+  return family !== '' ? family : 'es';
+}
+
 /** "Muy Chico (16)" … "Grande (26)" relative to the form factor's base size. */
 export function subtitleSizeLabel(size: number, isTv: boolean): string {
   const b = isTv ? 18 : 15;

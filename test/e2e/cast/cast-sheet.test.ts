@@ -185,6 +185,14 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
     const rowsBefore = await page.getByTestId('kivo-cast-row').count();
     await page.getByTestId('kivo-cast-manual-button').tap();
     assert.equal(await page.getByTestId('kivo-cast-row').count(), rowsBefore);
+    // Only an IPv4 address is taken; anything else is said in the status line.
+    await page.getByTestId('kivo-cast-ip').fill('sala.local');
+    await page.getByTestId('kivo-cast-manual-button').tap();
+    await page
+      .getByTestId('kivo-cast-status')
+      .getByText('Escribe una dirección IPv4 válida, por ejemplo 192.168.1.50.')
+      .waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByTestId('kivo-cast-row').count(), rowsBefore);
     await page.getByTestId('kivo-cast-ip').fill(`  ${p(77)} `);
     await page.getByTestId('kivo-cast-manual-button').tap();
     await page

@@ -14,6 +14,7 @@ import {
   decodeCastMessage,
   encodeCastMessage,
   KivoCastService,
+  NS_HEARTBEAT,
   NS_MEDIA,
   NS_RECEIVER,
 } from '../../../src/services/cast/index.js';
@@ -40,6 +41,8 @@ describe('Cast V2 session on loopback', () => {
   const seen: Seen[] = [];
   /** What the receiver answers to LAUNCH. */
   let launchAnswer: (s: TLSSocket) => void = () => {};
+  /** Whether the receiver answers heartbeats (a receiver that froze does not). */
+  let answerPings = true;
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kivo-castv2-'));
@@ -54,6 +57,8 @@ describe('Cast V2 session on loopback', () => {
           const payload = JSON.parse(d.payload) as Record<string, unknown>;
           seen.push({ ns: d.namespace, destination: d.destinationId, payload });
           if (payload.type === 'LAUNCH') launchAnswer(s);
+          if (payload.type === 'PING' && answerPings)
+            s.write(frame('sender-0', NS_HEARTBEAT, { type: 'PONG' }));
         }
       });
     });
@@ -138,7 +143,10 @@ describe('Cast V2 session on loopback', () => {
     await service.togglePlayPauseRemote();
     await waitFor(() => seen.at(-1)?.payload.type === 'PLAY');
     assert.equal(seen.at(-1)?.payload.mediaSessionId, 4);
-    assert.equal(service.isRemotePlaying, true);
+    // Nothing changes on the sheet until the receiver says it plays.
+    assert.equal(service.isRemotePlaying, false);
+    socket!.write(status('PLAYING'));
+    await waitFor(() => service.isRemotePlaying === true);
   });
 
   test('two casts at once: the later one wins and the earlier one leaves it alone', async () => {
@@ -185,7 +193,7 @@ describe('Cast V2 session on loopback', () => {
       subtitleLang: 'off',
     });
     assert.equal(ok, true);
-    await waitFor(() => loads().length === 3);
+    await waitFor(() => loads().at(-1)?.payload.currentTime === 42);
     const ids = seen.map((s) => s.payload.requestId).filter((n): n is number => typeof n === 'number');
     assert.deepEqual(
       ids,
@@ -194,6 +202,135 @@ describe('Cast V2 session on loopback', () => {
     assert.equal(new Set(ids).size, ids.length);
     assert.equal(loads().at(-1)!.payload.currentTime, 42);
     await service.disconnect();
+  });
+
+  test('a pause the receiver never confirms, or refuses, is said; the button keeps its state', async () => {
+    const status = (playerState: string) =>
+      frame(
+        'sender-0',
+        NS_MEDIA,
+        { type: 'MEDIA_STATUS', status: [{ mediaSessionId: 4, playerState }] },
+        'other-9',
+      );
+    const quick = new KivoCastService({
+      interfaces: () => ({ wlan0: [{ address: '192.168.77.20', family: 'IPv4', internal: false }] }),
+      launchWaitMs: 1000,
+      commandTimeoutMs: 150,
+    });
+    launchAnswer = (s) =>
+      s.write(
+        frame('sender-0', NS_RECEIVER, {
+          type: 'RECEIVER_STATUS',
+          status: { applications: [{ transportId: 'other-9' }] },
+        }),
+      );
+    const ok = await quick.castMediaToDevice({
+      audioTrackIndex: 0,
+      device: device(),
+      item: new XtreamMediaItem({ id: '3', title: 'Mudo', contentType: XtreamContentType.vod }),
+      rawUpstreamUrl: 'http://panel.example/movie/u/p/3.mp4',
+      startSeconds: 0,
+      subtitleLang: 'off',
+    });
+    assert.equal(ok, true);
+    socket!.write(status('PLAYING'));
+    await waitFor(() => quick.mediaSessionId === 4);
+    await quick.togglePlayPauseRemote();
+    await waitFor(() => seen.at(-1)?.payload.type === 'PAUSE');
+    await waitFor(() => quick.statusMessage === 'Bucle no confirmó la pausa. Inténtalo de nuevo.');
+    assert.equal(quick.isRemotePlaying, true);
+    // Refused at once: INVALID_REQUEST naming the command's request id.
+    quick.statusMessage = null;
+    const pauses = seen.filter((x) => x.payload.type === 'PAUSE').length;
+    await quick.togglePlayPauseRemote();
+    await waitFor(() => seen.filter((x) => x.payload.type === 'PAUSE').length === pauses + 1);
+    const requestId = seen.at(-1)!.payload.requestId;
+    socket!.write(
+      frame(
+        'sender-0',
+        NS_MEDIA,
+        { type: 'INVALID_REQUEST', requestId, reason: 'INVALID_COMMAND' },
+        'other-9',
+      ),
+    );
+    await waitFor(() => quick.statusMessage === 'Bucle rechazó la pausa.');
+    assert.equal(quick.isRemotePlaying, true);
+    await quick.disconnect();
+  });
+
+  test('a receiver that stops answering heartbeats is lost, and the sheet says so', async () => {
+    let now = 0;
+    const watched = new KivoCastService({
+      interfaces: () => ({ wlan0: [{ address: '192.168.77.20', family: 'IPv4', internal: false }] }),
+      launchWaitMs: 1000,
+      heartbeatMs: 20,
+      heartbeatTimeoutMs: 15_000,
+      now: () => now,
+    });
+    launchAnswer = (s) =>
+      s.write(
+        frame('sender-0', NS_RECEIVER, {
+          type: 'RECEIVER_STATUS',
+          status: { applications: [{ transportId: 't5' }] },
+        }),
+      );
+    answerPings = true;
+    const ok = await watched.castMediaToDevice({
+      audioTrackIndex: 0,
+      device: device(),
+      item: new XtreamMediaItem({ id: '4', title: 'Latido', contentType: XtreamContentType.vod }),
+      rawUpstreamUrl: 'http://panel.example/movie/u/p/4.mp4',
+      startSeconds: 0,
+      subtitleLang: 'off',
+    });
+    assert.equal(ok, true);
+    // Answered heartbeats keep the session however much time passes.
+    const pongsSeen = () => seen.filter((x) => x.payload.type === 'PING').length;
+    for (let i = 0; i < 3; i++) {
+      const pings = pongsSeen();
+      await waitFor(() => pongsSeen() > pings + 1);
+      now += 10_000;
+      await waitFor(() => pongsSeen() > pings + 3);
+      assert.equal(watched.connectedDevice?.name, 'Bucle');
+    }
+    // The receiver freezes: three heartbeats unanswered over 15 s and the loss is said.
+    answerPings = false;
+    const pings = pongsSeen();
+    await waitFor(() => pongsSeen() > pings + 2);
+    now += 16_000;
+    await waitFor(() => watched.connectedDevice === null);
+    assert.equal(
+      watched.statusMessage,
+      'Se perdió la conexión con Bucle. Verifica que el televisor siga encendido y en la misma red.',
+    );
+    assert.equal(watched.castSocket, null);
+    assert.equal(watched.isRemotePlaying, false);
+    answerPings = true;
+  });
+
+  test('a receiver killed mid-cast: the card goes and the status line says why', async () => {
+    launchAnswer = (s) =>
+      s.write(
+        frame('sender-0', NS_RECEIVER, {
+          type: 'RECEIVER_STATUS',
+          status: { applications: [{ transportId: 't6' }] },
+        }),
+      );
+    const ok = await service.castMediaToDevice({
+      audioTrackIndex: 0,
+      device: device(),
+      item: new XtreamMediaItem({ id: '6', title: 'Corte', contentType: XtreamContentType.vod }),
+      rawUpstreamUrl: 'http://panel.example/movie/u/p/6.mp4',
+      startSeconds: 0,
+      subtitleLang: 'off',
+    });
+    assert.equal(ok, true);
+    socket!.destroy();
+    await waitFor(() => service.connectedDevice === null);
+    assert.equal(
+      service.statusMessage,
+      'Se perdió la conexión con Bucle. Verifica que el televisor siga encendido y en la misma red.',
+    );
   });
 });
 

@@ -351,14 +351,16 @@ describe('casting on a private network', { skip: skip ?? false }, () => {
   test('pause, play and stop reach the receiver', async () => {
     await waitUntil(() => service.mediaSessionId === 7, 3000, 'media session');
     await service.togglePlayPauseRemote();
-    assert.equal(service.isRemotePlaying, false);
+    // The button follows the receiver: it changes when its MEDIA_STATUS says PAUSED.
+    assert.equal(service.isRemotePlaying, true);
     const pause = await peer.waitFor(
       (e) => e.event === 'cast' && (e.payload as { type?: string }).type === 'PAUSE',
     );
     assert.equal((pause.payload as { mediaSessionId?: number }).mediaSessionId, 7);
+    await waitUntil(() => service.isRemotePlaying === false, 3000, 'paused on the receiver');
     await service.togglePlayPauseRemote();
-    assert.equal(service.isRemotePlaying, true);
     await peer.waitFor((e) => e.event === 'cast' && (e.payload as { type?: string }).type === 'PLAY');
+    await waitUntil(() => service.isRemotePlaying === true, 3000, 'playing on the receiver');
     await service.disconnect();
     const stop = await peer.waitFor(
       (e) => e.event === 'cast' && (e.payload as { type?: string }).type === 'STOP',
@@ -425,12 +427,29 @@ describe('casting on a private network', { skip: skip ?? false }, () => {
     });
     assert.equal(ok, true);
     await waitUntil(() => service.connectedDevice === null, 3000, 'reset after the hang-up');
+    assert.equal(
+      service.statusMessage,
+      'Se perdió la conexión con Inestable. Verifica que el televisor siga encendido y en la misma red.',
+    );
     assert.equal(service.castSocket, null);
     assert.equal(service.transportId, null);
     assert.equal(service.isRemotePlaying, false);
   });
 
   test('DLNA: SetAVTransportURI carries the keyed URL and a title with an ampersand intact, then Play', async () => {
+    // A Chromecast session first: the DLNA cast replaces it on the sheet, and "Desconectar" later
+    // stops the DLNA renderer, not this receiver.
+    const earlier = await service.castMediaToDevice({
+      audioTrackIndex: 0,
+      device: byAddress().get(p(100))!,
+      item: movie,
+      rawUpstreamUrl: sim.streamUrl('movie', sim.fixtures.mkvMovieId, 'mkv'),
+      startSeconds: 0,
+      subtitleLang: 'off',
+    });
+    assert.equal(earlier, true);
+    await waitUntil(() => service.mediaSessionId !== null, 3000, 'media session of the earlier cast');
+    const castStops = castEvents(p(100), 'STOP').length;
     const device = byAddress().get(p(6))!;
     const item = new XtreamMediaItem({
       id: '10002',
@@ -482,6 +501,17 @@ describe('casting on a private network', { skip: skip ?? false }, () => {
     assert.equal(peer.events.length, before);
     await service.disconnect();
     assert.equal(service.connectedDevice, null);
+    const stop = await peer.waitFor(
+      (e) =>
+        e.event === 'soap' &&
+        e.ip === p(6) &&
+        e.action === '"urn:schemas-upnp-org:service:AVTransport:1#Stop"',
+    );
+    assert.match(
+      String(stop.body),
+      /<u:Stop xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0<\/InstanceID><\/u:Stop>/,
+    );
+    assert.equal(castEvents(p(100), 'STOP').length, castStops, 'the Chromecast session is left alone');
   });
 
   test('a cast token opens its own URLs only, only while its cast lasts, and never this machine', async () => {

@@ -15,6 +15,7 @@ import {
   encodeProtobufVarint,
   escapeXmlText,
   getLocalWifiIp,
+  jsonNestingWithin,
   type KivoCastDevice,
   KivoCastService,
   mergeCastDevice,
@@ -111,6 +112,41 @@ describe('device registration', () => {
       protocol: 'chromecast',
     });
     assert.equal(s.devices[0]!.address, '192.168.1.50');
+  });
+
+  test('a typed address must be IPv4: anything else is refused with a message and lists nothing', () => {
+    const rows: Array<[string, string | null]> = [
+      ['10.0.0.7', '10.0.0.7'],
+      [' 172.16.4.1\t', '172.16.4.1'],
+      ['255.255.255.255', '255.255.255.255'],
+      ['192.168.1', null],
+      ['192.168.1.256', null],
+      ['192.168.01.5', null],
+      ['1.2.3.4.5', null],
+      ['fe80::1', null],
+      ['::ffff:192.168.1.5', null],
+      ['tv.local', null],
+      ['http://192.168.1.5', null],
+      ['192.168.1.5:8009', null],
+      ['<img src=x>', null],
+      ['0x7f.1', null],
+      ['2130706433', null],
+    ];
+    for (const [typed, address] of rows) {
+      const s = new KivoCastService({ interfaces: () => ({}) });
+      let notices = 0;
+      s.addListener(() => (notices += 1));
+      const d = s.addManualChromecastIp(typed);
+      assert.equal(d?.address ?? null, address, typed);
+      if (address === null) {
+        assert.equal(s.devices.length, 0, typed);
+        assert.equal(s.statusMessage, 'Escribe una dirección IPv4 válida, por ejemplo 192.168.1.50.', typed);
+        assert.equal(notices, 1, typed);
+      } else {
+        assert.equal(s.devices[0]?.address, address, typed);
+        assert.equal(s.statusMessage, null, typed);
+      }
+    }
   });
 });
 
@@ -355,5 +391,44 @@ describe('Cast V2 framing', () => {
     assert.equal(r.push(big).length, 0);
     assert.equal(r.buffered, 0);
     assert.equal(r.push(b).length, 1, 'the next fresh frame is read');
+  });
+
+  test('the reader: the 64 KiB limit, a frame over many reads, a length split across reads', () => {
+    const frameOf = (bytes: number) => {
+      const f = Buffer.alloc(4 + bytes, 0x41);
+      f.writeUInt32BE(bytes, 0);
+      return f;
+    };
+    const r = new CastFrameReader();
+    assert.equal(r.push(frameOf(65_536)).length, 1, 'at the limit');
+    assert.equal(r.push(frameOf(65_537)).length, 0, 'one above');
+    assert.equal(r.buffered, 0);
+    // A frame in 1000-byte reads, with its length split 2 + 2 over the first two.
+    const a = encodeCastFrame('x', NS_MEDIA, { text: 'é'.repeat(20_000) });
+    const pieces = [a.subarray(0, 2), a.subarray(2, 4)];
+    for (let at = 4; at < a.length; at += 1000) pieces.push(a.subarray(at, at + 1000));
+    const out = pieces.flatMap((p) => r.push(p));
+    assert.equal(out.length, 1);
+    assert.deepEqual(JSON.parse(decodeCastMessage(out[0]!).payload), { text: 'é'.repeat(20_000) });
+    assert.equal(r.buffered, 0);
+    // Two whole frames and half of a third in one read, the rest in the next.
+    const b = encodeCastFrame('x', NS_MEDIA, { n: 2 });
+    const c = encodeCastFrame('x', NS_MEDIA, { n: 3 });
+    assert.equal(r.push(Buffer.concat([a, b, c.subarray(0, 7)])).length, 2);
+    assert.equal(r.buffered, 7);
+    assert.equal(r.push(c.subarray(7)).length, 1);
+  });
+
+  test('JSON nesting is counted outside strings', () => {
+    const rows: Array<[string, number, boolean]> = [
+      ['{"a":[1,{"b":2}]}', 3, true],
+      ['{"a":[1,{"b":2}]}', 2, false],
+      ['{"a":"[[[[[[[[[[["}', 1, true],
+      ['{"a":"\\\\"}[[[', 1, false],
+      ['{"a":"\\"[[["}', 1, true],
+      [`${'['.repeat(33)}${']'.repeat(33)}`, 32, false],
+      [`${'['.repeat(32)}${']'.repeat(32)}`, 32, true],
+    ];
+    for (const [text, limit, ok] of rows) assert.equal(jsonNestingWithin(text, limit), ok, text);
   });
 });

@@ -1,7 +1,7 @@
 // Controls and remote keys on a real session with a scripted engine and a fake clock.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { XtreamMediaItem } from '../../../src/models/index.js';
+import { SubtitleTrackOption, type XtreamMediaItem } from '../../../src/models/index.js';
 import { moveFocus, mpvFitProperties, seekToastText } from '../../../src/services/player/controls.js';
 import {
   keyBindingCommands,
@@ -10,6 +10,7 @@ import {
   playerKeyFromClientMessage,
 } from '../../../src/services/player/keys.js';
 import { KivoPlayerInput } from '../../../src/services/player/player-input.js';
+import { castSubtitleLanguage } from '../../../src/services/player/tracks.js';
 import { channel, makeRig, movie, type Rig } from '../player/fakes.js';
 
 interface Player {
@@ -567,6 +568,48 @@ describe('keys from mpv', () => {
 });
 
 describe('cast sheet (phones)', () => {
+  it('sends the language of the chosen subtitle track, not its engine id', async () => {
+    const rig = makeRig({ item: movie() }, { isTv: false });
+    rig.session.start();
+    await rig.clock.advance(0);
+    rig.session.subtitleOptions = [
+      new SubtitleTrackOption({ id: 'sub_0', languageCode: 'es', label: 'Español', isEmbedded: true }),
+      new SubtitleTrackOption({ id: 'sub_1', languageCode: 'en', label: 'Inglés', isEmbedded: true }),
+    ];
+    rig.session.activeSubtitleId = 'sub_1';
+    const langs: string[] = [];
+    const input = new KivoPlayerInput(rig.session, {
+      showCastSheet: (req) => {
+        langs.push(req.subtitleLang);
+        return Promise.resolve();
+      },
+    });
+    input.controls._openCastSheet();
+    assert.deepEqual(langs, ['en']);
+  });
+
+  it('the cast subtitle language of each choice', () => {
+    const options = [
+      new SubtitleTrackOption({ id: 'sub_0', languageCode: 'spa', label: 'Español', isEmbedded: true }),
+      new SubtitleTrackOption({ id: 'sub_1', languageCode: 'eng', label: 'Inglés', isEmbedded: true }),
+      new SubtitleTrackOption({ id: 'sub_2', languageCode: 'pt-BR', label: 'Portugués', isEmbedded: true }),
+      new SubtitleTrackOption({ id: 'sub_3', languageCode: '', label: 'Pista 4', isEmbedded: true }),
+    ];
+    const rows: Array<[string, string]> = [
+      ['sub_0', 'es'],
+      ['sub_1', 'en'],
+      ['SUB_1', 'en'],
+      ['sub_2', 'pt'],
+      ['sub_3', 'es'],
+      ['sub_9', 'es'],
+      ['en', 'en'],
+      ['es', 'es'],
+      ['off', 'off'],
+      ['no', 'off'],
+    ];
+    for (const [id, lang] of rows) assert.equal(castSubtitleLanguage(options, id), lang, id);
+  });
+
   it('pauses keys and the hide timer while shown; a started cast pauses the local player', async () => {
     const rig = makeRig({ item: movie() }, { isTv: false });
     rig.session.start();
