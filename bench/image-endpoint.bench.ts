@@ -62,6 +62,8 @@ let uiPort = 0;
 const endpoint = createImageEndpoint({
   cacheDir: join(root, 'cache'),
   uiPort: () => uiPort,
+  // The origin on loopback stands for the signed-in panel.
+  allowedHosts: () => ['127.0.0.1'],
   hosts: () => ({
     knownPanelHostsAnyPort: [],
     officialImageHostPort8080: 'official.invalid',

@@ -38,6 +38,7 @@ import {
   kivoHostChannels,
   writeBrowserProfile,
 } from './services/host/index.js';
+import { hostOfUrl } from './services/http/index.js';
 import { prepareDemoMedia } from './services/xtream/index.js';
 import { createKivoAppState, KivoPreferenceStore } from './state/index.js';
 
@@ -112,10 +113,15 @@ async function initializePlayerEngine(): Promise<void> {
   if (typeof init === 'function') await init();
 }
 
+/** The stream proxy's port once it runs (the image endpoint never fetches from it). */
+let proxyPortInUse = settings.proxy.port;
+
 async function startProxyLauncher(): Promise<void> {
   const proxy = await optionalModule('./services/proxy/index.js');
   const ensure = proxy?.ensureEmbeddedProxyStarted;
   if (typeof ensure === 'function') await ensure();
+  const base = proxy?.proxyBaseUrl;
+  if (typeof base === 'function') proxyPortInUse = Number(new URL(String(base())).port) || proxyPortInUse;
 }
 
 function openBrowser(url: string, dataDir: string, io: KivoStartIo): boolean {
@@ -236,6 +242,13 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
       cacheDir: join(dataDir, 'image-cache'),
       hosts: () => imageHostsOf(settings),
       uiPort: () => boundUiPort,
+      // Panel artwork lives on the panel (which may be on the LAN) or on the public internet.
+      allowedHosts: () => {
+        const base = signedInState?.credentials?.normalizedBaseUrl;
+        const host = base ? hostOfUrl(base) : '';
+        return host ? [host] : [];
+      },
+      forbiddenPorts: () => [settings.proxy.port, proxyPortInUse],
     }).handle,
   );
   void server.then((s) => {
@@ -255,6 +268,7 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
   void startProxyLauncher().catch((err) => logger.warn({ err: String(err) }, 'proxy launcher failed'));
   // 5. The state object and its restore.
   let state: ReturnType<typeof createKivoAppState>;
+  let signedInState: ReturnType<typeof createKivoAppState> | undefined;
   // One preference store for the state object and the download service (the two writers).
   let prefs: KivoPreferenceStore | null = null;
   const openStore = () => {
@@ -265,6 +279,7 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
   installDownloadPlayback();
   try {
     state = createKivoAppState({ dataDir, hostChannels: kivoHostChannels, overrides: { openStore } });
+    signedInState = state;
   } catch (err) {
     io.err(`No se pudo crear el estado de la aplicación: ${(err as Error).message}`);
     process.exit(1);

@@ -1,8 +1,9 @@
 // One attempt of the image endpoint: a GET with exactly the image headers, redirects followed by
 // hand (at most 3, each hop checked, so a loop or a hop back into the UI server ends the attempt),
 // a bounded body and time, then sharp: only raster formats are decoded (never SVG or PDF, which
-// could pull in other files), the pixel count is bounded, the result is resized to the width.
-import sharp from 'sharp';
+// could pull in other files), the pixel count and the decoded size are bounded, the result is
+// resized to the width.
+import sharp, { type Metadata } from 'sharp';
 import type { Dispatcher } from 'undici';
 import { KIVO_IMAGE_REQUEST_HEADERS } from '../../models/network-image-url.js';
 import { kivoRequest } from '../../services/http/index.js';
@@ -15,12 +16,22 @@ export const IMAGE_MAX_INPUT_PIXELS = 50_000_000;
 
 const RASTER_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif', 'tiff']);
 
+/**
+ * Decoded size a source may have (width × height × channels × bytes per channel): 16-bit and
+ * float images count for what they take once decoded, not for their pixels alone.
+ */
+export const IMAGE_MAX_DECODED_BYTES = 128 * 1024 * 1024;
+
 export interface KivoImageFetchOptions {
   /** Refuses a hop (the UI server's own address, say). */
   isAllowedTarget: (url: URL) => boolean;
+  /** Checks a hop's destination after DNS resolution; throws when it is refused. */
+  checkHop?: (url: URL) => Promise<unknown>;
   dispatcher?: Dispatcher;
   timeoutMs?: number;
   maxBytes?: number;
+  /** Ends the attempt (its client left). */
+  signal?: AbortSignal;
 }
 
 /** The body of `url` when it answers 2xx after at most three checked redirects; null otherwise. */
@@ -37,15 +48,18 @@ export async function fetchImageBytes(url: string, options: KivoImageFetchOption
     if (current.protocol !== 'http:' && current.protocol !== 'https:') return null;
     if (!options.isAllowedTarget(current) || seen.has(current.href)) return null;
     seen.add(current.href);
-    const left = deadline - Date.now();
-    if (left <= 0) return null;
+    if (options.signal?.aborted) return null;
     let res: Awaited<ReturnType<typeof kivoRequest>>;
     try {
+      await options.checkHop?.(current);
+      const left = deadline - Date.now();
+      if (left <= 0) return null;
       res = await kivoRequest(current, {
         headers: { ...KIVO_IMAGE_REQUEST_HEADERS },
         timeoutMs: left,
         maxBytes: options.maxBytes ?? IMAGE_MAX_BODY_BYTES,
         dispatcher: options.dispatcher,
+        signal: options.signal,
       });
     } catch {
       return null;
@@ -67,6 +81,29 @@ export async function fetchImageBytes(url: string, options: KivoImageFetchOption
   return null;
 }
 
+const BYTES_PER_CHANNEL: Record<string, number> = {
+  uchar: 1,
+  char: 1,
+  ushort: 2,
+  short: 2,
+  uint: 4,
+  int: 4,
+  float: 4,
+  complex: 8,
+  double: 8,
+  dpcomplex: 16,
+};
+
+/** What one page of the image takes once decoded; unknown dimensions count as too much. */
+export function decodedBytes(meta: Metadata): number {
+  const width = meta.width ?? 0;
+  const height = meta.pageHeight ?? meta.height ?? 0;
+  if (width < 1 || height < 1) return Number.POSITIVE_INFINITY;
+  const channels = meta.channels ?? 4;
+  const perChannel = BYTES_PER_CHANNEL[meta.depth ?? ''] ?? 4;
+  return width * height * channels * perChannel;
+}
+
 export interface KivoResizedImage {
   bytes: Buffer;
   contentType: string;
@@ -77,6 +114,7 @@ export async function resizeImage(input: Buffer, width: number): Promise<KivoRes
   try {
     const meta = await sharp(input, { limitInputPixels: IMAGE_MAX_INPUT_PIXELS, failOn: 'error' }).metadata();
     if (!meta.format || !RASTER_FORMATS.has(meta.format)) return null;
+    if (decodedBytes(meta) > IMAGE_MAX_DECODED_BYTES) return null;
     const pipeline = sharp(input, { limitInputPixels: IMAGE_MAX_INPUT_PIXELS, failOn: 'error', pages: 1 })
       .rotate()
       .resize({ width, withoutEnlargement: true });

@@ -2,13 +2,21 @@
 // artwork. It repairs the address, makes the two attempts with their headers, resizes with sharp,
 // keeps the result on disk and answers with a long cache lifetime. It serves only our own page
 // (a request another site's page makes carries Sec-Fetch-Site: cross-site and is refused), fetches
-// only http(s) addresses that are not the UI server itself, bounds body, time, pixels and
-// concurrent work, and remembers failures for a while so a missing image is not fetched again
-// and again.
+// only from the signed-in panel or the public internet (every hop checked after DNS resolution,
+// never the UI server's or the proxy's port), bounds body, time, decoded size and concurrent
+// work, drops the work of a client that left, and remembers failures for a while so a missing
+// image is not fetched again and again.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Dispatcher } from 'undici';
 import { imageAttempts, type KivoImageHosts, normalizeImageUrl } from '../../models/network-image-url.js';
+import {
+  checkUrlDestination,
+  createKivoHttpClient,
+  guardedHttpDispatcher,
+  type KivoDestinationRule,
+  type KivoHostLookup,
+} from '../../services/http/index.js';
 import { KIVO_IMAGE_PATH } from '../contract-screens.js';
 import { KivoImageDiskCache } from './disk-cache.js';
 import { fetchImageBytes, resizeImage } from './fetch-image.js';
@@ -26,7 +34,18 @@ export interface KivoImageEndpointOptions {
   hosts: () => KivoImageHosts;
   /** The UI server's port: nothing is fetched from it (no request loops). */
   uiPort: () => number;
-  dispatcher?: Dispatcher;
+  /**
+   * Hosts that may be on loopback or the LAN: the signed-in panel's (its images live there).
+   * Every other host must resolve to public addresses only.
+   */
+  allowedHosts?: () => Iterable<string>;
+  /** Further ports never reached on this machine (the stream proxy's). */
+  forbiddenPorts?: () => Iterable<number>;
+  /** Name resolution and this machine's addresses, injectable for tests. */
+  lookup?: KivoHostLookup;
+  ownAddresses?: () => Iterable<string>;
+  /** Certificate checks of https images (on; tests with a throw-away certificate turn them off). */
+  rejectUnauthorized?: boolean;
   cacheMaxBytes?: number;
   attemptTimeoutMs?: number;
 }
@@ -54,28 +73,60 @@ export function createImageEndpoint(options: KivoImageEndpointOptions): KivoImag
   // Recent requests → their repaired address and cache key, so a warm answer skips the repair.
   const recent = new Map<string, { normalized: string; key: string }>();
   const RECENT_KEPT = 5000;
-  const inFlight = new Map<string, Promise<Buffer | null>>();
-  let running = 0;
-  const waiting: (() => void)[] = [];
-
-  const slot = async <T>(work: () => Promise<T>): Promise<T> => {
-    if (running >= CONCURRENT_WORK) await new Promise<void>((r) => waiting.push(r));
-    running++;
-    try {
-      return await work();
-    } finally {
-      running--;
-      waiting.shift()?.();
-    }
+  const rule: KivoDestinationRule = {
+    allowedHosts: () => options.allowedHosts?.() ?? [],
+    forbiddenLocalPorts: () => [options.uiPort(), ...(options.forbiddenPorts?.() ?? [])],
+    lookup: options.lookup,
+    ownAddresses: options.ownAddresses,
   };
+  // Connections are checked again when they are made, and made to the checked address.
+  const dispatcher: Dispatcher =
+    options.rejectUnauthorized === false
+      ? createKivoHttpClient({ destination: rule, rejectUnauthorized: false })
+      : guardedHttpDispatcher(rule);
+  const checkHop = (url: URL) => checkUrlDestination(url, rule);
+
+  /** One image's work, shared by every request that waits for it. */
+  interface Job {
+    waiters: number;
+    controller: AbortController;
+    promise: Promise<Buffer | null>;
+  }
+  const inFlight = new Map<string, Job>();
+  let running = 0;
+  const waiting: Array<{ job: Job; start: () => void }> = [];
+
+  const startNext = () => {
+    while (running < CONCURRENT_WORK && waiting.length > 0) waiting.shift()!.start();
+  };
+  /** Runs `work` in one of the work slots; work whose clients all left is dropped unstarted. */
+  const slot = (job: Job, work: () => Promise<Buffer | null>): Promise<Buffer | null> =>
+    new Promise<Buffer | null>((resolve) => {
+      const start = () => {
+        job.controller.signal.removeEventListener('abort', drop);
+        if (job.controller.signal.aborted) return resolve(null);
+        running++;
+        work()
+          .catch(() => null)
+          .then((bytes) => {
+            running--;
+            resolve(bytes);
+            startNext();
+          });
+      };
+      const drop = () => {
+        const at = waiting.findIndex((w) => w.job === job);
+        if (at >= 0) waiting.splice(at, 1);
+        resolve(null);
+      };
+      if (running < CONCURRENT_WORK) return start();
+      waiting.push({ job, start });
+      job.controller.signal.addEventListener('abort', drop, { once: true });
+    });
 
   const isAllowedTarget = (url: URL): boolean => {
     if (url.username || url.password) return false;
-    const host = url.hostname.toLowerCase();
-    if (LOOPBACK.test(host)) {
-      const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
-      if (port === options.uiPort() || url.pathname.startsWith(KIVO_IMAGE_PATH)) return false;
-    }
+    if (LOOPBACK.test(url.hostname) && url.pathname.startsWith(KIVO_IMAGE_PATH)) return false;
     return true;
   };
 
@@ -84,15 +135,24 @@ export function createImageEndpoint(options: KivoImageEndpointOptions): KivoImag
     failures.set(key, Date.now() + FAILURE_MS);
   };
 
-  const produce = async (key: string, normalized: string, width: number): Promise<Buffer | null> => {
+  const produce = async (
+    key: string,
+    normalized: string,
+    width: number,
+    signal: AbortSignal,
+  ): Promise<Buffer | null> => {
     const hosts = options.hosts();
     const { first, second } = imageAttempts(normalized, width, hosts);
     for (const address of second ? [first, second] : [first]) {
       const body = await fetchImageBytes(address, {
         isAllowedTarget,
-        dispatcher: options.dispatcher,
+        checkHop,
+        dispatcher,
         timeoutMs: options.attemptTimeoutMs,
+        signal,
       });
+      // Nobody waits for this image any more: no decoding, and no failure to remember.
+      if (signal.aborted) return null;
       if (!body) continue;
       const resized = await resizeImage(body, width);
       if (!resized) continue;
@@ -149,12 +209,35 @@ export function createImageEndpoint(options: KivoImageEndpointOptions): KivoImag
       const until = failures.get(key);
       if (until !== undefined && until > Date.now()) return notFound();
       failures.delete(key);
-      let pending = inFlight.get(key);
-      if (!pending) {
-        pending = slot(() => produce(key, normalized, width)).finally(() => inFlight.delete(key));
-        inFlight.set(key, pending);
+      let job = inFlight.get(key);
+      if (!job || job.controller.signal.aborted) {
+        const fresh: Job = { waiters: 0, controller: new AbortController(), promise: Promise.resolve(null) };
+        fresh.promise = slot(fresh, () => produce(key, normalized, width, fresh.controller.signal)).finally(
+          () => {
+            if (inFlight.get(key) === fresh) inFlight.delete(key);
+          },
+        );
+        inFlight.set(key, fresh);
+        job = fresh;
       }
-      bytes = await pending;
+      const mine = job;
+      mine.waiters++;
+      let left = false;
+      const onClose = () => {
+        if (res.writableFinished || left) return;
+        left = true;
+        mine.waiters--;
+        if (mine.waiters === 0) mine.controller.abort();
+      };
+      res.once('close', onClose);
+      // A client that left while the cache was read never sees its 'close' again.
+      if (res.destroyed || res.socket === null || res.socket.destroyed) onClose();
+      try {
+        bytes = await mine.promise;
+      } finally {
+        res.off('close', onClose);
+        if (!left) mine.waiters--;
+      }
     }
     if (!bytes) return notFound();
     if (res.destroyed) return;

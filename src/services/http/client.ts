@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import type * as Undici from 'undici';
 import type { Dispatcher } from 'undici';
 import { KivoException } from '../../models/errors.js';
+import { guardedConnector, type KivoDestinationRule } from './destination.js';
 
 // Loaded on first use: a short-lived thread that needs only this module's constants and errors
 // (the catalog-list worker) does not pay undici's load, about 150 ms in a fresh thread.
@@ -70,13 +71,23 @@ export function defaultUserAgentInterceptor(
 export interface KivoHttpClientOptions {
   /** Connection time-out of this client (default 30 s). */
   connectTimeoutMs?: number;
+  /** Every connection's destination is checked against this rule and pinned to the checked address. */
+  destination?: KivoDestinationRule;
+  /** Certificate checks (tests with a throw-away certificate turn them off). */
+  rejectUnauthorized?: boolean;
 }
 
 /** A new client configured like the shared one (for callers that need a pool of their own). */
 export function createKivoHttpClient(options: KivoHttpClientOptions = {}): Dispatcher {
   const connectTimeout = options.connectTimeoutMs ?? KIVO_CONNECT_TIMEOUT_MS;
+  const tls = { timeout: connectTimeout, rejectUnauthorized: options.rejectUnauthorized ?? true };
   const agent = new (undici().Agent)({
-    connect: { timeout: connectTimeout, rejectUnauthorized: true },
+    connect: options.destination
+      ? (guardedConnector(
+          undici().buildConnector(tls) as never,
+          options.destination,
+        ) as unknown as Undici.buildConnector.connector)
+      : tls,
     connectTimeout,
     keepAliveTimeout: KIVO_IDLE_TIMEOUT_MS,
     keepAliveMaxTimeout: KIVO_IDLE_TIMEOUT_MS,
@@ -86,6 +97,40 @@ export function createKivoHttpClient(options: KivoHttpClientOptions = {}): Dispa
 }
 
 let shared: Dispatcher | undefined;
+
+/** Clients of the rules in use (a rule object lives as long as what it guards). */
+const guarded = new WeakMap<KivoDestinationRule, Dispatcher>();
+const guardedByKey = new Map<string, Dispatcher>();
+const GUARDED_KEPT = 16;
+
+/**
+ * The client for requests that may only go where `rule` allows. Rules with a `key` share one
+ * client per key (the few most recent are kept); others one per rule object.
+ */
+export function guardedHttpDispatcher(rule: KivoDestinationRule & { key?: string }): Dispatcher {
+  if (rule.key !== undefined) {
+    let d = guardedByKey.get(rule.key);
+    if (d) {
+      guardedByKey.delete(rule.key);
+      guardedByKey.set(rule.key, d);
+      return d;
+    }
+    d = createKivoHttpClient({ destination: rule });
+    guardedByKey.set(rule.key, d);
+    if (guardedByKey.size > GUARDED_KEPT) {
+      const [oldest, client] = guardedByKey.entries().next().value as [string, Dispatcher];
+      guardedByKey.delete(oldest);
+      client.close().catch(() => {});
+    }
+    return d;
+  }
+  let d = guarded.get(rule);
+  if (!d) {
+    d = createKivoHttpClient({ destination: rule });
+    guarded.set(rule, d);
+  }
+  return d;
+}
 
 /** The shared client of the process (created on first use). */
 export function kivoHttpDispatcher(): Dispatcher {
@@ -139,6 +184,11 @@ export interface KivoRequestOptions {
   /** Follow up to this many redirects (default 0: a 3xx answer is returned as it is). */
   maxRedirections?: number;
   dispatcher?: Dispatcher;
+  /**
+   * Where this request and each of its redirects may go (`panelDestination`): used when no
+   * `dispatcher` is given.
+   */
+  destination?: KivoDestinationRule & { key?: string };
 }
 
 export interface KivoResponse {
@@ -189,7 +239,9 @@ export async function kivoRequest(
       controller.abort(new KivoHttpTimeoutError(options.timeoutMs!));
     }, options.timeoutMs);
   }
-  let dispatcher = options.dispatcher ?? kivoHttpDispatcher();
+  let dispatcher =
+    options.dispatcher ??
+    (options.destination ? guardedHttpDispatcher(options.destination) : kivoHttpDispatcher());
   if (options.maxRedirections && options.maxRedirections > 0) {
     dispatcher = followingRedirects(dispatcher, options.maxRedirections);
   }

@@ -10,6 +10,7 @@ export {
   createKivoHttpClient,
   defaultUserAgentInterceptor,
   followingRedirects,
+  guardedHttpDispatcher,
   installKivoHttpOverrides,
   KIVO_CONNECT_TIMEOUT_MS,
   KIVO_CONNECTIONS_PER_ORIGIN,
@@ -24,4 +25,20 @@ export {
   kivoHttpDispatcher,
   kivoRequest,
 } from './client.js';
+export {
+  canonicalHost,
+  checkDestination,
+  checkUrlDestination,
+  destinationRefusal,
+  guardedConnector,
+  hostOfUrl,
+  isDestinationRefused,
+  isPublicAddress,
+  KivoDestinationRefusedError,
+  type KivoDestinationRule,
+  type KivoHostLookup,
+  panelDestination,
+  pinnedLookup,
+  portOfUrl,
+} from './destination.js';
 export { type ThreadGetOptions, threadGet } from './thread-get.js';

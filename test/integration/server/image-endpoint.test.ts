@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { Agent, request } from 'undici';
+import { request } from 'undici';
 import type { KivoImageHosts } from '../../../src/models/network-image-url.js';
 import { createImageEndpoint, type KivoImageEndpoint } from '../../../src/server/images/image-endpoint.js';
 import { makeSelfSignedCert } from '../../tls.js';
@@ -48,7 +48,9 @@ function hosts(): KivoImageHosts {
   };
 }
 
-const dispatcher = new Agent({ connect: { rejectUnauthorized: false } }); // the throw-away test certificate
+// The origin on 127.0.0.1 stands for the signed-in panel, the TLS server on 127.0.0.2 for the
+// public internet; the certificate is a throw-away one.
+const targets = { rejectUnauthorized: false, allowedHosts: () => ['127.0.0.1', '127.0.0.2'] };
 
 function originRoutes(req: IncomingMessage, res: ServerResponse): void {
   const path = req.url ?? '/';
@@ -125,7 +127,7 @@ before(async () => {
     cacheDir: join(root, 'cache'),
     hosts,
     uiPort: () => uiPort,
-    dispatcher,
+    ...targets,
     attemptTimeoutMs: 1500,
   });
   ui = createServer((req, res) => endpoint.handle(req, res));
@@ -137,7 +139,6 @@ after(async () => {
     s.closeAllConnections?.();
     await new Promise((r) => s.close(r));
   }
-  await dispatcher.close();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -172,7 +173,7 @@ describe('image endpoint', () => {
       cacheDir: join(root, 'cache'),
       hosts,
       uiPort: () => uiPort,
-      dispatcher,
+      ...targets,
     });
     const server = createServer((req, res) => again.handle(req, res));
     const port = await listen(server);
@@ -254,7 +255,7 @@ describe('image endpoint', () => {
       cacheDir: join(root, 'small'),
       hosts,
       uiPort: () => uiPort,
-      dispatcher,
+      ...targets,
       cacheMaxBytes: 30_000,
     });
     const server = createServer((req, res) => small.handle(req, res));
