@@ -3,8 +3,11 @@
 // short-lived threads: a fresh thread pays about 150 ms to load undici, while node:http is
 // already part of the runtime. The catalog-list worker makes exactly one request, so a pool
 // would never be reused there anyway.
+
+import type { LookupAddress } from 'node:dns';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { KIVO_CONNECT_TIMEOUT_MS, KIVO_DEFAULT_USER_AGENT } from './client.js';
+import { checkUrlDestination, type KivoDestinationRule, pinnedLookup } from './destination.js';
 
 export interface ThreadGetOptions {
   headers?: Record<string, string>;
@@ -13,6 +16,8 @@ export interface ThreadGetOptions {
   /** Redirects to follow (default 0: a 3xx answer is returned as it is). */
   maxRedirections?: number;
   connectTimeoutMs?: number;
+  /** Where the request and each redirect may go; each hop connects to the address checked. */
+  destination?: KivoDestinationRule;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -37,10 +42,17 @@ async function getOnce(
   headers: Record<string, string>,
   signal: AbortSignal | undefined,
   connectTimeoutMs: number,
+  pinned: LookupAddress[] | null,
 ): Promise<IncomingMessage> {
   const request = await requesterFor(url);
   return new Promise<IncomingMessage>((resolve, reject) => {
-    const req = request(url, { method: 'GET', headers, signal, agent: false });
+    const req = request(url, {
+      method: 'GET',
+      headers,
+      signal,
+      agent: false,
+      ...(pinned ? { lookup: pinnedLookup(pinned) as never } : {}),
+    });
     let connectTimer: NodeJS.Timeout | undefined = setTimeout(() => {
       req.destroy(new Error(`connect timeout after ${connectTimeoutMs} ms`));
     }, connectTimeoutMs);
@@ -76,7 +88,8 @@ export async function threadGet(url: URL, options: ThreadGetOptions = {}): Promi
   const connectTimeoutMs = options.connectTimeoutMs ?? KIVO_CONNECT_TIMEOUT_MS;
   let current = url;
   for (let hop = 0; ; hop++) {
-    const res = await getOnce(current, headers, options.signal, connectTimeoutMs);
+    const pinned = options.destination ? await checkUrlDestination(current, options.destination) : null;
+    const res = await getOnce(current, headers, options.signal, connectTimeoutMs, pinned);
     const location = res.headers.location;
     if (hop >= max || !REDIRECTS.has(res.statusCode ?? 0) || typeof location !== 'string') return res;
     let next: URL;

@@ -16,6 +16,7 @@ import {
   KIVO_MAX_REDIRECTS,
   type KivoResponse,
   kivoRequest,
+  panelDestination,
 } from '../http/index.js';
 import { XTREAM_BODY_LIMITS } from './list-limits.js';
 
@@ -144,6 +145,8 @@ export function _getApiResponse(
         timeoutMs,
         maxBytes,
         maxRedirections: KIVO_MAX_REDIRECTS,
+        // Redirects may lead to the panel itself or the public internet, never to this machine or the LAN.
+        destination: panelDestination(base),
       }),
     (response) => response.status === 200 && decodeResponseText(response) !== '',
     { unusable: 'panel answer not usable, trying next', failed: 'panel request failed, trying next' },

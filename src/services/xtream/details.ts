@@ -7,7 +7,7 @@ import {
   type XtreamMediaItem,
   XtreamSeriesDetail,
 } from '../../models/index.js';
-import { KIVO_MAX_REDIRECTS, kivoRequest } from '../http/index.js';
+import { KIVO_MAX_REDIRECTS, kivoRequest, panelDestination } from '../http/index.js';
 import { cleanDisplayTitle, translateCategoryOrGenreSync, translateToSpanish } from '../translation/index.js';
 import { _buildApiUri, _getApiResponse, decodeResponseText, type XtreamApiResponse } from './api.js';
 import { demoSeriesDetail } from './demo-catalog.js';
@@ -189,6 +189,7 @@ export async function enrichLiveChannelEpg(
       timeoutMs: xtreamTimeouts.shortEpgMs,
       maxBytes: XTREAM_BODY_LIMITS.shortEpgBytes,
       maxRedirections: KIVO_MAX_REDIRECTS,
+      destination: panelDestination(uri.toString()),
     });
     const answer = objectAnswer(response);
     if (answer === undefined) return channel;

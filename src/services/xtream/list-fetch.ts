@@ -4,7 +4,7 @@
 // into a failed request. The body is handed back undecoded: a large one is split and decoded in
 // several threads (list-split.ts).
 import type { XtreamCredentials } from '../../models/index.js';
-import { KIVO_MAX_REDIRECTS, KivoHttpTimeoutError, threadGet } from '../http/index.js';
+import { KIVO_MAX_REDIRECTS, KivoHttpTimeoutError, panelDestination, threadGet } from '../http/index.js';
 import { _buildApiUri, API_REQUEST_HEADERS, firstUsableAnswer } from './api.js';
 import { XTREAM_BODY_LIMITS, XtreamListTooLargeError } from './list-limits.js';
 
@@ -43,6 +43,7 @@ async function getBody(
       headers: { ...API_REQUEST_HEADERS },
       signal: controller.signal,
       maxRedirections: KIVO_MAX_REDIRECTS,
+      destination: panelDestination(uri.href),
     });
     const status = res.statusCode ?? 0;
     const announce = status === 200 ? onSize : undefined;
