@@ -1,6 +1,11 @@
 // The main thread's half of the packed slices (list-pack.ts): the records rebuilt from a slice.
 // Apart from the writer so that the list threads, which only write, do not load the models.
-import { XtreamMediaItem, type XtreamMediaItemInit } from '../../models/index.js';
+import {
+  type AudioTrackOption,
+  type SubtitleTrackOption,
+  XtreamMediaItem,
+  type XtreamMediaItemInit,
+} from '../../models/index.js';
 import { BADGE_LABELS } from '../translation/titles.js';
 import type { PackedItems } from './list-pack.js';
 
@@ -8,6 +13,25 @@ import type { PackedItems } from './list-pack.js';
 // a whole catalog holds a handful of combinations, not one array per record.
 const sharedBadges = new Map<number, readonly string[]>();
 const NO_BADGES: readonly string[] = Object.freeze([]);
+// Track lists come later, with the details: every rebuilt record starts with the same empty ones.
+const NO_AUDIO: readonly AudioTrackOption[] = Object.freeze([]);
+const NO_SUBTITLES: readonly SubtitleTrackOption[] = Object.freeze([]);
+
+// Short values that repeat across a catalog (category ids and names, years, extensions, genres)
+// are kept once: a whole catalog rebuilt on the main thread then keeps a few thousand of those
+// texts instead of one per record, which is most of what its young-generation collections copy.
+const SHARED_MAX_LENGTH = 64;
+const SHARED_MAX_ENTRIES = 8192;
+const sharedTexts = new Map<string, string>();
+
+function sharedText(value: string): string {
+  if (value.length > SHARED_MAX_LENGTH) return value;
+  const known = sharedTexts.get(value);
+  if (known !== undefined) return known;
+  if (sharedTexts.size >= SHARED_MAX_ENTRIES) sharedTexts.clear();
+  sharedTexts.set(value, value);
+  return value;
+}
 
 function labels(codes: readonly number[], count: number): string[] {
   const out = new Array<string>(count);
@@ -22,6 +46,45 @@ function badgeList(key: number, codes: readonly number[], count: number): readon
     sharedBadges.set(key, list);
   }
   return list;
+}
+
+// Records are rebuilt as object literals given the class's prototype rather than with `new`: V8
+// sees that the objects of one literal site all stay alive and then allocates them in the old
+// generation directly (allocation-site pretenuring), which it does not do for `new`. Built with
+// `new`, a whole catalog passes through the young generation, where everything survives, and those
+// collections were the longest pauses of this thread while several large lists arrived. The
+// fields are the constructor's, in its order (list-pack.test.ts holds the two forms equal).
+const ITEM_PROTOTYPE: object = XtreamMediaItem.prototype;
+
+function rebuiltItem(init: XtreamMediaItemInit, badges: readonly string[]): XtreamMediaItem {
+  const item = {
+    id: init.id,
+    title: init.title,
+    translatedTitle: init.translatedTitle,
+    categoryId: init.categoryId,
+    categoryName: init.categoryName,
+    contentType: init.contentType,
+    posterUrl: init.posterUrl,
+    backdropUrl: init.backdropUrl,
+    rating: init.rating,
+    year: init.year,
+    duration: init.duration,
+    containerExtension: init.containerExtension,
+    plot: init.plot,
+    translatedPlot: init.translatedPlot,
+    cast: init.cast,
+    director: init.director,
+    genre: init.genre,
+    translatedGenre: init.translatedGenre,
+    currentProgram: init.currentProgram,
+    nextProgram: init.nextProgram,
+    audioTracks: NO_AUDIO,
+    subtitleTracks: NO_SUBTITLES,
+    detectedBadges: badges,
+    directStreamUrl: undefined,
+  };
+  Object.setPrototypeOf(item, ITEM_PROTOTYPE);
+  return item as unknown as XtreamMediaItem;
 }
 
 export function unpackItems(packed: PackedItems, into: XtreamMediaItem[]): void {
@@ -40,7 +103,14 @@ export function unpackItems(packed: PackedItems, into: XtreamMediaItem[]): void 
     at += n;
     return previous;
   };
-  // One argument record for every item: the constructor copies what it needs.
+  /** `next` for a field whose values repeat across records. */
+  const nextShared = (): string => {
+    const n = lengths[k] as number;
+    const value = next();
+    if (n > 0) previous = sharedText(value);
+    return previous;
+  };
+  // One argument record for every item: `rebuiltItem` copies what it needs.
   const init: XtreamMediaItemInit = { contentType };
   const codes: number[] = [];
   for (let i = 0; i < packed.count; i++) {
@@ -48,19 +118,19 @@ export function unpackItems(packed: PackedItems, into: XtreamMediaItem[]): void 
     init.id = next();
     init.title = next();
     init.translatedTitle = next();
-    init.categoryId = next();
-    init.categoryName = next();
+    init.categoryId = nextShared();
+    init.categoryName = nextShared();
     init.posterUrl = next();
     init.backdropUrl = next();
-    init.year = next();
-    init.duration = next();
-    init.containerExtension = next();
+    init.year = nextShared();
+    init.duration = nextShared();
+    init.containerExtension = nextShared();
     init.plot = next();
     init.translatedPlot = next();
     init.cast = next();
     init.director = next();
-    init.genre = next();
-    init.translatedGenre = next();
+    init.genre = nextShared();
+    init.translatedGenre = nextShared();
     init.currentProgram = next();
     init.nextProgram = next();
     init.rating = ratings[i] as number;
@@ -84,11 +154,12 @@ export function unpackItems(packed: PackedItems, into: XtreamMediaItem[]): void 
         }
       }
     }
-    if (texts !== null) init.detectedBadges = texts;
-    else if (badgeCount === 0) init.detectedBadges = NO_BADGES;
-    else if (badgeCount <= 6) init.detectedBadges = badgeList(key, codes, known);
-    else init.detectedBadges = labels(codes, known);
-    into.push(new XtreamMediaItem(init));
+    let badges: readonly string[];
+    if (texts !== null) badges = texts;
+    else if (badgeCount === 0) badges = NO_BADGES;
+    else if (badgeCount <= 6) badges = badgeList(key, codes, known);
+    else badges = labels(codes, known);
+    into.push(rebuiltItem(init, badges));
   }
   if (k !== lengths.length || at !== text.length) throw new Error('Registro de lista incompleto');
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { XtreamMediaItem } from '../../../src/models/index.js';
+import { XtreamMediaItem } from '../../../src/models/index.js';
 import { PACKED_TEXT_FIELDS, PackWriter } from '../../../src/services/xtream/list-pack.js';
 import { unpackItems } from '../../../src/services/xtream/list-unpack.js';
 
@@ -50,6 +50,27 @@ describe('packed list slices', () => {
       assert.deepEqual(item.audioTracks, []);
       assert.equal(item.directStreamUrl, undefined);
     });
+  });
+
+  it('a rebuilt record is the record the constructor makes: same fields in order, prototype, methods', () => {
+    const w = new PackWriter('vod', 1);
+    const texts = PACKED_TEXT_FIELDS.map((f, i) => (i % 4 === 1 ? '' : `${f} ${i}`));
+    for (const t of texts) w.field(t);
+    w.end(['HD'], 6.5);
+    const out: XtreamMediaItem[] = [];
+    unpackItems(structuredClone(w.finish()), out);
+    const rebuilt = out[0]!;
+    const init: Record<string, unknown> = { contentType: 'vod', rating: 6.5, detectedBadges: ['HD'] };
+    PACKED_TEXT_FIELDS.forEach((f, i) => {
+      init[f] = texts[i];
+    });
+    const made = new XtreamMediaItem(init);
+    assert.ok(rebuilt instanceof XtreamMediaItem);
+    assert.deepEqual(Object.keys(rebuilt), Object.keys(made));
+    assert.deepEqual({ ...rebuilt }, { ...made });
+    assert.deepEqual(rebuilt.toJson(), made.toJson());
+    assert.equal(rebuilt.copyWith({ plot: 'p' }).plot, 'p');
+    assert.equal(rebuilt.displayTitle(false), made.displayTitle(false));
   });
 
   it('texts beyond Latin-1 come back as they were: a BOM, a lone surrogate, an emoji', () => {
