@@ -35,6 +35,13 @@ const CATEGORY_ACTIONS: Record<XtreamContentType, string> = {
   series: 'get_series_categories',
 };
 
+/** How many "{" bytes the body holds: at least as many as the objects it can parse to. */
+function countObjectOpenings(body: Uint8Array): number {
+  let n = 0;
+  for (let i = 0; i < body.length; i++) if (body[i] === 0x7b) n++;
+  return n;
+}
+
 function isTooLarge(error: unknown): boolean {
   return error instanceof XtreamListTooLargeError || error instanceof KivoHttpBodyTooLargeError;
 }
@@ -53,6 +60,11 @@ export async function getCategories(
       XTREAM_BODY_LIMITS.categoryBytes,
     );
     if (response.status !== 200) return failedList();
+    // Each category is one object: far more objects than a section may have are refused unparsed
+    // (a few MiB of "{}," would otherwise hold this loop for a quarter of a second).
+    if (countObjectOpenings(response.body) > 2 * XTREAM_MAX_CATEGORIES) {
+      throw new XtreamListTooLargeError('demasiados objetos');
+    }
     const answer: unknown = JSON.parse(decodeResponseText(response));
     if (!Array.isArray(answer)) return failedList();
     if (answer.length > XTREAM_MAX_CATEGORIES)

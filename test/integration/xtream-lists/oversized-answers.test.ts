@@ -73,6 +73,7 @@ describe('oversized stream lists', () => {
 describe('oversized category lists', () => {
   for (const [label, items] of [
     ['2 million categories (over the byte ceiling)', 2_000_000],
+    ['30,000 categories (under the byte ceiling, refused before parsing)', 30_000],
     ['a few more categories than a section may have', XTREAM_MAX_CATEGORIES + 5],
   ] as const) {
     it(`${label}: refused with the message, reading bounded`, async () => {
