@@ -52,6 +52,27 @@ async function timedGet(
   }
 }
 
+/**
+ * The time until an origin answered anything over HTTP (its root, only the head is read), or null
+ * when it refused, failed or stayed silent past `limitMs`.
+ */
+async function hostAnswers(origin: string, limitMs: number): Promise<number | null> {
+  const started = performance.now();
+  try {
+    const res = await request(`${origin.replace(/\/+$/, '')}/`, {
+      method: 'GET',
+      headers: { connection: 'close' },
+      signal: AbortSignal.timeout(limitMs),
+    });
+    const ms = performance.now() - started;
+    res.body.on('error', () => {});
+    res.body.destroy();
+    return ms;
+  } catch {
+    return null;
+  }
+}
+
 type ReadOutcome = { bytes: number; elapsedMs: number; failed: boolean };
 
 export class KivoNetworkDiagnostics {
@@ -211,14 +232,31 @@ export class KivoNetworkDiagnostics {
     return (outcome.bytes * 8) / (elapsedMs * 1000);
   }
 
-  async probeInternetConnectivity(): Promise<KivoConnectivityProbe> {
+  /**
+   * The public checks, and at the same time the panel's and the stream's own origins (`ownHosts`):
+   * a panel on a network that cannot reach the public internet still proves the network is there.
+   * Any HTTP answer of an own host counts (its root page may well be a 404); the public checks
+   * need 200 to 399. The latency is the public check's, else the fastest own host's.
+   */
+  async probeInternetConnectivity(ownHosts: readonly string[] = []): Promise<KivoConnectivityProbe> {
     const [checkA, checkB] = this.checks();
-    for (const check of [checkB, checkA]) {
-      if (!check) continue;
-      const r = await timedGet(check, 2500);
-      if (r && r.status >= 200 && r.status <= 399) return { pingMs: Math.round(r.ms), reachable: true };
-    }
-    return { pingMs: -1, reachable: false };
+    const publicProbe = (async (): Promise<number | null> => {
+      for (const check of [checkB, checkA]) {
+        if (!check) continue;
+        const r = await timedGet(check, 2500);
+        if (r && r.status >= 200 && r.status <= 399) return Math.round(r.ms);
+      }
+      return null;
+    })();
+    const own = await Promise.all(ownHosts.map((origin) => hostAnswers(origin, 2500)));
+    const publicMs = await publicProbe;
+    const ownMs = own.filter((ms): ms is number => ms !== null);
+    const panelReachable = ownHosts.length > 0 ? ownMs.length > 0 : undefined;
+    const pingMs = publicMs ?? (ownMs.length > 0 ? Math.round(Math.min(...ownMs)) : null);
+    const probe: KivoConnectivityProbe =
+      pingMs === null ? { pingMs: -1, reachable: false } : { pingMs, reachable: true };
+    if (panelReachable !== undefined) probe.panelReachable = panelReachable;
+    return probe;
   }
 
   async fetchProxyTelemetry(): Promise<KivoProxyTelemetry | null> {
@@ -257,10 +295,15 @@ export class KivoNetworkDiagnostics {
     }
   }
 
-  async diagnosePlaybackStall(isLive: boolean, resumeAtText?: string | null): Promise<KivoStallDiagnosis> {
+  /** `ownHosts`: origins of the panel and of the stream (see `probeInternetConnectivity`). */
+  async diagnosePlaybackStall(
+    isLive: boolean,
+    resumeAtText?: string | null,
+    ownHosts: readonly string[] = [],
+  ): Promise<KivoStallDiagnosis> {
     const [telemetry, probe] = await Promise.all([
       this.fetchProxyTelemetry(),
-      this.probeInternetConnectivity(),
+      this.probeInternetConnectivity(ownHosts),
     ]);
     return stallDiagnosisFrom(telemetry, probe, isLive, resumeAtText);
   }

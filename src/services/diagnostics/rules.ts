@@ -92,6 +92,16 @@ export function stallDiagnosisFrom(
   isLive: boolean,
   resumeAtText: string | null | undefined,
 ): KivoStallDiagnosis {
+  const d = stallCauseFrom(telemetry, probe, isLive, resumeAtText);
+  return probe.panelReachable === undefined ? d : { ...d, panelReachable: probe.panelReachable };
+}
+
+function stallCauseFrom(
+  telemetry: KivoProxyTelemetry | null,
+  probe: KivoConnectivityProbe,
+  isLive: boolean,
+  resumeAtText: string | null | undefined,
+): KivoStallDiagnosis {
   if (!probe.reachable) {
     return {
       cause: KivoStallCause.noInternet,

@@ -29,7 +29,10 @@ export interface KivoStallDiagnosis {
   cause: KivoStallCause;
   title: string;
   detail: string;
+  /** Any probed host answered: a public connectivity check, the panel or the stream's origin. */
   internetReachable: boolean;
+  /** The panel or the stream's origin answered; absent when none was asked. */
+  panelReachable?: boolean;
 }
 
 export enum KivoSignalQuality {
@@ -48,4 +51,6 @@ export interface KivoSignalBadgeInfo {
 export interface KivoConnectivityProbe {
   pingMs: number;
   reachable: boolean;
+  /** The panel or the stream's origin answered; absent when none was asked. */
+  panelReachable?: boolean;
 }

@@ -45,7 +45,8 @@ export function createDefaultPlayerHost(o: DefaultPlayerHostOptions): KivoPlayer
     encodeQueryComponent,
     resetProxySockets: () => diag.resetProxySockets(),
     fetchProxyTelemetry: () => diag.fetchProxyTelemetry(),
-    diagnosePlaybackStall: (isLive, resumeAtText) => diag.diagnosePlaybackStall(isLive, resumeAtText),
+    diagnosePlaybackStall: (isLive, resumeAtText, ownHosts) =>
+      diag.diagnosePlaybackStall(isLive, resumeAtText, ownHosts),
     completedDownloadPath: o.completedDownloadPath,
     closePlayer: o.closePlayer,
     clearImageCache: o.clearImageCache,

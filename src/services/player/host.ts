@@ -64,7 +64,15 @@ export interface KivoPlayerHost {
   resetProxySockets(): Promise<void>;
   /** The relay's telemetry, or null when the relay does not answer. */
   fetchProxyTelemetry(): Promise<KivoProxyTelemetry | null>;
-  diagnosePlaybackStall(isLive: boolean, resumeAtText: string | null): Promise<KivoStallDiagnosis>;
+  /**
+   * Why playback stopped. `ownHosts` are the origins of the panel and of the stream: their answer
+   * counts as much as the public connectivity checks' (a panel on a network without internet).
+   */
+  diagnosePlaybackStall(
+    isLive: boolean,
+    resumeAtText: string | null,
+    ownHosts?: readonly string[],
+  ): Promise<KivoStallDiagnosis>;
   /** A finished download's file for the item / episode, if any. */
   completedDownloadPath?(item: XtreamMediaItem, episodeId: string | null): string | null;
   /** Closes the player page (the session is disposed by whoever owns it). */

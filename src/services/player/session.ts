@@ -40,7 +40,7 @@ import {
   subtitleSizeToastName,
 } from './tracks.js';
 import { buildPlayerViewModel, type KivoPlayerViewModel } from './view-model.js';
-import { INITIAL_SIGNAL_BADGE } from './watchdog.js';
+import { ERROR_SIGNAL_BADGE, INITIAL_SIGNAL_BADGE } from './watchdog.js';
 import { type _CueEntry, _parseWebVtt, findCueAt } from './webvtt.js';
 
 export interface KivoPlayerScreenArgs {
@@ -62,6 +62,8 @@ const OPEN_ERROR_MARKERS = [
   'timed out',
   'network is unreachable',
   'broken pipe',
+  // An empty or foreign answer where the stream should be: nothing playable was opened.
+  'failed to recognize file format',
 ];
 
 /**
@@ -78,6 +80,20 @@ const WATCHDOG_MS = 1500;
 const HIDE_CONTROLS_MS = 6000;
 const BACK_DEBOUNCE_MS = 180;
 const BACK_WINDOW_MS = 2200;
+/** Reconnects of a stalled movie before its error panel shows (a live channel never gives up). */
+const VOD_RECONNECT_LIMIT = 6;
+/** A movie stalled this long with nothing answering (no internet, no panel) shows its error panel. */
+const VOD_OFFLINE_GIVE_UP_MS = 60_000;
+/** Least time between two reconnects. */
+const RECONNECT_GAP_MS = 8000;
+/** Live reconnects past the sixth wait longer each time, up to this. */
+const LIVE_MAX_RECONNECT_GAP_MS = 30_000;
+
+/** Least time between live reconnects after `attempts` of them: 8 s, then growing to 30 s. */
+export function liveReconnectGapMs(attempts: number): number {
+  if (attempts < 6) return RECONNECT_GAP_MS;
+  return Math.min(LIVE_MAX_RECONNECT_GAP_MS, 5000 * (attempts - 3));
+}
 
 export class _KivoPlayerScreenState {
   // Screen arguments.
@@ -94,6 +110,8 @@ export class _KivoPlayerScreenState {
   _playerReadyFuture: Promise<void> = Promise.resolve();
   readonly rootFocusNode = { debugLabel: 'player_root_dpad', hasFocus: false };
   streamFormat = '';
+  /** The format the session started with (a movie's "Reintentar" goes back to it). */
+  initialStreamFormat = '';
   upstreamUrl = '';
   resumePositionSeconds = 0;
   pendingResumeSeconds: number | null = null;
@@ -148,6 +166,18 @@ export class _KivoPlayerScreenState {
   networkSignature = '';
   lastDiagnosisAt: number | null = null;
   diagnosisInFlight = false;
+  /** The last stall probe found the panel (and the stream's origin) silent. */
+  panelSeenDown = false;
+  /**
+   * The movie really played: the engine's position moved on from the first one it reported after
+   * an open, or lies a second or more from where the open started. Before that nothing is stored
+   * (a 404, a panel that is down, a stall on the first frame leave no "Continuar").
+   */
+  playbackAdvanced = false;
+  /** Where the current open asked the engine to start (0 from the beginning). */
+  openStartSeconds = 0;
+  /** The first position the engine reported after the current open. */
+  firstReportedPosition: number | null = null;
   // Controls.
   focusedControl = 5;
   videoFit: 'contain' | 'cover' | 'fill' = 'contain';
@@ -271,6 +301,7 @@ export class _KivoPlayerScreenState {
     else format = this.item.containerExtension;
     format = (format ?? '').trim();
     this.streamFormat = format || (this._isLive ? 'ts' : 'mp4');
+    this.initialStreamFormat = this.streamFormat;
 
     // Audio preference.
     const audio = (this.preferredAudioLang || appState.preferredAudioLanguage || '').toLowerCase();
@@ -392,6 +423,8 @@ export class _KivoPlayerScreenState {
     this.resumeSeekAttempts = 0;
     this.resumeSeekInFlight = false;
     this.pendingResumeSeconds = resume ? seconds : null;
+    this.openStartSeconds = resume ? seconds : 0;
+    this.firstReportedPosition = null;
     if (resume) this.position = seconds;
     this.redraw();
 
@@ -565,6 +598,12 @@ export class _KivoPlayerScreenState {
       }
       if (this.lastReconnectAt !== null && now - this.lastReconnectAt > 5000) this.reconnectAttempts = 0;
     }
+    if (!this.playbackAdvanced && t > 0) {
+      this.firstReportedPosition ??= t;
+      if (t - this.firstReportedPosition >= 0.1 || Math.abs(t - this.openStartSeconds) >= 1) {
+        this.playbackAdvanced = true;
+      }
+    }
     const pending = this.pendingResumeSeconds;
     if (pending !== null) {
       if (s < pending - 5) {
@@ -601,6 +640,7 @@ export class _KivoPlayerScreenState {
     if (c && this._isLive) {
       // A live channel has no end: the panel stopped sending, which is a stall.
       this.interruptLive();
+      this.reopenEndedLive();
       return;
     }
     if (!c || this._isLive) return;
@@ -800,6 +840,18 @@ export class _KivoPlayerScreenState {
     }
   }
 
+  /**
+   * A live stream that clearly ended is reopened at once, not after the stall time; when it ends
+   * again soon after a reopen, the stall rules take over (a panel that ends every stream at once
+   * is not asked in a loop).
+   */
+  private reopenEndedLive(): void {
+    if (!this.liveInterrupted || this.reconnectInFlight) return;
+    const now = this.host.clock.now();
+    if (this.lastReconnectAt !== null && now - this.lastReconnectAt < RECONNECT_GAP_MS) return;
+    void this._triggerAutoReconnect();
+  }
+
   /** Playback wanted: playing, or a live stream interrupted behind the user's back. */
   private get wantsPlayback(): boolean {
     return this.isPlaying || this.liveInterrupted;
@@ -819,6 +871,7 @@ export class _KivoPlayerScreenState {
     this.liveInterrupted = false;
     this.openErrorMessage = e;
     this.openErrorStatus = status;
+    this.signalBadge = { ...ERROR_SIGNAL_BADGE };
     this.redraw();
   }
 
@@ -892,7 +945,10 @@ export class _KivoPlayerScreenState {
     this.bypassProxy = false;
     this.reconnectAttempts = 0;
     this.proxyRetries = 0;
+    this.signalBadge = { ...INITIAL_SIGNAL_BADGE };
+    // A movie goes back to the format it is listed in: the switched one failed as well.
     if (this._isLive) this.streamFormat = this.streamFormat === 'm3u8' ? 'ts' : 'm3u8';
+    else if (this.initialStreamFormat) this.streamFormat = this.initialStreamFormat;
     if (this.engineFailureMessage) {
       // The old engine is gone: start a fresh one.
       for (const cancel of this.subscriptions) cancel();
@@ -993,8 +1049,16 @@ export class _KivoPlayerScreenState {
       this.networkSignature = sig;
     }
 
+    // Beside an error panel the relay's last figures say nothing about a stream that is not there.
     this.setBadge(
-      buildSignalBadgeFromTelemetry(telemetry, this.isBuffering, !this.wantsPlayback, this.stallDiagnosis),
+      this.openErrorMessage !== null || this.engineFailureMessage !== null
+        ? ERROR_SIGNAL_BADGE
+        : buildSignalBadgeFromTelemetry(
+            telemetry,
+            this.isBuffering,
+            !this.wantsPlayback,
+            this.stallDiagnosis,
+          ),
     );
 
     if (!this.wantsPlayback || this.openErrorMessage !== null) return;
@@ -1013,16 +1077,35 @@ export class _KivoPlayerScreenState {
         void this._probeStallDiagnostics().catch((err) => this.logFailure('stall probe', err));
       }
       const R = this.lastReconnectAt === null ? 999_999 : now - this.lastReconnectAt;
+      const stalled = S >= (this._isLive ? 10_500 : 9_500);
+      const offline = this.stallDiagnosis?.cause === KivoStallCause.noInternet;
+      if (!this._isLive && !this.reconnectInFlight && !this.diagnosisInFlight) {
+        // A movie does not spin for ever: after its reconnects, or after a minute with nothing
+        // answering, the error panel offers "Reintentar" at the position it had reached.
+        const spent = this.reconnectAttempts >= VOD_RECONNECT_LIMIT && stalled && R >= RECONNECT_GAP_MS;
+        if (spent || (offline && S >= VOD_OFFLINE_GIVE_UP_MS)) {
+          this.showOpenError(this.stallErrorText(), null);
+          return;
+        }
+      }
+      const gap = this._isLive ? liveReconnectGapMs(this.reconnectAttempts) : RECONNECT_GAP_MS;
       if (
-        S >= (this._isLive ? 10_500 : 9_500) &&
-        R >= 8000 &&
+        stalled &&
+        R >= gap &&
         !this.reconnectInFlight &&
-        this.stallDiagnosis?.cause !== KivoStallCause.noInternet &&
-        this.reconnectAttempts < 6
+        !offline &&
+        (this._isLive || this.reconnectAttempts < VOD_RECONNECT_LIMIT)
       ) {
         void this._triggerAutoReconnect();
       }
     }
+  }
+
+  /** What the error panel of a movie that stalled for good names as the cause. */
+  private stallErrorText(): string {
+    return this.stallDiagnosis?.cause === KivoStallCause.noInternet
+      ? 'Sin respuesta del servidor ni de la red'
+      : 'La transmisión se detuvo y no se pudo retomar';
   }
 
   async _probeStallDiagnostics(): Promise<void> {
@@ -1033,16 +1116,20 @@ export class _KivoPlayerScreenState {
       const previous = this.stallDiagnosis?.cause ?? null;
       const label =
         this._isLive || this.resumePositionSeconds < 3 ? null : _formatDuration(this.resumePositionSeconds);
-      const diagnosis = await this.host.diagnosePlaybackStall(this._isLive, label);
+      const diagnosis = await this.host.diagnosePlaybackStall(this._isLive, label, this.ownHosts());
       if (!this.alive) return;
       if (this.isBuffering) {
         this.stallDiagnosis = diagnosis;
         this.redraw();
       }
+      // The panel answering again after a probe found it silent is the moment to reopen, whatever
+      // the waits between reconnects have grown to.
+      const panelBack = this.panelSeenDown && diagnosis.panelReachable === true;
+      if (diagnosis.panelReachable !== undefined) this.panelSeenDown = !diagnosis.panelReachable;
       if (
-        previous === KivoStallCause.noInternet &&
-        diagnosis.internetReachable &&
+        (panelBack || (previous === KivoStallCause.noInternet && diagnosis.internetReachable)) &&
         this.wantsPlayback &&
+        this.openErrorMessage === null &&
         !this.reconnectInFlight
       ) {
         this.reconnectAttempts = 0;
@@ -1051,6 +1138,22 @@ export class _KivoPlayerScreenState {
     } finally {
       this.diagnosisInFlight = false;
     }
+  }
+
+  /** The panel and the stream's own address: the hosts whose answer proves the network is there. */
+  ownHosts(): string[] {
+    const urls = [this.host.appState.credentials?.normalizedBaseUrl ?? '', this.upstreamUrl];
+    const origins: string[] = [];
+    for (const u of urls) {
+      try {
+        const { origin, protocol } = new URL(u.trim());
+        if ((protocol === 'http:' || protocol === 'https:') && !origins.includes(origin))
+          origins.push(origin);
+      } catch {
+        // Not a URL: nothing to ask.
+      }
+    }
+    return origins;
   }
 
   async _triggerAutoReconnect(): Promise<void> {
@@ -1083,7 +1186,7 @@ export class _KivoPlayerScreenState {
     notify: boolean,
     opts: { syncTvLauncher?: boolean } = {},
   ): Promise<void> {
-    if (this._isLive) return;
+    if (this._isLive || !this.playbackAdvanced) return;
     let p = Math.floor(this.position);
     if (p <= 3) p = this.resumePositionSeconds;
     if (this.pendingResumeSeconds !== null) p = this.pendingResumeSeconds;

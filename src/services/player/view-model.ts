@@ -3,7 +3,7 @@
 import type { XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
 import type { KivoSignalBadgeInfo, KivoStallDiagnosis } from '../diagnostics/index.js';
 import { _formatDuration } from './format.js';
-import { bufferingTitle, panelRefusalMessage } from './watchdog.js';
+import { bufferingTitle, ERROR_SIGNAL_BADGE, panelRefusalMessage } from './watchdog.js';
 
 /**
  * What the view model is derived from: the session's state, seen through the fields it reads.
@@ -121,7 +121,9 @@ export function buildPlayerViewModel(s: KivoPlayerViewSource, translate: boolean
     bufferingText: bufferingTitle(s),
     bufferingDetail: s.stallDiagnosis?.detail ?? null,
     bufferingCause: s.stallDiagnosis?.cause ?? null,
-    signalBadge: { quality: s.signalBadge.quality, label: s.signalBadge.label },
+    signalBadge: errorPanel
+      ? { quality: ERROR_SIGNAL_BADGE.quality, label: ERROR_SIGNAL_BADGE.label }
+      : { quality: s.signalBadge.quality, label: s.signalBadge.label },
     controlsVisible: s.controlsVisible,
     focusedControl: s.focusedControl,
     toast: s.toastMessage,

@@ -15,6 +15,12 @@ export const INITIAL_SIGNAL_BADGE: KivoSignalBadgeInfo = {
   label: 'Conectando...',
 };
 
+/** The badge beside the error panel: no stream, so no figures. */
+export const ERROR_SIGNAL_BADGE: KivoSignalBadgeInfo = {
+  quality: KivoSignalQuality.offline,
+  label: 'Sin señal',
+};
+
 interface OverlayState {
   isBuffering: boolean;
   openErrorMessage: string | null;

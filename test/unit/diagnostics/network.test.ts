@@ -205,3 +205,92 @@ describe('relay telemetry and socket reset', () => {
     assert.equal(d.detail, 'Microcorte detectado • Se reanudará en 1:02:05 al volver tu red');
   });
 });
+
+describe('stall probe with the panel and the stream origin', () => {
+  let panel: Awaited<ReturnType<typeof serve>>;
+  let publicChecks: Awaited<ReturnType<typeof serve>>;
+  let dead: string;
+  before(async () => {
+    // The panel's root answers 404, as most panels' do: any answer proves the network.
+    panel = await serve((_req, res) => {
+      res.statusCode = 404;
+      res.end('not here');
+    });
+    publicChecks = await serve((_req, res) => {
+      res.statusCode = 204;
+      res.end();
+    });
+    dead = await deadUrl();
+  });
+  after(async () => {
+    await close(panel.server);
+    await close(publicChecks.server);
+  });
+
+  const diagWith = (checks: string) =>
+    new KivoNetworkDiagnostics({
+      proxyBaseUrl: () => dead,
+      connectivityCheckUrls: () => [`${checks}/a/generate_204`, `${checks}/b/generate_204`],
+    });
+
+  it('the answering panel is the network when the public checks are unreachable', async () => {
+    const cases: Array<{
+      name: string;
+      checks: string;
+      own: string[];
+      reachable: boolean;
+      panelReachable: boolean | undefined;
+    }> = [
+      {
+        name: 'public silent, panel up',
+        checks: dead,
+        own: [dead, panel.url],
+        reachable: true,
+        panelReachable: true,
+      },
+      {
+        name: 'public silent, panel down',
+        checks: dead,
+        own: [dead],
+        reachable: false,
+        panelReachable: false,
+      },
+      {
+        name: 'public up, panel down',
+        checks: publicChecks.url,
+        own: [dead],
+        reachable: true,
+        panelReachable: false,
+      },
+      {
+        name: 'nothing asked of the panel',
+        checks: dead,
+        own: [],
+        reachable: false,
+        panelReachable: undefined,
+      },
+    ];
+    for (const c of cases) {
+      const probe = await diagWith(c.checks).probeInternetConnectivity(c.own);
+      assert.equal(probe.reachable, c.reachable, c.name);
+      assert.equal(probe.panelReachable, c.panelReachable, c.name);
+      if (c.reachable) assert.ok(probe.pingMs >= 0, c.name);
+      else assert.equal(probe.pingMs, -1, c.name);
+    }
+    assert.ok(
+      panel.hits.every((h) => h === '/'),
+      'only the panel root is asked, never a stream',
+    );
+  });
+
+  it('"no internet" is said only when neither the public checks nor the panel answer', async () => {
+    const up = await diagWith(dead).diagnosePlaybackStall(true, null, [panel.url]);
+    assert.notEqual(up.cause, KivoStallCause.noInternet);
+    assert.equal(up.internetReachable, true);
+    assert.equal(up.panelReachable, true);
+    const down = await diagWith(dead).diagnosePlaybackStall(true, null, [dead]);
+    assert.equal(down.cause, KivoStallCause.noInternet);
+    assert.equal(down.title, 'Sin respuesta de tu red Wi-Fi / Internet');
+    assert.equal(down.panelReachable, false);
+  });
+});

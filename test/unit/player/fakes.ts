@@ -198,6 +198,8 @@ export interface Rig {
   upstreamStatus: number;
   diagnosis: KivoStallDiagnosis;
   diagnoses: Array<[boolean, string | null]>;
+  /** The own hosts (panel, stream origin) each diagnosis was asked with. */
+  diagnosisHosts: string[][];
   closed: number;
 }
 
@@ -242,6 +244,7 @@ export function makeRig(
     upstreamStatus: 200,
     diagnosis: normalDiagnosis,
     diagnoses: [] as Array<[boolean, string | null]>,
+    diagnosisHosts: [] as string[][],
     closed: 0,
   } as Rig;
   const host: KivoPlayerHost = {
@@ -269,8 +272,9 @@ export function makeRig(
           })
         : null;
     },
-    diagnosePlaybackStall: async (isLive, label) => {
+    diagnosePlaybackStall: async (isLive, label, ownHosts) => {
       rig.diagnoses.push([isLive, label]);
+      rig.diagnosisHosts.push([...(ownHosts ?? [])]);
       return rig.diagnosis;
     },
     closePlayer: () => {

@@ -10,7 +10,7 @@ function failEveryOpen(rig: Rig): void {
 }
 
 describe('a live channel that stops by itself', () => {
-  it('its end is a stall: buffering instead of "Pausado", reopened by the watchdog, playing again', async () => {
+  it('its end is reopened at once, shown as buffering instead of "Pausado", and plays again', async () => {
     const rig = await playing(makeRig({ item: channel() }), 30);
     await rig.clock.advance(3000);
     rig.engine.emit('position', 33);
@@ -18,15 +18,31 @@ describe('a live channel that stops by itself', () => {
     rig.engine.emit('playing', false);
     rig.engine.emit('completed', true);
     assert.equal(rig.session.isBuffering, true);
+    await rig.clock.advance(0);
+    assert.equal(rig.engine.opens.length, 2, 'reopened without waiting for the stall time');
+    assert.equal(rig.session.reconnectAttempts, 1);
     await rig.clock.advance(1500);
     assert.notEqual(rig.session.signalBadge.label, 'Pausado');
     assert.equal(rig.session.viewModel.showBuffering, true);
-    await rig.clock.advance(9000);
-    assert.equal(rig.engine.opens.length, 2, 'one reopen, about 10.5 s after the last progress');
     rig.engine.emit('playing', true);
     rig.engine.emit('position', 1);
     assert.equal(rig.session.liveInterrupted, false);
     assert.equal(rig.session.openErrorMessage, null);
+  });
+
+  it('an end soon after a reopen waits for the stall rules', async () => {
+    const rig = await playing(makeRig({ item: channel() }), 30);
+    rig.engine.emit('completed', true);
+    await rig.clock.advance(0);
+    assert.equal(rig.engine.opens.length, 2);
+    rig.engine.emit('position', 1);
+    await rig.clock.advance(2000);
+    rig.engine.emit('position', 3);
+    rig.engine.emit('completed', true);
+    await rig.clock.advance(5000);
+    assert.equal(rig.engine.opens.length, 2, 'not reopened in a loop');
+    await rig.clock.advance(7000);
+    assert.equal(rig.engine.opens.length, 3, 'the stall rule reopens it about 10.5 s after its progress');
   });
 
   it('reopens that fail while the panel is down keep it buffering (no error panel) until it is back', async () => {

@@ -35,17 +35,35 @@ describe('watchdog', () => {
     assert.equal(vm.bufferingDetail, 'Preparando colchón anti-cortes para reproducción continua');
   });
 
-  it('a live channel that keeps stalling alternates the format every second attempt and stops after six', async () => {
+  it('a live channel that keeps stalling alternates the format every second attempt and never gives up', async () => {
     const rig = await playing(makeRig({ item: channel() }), 10);
-    await rig.clock.advance(120_000);
-    const formats = rig.engine.opens.slice(1).map((o) => upstreamOf(o.url).split('.').at(-1));
+    const t0 = rig.clock.now();
+    const openedAt: number[] = [];
+    while (rig.clock.now() - t0 < 300_000) {
+      const before = rig.engine.opens.length;
+      await rig.clock.advance(500);
+      if (rig.engine.opens.length > before) openedAt.push(rig.clock.now() - t0);
+    }
+    const formats = rig.engine.opens.slice(1, 7).map((o) => upstreamOf(o.url).split('.').at(-1));
     assert.deepEqual(formats, ['ts', 'm3u8', 'm3u8', 'ts', 'ts', 'm3u8']);
-    assert.equal(rig.session.reconnectAttempts, 6);
-    // Progress more than 5 s after the last reopen resets the count; the next stall reopens again.
+    // Past the sixth reopen the waits grow, up to every 30 s, for as long as the player is open.
+    const gaps = openedAt.slice(1).map((t, i) => t - (openedAt[i] as number));
+    for (const g of gaps.slice(0, 5)) assert.ok(g >= 10_500 && g <= 12_000, `early gap ${g}`);
+    const later = gaps.slice(5);
+    assert.ok(later.length >= 5, `reopens after the sixth: ${later.length}`);
+    for (let i = 1; i < later.length; i++) assert.ok((later[i] as number) >= (later[i - 1] as number) - 500);
+    assert.ok(
+      later.every((g) => g <= 31_500),
+      `gaps ${later}`,
+    );
+    assert.ok((later.at(-1) as number) >= 29_500, `gaps ${later}`);
+    assert.equal(rig.session.openErrorMessage, null);
+    // Progress more than 5 s after the last reopen resets the count (and so the waits).
     rig.engine.emit('position', 20);
     assert.equal(rig.session.reconnectAttempts, 0);
-    await rig.clock.advance(15_000);
-    assert.equal(rig.engine.opens.length, 8);
+    const n = rig.engine.opens.length;
+    await rig.clock.advance(12_000);
+    assert.equal(rig.engine.opens.length, n + 1);
   });
 
   it('a network change during a movie that keeps playing resets the sockets without reopening', async () => {
