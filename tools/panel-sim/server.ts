@@ -1109,9 +1109,28 @@ export async function startPanelSim(options: PanelSimOptions = {}): Promise<Pane
       for (const k of Object.keys(s.account)) delete s.account[k];
       Object.assign(s.account, o);
     },
+    goDown: async () => {
+      // Every open connection is cut and new ones are refused: a panel that is switched off.
+      if (!server.listening) return;
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+    comeBack: async () => {
+      if (server.listening || s.closing) return;
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(s.port, host, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    },
     close: async () => {
       s.closing = true;
       s.faults.clear();
+      if (!server.listening) return;
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -245,5 +245,9 @@ export interface PanelSim {
   setSeriesInfo(seriesId: string | number, answer: unknown): void;
   /** Streams being sent at this moment (what the connection limit counts). */
   openStreams(): number;
+  /** Cuts every connection and stops listening: connections are refused until `comeBack`. */
+  goDown(): Promise<void>;
+  /** Listens again on the same port after `goDown`. */
+  comeBack(): Promise<void>;
   close(): Promise<void>;
 }

@@ -29,14 +29,14 @@ describe('live channel recovery with mpv', { timeout: 120_000 }, () => {
     sim.addFault({ match: lbPath(id), endAfterBytes: 120_000, count: 1 });
     const { session, opens } = playChannel(id);
     await until('live playback', 20_000, () => session.position > 2);
-    await until('the end of the stream', 20_000, () => session.liveInterrupted);
-    assert.equal(session.viewModel.showBuffering, true);
-    assert.notEqual(session.signalBadge.label, 'Pausado');
-    // The panel refuses the channel with 503 until the watchdog has tried once.
+    // The panel refuses the channel with 503 from the end on, so the reopen at the end meets it.
     sim.addFault({ match: `/live/${sim.username}/`, status: 503, target: 'redirect' });
+    await until('the end of the stream', 20_000, () => session.liveInterrupted);
     await until('a refused reopen', 20_000, () =>
       sim.requestLog.some((e) => e.path.startsWith('/live/') && e.status === 503),
     );
+    await until('the buffering overlay', 10_000, () => session.viewModel.showBuffering);
+    assert.notEqual(session.signalBadge.label, 'Pausado');
     assert.equal(session.openErrorMessage, null, 'a channel down for a while is a stall, not an error');
     sim.clearFaults();
     const before = Math.floor(session.position);

@@ -12,6 +12,7 @@ import { XtreamCredentials, type XtreamMediaItem } from '../../../src/models/ind
 import {
   _KivoPlayerScreenState,
   createDefaultPlayerHost,
+  type KivoPlayerClock,
   type KivoPlayerScreenArgs,
   type PlayerEngine,
 } from '../../../src/services/player/index.js';
@@ -44,18 +45,31 @@ export interface MpvPeers {
       extraMpvArgs?: string[];
       liveFormat?: string;
       args?: Omit<KivoPlayerScreenArgs, 'item'>;
+      /** The session's clock (a faster one makes its waits shorter). */
+      clock?: KivoPlayerClock;
     },
   ): RecordedRun;
   close(): Promise<void>;
 }
 
-export async function startMpvPeers(): Promise<MpvPeers> {
+export async function startMpvPeers(
+  o: {
+    /** false: the connectivity checks point at a closed loopback port (no public internet). */
+    publicInternet?: boolean;
+  } = {},
+): Promise<MpvPeers> {
   const checks: Server = createServer((_q, r) => {
     r.statusCode = 204;
     r.end();
   });
   await new Promise<void>((r) => checks.listen(0, '127.0.0.1', r));
-  const checkBase = `http://127.0.0.1:${(checks.address() as AddressInfo).port}`;
+  let checkBase = `http://127.0.0.1:${(checks.address() as AddressInfo).port}`;
+  if (o.publicInternet === false) {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    checkBase = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((r) => closed.close(r));
+  }
   applySettingsOverrides({
     diagnostics: { connectivityCheckUrls: [`${checkBase}/a/generate_204`, `${checkBase}/b/generate_204`] },
   });
@@ -86,6 +100,7 @@ export async function startMpvPeers(): Promise<MpvPeers> {
         void run.session.dispose();
       },
     });
+    if (o.clock) host.clock = o.clock;
     const create = host.createEngine;
     host.createEngine = (profile) => {
       const engine: PlayerEngine = create(profile);
