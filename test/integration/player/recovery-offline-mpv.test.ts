@@ -59,7 +59,11 @@ describe('recovery without public internet, the panel answering', { timeout: 170
         if (c && endedAt === 0) endedAt = Date.now();
       });
       await until('live playback', 20_000, () => r.session.position > 2);
-      await until('the end of the stream', 30_000, () => endedAt > 0);
+      await until('the end of the stream', 30_000, () => endedAt > 0).catch((err) => {
+        throw new Error(
+          `${err.message}; opens ${r.opens.length}, position ${r.session.position}, errors ${r.errors.join(' | ')}, lb ${JSON.stringify(sim.requestLog.filter((e) => e.path.includes('/6.')).map((e) => [e.path, e.status]))}`,
+        );
+      });
       await until('a reopen', 10_000, () => r.opens.length >= 2);
       const reopenMs = Date.now() - endedAt;
       await until('playback again', 15_000, () => !r.session.liveInterrupted && !r.session.isBuffering);
