@@ -65,6 +65,7 @@ async function openLive(
     cached ?? url,
     liveRequestOptions(true),
     onOpen,
+    url,
   );
   if (cached === null || opened.url !== cached) rememberLiveTarget(url, opened.url);
   return opened;

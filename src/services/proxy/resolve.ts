@@ -1,6 +1,15 @@
 // Panels answer stream URLs with redirects to load balancers, often to short-lived token URLs.
 // They are followed by hand, and live channels keep their resolution for 25 s.
-import type { Dispatcher } from 'undici';
+import { Agent, buildConnector, type Dispatcher, interceptors } from 'undici';
+import { settings } from '../../config/settings.js';
+import {
+  canonicalHost,
+  checkUrlDestination,
+  destinationRefusal,
+  guardedConnector,
+  hostOfUrl,
+  type KivoDestinationRule,
+} from '../http/index.js';
 import {
   _resetUpstreamHttpClients,
   keepAlivePanelClient,
@@ -32,8 +41,75 @@ interface _CachedLiveTarget {
 const _liveResolvedUrlCache = new Map<string, _CachedLiveTarget>();
 onUpstreamClientsReset(() => _liveResolvedUrlCache.clear());
 
+/**
+ * Where a panel may send the relay: its own host (the URL the player asked for), or hosts whose
+ * addresses are public. A hop to loopback, the LAN, link-local or this machine's addresses (and
+ * never to the proxy's or the UI's port there) is refused after resolution.
+ */
+function relayDestination(panelHost: string): KivoDestinationRule {
+  return {
+    allowedHosts: () => [panelHost],
+    forbiddenLocalPorts: () => [settings.proxy.port, settings.ui.port],
+  };
+}
+
+/** Pools for the hops away from the panel's own host, one pair per panel (the last few kept). */
+const hopClients = new Map<string, Agent>();
+const HOP_CLIENTS_KEPT = 8;
+onUpstreamClientsReset(() => {
+  for (const client of hopClients.values()) client.close().catch(() => {});
+  hopClients.clear();
+});
+
+/**
+ * The pool for hops of a request to `panelHost` that lead elsewhere: configured like the media
+ * pool (or the probe pool), with every connection checked against the panel's rule and made to
+ * the address checked, so a name that resolves differently the second time gains nothing.
+ */
+function hopClient(kind: 'media' | 'probe', panelHost: string): Dispatcher {
+  const key = `${kind} ${panelHost}`;
+  let client = hopClients.get(key);
+  if (client) return client;
+  const media = kind === 'media';
+  const connectTimeout = media ? 15_000 : 10_000;
+  const base = buildConnector({ timeout: connectTimeout });
+  client = new Agent({
+    connections: media ? 8 : 6,
+    connect: guardedConnector(
+      base as never,
+      relayDestination(panelHost),
+    ) as unknown as buildConnector.connector,
+    keepAliveTimeout: media ? 25_000 : 60_000,
+    keepAliveMaxTimeout: media ? 25_000 : 60_000,
+    bodyTimeout: 0,
+    headersTimeout: 0,
+  });
+  hopClients.set(key, client);
+  if (hopClients.size > HOP_CLIENTS_KEPT) {
+    const [oldest, old] = hopClients.entries().next().value as [string, Agent];
+    hopClients.delete(oldest);
+    old.close().catch(() => {});
+  }
+  return client;
+}
+
+function sameHost(url: string, panelHost: string): boolean {
+  return panelHost !== '' && hostOfUrl(url) === panelHost;
+}
+
+/**
+ * The media pool following redirects by itself, for a request to the panel at `panelUrl`: hops
+ * away from the panel's host only where the panel's rule allows.
+ */
+export function guardedRedirectingMediaClient(panelUrl: string, maxRedirections: number): Dispatcher {
+  return hopClient('media', canonicalHost(hostOfUrl(panelUrl))).compose(
+    interceptors.redirect({ maxRedirections }),
+  );
+}
+
 /** The URL a player should open for `url`: redirects followed by hand, at most 4 hops. */
 export async function _resolveRedirectUrl(url: string): Promise<string> {
+  const panelHost = hostOfUrl(url);
   let current = url;
   let retried = false;
   for (let hop = 0; hop < MAX_HOPS; hop++) {
@@ -41,7 +117,8 @@ export async function _resolveRedirectUrl(url: string): Promise<string> {
     for (;;) {
       const t0 = proxyClock.monotonic();
       try {
-        answer = await upstreamGet(keepAlivePanelClient(), current, {
+        const client = sameHost(current, panelHost) ? keepAlivePanelClient() : hopClient('probe', panelHost);
+        answer = await upstreamGet(client, current, {
           headers: { 'user-agent': VLC_USER_AGENT },
           keepAlive: true,
           headTimeoutMs: resolveTimeouts.probeHeadMs,
@@ -70,7 +147,18 @@ export async function _resolveRedirectUrl(url: string): Promise<string> {
     } catch {
       return current;
     }
-    if (next.includes('token=') || next.startsWith('http://')) return next;
+    if (next.includes('token=') || next.startsWith('http://')) {
+      // Handed out without being asked: checked here, as the hop it would be.
+      if (!sameHost(next, panelHost)) {
+        try {
+          await checkUrlDestination(new URL(next), relayDestination(panelHost));
+        } catch (err) {
+          telemetry.lastError = errorText(err);
+          return current;
+        }
+      }
+      return next;
+    }
     current = next;
   }
   return current;
@@ -107,16 +195,27 @@ export async function openFollowingRedirects(
   url: string,
   options: UpstreamGetOptions | ((hopUrl: string) => UpstreamGetOptions),
   onOpen?: (abort: () => void) => void,
+  panelUrl: string = url,
 ): Promise<OpenedUpstream> {
+  // The URL the player asked for names the panel; every hop elsewhere is checked (pinned pools).
+  const panelHost = hostOfUrl(panelUrl);
   let current = url;
   for (let hop = 0; ; hop++) {
     const t0 = proxyClock.monotonic();
-    const answer = await upstreamGet(
-      client(),
-      current,
-      typeof options === 'function' ? options(current) : options,
-      onOpen,
-    );
+    let answer: UpstreamAnswer;
+    try {
+      answer = await upstreamGet(
+        sameHost(current, panelHost) ? client() : hopClient('media', panelHost),
+        current,
+        typeof options === 'function' ? options(current) : options,
+        onOpen,
+      );
+    } catch (err) {
+      const refused = destinationRefusal(err);
+      // A refused destination does not get better on fresh sockets: no retry, a clear error.
+      if (refused) throw new UpstreamRedirectError(refused.message);
+      throw err;
+    }
     telemetry.lastUpstreamStatus = answer.status;
     if (answer.status < 300 || answer.status > 399) return { answer, url: current };
     if (hop === 0) telemetry.lastRedirectRttMs = Math.round(proxyClock.monotonic() - t0);

@@ -8,6 +8,7 @@ import {
   createMediaContext,
   type InspectedMediaContext,
 } from './inspect/index.js';
+import { guardedRedirectingMediaClient } from './resolve.js';
 import { headerValue, upstreamGet } from './upstream.js';
 
 export const MKV_HEADER_END = 65535;
@@ -26,8 +27,12 @@ export interface _RangeFetchResult {
   status: number;
 }
 
-/** The media pool, following redirects by itself (header reads and /stream do not resolve first). */
-export function redirectingMediaClient(): Dispatcher {
+/**
+ * The media pool, following redirects by itself (header reads and /stream do not resolve first);
+ * for a request to `panelUrl`, hops away from the panel's host go only where it may send them.
+ */
+export function redirectingMediaClient(panelUrl?: string): Dispatcher {
+  if (panelUrl !== undefined) return guardedRedirectingMediaClient(panelUrl, MAX_AUTO_REDIRECTS);
   return sharedHttpClient().compose(interceptors.redirect({ maxRedirections: MAX_AUTO_REDIRECTS }));
 }
 
@@ -53,7 +58,7 @@ export async function _fetchByteRangeWithTotal(
   end: number,
 ): Promise<_RangeFetchResult> {
   const wanted = Math.max(0, Math.min(end - start + 1, MAX_RANGED_READ));
-  const answer = await upstreamGet(redirectingMediaClient(), url, {
+  const answer = await upstreamGet(redirectingMediaClient(url), url, {
     headers: { range: `bytes=${start}-${end}`, 'user-agent': KIVO_READER_USER_AGENT },
     keepAlive: true,
     headTimeoutMs: RANGED_READ_WAIT_MS,

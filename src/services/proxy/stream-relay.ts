@@ -195,7 +195,7 @@ export async function _handleProxiedStream(
   const headers: Record<string, string> = { 'user-agent': KIVO_READER_USER_AGENT };
   if (rangeHeader !== undefined) headers.range = rangeHeader;
   upstream = await upstreamGet(
-    redirectingMediaClient(),
+    redirectingMediaClient(url),
     url,
     { headers, keepAlive: true, headTimeoutMs: STREAM_HEAD_WAIT_MS },
     (abort) => {
