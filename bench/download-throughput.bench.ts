@@ -21,6 +21,7 @@ import { XtreamCredentials, XtreamMediaItem } from '../src/models/index.js';
 import { bindDownloadNotices, type KivoServerMessage, startUiServer } from '../src/server/index.js';
 import { KivoDownloadService, KivoDownloadStatus } from '../src/services/downloads/index.js';
 import { KivoPreferenceStore } from '../src/state/index.js';
+import { uiSessionCookie } from '../test/ui-session.js';
 import { startNginx } from './proxy-nginx.js';
 
 const MIB = 1024 * 1024;
@@ -31,8 +32,11 @@ const RATIO_TARGET = 0.9;
 const WARM_BYTES = 8 * MIB;
 
 /** The UI thread: connects, and after each downloads notice reads the task list. */
-async function uiClient(port: number): Promise<void> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` });
+async function uiClient(port: number, cookie: string): Promise<void> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, {
+    origin: `http://127.0.0.1:${port}`,
+    headers: { cookie },
+  });
   let id = 0;
   let notices = 0;
   let reads = 0;
@@ -141,7 +145,8 @@ async function main(): Promise<void> {
   const service = KivoDownloadService.instance;
   await service.whenReady();
   const unbind = bindDownloadNotices(service, () => server.notify('downloads'));
-  const ui = new Worker(fileURLToPath(import.meta.url), { workerData: { port: server.port } });
+  const cookie = await uiSessionCookie(server.launchUrl());
+  const ui = new Worker(fileURLToPath(import.meta.url), { workerData: { port: server.port, cookie } });
   await new Promise((resolve) => ui.once('message', resolve));
 
   const credentials = new XtreamCredentials({
@@ -276,4 +281,7 @@ async function main(): Promise<void> {
 }
 
 if (isMainThread) await main();
-else await uiClient((workerData as { port: number }).port);
+else {
+  const { port, cookie } = workerData as { port: number; cookie: string };
+  await uiClient(port, cookie);
+}

@@ -22,12 +22,16 @@ const TRIALS = 7;
 interface App {
   url: string;
   port: number;
+  cookie: string;
   stop(): Promise<void>;
 }
 
-async function contractCall(port: number, op: string, args: unknown = {}): Promise<unknown> {
+async function contractCall(port: number, cookie: string, op: string, args: unknown = {}): Promise<unknown> {
   const ws = await new Promise<WebSocket>((resolve, reject) => {
-    const s = new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` });
+    const s = new WebSocket(`ws://127.0.0.1:${port}/ws`, {
+      origin: `http://127.0.0.1:${port}`,
+      headers: { cookie },
+    });
     s.once('open', () => resolve(s));
     s.once('error', reject);
   });
@@ -56,7 +60,7 @@ async function startApp(size: number): Promise<App> {
     await sim.close();
     throw err;
   });
-  const { url, port } = kivo;
+  const { url, port, cookie } = kivo;
   const stop = async () => {
     kivo.stop();
     await sim.close();
@@ -64,14 +68,14 @@ async function startApp(size: number): Promise<App> {
   // The whole movie list in memory (the background sync) before anything is measured.
   const until = Date.now() + 240_000;
   for (;;) {
-    const f = (await contractCall(port, 'getAppStateFields').catch(() => null)) as {
+    const f = (await contractCall(port, cookie, 'getAppStateFields').catch(() => null)) as {
       catalog: { vodCatalogComplete: boolean; counts: { vod: number } };
     } | null;
     if (f?.catalog.vodCatalogComplete && f.catalog.counts.vod === size) break;
     if (Date.now() > until) throw new Error(`catalog of ${size} not complete: ${JSON.stringify(f?.catalog)}`);
     await new Promise((r) => setTimeout(r, 250));
   }
-  return { url, port, stop };
+  return { url, port, cookie, stop };
 }
 
 const pct = (xs: number[], p: number) => {
@@ -170,6 +174,10 @@ async function main() {
         viewport: { width: 1920, height: 1080 },
         deviceScaleFactor: 1,
       });
+      const eq = app.cookie.indexOf('=');
+      await context.addCookies([
+        { name: app.cookie.slice(0, eq), value: app.cookie.slice(eq + 1), url: app.url, httpOnly: true },
+      ]);
       const page = await context.newPage();
       await page.goto(app.url);
       await page.getByTestId('home_dashboard').waitFor({ timeout: 30_000 });

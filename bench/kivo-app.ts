@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loopbackSettings } from '../test/e2e/harness.js';
+import { uiSessionCookie } from '../test/ui-session.js';
 import { freePort } from '../test/wait.js';
 import type { startPanelSim } from '../tools/panel-sim/index.js';
 
@@ -13,6 +14,8 @@ type PanelSim = Awaited<ReturnType<typeof startPanelSim>>;
 export interface BenchKivo {
   url: string;
   port: number;
+  /** "name=value" of the UI session cookie (from the one-time launch address kivo printed). */
+  cookie: string;
   /** Ends kivo (its whole process group) and removes its folders; the simulator stays. */
   stop(): void;
 }
@@ -69,5 +72,10 @@ export async function startBenchKivo(sim: PanelSim, prefix: string): Promise<Ben
     }
     await new Promise((r) => setTimeout(r, 50));
   }
-  return { url, port, stop };
+  const launch = new RegExp(`http://127\\.0\\.0\\.1:${port}/launch\\?t=[\\w-]+`).exec(out);
+  if (!launch) {
+    stop();
+    throw new Error(`kivo printed no launch address:\n${out}`);
+  }
+  return { url, port, cookie: await uiSessionCookie(launch[0]), stop };
 }

@@ -1,8 +1,9 @@
 // Start-up: one process per data dir. After the single-instance check, the six steps run in order
 // and none is awaited: UI binding, image-cache limits, player engine, proxy launcher, the state
 // object with its `initialize`, and the root (the browser window, or the printed URL).
-import { accessSync, constants, mkdirSync, rmSync, unlinkSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { KivoRunOptions } from './cli-args.js';
 import { KivoDeviceConfig } from './config/device.js';
 import { logger } from './config/log.js';
@@ -124,7 +125,22 @@ async function startProxyLauncher(): Promise<void> {
   if (typeof base === 'function') proxyPortInUse = Number(new URL(String(base())).port) || proxyPortInUse;
 }
 
-function openBrowser(url: string, dataDir: string, io: KivoStartIo): boolean {
+/**
+ * The window's first page: a file in the window's own profile folder (only this user can read
+ * it) that goes on to the one-time launch address. The address itself never appears on the
+ * browser's command line, which every user of the machine can read.
+ */
+function writeLaunchPage(profileDir: string, launchUrl: string): string {
+  const path = join(profileDir, 'kivo-launch.html');
+  const page =
+    '<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
+    `<title>KIVO TV</title><script>location.replace(${JSON.stringify(launchUrl)});</script>`;
+  writeFileSync(path, page, { mode: 0o600 });
+  return pathToFileURL(path).href;
+}
+
+function openBrowser(ui: KivoUiServer, dataDir: string, io: KivoStartIo): boolean {
+  const url = ui.url;
   const chromium = findOnPath(settings.executables.chromium, io.env);
   if (!chromium) {
     io.err(`No se encontró ${settings.executables.chromium}; abre ${url} en un navegador.`);
@@ -138,11 +154,18 @@ function openBrowser(url: string, dataDir: string, io: KivoStartIo): boolean {
   } catch (err) {
     logger.warn({ err: String(err) }, 'browser profile folder');
   }
+  let firstPage: string;
+  try {
+    firstPage = writeLaunchPage(profileDir, ui.launchUrl());
+  } catch (err) {
+    io.err(`No se pudo preparar la ventana (${(err as Error).message}); abre ${ui.launchUrl()}`);
+    return false;
+  }
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const child = spawnBound(
     chromium,
     chromiumArgs(
-      url,
+      firstPage,
       profileDir,
       KivoDeviceConfig.isTv,
       isRoot,
@@ -153,7 +176,9 @@ function openBrowser(url: string, dataDir: string, io: KivoStartIo): boolean {
       env: io.env as NodeJS.ProcessEnv,
     },
   );
-  child.once('error', (err) => io.err(`No se pudo abrir el navegador (${err.message}); abre ${url}`));
+  child.once('error', (err) =>
+    io.err(`No se pudo abrir el navegador (${err.message}); abre ${ui.launchUrl()}`),
+  );
   child.once('exit', (code) => {
     // The window is the app: closing it ends Kivo TV. A browser that failed leaves the URL.
     if (code === 0) process.exit(0);
@@ -302,10 +327,11 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
   // 6. The root: the browser window on a display, else the address.
   void server.then((s) => {
     uiUrl = s.url;
-    if (!options.noBrowser && hasDisplay(io.env) && openBrowser(s.url, dataDir, io)) {
+    if (!options.noBrowser && hasDisplay(io.env) && openBrowser(s, dataDir, io)) {
       io.out(`Kivo TV: ${s.url}`);
     } else {
-      io.out(`Kivo TV está en ${s.url}`);
+      // A one-time address: the first window that opens it is the app's window.
+      io.out(`Kivo TV está en ${s.launchUrl()}`);
     }
   });
 

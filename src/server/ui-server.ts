@@ -1,14 +1,17 @@
 // The UI server: loopback only. It serves the built browser app and one WebSocket through which
 // the browser calls state operations and hears change notices. Requests whose Host is not our
 // loopback name and port are refused (DNS rebinding), and so are WebSocket upgrades from any
-// other Origin (a page on another site must not drive the app).
+// other Origin (a page on another site must not drive the app). Origin is only a header, so the
+// WebSocket also needs this launch's session cookie, which only kivo's own window gets: it opens
+// a one-time launch address that sets the cookie (HttpOnly, SameSite=Strict) and leads to the app.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import sirv, { type RequestHandler } from 'sirv';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
-import { logger, redact } from '../config/log.js';
+import { logger, redact, registerSecret } from '../config/log.js';
 import {
   callMessageSchema,
   contractErrors,
@@ -29,6 +32,8 @@ import { registeredStaticDirs } from './static-dirs.js';
 import { uiRouteFor } from './ui-routes.js';
 
 export const UI_HOST = '127.0.0.1';
+/** The one-time launch address: `/launch?t=<token>`. */
+export const KIVO_LAUNCH_PATH = '/launch';
 
 export interface KivoUiServerOptions {
   /** 0 picks a free port (tests). */
@@ -52,7 +57,30 @@ export interface KivoUiServer {
   notify(topic: KivoNoticeTopic): void;
   /** Binds the state object (once it exists): snapshots read it and its changes become notices. */
   attachState(state: KivoAppStateView): void;
+  /**
+   * A fresh one-time launch address for a window of this app: opening it sets the session cookie
+   * the WebSocket needs and leads to the app. Secret: never log it.
+   */
+  launchUrl(): string;
   close(): Promise<void>;
+}
+
+/** The value of cookie `name` in a Cookie header, or null. */
+function cookieValue(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function sameSecret(candidate: string | null, secret: string): boolean {
+  if (candidate === null) return false;
+  const a = Buffer.from(candidate, 'utf8');
+  const b = Buffer.from(secret, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function allowedHosts(port: number): Set<string> {
@@ -153,6 +181,35 @@ export async function startUiServer(options: KivoUiServerOptions): Promise<KivoU
   const extraHandlers = new Map<string, RequestHandler>();
   let port = options.port;
   let seq = 0;
+  // This launch's session: the cookie's value, and the launch tokens not used yet.
+  const session = randomBytes(32).toString('base64url');
+  registerSecret(session);
+  const launchTokens = new Set<string>();
+  // Per port: two instances on one machine (tests) must not overwrite each other's cookie.
+  const cookieName = () => `kivo_session_${port}`;
+  const hasSession = (req: IncomingMessage) =>
+    sameSecret(cookieValue(req.headers.cookie, cookieName()), session);
+
+  const handleLaunch = (req: IncomingMessage, res: ServerResponse) => {
+    const token = new URLSearchParams((req.url ?? '').split('?')[1] ?? '').get('t') ?? '';
+    if (launchTokens.delete(token)) {
+      res.writeHead(303, {
+        'Set-Cookie': `${cookieName()}=${session}; Path=/; HttpOnly; SameSite=Strict`,
+        Location: '/',
+        'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
+      });
+      res.end();
+      return;
+    }
+    // A window that has its session already (a reload of the launch address) goes on to the app.
+    if (hasSession(req)) {
+      res.writeHead(303, { Location: '/', 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
+    plain(res, 403, 'Este enlace de inicio ya no es válido. Abre Kivo TV desde su propia ventana.');
+  };
 
   const handleRequest = (req: IncomingMessage, res: ServerResponse) => {
     if (!isAllowedHost(req.headers.host, port)) return plain(res, 421, 'Host no permitido');
@@ -160,6 +217,7 @@ export async function startUiServer(options: KivoUiServerOptions): Promise<KivoU
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     if (!isSafePath(path)) return plain(res, 400, 'Ruta no válida');
     if (path === KIVO_WS_PATH) return plain(res, 426, 'Se requiere WebSocket');
+    if (path === KIVO_LAUNCH_PATH) return handleLaunch(req, res);
     const route = uiRouteFor(path);
     if (route) return route(req, res);
     for (const { prefix, dir } of registeredStaticDirs()) {
@@ -228,6 +286,7 @@ export async function startUiServer(options: KivoUiServerOptions): Promise<KivoU
     if (path !== KIVO_WS_PATH) return refuseUpgrade(socket, 404, 'Not Found');
     if (!isAllowedHost(req.headers.host, port)) return refuseUpgrade(socket, 421, 'Misdirected Request');
     if (!isAllowedOrigin(req.headers.origin, port)) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (!hasSession(req)) return refuseUpgrade(socket, 403, 'Forbidden');
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
@@ -265,6 +324,12 @@ export async function startUiServer(options: KivoUiServerOptions): Promise<KivoU
     url: `http://${UI_HOST}:${port}/`,
     notify,
     attachState,
+    launchUrl: () => {
+      const token = randomBytes(24).toString('base64url');
+      registerSecret(token);
+      launchTokens.add(token);
+      return `http://${UI_HOST}:${port}${KIVO_LAUNCH_PATH}?t=${token}`;
+    },
     close: async () => {
       ctx.state?.removeListener(onStateChanged);
       stateNotices.cancel();

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type PanelSim, type PanelSimOptions, startPanelSim } from '../../tools/panel-sim/index.js';
+import { uiSessionCookie } from '../ui-session.js';
 import { freePort } from '../wait.js';
 
 /** The four sizes the screens are checked at. */
@@ -63,6 +64,13 @@ export interface KivoE2e {
   sim: PanelSim | null;
   /** kivo's output so far (stdout and stderr). */
   output(): string;
+  /** The one-time launch address kivo printed (null when it opened its own window). */
+  launchUrl: string | null;
+  /**
+   * "name=value" of the UI session cookie, got from the launch address on first use (null when
+   * kivo opened its own window). A test that opens the launch address itself must not ask.
+   */
+  sessionCookie(): Promise<string | null>;
   /** A page of a fresh browser context at one of the four sizes (touch on phone sizes). */
   open(viewport: KivoViewportName, options?: { touch?: boolean }): Promise<Page>;
   /** Saves a PNG named `name` under `dir` (default the run's folder) and answers its path. */
@@ -165,6 +173,14 @@ export async function startKivoE2e(options: KivoE2eOptions = {}): Promise<KivoE2
   });
   const url = `http://127.0.0.1:${port}/`;
   const contexts: BrowserContext[] = [];
+  // The session cookie the one-time launch address kivo printed sets: every context gets it, as if
+  // it were kivo's one window (kivo's own window gets it by opening that address itself).
+  let launchUrl: string | null = null;
+  let session: Promise<string | null> | null = null;
+  const sessionCookie = () => {
+    session ??= launchUrl ? uiSessionCookie(launchUrl) : Promise.resolve(null);
+    return session;
+  };
   const stop = async (): Promise<void> => {
     for (const c of contexts) await c.close().catch(() => undefined);
     try {
@@ -177,6 +193,7 @@ export async function startKivoE2e(options: KivoE2eOptions = {}): Promise<KivoE2
   };
   try {
     await waitFor(() => out, url, 30_000);
+    launchUrl = new RegExp(`http://127\\.0\\.0\\.1:${port}/launch\\?t=[\\w-]+`).exec(out)?.[0] ?? null;
   } catch (err) {
     await stop();
     throw err;
@@ -188,6 +205,8 @@ export async function startKivoE2e(options: KivoE2eOptions = {}): Promise<KivoE2
     dataDir,
     sim,
     output: () => out,
+    launchUrl,
+    sessionCookie,
     async open(viewport, opts = {}) {
       const browser = await testBrowser();
       const touch = opts.touch ?? (viewport === 'phone' || viewport === 'phoneLandscape');
@@ -200,6 +219,19 @@ export async function startKivoE2e(options: KivoE2eOptions = {}): Promise<KivoE2
       });
       contexts.push(context);
       const page = await context.newPage();
+      const cookie = await sessionCookie();
+      if (cookie) {
+        const eq = cookie.indexOf('=');
+        await context.addCookies([
+          {
+            name: cookie.slice(0, eq),
+            value: cookie.slice(eq + 1),
+            url,
+            httpOnly: true,
+            sameSite: 'Strict',
+          },
+        ]);
+      }
       await page.goto(url);
       return page;
     },

@@ -111,7 +111,7 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
       isMobile: touch,
     });
     const page = await context.newPage();
-    await page.goto(ui.url);
+    await page.goto(ui.launchUrl());
     return page;
   }
 
@@ -249,7 +249,7 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
       const browser = await testBrowser();
       const context = await browser.newContext({ viewport: VIEWPORTS.tv });
       const page = await context.newPage();
-      await page.goto(tvUi.url);
+      await page.goto(tvUi.launchUrl());
       await askForSheet(page);
       await page.getByTestId('kivo-cast-row').first().waitFor({ timeout: 30_000 });
       await until('focus on the first row', 30_000, async () => page.evaluate<boolean>(FOCUS_ON_ROW));

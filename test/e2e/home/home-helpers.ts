@@ -88,8 +88,12 @@ export async function mpvRequest(proc: Proc, command: unknown[]): Promise<unknow
 
 /** A second contract client (what another window of the app would be). */
 export async function contractClient(kivo: KivoE2e) {
+  const session = (await kivo.sessionCookie()) ?? '';
   const ws = await new Promise<WebSocket>((resolve, reject) => {
-    const s = new WebSocket(`ws://127.0.0.1:${kivo.port}/ws`, { origin: `http://127.0.0.1:${kivo.port}` });
+    const s = new WebSocket(`ws://127.0.0.1:${kivo.port}/ws`, {
+      origin: `http://127.0.0.1:${kivo.port}`,
+      headers: { cookie: session },
+    });
     s.once('open', () => resolve(s));
     s.once('error', reject);
   });

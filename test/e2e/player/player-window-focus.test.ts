@@ -69,7 +69,8 @@ test('TV: the player window takes the keys while it plays; when it closes the br
     [
       '--remote-debugging-port=0',
       ...chromiumWindowArgs({
-        url: kivo.url,
+        // The address kivo printed: this window is kivo's window.
+        url: kivo.launchUrl ?? kivo.url,
         profileDir: profile,
         isTv: true,
         isRoot: process.getuid?.() === 0,

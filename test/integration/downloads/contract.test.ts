@@ -19,6 +19,7 @@ import {
 import { KivoDownloadService } from '../../../src/services/downloads/index.js';
 import { KivoPreferenceStore } from '../../../src/state/index.js';
 import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js';
+import { uiSessionCookie } from '../../ui-session.js';
 import { until } from '../../wait.js';
 import { realState, simCredentials } from '../state/helpers.js';
 
@@ -80,8 +81,10 @@ describe('downloads operations over the WebSocket', { timeout: 60_000 }, () => {
       sentTimes.push(performance.now());
       server.notify('downloads');
     });
+    const cookie = await uiSessionCookie(server.launchUrl());
     ws = await new Promise<WebSocket>((resolve, reject) => {
       const s = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, {
+        headers: { cookie },
         origin: `http://127.0.0.1:${server.port}`,
       });
       s.once('open', () => resolve(s));

@@ -8,6 +8,7 @@ import type { KivoCatalogViewInfo, KivoHomeDashboard } from '../../../src/server
 import { answerMessage, type KivoServerMessage, startUiServer } from '../../../src/server/index.js';
 import { NOTICE_INTERVAL_MS } from '../../../src/server/notice-throttle.js';
 import type { KivoOperationContext } from '../../../src/server/operations.js';
+import { uiSessionCookie } from '../../ui-session.js';
 import { until } from '../../wait.js';
 import { realState } from '../state/helpers.js';
 
@@ -125,9 +126,11 @@ describe('home reads', () => {
 describe('change notices', () => {
   it('a thousand changes in a burst reach the browser as one notice now and one later', async () => {
     const server = await startUiServer({ port: 0, state: h.state as never, appInfo });
+    const cookie = await uiSessionCookie(server.launchUrl());
     const ws = await new Promise<WebSocket>((resolve, reject) => {
       const s = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, {
         origin: `http://127.0.0.1:${server.port}`,
+        headers: { cookie },
       });
       s.once('open', () => resolve(s));
       s.once('error', reject);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import WebSocket from 'ws';
 import { KIVO_WS_PATH, type KivoUiServer, startUiServer } from '../../../src/server/index.js';
+import { uiSessionCookie } from '../../ui-session.js';
 
 let dir: string;
 let server: KivoUiServer;
@@ -61,7 +62,8 @@ test('2,000 GETs aborted mid-file leave the descriptor count where it was', asyn
 
 test('a browser that never reads is no longer read from, or dropped; others are served', async () => {
   const origin = `http://127.0.0.1:${server.port}`;
-  const greedy = new WebSocket(`ws://127.0.0.1:${server.port}${KIVO_WS_PATH}`, { origin });
+  const headers = { cookie: await uiSessionCookie(server.launchUrl()) };
+  const greedy = new WebSocket(`ws://127.0.0.1:${server.port}${KIVO_WS_PATH}`, { origin, headers });
   await new Promise((resolve, reject) => greedy.once('open', resolve).once('error', reject));
   // Stop reading: nothing the server sends is taken off the wire any more.
   (greedy as unknown as { _socket: { pause(): void } })._socket.pause();
@@ -82,7 +84,7 @@ test('a browser that never reads is no longer read from, or dropped; others are 
     'the server kept reading a client that does not read',
   );
 
-  const polite = new WebSocket(`ws://127.0.0.1:${server.port}${KIVO_WS_PATH}`, { origin });
+  const polite = new WebSocket(`ws://127.0.0.1:${server.port}${KIVO_WS_PATH}`, { origin, headers });
   await new Promise((resolve, reject) => polite.once('open', resolve).once('error', reject));
   polite.send(JSON.stringify({ type: 'call', id: 2, op: 'getAppInfo' }));
   const answer = await new Promise<string>((resolve) => polite.once('message', (d) => resolve(String(d))));

@@ -16,6 +16,7 @@ import {
   startUiServer,
   unregisterStaticDir,
 } from '../../../src/server/index.js';
+import { uiSessionCookie } from '../../ui-session.js';
 
 /** A minimal stand-in for the state object: fields plus listeners. */
 class TestState {
@@ -47,6 +48,8 @@ const appInfo: KivoAppInfo = {
 };
 let dir: string;
 let server: KivoUiServer;
+/** The session cookie kivo's own window would have. */
+let cookie: string;
 let state: TestState;
 
 before(async () => {
@@ -59,6 +62,7 @@ before(async () => {
   writeFileSync(join(dir, 'media', 'clip.bin'), Buffer.from('0123456789'));
   state = new TestState();
   server = await startUiServer({ port: 0, state, appInfo, webRoot: web });
+  cookie = await uiSessionCookie(server.launchUrl());
 });
 
 after(async () => {
@@ -142,9 +146,13 @@ test('registered static folders are served with byte ranges', async () => {
   }
 });
 
-function open(origin: string | undefined, host = `127.0.0.1:${server.port}`): Promise<WebSocket> {
+function open(
+  origin: string | undefined,
+  host = `127.0.0.1:${server.port}`,
+  session: string | null = cookie,
+): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { host };
+    const headers: Record<string, string> = { host, ...(session !== null ? { cookie: session } : {}) };
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers, ...(origin ? { origin } : {}) });
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
@@ -185,6 +193,35 @@ test('WebSocket upgrades from another Origin or Host are refused', async () => {
     const ws = await open(origin);
     ws.close();
   }
+});
+
+test('the WebSocket needs the session a one-time launch address gives; Origin alone is not enough', async () => {
+  const p = server.port;
+  const origin = `http://127.0.0.1:${p}`;
+  const name = cookie.split('=')[0]!;
+  const launch = server.launchUrl();
+  const first = await fetch(launch, { redirect: 'manual' });
+  assert.equal(first.status, 303);
+  assert.equal(first.headers.get('location'), '/');
+  const set = first.headers.get('set-cookie') ?? '';
+  assert.match(set, new RegExp(`^${name}=[\\w-]{40,}; Path=/; HttpOnly; SameSite=Strict$`));
+  const again = await fetch(launch, { redirect: 'manual' });
+  assert.equal(again.status, 403, 'a launch address works once');
+  assert.match(await again.text(), /Abre Kivo TV desde su propia ventana/);
+  const reload = await fetch(launch, { redirect: 'manual', headers: { cookie } });
+  assert.equal(reload.status, 303, 'the window that has its session goes on to the app');
+  const forged = `${name}=${'A'.repeat(cookie.length - name.length - 1)}`;
+  const other = await startUiServer({ port: 0, state, appInfo, webRoot: dir });
+  try {
+    const otherCookie = await uiSessionCookie(other.launchUrl());
+    for (const session of [null, '', forged, `${name}=`, otherCookie, `x${cookie}`]) {
+      await assert.rejects(open(origin, `127.0.0.1:${p}`, session), /status 403/, String(session));
+    }
+  } finally {
+    await other.close();
+  }
+  const ws = await open(origin, `127.0.0.1:${p}`, `theme=dark; ${cookie}`);
+  ws.close();
 });
 
 test('calls: bad messages get errors and the connection stays usable', async () => {
@@ -310,11 +347,15 @@ test('a failing operation answers its Spanish error; an oversized message closes
     removeListener() {},
   };
   const other = await startUiServer({ port: 0, state: broken, appInfo, webRoot: dir });
+  const otherCookie = await uiSessionCookie(other.launchUrl());
   try {
     const origin = `http://127.0.0.1:${other.port}`;
     const connect = () =>
       new Promise<WebSocket>((resolve, reject) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${other.port}/ws`, { origin });
+        const ws = new WebSocket(`ws://127.0.0.1:${other.port}/ws`, {
+          origin,
+          headers: { cookie: otherCookie },
+        });
         ws.once('open', () => resolve(ws));
         ws.once('error', reject);
       });

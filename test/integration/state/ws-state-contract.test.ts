@@ -11,6 +11,7 @@ import {
   RudaVuInputBridge,
   TvWatchNextService,
 } from '../../../src/services/host/index.js';
+import { uiSessionCookie } from '../../ui-session.js';
 import { realState, until } from './helpers.js';
 
 interface Page {
@@ -41,8 +42,10 @@ before(async () => {
     state: h.state,
     appInfo: { title: 'KIVO TV', formFactor: 'tv', isTv: true, imageCache: { maxImages: 1, maxBytes: 1 } },
   });
+  const cookie = await uiSessionCookie(server.launchUrl());
   ws = await new Promise<WebSocket>((resolve, reject) => {
     const s = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, {
+      headers: { cookie },
       origin: `http://127.0.0.1:${server.port}`,
     });
     s.once('open', () => resolve(s));
