@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 import { MessageChannel } from 'node:worker_threads';
 import type { XtreamMediaItem } from '../../../src/models/index.js';
 import { ListAssembly } from '../../../src/services/xtream/list-assembly.js';
+import { XtreamListTooLargeError } from '../../../src/services/xtream/list-limits.js';
 import { PACKED_TEXT_FIELDS, type PackedItems, PackWriter } from '../../../src/services/xtream/list-pack.js';
 
 /** A slice of records whose ids run from `from` to `to` (exclusive). */
@@ -46,6 +47,29 @@ const ids = (list: XtreamMediaItem[]) => list.map((i) => Number(i.id));
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
 describe('list assembly', () => {
+  it('refuses more records than a list may hold, over every part, as they arrive', async () => {
+    let error: unknown;
+    const refusal = () => error;
+    const assembly = new ListAssembly((e) => {
+      error ??= e;
+    }, 1000);
+    const { port1, port2 } = new MessageChannel();
+    assembly.listen(1, port1);
+    assembly.take(0, slice(0, 500));
+    port2.postMessage({ kind: 'items', packed: slice(500, 1000) });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(refusal(), undefined);
+    // One more record on the helper's port: the whole list is refused, nothing more is kept.
+    port2.postMessage({ kind: 'items', packed: slice(1000, 1001) });
+    await new Promise((resolve) => setImmediate(resolve));
+    const refused = refusal();
+    assert.ok(refused instanceof XtreamListTooLargeError);
+    assert.equal(refused.message, 'El servidor envió una lista demasiado grande');
+    assert.throws(() => assembly.take(0, slice(1001, 1002)), XtreamListTooLargeError);
+    assert.throws(() => assembly.expect([500, 502], 1002), XtreamListTooLargeError);
+    assembly.close();
+  });
+
   it('rebuilds nothing until a part is all in, then gives the parts in order', async () => {
     const { assembly, whole, turn, seen } = harness();
     const { port1, port2 } = new MessageChannel();
