@@ -1,6 +1,6 @@
 // The session's host wired to the real app: mpv engines, the local relay, the diagnostics.
 import { settings } from '../../config/settings.js';
-import type { XtreamMediaItem } from '../../models/index.js';
+import type { XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
 import { KivoNetworkDiagnostics } from '../diagnostics/index.js';
 import { encodeQueryComponent, proxyBaseUrl } from '../proxy/index.js';
 import { MpvPlayerEngine } from './engine/index.js';
@@ -10,6 +10,7 @@ import {
   type KivoPlayerHost,
   systemPlayerClock,
 } from './host.js';
+import { fetchNextEpisode } from './next-episode.js';
 
 export interface DefaultPlayerHostOptions {
   appState: KivoPlayerAppState;
@@ -25,6 +26,8 @@ export interface DefaultPlayerHostOptions {
   completedDownloadPath?: (item: XtreamMediaItem, episodeId: string | null) => string | null;
   clearImageCache?: () => void;
   showCastSheet?: (request: KivoCastSheetRequest) => Promise<void>;
+  /** The next episode (default: the panel's series detail with the active credentials). */
+  nextEpisodeAfter?: (series: XtreamMediaItem, episode: XtreamEpisode) => Promise<XtreamEpisode | null>;
 }
 
 export function createDefaultPlayerHost(o: DefaultPlayerHostOptions): KivoPlayerHost {
@@ -51,5 +54,7 @@ export function createDefaultPlayerHost(o: DefaultPlayerHostOptions): KivoPlayer
     closePlayer: o.closePlayer,
     clearImageCache: o.clearImageCache,
     showCastSheet: o.showCastSheet,
+    nextEpisodeAfter:
+      o.nextEpisodeAfter ?? ((series, episode) => fetchNextEpisode(o.appState.credentials, series, episode)),
   };
 }

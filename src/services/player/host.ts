@@ -1,6 +1,6 @@
 // What a playback session needs from the rest of the app, as one small injected interface, so the
 // session runs against the real app state and proxy or against fakes with a scripted engine.
-import type { WatchProgress, XtreamCredentials, XtreamMediaItem } from '../../models/index.js';
+import type { WatchProgress, XtreamCredentials, XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
 import type { SaveWatchProgressParams } from '../../state/index.js';
 import type { KivoProxyTelemetry, KivoStallDiagnosis } from '../diagnostics/index.js';
 import type { EngineProfile, PlayerEngine } from './engine/index.js';
@@ -80,5 +80,7 @@ export interface KivoPlayerHost {
   clearImageCache?(): void;
   /** Phones: shows the cast sheet over the player; settles when the sheet closes. */
   showCastSheet?(request: KivoCastSheetRequest): Promise<void>;
+  /** The episode of `series` after `episode`, or null (none, or it could not be learned). */
+  nextEpisodeAfter?(series: XtreamMediaItem, episode: XtreamEpisode): Promise<XtreamEpisode | null>;
   headless?: boolean;
 }

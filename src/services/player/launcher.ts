@@ -2,9 +2,10 @@
 // answer the screen waits for (why it ended and the position saved). A second open replaces the
 // running session after that one has saved its progress and closed its window.
 import { logger } from '../../config/log.js';
-import type { XtreamMediaItem } from '../../models/index.js';
+import type { XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
 import { createDefaultPlayerHost } from './default-host.js';
 import type { KivoCastSheetRequest, KivoPlayerAppState, KivoPlayerHost, KivoProgressSave } from './host.js';
+import { fetchNextEpisode } from './next-episode.js';
 import { _KivoPlayerScreenState, type KivoPlayerScreenArgs } from './session.js';
 import { kivoOsdSurface } from './surface/index.js';
 
@@ -44,6 +45,10 @@ export interface KivoPlayerLaunchHooks {
   clearImageCache: (() => void) | null;
   /** A cast session is running (the cast button is drawn connected). */
   castActive: (() => boolean) | null;
+  /** The episode after one that ended (null: the panel's series detail is asked). */
+  nextEpisodeAfter:
+    | ((series: XtreamMediaItem, episode: XtreamEpisode) => Promise<XtreamEpisode | null>)
+    | null;
 }
 
 export interface KivoPlayerLaunchOptions {
@@ -76,6 +81,7 @@ export type KivoPlayerHostFactory = (o: {
   showCastSheet?: (request: KivoCastSheetRequest) => Promise<void>;
   completedDownloadPath?: (item: XtreamMediaItem, episodeId: string | null) => string | null;
   clearImageCache?: () => void;
+  nextEpisodeAfter?: (series: XtreamMediaItem, episode: XtreamEpisode) => Promise<XtreamEpisode | null>;
 }) => KivoPlayerHost;
 
 /** Records the last position the session stored, passing every call on to the real state. */
@@ -125,6 +131,7 @@ export class KivoPlayerLauncher {
     surface: kivoOsdSurface,
     clearImageCache: null,
     castActive: null,
+    nextEpisodeAfter: null,
   };
 
   private running: Running | null = null;
@@ -211,6 +218,11 @@ export class KivoPlayerLauncher {
       showCastSheet: opts.isTv ? undefined : (request) => hooks.showCastSheet?.(request) ?? Promise.resolve(),
       completedDownloadPath: (item, episodeId) => hooks.completedDownloadPath?.(item, episodeId) ?? null,
       clearImageCache: () => hooks.clearImageCache?.(),
+      // Read at use, like the cast sheet; without a hook the panel's series detail is asked.
+      nextEpisodeAfter: (series, episode) =>
+        hooks.nextEpisodeAfter
+          ? hooks.nextEpisodeAfter(series, episode)
+          : fetchNextEpisode(appState.credentials, series, episode),
     });
     const session = new _KivoPlayerScreenState(host, args);
     running.session = session;

@@ -14,6 +14,7 @@ import {
 import type { PlayerEngine } from './engine/index.js';
 import type { KivoCastSheetRequest, KivoPlayerClock, KivoTimerHandle } from './host.js';
 import { type KivoPlayerKey, keyBindingCommands, playerKeyEventFromClientMessage } from './keys.js';
+import type { KivoNextEpisodeOffer } from './next-episode.js';
 import { KivoAudioSubtitleDialog, type KivoTrackDialogView } from './track-dialog.js';
 import { castSubtitleLanguage } from './tracks.js';
 import {
@@ -56,6 +57,8 @@ export interface KivoInputSession extends KivoControlsSession {
   _chooseSubtitle(id: string): Promise<void>;
   _setSubtitleFontSize(size: number): void;
   _updateActiveSubtitleCue(t: number): boolean;
+  /** The next episode's offer at the end of an episode, while shown. */
+  readonly nextEpisodeOffer: KivoNextEpisodeOffer | null;
 }
 
 export interface KivoPlayerInputOptions {
@@ -155,6 +158,12 @@ export class KivoPlayerInput {
       if (repeat) return 'handled';
       this.dialog.handleKey(key);
       s.redraw();
+      return 'handled';
+    }
+    // At the end of an episode the offer of the next one takes every key (Back cancels it).
+    const offer = s.nextEpisodeOffer;
+    if (offer && !offer.closed) {
+      if (!repeat) offer.handleKey(key);
       return 'handled';
     }
     if (key === 'back') {

@@ -29,6 +29,7 @@ import {
 } from './engine/index.js';
 import { _formatDuration } from './format.js';
 import type { KivoPlayerHost, KivoTimerHandle } from './host.js';
+import { KivoNextEpisodeOffer } from './next-episode.js';
 import { KivoPlayerInput } from './player-input.js';
 import {
   activeAudioLabel,
@@ -94,16 +95,20 @@ export function liveReconnectGapMs(attempts: number): number {
   if (attempts < 6) return RECONNECT_GAP_MS;
   return Math.min(LIVE_MAX_RECONNECT_GAP_MS, 5000 * (attempts - 3));
 }
+/** An end reported this close to the duration is the end of the film, not a stream cut short. */
+const END_TOLERANCE_SECONDS = 5;
 
 export class _KivoPlayerScreenState {
   // Screen arguments.
   readonly item: XtreamMediaItem;
-  readonly episode: XtreamEpisode | null;
+  /** Replaced when the next episode of a series plays in this session. */
+  episode: XtreamEpisode | null;
   readonly seekToSeconds: number;
   readonly forceStartFromBeginning: boolean;
   readonly preferredAudioLang: string | null;
   readonly preferredSubtitleLang: string | null;
-  readonly localFilePath: string | null;
+  /** The caller's downloaded file; it belongs to the first episode only. */
+  localFilePath: string | null;
 
   // Session state.
   _player!: PlayerEngine;
@@ -187,6 +192,11 @@ export class _KivoPlayerScreenState {
   backgroundSaveDone = false;
   lastBackPressAt: number | null = null;
   exitPromptAt: number | null = null;
+  // End of a movie or episode.
+  /** The current open played to its end (the watchdog has nothing to wait for). */
+  playbackEnded = false;
+  /** "Siguiente episodio en 10 s" while shown. */
+  nextEpisodeOffer: KivoNextEpisodeOffer | null = null;
 
   /** Set when the engine cannot run at all (mpv missing, crashed, silent). */
   engineFailureMessage: string | null = null;
@@ -426,6 +436,7 @@ export class _KivoPlayerScreenState {
     this.openStartSeconds = resume ? seconds : 0;
     this.firstReportedPosition = null;
     if (resume) this.position = seconds;
+    this.playbackEnded = false;
     this.redraw();
 
     try {
@@ -650,6 +661,90 @@ export class _KivoPlayerScreenState {
         .removeWatchProgress(this.item)
         .catch((err) => this.logFailure('remove progress', err));
     }
+    void this.onPlaybackEnded().catch((err) => this.logFailure('end of playback', err));
+  }
+
+  // ---------------------------------------------------------------- end of a movie or episode
+
+  /**
+   * The engine reached the end. When the position is at the end (not a stream cut short, which is
+   * the watchdog's), the film is over: a movie leaves the player; an episode offers the next one
+   * and leaves when there is none.
+   */
+  private async onPlaybackEnded(): Promise<void> {
+    if (!this.alive || this.playbackEnded || this.openErrorMessage !== null) return;
+    const d = this.duration;
+    if (d >= 1 && this.position < d - END_TOLERANCE_SECONDS) return;
+    this.playbackEnded = true;
+    this.endBuffering();
+    this.redraw();
+    const ep = this.episode;
+    const next = ep && this.host.nextEpisodeAfter ? await this.findNextEpisode(ep) : null;
+    if (!this.alive || !this.playbackEnded || this.episode !== ep) return;
+    if (!next) {
+      await this._saveProgressAndExit();
+      return;
+    }
+    this.hideControlsTimer?.cancel();
+    this.hideControlsTimer = null;
+    this.controlsVisible = false;
+    const offer = new KivoNextEpisodeOffer(next, this.host.clock, {
+      playNow: () => {
+        if (this.nextEpisodeOffer === offer) this.nextEpisodeOffer = null;
+        void this.playNextEpisode(next).catch((err) => this.logFailure('next episode', err));
+      },
+      cancel: () => {
+        if (this.nextEpisodeOffer === offer) this.nextEpisodeOffer = null;
+        void this._saveProgressAndExit();
+      },
+      changed: () => this.redraw(),
+    });
+    this.nextEpisodeOffer = offer;
+    offer.start();
+    this.redraw();
+  }
+
+  private async findNextEpisode(ep: XtreamEpisode): Promise<XtreamEpisode | null> {
+    try {
+      return (await this.host.nextEpisodeAfter?.(this.item, ep)) ?? null;
+    } catch (err) {
+      this.logFailure('next episode lookup', err);
+      return null;
+    }
+  }
+
+  /** The next episode in this same engine: the finished one is stored, the per-episode state reset. */
+  async playNextEpisode(next: XtreamEpisode): Promise<void> {
+    if (!this.alive) return;
+    this.nextEpisodeOffer?.dispose();
+    this.nextEpisodeOffer = null;
+    // Stored at its end, the finished episode leaves continue watching (the app state's rule).
+    await this._persistCurrentWatchProgress(false, { syncTvLauncher: false });
+    if (!this.alive) return;
+    this.episode = next;
+    this.localFilePath = null;
+    const ext = next.containerExtension.trim() || this.item.containerExtension.trim();
+    this.streamFormat = ext || 'mp4';
+    this.formatSwitched = false;
+    this.bypassProxy = false;
+    this.reconnectAttempts = 0;
+    this.proxyRetries = 0;
+    this.lastReconnectAt = null;
+    this.position = 0;
+    this.lastPositionMs = -1;
+    this.resumePositionSeconds = 0;
+    this.progressMarked = false;
+    this.exitPromptAt = null;
+    this.audioOptions = [...(next.audioTracks.length > 0 ? next.audioTracks : this.item.audioTracks)];
+    this.subtitleOptions = [
+      ...(next.subtitleTracks.length > 0 ? next.subtitleTracks : this.item.subtitleTracks),
+    ];
+    this.cues = [];
+    this.engineSubtitleText = '';
+    this.activeCueText = '';
+    this.focusedControl = 5;
+    this._resetHideControlsTimer();
+    await this._initAndOpenStream(0);
   }
 
   onError(e: string): void {
@@ -1016,7 +1111,7 @@ export class _KivoPlayerScreenState {
   }
 
   async _runWatchdogTick(): Promise<void> {
-    if (!this.alive || this.isOverlayOpen) return;
+    if (!this.alive || this.isOverlayOpen || this.playbackEnded) return;
     if (this._isLocalOfflinePlayback) {
       this.setBadge({ quality: KivoSignalQuality.localFile, label: 'Descarga local' });
       return;
@@ -1312,6 +1407,7 @@ export class _KivoPlayerScreenState {
     this.hideControlsTimer?.cancel();
     this.watchdogTimer?.cancel();
     this.toastTimer?.cancel();
+    this.nextEpisodeOffer?.dispose();
     this.rootFocusNode.hasFocus = false;
     this.mounted = false;
     await this._restoreSystemUiAndOrientation();

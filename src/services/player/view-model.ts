@@ -3,6 +3,7 @@
 import type { XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
 import type { KivoSignalBadgeInfo, KivoStallDiagnosis } from '../diagnostics/index.js';
 import { _formatDuration } from './format.js';
+import type { KivoNextEpisodeOfferView } from './next-episode.js';
 import { bufferingTitle, ERROR_SIGNAL_BADGE, panelRefusalMessage } from './watchdog.js';
 
 /**
@@ -36,6 +37,7 @@ export interface KivoPlayerViewSource {
   readonly subtitleFontSize: number;
   readonly resumePositionSeconds: number;
   readonly isExiting: boolean;
+  readonly nextEpisodeOffer: { view(translate: boolean): KivoNextEpisodeOfferView } | null;
 }
 
 export interface KivoPlayerErrorPanel {
@@ -78,6 +80,8 @@ export interface KivoPlayerViewModel {
   resumePositionSeconds: number;
   pendingResumeSeconds: number | null;
   isExiting: boolean;
+  /** At the end of an episode: "Siguiente episodio en 10 s", "Ver ahora" and "Cancelar". */
+  nextEpisode: KivoNextEpisodeOfferView | null;
 }
 
 function secondLine(s: KivoPlayerViewSource, translate: boolean): string | null {
@@ -116,7 +120,7 @@ export function buildPlayerViewModel(s: KivoPlayerViewSource, translate: boolean
     positionText: _formatDuration(s.position),
     durationText: _formatDuration(s.duration),
     isPlaying: s.isPlaying,
-    showBuffering: s.isBuffering && errorPanel === null,
+    showBuffering: s.isBuffering && errorPanel === null && s.nextEpisodeOffer === null,
     isBuffering: s.isBuffering,
     bufferingText: bufferingTitle(s),
     bufferingDetail: s.stallDiagnosis?.detail ?? null,
@@ -137,5 +141,6 @@ export function buildPlayerViewModel(s: KivoPlayerViewSource, translate: boolean
     resumePositionSeconds: s.resumePositionSeconds,
     pendingResumeSeconds: s.pendingResumeSeconds,
     isExiting: s.isExiting,
+    nextEpisode: s.nextEpisodeOffer?.view(translate) ?? null,
   };
 }

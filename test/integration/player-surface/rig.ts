@@ -11,6 +11,7 @@ import { XtreamMediaItem } from '../../../src/models/index.js';
 import {
   type _KivoPlayerScreenState,
   KivoPlayerLauncher,
+  type KivoPlayerLaunchHooks,
   type KivoPlayerScreenArgs,
   type KivoPlayerSessionResult,
   type KivoPlayerSurface,
@@ -164,6 +165,8 @@ export async function startSurfaceRun(o: {
   video?: string;
   /** Leave it playing. */
   playing?: boolean;
+  /** Launcher hooks of the test's own (downloads, the next episode). */
+  hooks?: Partial<KivoPlayerLaunchHooks>;
 }): Promise<SurfaceRun> {
   process.env.DISPLAY = o.display;
   const runtime = mkdtempSync(join(tmpdir(), 'kivo-surface-run-'));
@@ -171,6 +174,7 @@ export async function startSurfaceRun(o: {
   process.env.XDG_RUNTIME_DIR = runtime;
   const video = o.video ?? (await plainVideo());
   const launcher = new KivoPlayerLauncher();
+  Object.assign(launcher.hooks, o.hooks);
   const app = new FakeAppState();
   const done = launcher.open(
     app,

@@ -105,6 +105,8 @@ const noActions: KivoSurfaceActions = {
   dialogSizeDown() {},
   dialogSizeUp() {},
   dialogClose() {},
+  nextEpisodeNow() {},
+  nextEpisodeCancel() {},
 };
 
 function fullModel(isTv: boolean, width: number, title: string): KivoSurfaceModel {

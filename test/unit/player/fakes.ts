@@ -226,7 +226,12 @@ export const normalDiagnosis: KivoStallDiagnosis = {
 
 export function makeRig(
   args: KivoPlayerScreenArgs,
-  opts: { isTv?: boolean; prepare?: (app: FakeAppState, engine: ScriptedEngine) => void } = {},
+  opts: {
+    isTv?: boolean;
+    prepare?: (app: FakeAppState, engine: ScriptedEngine) => void;
+    /** Host members a test adds or replaces. */
+    host?: Partial<KivoPlayerHost>;
+  } = {},
 ): Rig {
   const clock = new FakeClock();
   const app = new FakeAppState();
@@ -281,6 +286,7 @@ export function makeRig(
       rig.closed++;
       void rig.session.dispose();
     },
+    ...opts.host,
   };
   rig.session = new _KivoPlayerScreenState(host, args);
   return rig;

@@ -29,6 +29,9 @@ export interface KivoSurfaceActions {
   dialogSizeDown(): void;
   dialogSizeUp(): void;
   dialogClose(): void;
+  /** The next episode's offer: "Ver ahora" and "Cancelar". */
+  nextEpisodeNow(): void;
+  nextEpisodeCancel(): void;
 }
 
 export interface KivoRenderContext {

@@ -14,6 +14,7 @@ import { KivoControlsBackdrop } from './controls-backdrop.js';
 import { KivoErrorPanel } from './error-panel.js';
 import { KivoHitZones } from './hit-zones.js';
 import type { KivoSurfaceLayout } from './layout.js';
+import { KivoNextEpisodePanel } from './next-episode-panel.js';
 import { KivoProgressBar } from './progress-bar.js';
 import { KivoSubtitleText } from './subtitle-text.js';
 import { KivoToast } from './toast.js';
@@ -40,6 +41,7 @@ export class KivoSurfaceRenderer {
     new KivoTransportRow(),
     new KivoBadgesRow(),
     new KivoErrorPanel(),
+    new KivoNextEpisodePanel(),
   ];
   private readonly progress = new KivoProgressBar();
   private readonly dialog = new KivoTracksDialog();

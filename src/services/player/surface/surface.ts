@@ -112,6 +112,8 @@ export class KivoPlayerSurface {
         input.dialog?.close();
         session.redraw();
       },
+      nextEpisodeNow: () => session.nextEpisodeOffer?.activate(0),
+      nextEpisodeCancel: () => session.nextEpisodeOffer?.activate(1),
     };
     this.unsubscribe.push(session.onRedraw(() => this.requestRender()));
   }
