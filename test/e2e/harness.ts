@@ -11,14 +11,34 @@ import { type PanelSim, type PanelSimOptions, startPanelSim } from '../../tools/
 import { uiSessionCookie } from '../ui-session.js';
 import { freePort } from '../wait.js';
 
-/** The four sizes the screens are checked at. */
+/**
+ * The sizes the screens are checked at, in CSS pixels. A television is a 960x540 canvas at any
+ * resolution (as the kiosk window draws it): `tv` is a 1920x1080 screen, `tv4k` 3840x2160 and
+ * `tv720` 1280x720 (see DEVICE_SCALE).
+ */
 export const VIEWPORTS = {
-  tv: { width: 1920, height: 1080 },
+  tv: { width: 960, height: 540 },
+  tv4k: { width: 960, height: 540 },
+  tv720: { width: 960, height: 540 },
   tablet: { width: 1280, height: 800 },
   phone: { width: 400, height: 800 },
   phoneLandscape: { width: 800, height: 400 },
 } as const;
 export type KivoViewportName = keyof typeof VIEWPORTS;
+
+/** Device pixels per CSS pixel of each size (1 where not given). */
+export const DEVICE_SCALE: Partial<Record<KivoViewportName, number>> = { tv: 2, tv4k: 4, tv720: 4 / 3 };
+
+/** Playwright context options of one of the sizes. */
+export function viewportContext(viewport: KivoViewportName, touch: boolean) {
+  return {
+    viewport: VIEWPORTS[viewport],
+    deviceScaleFactor: DEVICE_SCALE[viewport] ?? 1,
+    hasTouch: touch,
+    isMobile: touch,
+    locale: 'es-ES',
+  };
+}
 
 /** Chromium switches every test browser gets (plus --no-sandbox only as root). */
 export function chromiumSwitches(): string[] {
@@ -210,13 +230,7 @@ export async function startKivoE2e(options: KivoE2eOptions = {}): Promise<KivoE2
     async open(viewport, opts = {}) {
       const browser = await testBrowser();
       const touch = opts.touch ?? (viewport === 'phone' || viewport === 'phoneLandscape');
-      const context = await browser.newContext({
-        viewport: VIEWPORTS[viewport],
-        deviceScaleFactor: 1,
-        hasTouch: touch,
-        isMobile: touch,
-        locale: 'es-ES',
-      });
+      const context = await browser.newContext(viewportContext(viewport, touch));
       contexts.push(context);
       const page = await context.newPage();
       const cookie = await sessionCookie();

@@ -45,6 +45,14 @@ export interface KivoBrowserWindowOptions {
   screen: KivoScreenSize | null;
 }
 
+/** Height of the television's logical canvas: the screens are laid out on 960x540 at any resolution. */
+export const TV_CANVAS_HEIGHT = 540;
+
+/** Device pixels per CSS pixel on a TV screen of `screen` (2 at 1080p, 4 at 2160p, 1.333 at 720p). */
+export function tvScaleFactor(screen: KivoScreenSize): number {
+  return Math.round((screen.height / TV_CANVAS_HEIGHT) * 1000) / 1000;
+}
+
 /** Chromium's arguments: a full-screen kiosk on TV, an app window elsewhere; the URL last. */
 export function chromiumWindowArgs(o: KivoBrowserWindowOptions): string[] {
   const args = [
@@ -74,9 +82,17 @@ export function chromiumWindowArgs(o: KivoBrowserWindowOptions): string[] {
   if (o.isRoot) args.push('--no-sandbox', '--test-type');
   if (o.isTv) {
     // Without a window manager nothing maximises a kiosk window, so it is placed and sized from
-    // the display; Chromium's X11 window comes out one pixel short of the size it is given.
-    if (o.screen)
-      args.push('--window-position=0,0', `--window-size=${o.screen.width + 1},${o.screen.height + 1}`);
+    // the display. The page is drawn on the same 960x540 canvas as the player surface, whatever
+    // the display's resolution: one CSS pixel is screen height / 540 device pixels. The size is
+    // given in those CSS pixels, and Chromium's X11 window comes out one device pixel short of it,
+    // so it asks for one CSS pixel more than the screen holds (a sliver past the edges, unseen).
+    if (o.screen) {
+      const scale = tvScaleFactor(o.screen);
+      const width = Math.floor(o.screen.width / scale) + 1;
+      const height = Math.floor(o.screen.height / scale) + 1;
+      args.push('--window-position=0,0', `--window-size=${width},${height}`);
+      args.push(`--force-device-scale-factor=${scale}`);
+    }
     args.push('--start-fullscreen', '--kiosk', o.url);
   } else {
     args.push(`--app=${o.url}`);

@@ -18,7 +18,7 @@ import type { PeerConfig } from '../../integration/cast/peers/tv-peer.js';
 import { makeSelfSignedCert } from '../../tls.js';
 import { FakeAppState } from '../../unit/player/fakes.js';
 import { until } from '../../wait.js';
-import { closeBrowser, testBrowser, VIEWPORTS } from '../harness.js';
+import { closeBrowser, testBrowser, type VIEWPORTS, viewportContext } from '../harness.js';
 
 const skip = labUnavailableReason();
 
@@ -105,11 +105,7 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
   async function open(viewport: keyof typeof VIEWPORTS): Promise<Page> {
     const browser = await testBrowser();
     const touch = viewport === 'phone';
-    const context = await browser.newContext({
-      viewport: VIEWPORTS[viewport],
-      hasTouch: touch,
-      isMobile: touch,
-    });
+    const context = await browser.newContext(viewportContext(viewport, touch));
     const page = await context.newPage();
     await page.goto(ui.launchUrl());
     return page;
@@ -247,7 +243,7 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
     const undoTv = connectCastToUi(tvUi.notify);
     try {
       const browser = await testBrowser();
-      const context = await browser.newContext({ viewport: VIEWPORTS.tv });
+      const context = await browser.newContext(viewportContext('tv', false));
       const page = await context.newPage();
       await page.goto(tvUi.launchUrl());
       await askForSheet(page);

@@ -8,11 +8,12 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import sharp from 'sharp';
 import { parseRootWindowSize } from '../../../src/services/host/browser-window.js';
-import { startKivoE2e } from '../harness.js';
+import { closeBrowser, startKivoE2e, testBrowser } from '../harness.js';
 
 let xvfb: ChildProcess | null = null;
-after(() => {
+after(async () => {
   if (xvfb?.pid) process.kill(xvfb.pid, 'SIGKILL');
+  await closeBrowser();
 });
 
 async function startXvfb(): Promise<string> {
@@ -53,12 +54,16 @@ function grab(display: string, path: string): void {
 }
 
 interface Pixels {
+  width: number;
+  height: number;
   at(x: number, y: number): [number, number, number];
 }
 
-async function read(path: string): Promise<Pixels> {
+async function read(path: string | Buffer): Promise<Pixels> {
   const { data, info } = await sharp(path).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   return {
+    width: info.width,
+    height: info.height,
     at(x, y) {
       const i = (y * info.width + x) * info.channels;
       return [data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0];
@@ -67,6 +72,79 @@ async function read(path: string): Promise<Pixels> {
 }
 
 const luminance = ([r, g, b]: [number, number, number]) => 0.2126 * r + 0.7152 * g + 0.0722 * b;
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Height in device pixels of the tallest run of rows holding light ink (one line of text) inside
+ * `box` (CSS pixels times `scale`, widened by 4 CSS pixels up and down).
+ */
+function inkHeight(pixels: Pixels, box: Box, scale: number): number {
+  const x0 = Math.max(0, Math.floor(box.x * scale));
+  const x1 = Math.min(pixels.width - 1, Math.ceil((box.x + box.width) * scale));
+  const y0 = Math.max(0, Math.floor((box.y - 4) * scale));
+  const y1 = Math.min(pixels.height - 1, Math.ceil((box.y + box.height + 4) * scale));
+  let best = 0;
+  let run = 0;
+  for (let y = y0; y <= y1; y++) {
+    let ink = false;
+    for (let x = x0; x <= x1 && !ink; x++) ink = luminance(pixels.at(x, y)) > 150;
+    run = ink ? run + 1 : 0;
+    best = Math.max(best, run);
+  }
+  return best;
+}
+
+/** The vertical shift (device pixels) that lays `page` best over `screen` (their scrolls may differ). */
+function verticalShift(screen: Pixels, page: Pixels): number {
+  let best = 0;
+  let bestDiff = Number.POSITIVE_INFINITY;
+  for (let dy = -400; dy <= 400; dy += 2) {
+    let diff = 0;
+    for (let y = Math.max(0, -dy); y < Math.min(page.height, screen.height - dy); y += 9)
+      for (let x = 0; x < page.width; x += 9)
+        diff += Math.abs(luminance(page.at(x, y)) - luminance(screen.at(x, y + dy)));
+    if (diff < bestDiff) {
+      bestDiff = diff;
+      best = dy;
+    }
+  }
+  return best;
+}
+
+/** The login title's box (CSS pixels) and its ink height in a page of the given size. */
+async function titleInPage(
+  url: string,
+  viewport: { width: number; height: number },
+  deviceScaleFactor: number,
+): Promise<{ box: Box; ink: number; pixels: Pixels }> {
+  const context = await (await testBrowser()).newContext({ viewport, deviceScaleFactor });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator('#kivo-login-title').waitFor({ timeout: 30_000 });
+    await page.evaluate('document.fonts.ready.then(() => true)');
+    await page.waitForTimeout(600);
+    // The title's own words (not the version badge beside them).
+    const box = await page.evaluate<Box>(`(() => {
+      const title = document.getElementById('kivo-login-title');
+      const text = [...title.childNodes].find((n) => n.nodeType === 3 && n.textContent.trim());
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      const r = range.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    })()`);
+    const pixels = await read(await page.screenshot({ animations: 'disabled' }));
+    return { box, ink: inkHeight(pixels, box, deviceScaleFactor), pixels };
+  } finally {
+    await context.close();
+  }
+}
 
 test('the TV window fills a display without a window manager and shows no browser UI', {
   timeout: 120_000,
@@ -119,12 +197,38 @@ test('the TV window fills a display without a window manager and shows no browse
     const [r, g, b] = pixels.at(x, y);
     assert.ok(r + g + b > 6 && b >= r, `(${x}, ${y}) is ${r},${g},${b}: not the page`);
   }
-  // No bar along the top and no scrollbar on the right: those strips hold only the dark page.
-  for (let x = 0; x < 1920; x += 3)
-    for (let y = 0; y < 24; y += 3) assert.ok(luminance(pixels.at(x, y)) < 40, `top bar at ${x},${y}`);
-  for (let y = 0; y < 1080; y += 3)
-    for (let x = 1900; x < 1920; x += 2) assert.ok(luminance(pixels.at(x, y)) < 40, `scrollbar at ${x},${y}`);
+  // No bar along the top and no scrollbar on the right. At TV scale the login's own content
+  // reaches the top edge, so a bar is told from it by its extent: an infobar is a light strip
+  // across the width, a scrollbar a light column down the height, a bubble a light box; the
+  // page's text covers a small part of any of these.
+  const lightShare = (x0: number, x1: number, y0: number, y1: number, step: number): number => {
+    let light = 0;
+    let all = 0;
+    for (let x = x0; x < x1; x += step)
+      for (let y = y0; y < y1; y += step) {
+        all++;
+        if (luminance(pixels.at(x, y)) > 60) light++;
+      }
+    return light / all;
+  };
+  for (let y = 0; y < 24; y += 3)
+    assert.ok(lightShare(0, 1920, y, y + 1, 3) < 0.5, `a bar along the top at row ${y}`);
+  for (let x = 1900; x < 1920; x += 2)
+    assert.ok(lightShare(x, x + 1, 0, 1080, 3) < 0.5, `a scrollbar at column ${x}`);
   // Nothing light over the page's top right (where Chromium anchors its bubbles).
-  for (let x = 1480; x < 1920; x += 4)
-    for (let y = 0; y < 260; y += 4) assert.ok(luminance(pixels.at(x, y)) < 60, `bubble at ${x},${y}`);
+  assert.ok(lightShare(1480, 1920, 0, 260, 4) < 0.25, 'a bubble at the top right');
+  // TV scale: the window lays the page out on 960x540 CSS pixels, so the login title's letters are
+  // twice as tall on the screen as in a page of 1920x1080 CSS pixels drawn one to one (as the
+  // window drew it before), and as tall as in the 960x540 page at scale 2 the tests drive.
+  const canvas = await titleInPage(kivo.url, { width: 960, height: 540 }, 2);
+  const oneToOne = await titleInPage(kivo.url, { width: 1920, height: 1080 }, 1);
+  const dy = verticalShift(pixels, canvas.pixels) / 2;
+  const onScreen = inkHeight(pixels, { ...canvas.box, y: canvas.box.y + dy }, 2);
+  assert.ok(oneToOne.ink >= 10, `title ink ${oneToOne.ink} px at 1:1`);
+  const ratio = onScreen / oneToOne.ink;
+  assert.ok(ratio > 1.8 && ratio < 2.2, `title ${onScreen} px on screen, ${oneToOne.ink} px at 1:1`);
+  assert.ok(
+    Math.abs(onScreen - canvas.ink) <= 2,
+    `title ${onScreen} px on screen, ${canvas.ink} px in the test page`,
+  );
 });

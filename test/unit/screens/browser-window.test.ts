@@ -28,7 +28,7 @@ test('TV window arguments: placed and sized from the display, no browser UI, URL
   for (const a of [
     '--kiosk',
     '--window-position=0,0',
-    '--window-size=1921,1081',
+    '--window-size=961,541',
     '--lang=es',
     '--hide-scrollbars',
   ])
@@ -36,9 +36,32 @@ test('TV window arguments: placed and sized from the display, no browser UI, URL
   assert.ok(args.some((a) => a.startsWith('--disable-features=') && a.includes('Translate')));
   assert.ok(!args.includes('--no-sandbox'));
   const mobile = chromiumWindowArgs({ url: 'u', profileDir: '/p', isTv: false, isRoot: true, screen: null });
+  assert.ok(!mobile.some((a) => a.startsWith('--force-device-scale-factor')));
   assert.equal(mobile.at(-1), '--app=u');
   assert.ok(mobile.includes('--no-sandbox'));
   assert.ok(!mobile.includes('--kiosk'));
+});
+
+test('the TV page is drawn on a 960x540 canvas: the scale factor follows the screen height', () => {
+  for (const [width, height, factor, size] of [
+    [1920, 1080, '2', '961,541'],
+    [3840, 2160, '4', '961,541'],
+    [1280, 720, '1.333', '961,541'],
+    [1366, 768, '1.422', '961,541'],
+  ] as const) {
+    const args = chromiumWindowArgs({
+      url: 'u',
+      profileDir: '/p',
+      isTv: true,
+      isRoot: false,
+      screen: { width, height },
+    });
+    assert.ok(
+      args.includes(`--force-device-scale-factor=${factor}`),
+      `${width}x${height}: ${args.join(' ')}`,
+    );
+    assert.ok(args.includes(`--window-size=${size}`), `${width}x${height}: ${args.join(' ')}`);
+  }
 });
 
 test('the fresh profile turns password saving and translation off', () => {
