@@ -175,6 +175,8 @@ test('phone: sheets, downloads, Favoritos and Servidor by touch', { timeout: 300
   assert.match(await textOf(firstEpisode), new RegExp(`S0?${seasonNumber}E`));
   await firstEpisode.tap();
   await firstPosition(kivo);
+  // Only an episode that really played goes into the history (one of the two cards below).
+  await until('the episode playing', 20_000, async () => (await mpvPosition(kivo)) >= 1);
   const episodePath = String(await mpvRequest(mpvOf(kivo)[0]!, ['get_property', 'path']));
   assert.ok(decodeURIComponent(episodePath).includes('/series/'), episodePath);
   await quitMpv(kivo);

@@ -150,6 +150,8 @@ test('TV: movie and series sheets, Favoritos, Servidor and the network test by r
   await walkTo(page, 'detail-episode-0');
   await press(page, 'Enter');
   await firstPosition(kivo);
+  // Only an episode that really played goes into the history.
+  await until('the episode playing', 20_000, async () => (await mpvPosition(kivo)) >= 1);
   const episodePath = String(await mpvRequest(mpvOf(kivo)[0]!, ['get_property', 'path']));
   assert.ok(decodeURIComponent(episodePath).includes('/series/'), episodePath);
   await quitMpv(kivo);
