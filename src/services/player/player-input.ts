@@ -22,6 +22,7 @@ import {
   _buildSignalBadgePill,
   type KivoBufferingOverlayView,
   type KivoSignalPillView,
+  shownSignalBadge,
 } from './watchdog.js';
 
 export type { KivoCastSheetRequest };
@@ -279,7 +280,7 @@ export class KivoPlayerInput {
       controls: buildControlsView(s, { isTv: s.host.isTv, availableWidth }),
       audioBadge: `Audio: ${s._activeAudioLabel}`,
       subtitleBadge: `Sub: ${s._activeSubtitleBadgeLabel}`,
-      signalPill: _buildSignalBadgePill(s.signalBadge),
+      signalPill: _buildSignalBadgePill(shownSignalBadge(s)),
       bufferingOverlay: _buildBufferingDiagnosisOverlay(s),
       dialog: this.dialog && !this.dialog.closed ? this.dialog.view() : null,
     };

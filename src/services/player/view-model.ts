@@ -4,7 +4,7 @@ import type { XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
 import type { KivoSignalBadgeInfo, KivoStallDiagnosis } from '../diagnostics/index.js';
 import { _formatDuration } from './format.js';
 import type { KivoNextEpisodeOfferView } from './next-episode.js';
-import { bufferingTitle, ERROR_SIGNAL_BADGE, panelRefusalMessage } from './watchdog.js';
+import { bufferingTitle, panelRefusalMessage, shownSignalBadge } from './watchdog.js';
 
 /**
  * What the view model is derived from: the session's state, seen through the fields it reads.
@@ -125,9 +125,7 @@ export function buildPlayerViewModel(s: KivoPlayerViewSource, translate: boolean
     bufferingText: bufferingTitle(s),
     bufferingDetail: s.stallDiagnosis?.detail ?? null,
     bufferingCause: s.stallDiagnosis?.cause ?? null,
-    signalBadge: errorPanel
-      ? { quality: ERROR_SIGNAL_BADGE.quality, label: ERROR_SIGNAL_BADGE.label }
-      : { quality: s.signalBadge.quality, label: s.signalBadge.label },
+    signalBadge: { quality: shownSignalBadge(s).quality, label: shownSignalBadge(s).label },
     controlsVisible: s.controlsVisible,
     focusedControl: s.focusedControl,
     toast: s.toastMessage,

@@ -21,6 +21,15 @@ export const ERROR_SIGNAL_BADGE: KivoSignalBadgeInfo = {
   label: 'Sin señal',
 };
 
+/** The badge to show: the error state while an error panel is up, else the watchdog's. */
+export function shownSignalBadge(s: {
+  signalBadge: KivoSignalBadgeInfo;
+  openErrorMessage: string | null;
+  engineFailureMessage: string | null;
+}): KivoSignalBadgeInfo {
+  return s.openErrorMessage || s.engineFailureMessage ? ERROR_SIGNAL_BADGE : s.signalBadge;
+}
+
 interface OverlayState {
   isBuffering: boolean;
   openErrorMessage: string | null;

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { KivoStallCause } from '../../../src/services/diagnostics/index.js';
+import { KivoSignalQuality, KivoStallCause } from '../../../src/services/diagnostics/index.js';
 import type { KivoRect } from '../../../src/services/player/index.js';
 import {
   keepInGallery,
@@ -110,6 +110,10 @@ describe('player surface on mpv: television 1920x1080', { timeout: 120_000 }, ()
   it('the error panel: rose outline, "Reintentar" focused, "Volver" idle', async () => {
     r.session.openErrorMessage = 'Failed to open http://127.0.0.1:9/x';
     r.session.input.errorFocus = 0;
+    // The relay's last figure from before the failure: beside the panel the badge shows the error.
+    const badge = r.session.signalBadge;
+    r.session.signalBadge = { quality: KivoSignalQuality.good, label: '515.0 Mbps' };
+    assert.equal(r.session.viewModel.signalBadge.label, 'Sin señal');
     const s = await shoot(r, join(shots, 'tv-error.png'));
     const k = r.surface.layout.k;
     const panel = zone(r, 'error-panel');
@@ -121,6 +125,7 @@ describe('player surface on mpv: television 1920x1080', { timeout: 120_000 }, ()
     assert.ok(!looks.white(topEdge(s, zone(r, 'error-1'), k)), 'Volver idle');
     await keepInGallery(s, 'tv-error-panel');
     r.session.openErrorMessage = null;
+    r.session.signalBadge = badge;
   });
 
   it('the dialog with both lists: barrier, focused row, selected rows with ACTIVO', async () => {

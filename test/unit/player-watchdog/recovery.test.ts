@@ -218,6 +218,10 @@ describe('signal badge beside the error panel', () => {
     assert.ok(rig.session.viewModel.errorPanel);
     const error = { quality: KivoSignalQuality.offline, label: 'Sin señal' };
     assert.deepEqual(rig.session.viewModel.signalBadge, error);
+    // What the surface's pill draws: a red dot and the error text.
+    assert.deepEqual(rig.session.input.view().signalPill, { dot: 'red', label: 'Sin señal' });
+    rig.session.signalBadge = { quality: KivoSignalQuality.good, label: '515.0 Mbps' };
+    assert.equal(rig.session.input.view().signalPill.label, 'Sin señal', 'never the stale figure');
     await rig.clock.advance(3000);
     assert.deepEqual(rig.session.signalBadge, error, 'the watchdog keeps it while the panel is shown');
     rig.upstreamStatus = 200;
