@@ -73,6 +73,8 @@ export interface KivoE2eOptions {
   env?: Record<string, string>;
   /** Leave the browser to the test (true for tests of kivo's own window). */
   noBrowser?: boolean;
+  /** A command kivo runs under, its arguments before kivo's own (a private mount namespace). */
+  wrap?: string[];
 }
 
 export interface KivoE2e {
@@ -180,7 +182,8 @@ export async function startKivoE2e(options: KivoE2eOptions = {}): Promise<KivoE2
     ...(options.args ?? []),
   ];
   let out = '';
-  const child: ChildProcess = spawn(process.execPath, args, {
+  const [command, ...prefix] = options.wrap ?? [process.execPath];
+  const child: ChildProcess = spawn(command!, options.wrap ? [...prefix, process.execPath, ...args] : args, {
     env: { PATH: process.env.PATH ?? '', HOME: home, KIVO_TEST: '1', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,

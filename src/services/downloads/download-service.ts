@@ -4,9 +4,9 @@
 // holds every byte the server announced, so a crash or a short body always resumes, never ends
 // as a truncated "completed" file. Nothing here raises to the screens.
 import { constants, statSync } from 'node:fs';
-import { access, mkdir, stat, unlink } from 'node:fs/promises';
+import { access, mkdir, stat, statfs, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { logger } from '../../config/log.js';
 import type { XtreamCredentials, XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
 import { kivoHostChannels } from '../host/index.js';
@@ -25,11 +25,15 @@ import {
   contentLengthOf,
   contentRangeStart,
   contentRangeTotal,
-  DOWNLOAD_INTERRUPTED_MESSAGE,
+  DOWNLOAD_NO_SPACE_MESSAGE,
   DOWNLOAD_USER_AGENT,
+  DOWNLOAD_WEB_PAGE_MESSAGE,
+  downloadFailureMessage,
+  downloadStatusMessage,
   fileLength,
   isWebPage,
   KivoDownloadAnswerError,
+  KivoDownloadReasonError,
   MIN_COMPLETE_BYTES,
   syncQuietly,
   truncateQuietly,
@@ -67,6 +71,8 @@ export interface KivoDownloadServiceDeps {
   headTimeoutMs: number;
   /** A body that sends nothing for this long has failed. */
   bodyIdleTimeoutMs: number;
+  /** Bytes a folder's file system can still take, or null when it cannot be told. */
+  freeBytes: (folder: string) => Promise<number | null>;
 }
 
 export type KivoDownloadListener = () => void;
@@ -83,7 +89,17 @@ function defaultDeps(): KivoDownloadServiceDeps {
     monotonicMs: () => performance.now(),
     headTimeoutMs: DOWNLOAD_HEAD_TIMEOUT_MS,
     bodyIdleTimeoutMs: KIVO_IDLE_TIMEOUT_MS,
+    freeBytes: systemFreeBytes,
   };
+}
+
+async function systemFreeBytes(folder: string): Promise<number | null> {
+  try {
+    const s = await statfs(folder);
+    return s.bavail * s.bsize;
+  } catch {
+    return null;
+  }
 }
 
 function errText(err: unknown): string {
@@ -330,7 +346,7 @@ export class KivoDownloadService {
       logger.warn({ id, err: errText(err) }, 'download could not start');
       this.removeWorker(id, worker);
       const task = this.tasks.get(id);
-      if (task && !worker.stopRequested) await this.markFailed(task);
+      if (task && !worker.stopRequested) await this.markFailed(task, err);
     }
   }
 
@@ -429,11 +445,15 @@ export class KivoDownloadService {
         );
         return;
       }
-      if (status !== 200 && status !== 206) throw new KivoDownloadAnswerError(`estado HTTP ${status}`);
+      if (status !== 200 && status !== 206)
+        throw new KivoDownloadReasonError(downloadStatusMessage(status), `estado HTTP ${status}`);
       // A login or error page must not end up inside the video file.
       if (isWebPage(answer.headers['content-type']))
-        throw new KivoDownloadAnswerError('página web en lugar de vídeo');
+        throw new KivoDownloadReasonError(DOWNLOAD_WEB_PAGE_MESSAGE, 'página web en lugar de vídeo');
+      /** Bytes already on disk that this answer rewrites (they free their space first). */
+      let rewritten = 0;
       if (status === 200 && have > 0) {
+        rewritten = have;
         // The server ignored the range: the file is written again from the start.
         have = 0;
         task.downloadedBytes = 0;
@@ -445,11 +465,25 @@ export class KivoDownloadService {
           throw new KivoDownloadAnswerError(`rango desde ${start} en lugar de ${have}`);
       }
       const length = contentLengthOf(answer.headers['content-length']);
+      const totalBefore = task.totalBytes;
       if (length >= 1) task.totalBytes = have + length;
       else {
         const total = contentRangeTotal(answer.headers['content-range']);
         if (total > 0) task.totalBytes = total;
       }
+      // What the answer announces must fit before a byte is written.
+      const announced = length >= 1 ? length : Math.max(0, task.totalBytes - have);
+      if (announced > 0) {
+        const free = await this.deps.freeBytes(dirname(task.localFilePath));
+        if (worker.stopRequested) return;
+        if (free !== null && announced > free + rewritten)
+          throw new KivoDownloadReasonError(
+            DOWNLOAD_NO_SPACE_MESSAGE,
+            `${announced} bytes anunciados, ${free} libres`,
+          );
+      }
+      // The size is stored at once: after a crash the card still knows what 100% is.
+      if (task.totalBytes !== totalBefore) void this.saveToPrefs();
 
       // The thread appends the body; progress is what it has written, announced every 350 ms.
       const base = have;
@@ -491,7 +525,7 @@ export class KivoDownloadService {
       task.downloadedBytes = await fileLength(task.localFilePath);
       logger.warn({ id: task.id, err: errText(err) }, 'download failed');
       this.removeWorker(task.id, worker);
-      if (this.tasks.get(task.id) === task) await this.markFailed(task);
+      if (this.tasks.get(task.id) === task) await this.markFailed(task, err);
     }
   }
 
@@ -531,9 +565,9 @@ export class KivoDownloadService {
     if (this.tasks.get(task.id) === task) void this.exportTaskToGallery(task);
   }
 
-  private async markFailed(task: KivoDownloadTaskItem): Promise<void> {
+  private async markFailed(task: KivoDownloadTaskItem, err: unknown): Promise<void> {
     task.status = KivoDownloadStatus.failed;
-    task.errorMessage = DOWNLOAD_INTERRUPTED_MESSAGE;
+    task.errorMessage = downloadFailureMessage(err);
     task.updatedAt = this.deps.now();
     this.notifyListeners();
     await this.saveToPrefs();

@@ -153,7 +153,13 @@ export class FileTransfer {
       free: (bytes, written, error) => {
         this.atWriter -= bytes;
         this.written = written;
-        if (error !== null) return this.fail(error);
+        if (error !== null) {
+          // Every batch still at the writer comes back with the error too: each one must reach
+          // the pump, or the last one never closes the file.
+          this.fail(error);
+          this.pump();
+          return;
+        }
         const now = performance.now();
         if (now - this.lastProgress >= PROGRESS_EVERY_MS) {
           this.lastProgress = now;

@@ -33,7 +33,12 @@ export {
   contentRangeStart,
   contentRangeTotal,
   DOWNLOAD_INTERRUPTED_MESSAGE,
+  DOWNLOAD_NO_SPACE_MESSAGE,
+  DOWNLOAD_UNWRITABLE_MESSAGE,
   DOWNLOAD_USER_AGENT,
+  DOWNLOAD_WEB_PAGE_MESSAGE,
+  downloadFailureMessage,
+  downloadStatusMessage,
   isWebPage,
   MIN_COMPLETE_BYTES,
 } from './transfer.js';

@@ -2,8 +2,12 @@
 // sync of a finished file, and the readers of the answer head that decide where the bytes go.
 import { open, stat, truncate } from 'node:fs/promises';
 
-/** Shown on every failed task: the file keeps what arrived and the next start resumes there. */
+/** Shown on a failed task without a better reason: the file keeps what arrived and the next start resumes there. */
 export const DOWNLOAD_INTERRUPTED_MESSAGE = 'Descarga interrumpida. Toca para reanudar.';
+export const DOWNLOAD_NO_SPACE_MESSAGE = 'Sin espacio en el dispositivo';
+export const DOWNLOAD_UNWRITABLE_MESSAGE = 'No se puede escribir en la carpeta de descargas';
+export const DOWNLOAD_WEB_PAGE_MESSAGE = 'El servidor envió una página web en lugar del video';
+export const downloadStatusMessage = (status: number) => `El servidor rechazó la descarga (HTTP ${status})`;
 /** Files of this size or less are not taken as a finished video. */
 export const MIN_COMPLETE_BYTES = 65536;
 export const DOWNLOAD_USER_AGENT = 'VLC/3.0.20 LibVLC/3.0.20';
@@ -17,6 +21,31 @@ export class KivoDownloadTimeoutError extends Error {
 
 export class KivoDownloadAnswerError extends Error {
   override name = 'KivoDownloadAnswerError';
+}
+
+/** A failure whose reason the user is shown as it is. */
+export class KivoDownloadReasonError extends Error {
+  override name = 'KivoDownloadReasonError';
+  constructor(
+    readonly reason: string,
+    detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+/**
+ * The Spanish reason a failed task shows. Errors from the transfer threads arrive as text
+ * ("Error: ENOSPC: no space left on device, write"), so the system codes are read from it.
+ */
+export function downloadFailureMessage(err: unknown): string {
+  if (err instanceof KivoDownloadReasonError) return err.reason;
+  const text = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+  if (/\b(ENOSPC|EDQUOT|EFBIG)\b/.test(text)) return DOWNLOAD_NO_SPACE_MESSAGE;
+  if (/\b(EACCES|EPERM|EROFS)\b/.test(text)) return DOWNLOAD_UNWRITABLE_MESSAGE;
+  const timeout = /KivoDownloadTimeoutError: (.+)$/.exec(text);
+  if (timeout) return timeout[1]!;
+  return DOWNLOAD_INTERRUPTED_MESSAGE;
 }
 
 function noop(): void {}

@@ -204,21 +204,43 @@ describe('download service with a loopback server', { timeout: 60_000 }, () => {
   });
 
   it('turns every bad answer into a resumable failure that corrupts nothing', async () => {
-    const cases: Array<{ mode: SourceMode; kept: (len: number) => boolean; what: string }> = [
-      { what: '404', mode: { kind: 'status', status: 404 }, kept: (len) => len === 0 },
-      { what: 'web page', mode: { kind: 'html', bytes: 100_000 }, kept: (len) => len === 0 },
-      { what: 'no head', mode: { kind: 'noHead' }, kept: (len) => len === 0 },
+    const cases: Array<{ mode: SourceMode; kept: (len: number) => boolean; what: string; says: string }> = [
+      {
+        what: '404',
+        mode: { kind: 'status', status: 404 },
+        kept: (len) => len === 0,
+        says: 'El servidor rechazó la descarga (HTTP 404)',
+      },
+      {
+        what: 'web page',
+        mode: { kind: 'html', bytes: 100_000 },
+        kept: (len) => len === 0,
+        says: 'El servidor envió una página web en lugar del video',
+      },
+      {
+        what: 'no head',
+        mode: { kind: 'noHead' },
+        kept: (len) => len === 0,
+        says: 'El servidor no respondió en 2 s.',
+      },
       {
         what: 'stall mid-body',
         mode: { kind: 'stallAfter', bytes: 150_000 },
         kept: (len) => len === 150_000,
+        says: DOWNLOAD_INTERRUPTED_MESSAGE,
       },
       {
         what: 'early close',
         mode: { kind: 'dropAfter', bytes: 150_000 },
         kept: (len) => len > 0 && len <= 150_000,
+        says: DOWNLOAD_INTERRUPTED_MESSAGE,
       },
-      { what: '40,000-byte body', mode: { kind: 'short', bytes: 40_000 }, kept: (len) => len === 0 },
+      {
+        what: '40,000-byte body',
+        mode: { kind: 'short', bytes: 40_000 },
+        kept: (len) => len === 0,
+        says: DOWNLOAD_INTERRUPTED_MESSAGE,
+      },
     ];
     const h = harness();
     for (const [i, c] of cases.entries()) {
@@ -229,7 +251,7 @@ describe('download service with a loopback server', { timeout: 60_000 }, () => {
       await h.service.startOrResumeDownload(credentials, item);
       const task = await settled(h, id, KivoDownloadStatus.failed);
       assert.ok(performance.now() - t0 < 10_000, c.what);
-      assert.equal(task.errorMessage, DOWNLOAD_INTERRUPTED_MESSAGE, c.what);
+      assert.equal(task.errorMessage, c.says, c.what);
       const len = existsSync(task.localFilePath) ? statSync(task.localFilePath).size : 0;
       assert.ok(c.kept(len), `${c.what}: ${len} bytes kept`);
       source.mode = { kind: 'normal' };
@@ -240,7 +262,7 @@ describe('download service with a loopback server', { timeout: 60_000 }, () => {
     }
   });
 
-  it('after a restart lists a running task as paused with its file length, and drops unreadable entries', async () => {
+  it('after a restart lists a running task as paused with its file length and stored size, and drops unreadable entries', async () => {
     const root = join(work, 'restart');
     const first = harness({}, root);
     source.rate = 300_000;
@@ -279,6 +301,10 @@ describe('download service with a loopback server', { timeout: 60_000 }, () => {
     const task = second.service.tasks.get(id)!;
     assert.equal(task.status, 'paused');
     assert.equal(task.downloadedBytes, statSync(path).size);
+    // The size of the first answer was stored with the task: the percentage is right at once.
+    assert.equal(task.totalBytes, SIZE);
+    assert.ok(task.progressPercent > 0);
+    assert.equal(task.progressPercent, Math.round((task.downloadedBytes / SIZE) * 100));
     source.rate = 0;
     await second.service.startOrResumeDownload(credentials, task.item);
     await settled(second, id, KivoDownloadStatus.completed);
@@ -365,7 +391,7 @@ describe('download service with a loopback server', { timeout: 60_000 }, () => {
     symlinkSync('/dev/full', join(h.service.downloadsDir, 'Película de prueba_98.mp4'));
     await h.service.startOrResumeDownload(credentials, movie('98'));
     const full = await settled(h, 'dl_vod_98', KivoDownloadStatus.failed);
-    assert.equal(full.errorMessage, DOWNLOAD_INTERRUPTED_MESSAGE);
+    assert.equal(full.errorMessage, 'Sin espacio en el dispositivo');
     assert.equal(h.service.tasks.get('dl_vod_97')!.status, 'completed', 'other tasks untouched');
   });
 });

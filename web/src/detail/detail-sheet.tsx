@@ -531,7 +531,7 @@ function movieDownloadControl(
       onSelect={onSelect}
       builder={(focused) => (
         <span className="detail-button" data-focused={focused} style={color ? { color } : undefined}>
-          {task && task.status !== 'completed' ? (
+          {task && task.status !== 'completed' && task.status !== 'failed' ? (
             <DownloadRing task={task} size={18} />
           ) : (
             <KivoIcon name={icon} size={18} />
@@ -568,6 +568,16 @@ function movieDownloadControl(
       ),
       remove('Cancelar descarga'),
     ];
+  if (task.status === 'failed')
+    return [
+      main(
+        `${failedPrefix(task)}: ${task.errorMessage ?? 'Descarga interrumpida'} (Reintentar)`,
+        'error_outline',
+        () => void client.call('startOrResumeDownload', { taskId: task.id }).catch(() => undefined),
+        '#F43F5E',
+      ),
+      remove('Cancelar descarga'),
+    ];
   return [
     main(
       `En pausa ${task.progressPercent}% (Reanudar)`,
@@ -576,6 +586,11 @@ function movieDownloadControl(
     ),
     remove('Cancelar descarga'),
   ];
+}
+
+/** "Error 48%", or "Error" while the server never told the size. */
+function failedPrefix(task: KivoPublicDownloadTask): string {
+  return task.totalBytes < 1 ? 'Error' : `Error ${task.progressPercent}%`;
 }
 
 /** The progress of a transfer: exact when its size is known, spinning otherwise. */
@@ -774,6 +789,14 @@ function EpisodeDownload({
       </>
     );
     action = call(() => client.call('pauseDownload', { id: task.id }));
+  } else if (task.status === 'failed') {
+    tip = `${failedPrefix(task)}: ${task.errorMessage ?? 'Descarga interrumpida'}`;
+    content = (
+      <>
+        <KivoIcon name="error_outline" size={18} color="#F43F5E" /> <span>{failedPrefix(task)}</span>
+      </>
+    );
+    action = call(() => client.call('startOrResumeDownload', { taskId: task.id }));
   } else {
     tip = `Pausa ${task.progressPercent}%`;
     content = (

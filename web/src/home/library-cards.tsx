@@ -1,10 +1,10 @@
 // The continue-watching card and the download card of Inicio's first two rows (the Favoritos
 // view shows the same cards). Each is one KivoFocusable; what activation does is the shell's.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { KivoPublicDownloadTask } from '../../../src/server/contract-downloads.js';
 import type { KivoPublicWatchProgress } from '../../../src/server/contract-state.js';
-import { KivoBadge, KivoFocusable, KivoIcon, KivoNetworkImage } from '../theme/index.js';
+import { KivoBadge, KivoFocusable, KivoIcon, KivoNetworkImage, showSnackBar } from '../theme/index.js';
 import type { KivoCardFocus } from './cards.js';
 import { FallbackArtwork, FILL } from './parts.js';
 import { continueLine, displayTitle } from './texts.js';
@@ -112,6 +112,10 @@ export function DownloadCard({
 }) {
   const completed = task.status === 'completed';
   const downloading = task.status === 'downloading';
+  // A failure is not a pause: it says what went wrong, and a tap tries again.
+  const failed = task.status === 'failed';
+  const reason = failed ? (task.errorMessage ?? 'Descarga interrumpida. Toca para reanudar.') : null;
+  useFailedRetryNotice(task);
   const line = task.episodeTitle
     ? task.episodeTitle
     : completed
@@ -121,14 +125,20 @@ export function DownloadCard({
     ? `SIN DATOS • ${task.formattedSizeProgress}`
     : downloading
       ? `DESCARGANDO ${task.progressPercent}%`
-      : `PAUSADO ${task.progressPercent}%`;
+      : failed
+        ? task.totalBytes < 1
+          ? 'ERROR'
+          : `ERROR ${task.progressPercent}%`
+        : `PAUSADO ${task.progressPercent}%`;
   const action = completed
     ? task.exportedToGallery
       ? 'Guardado en tu dispositivo'
       : 'Toca para reproducir sin conexión'
     : downloading
       ? 'Toca para pausar descarga'
-      : 'Toca para reanudar descarga';
+      : failed
+        ? 'Toca para reintentar descarga'
+        : 'Toca para reanudar descarga';
   return (
     <div className="home-download-slot" style={{ width }}>
       <KivoFocusable
@@ -139,6 +149,7 @@ export function DownloadCard({
           <div
             className="home-library-card"
             data-completed={completed}
+            data-failed={failed}
             data-active={focused || hovered}
             style={{ height: '100%' }}
           >
@@ -151,23 +162,40 @@ export function DownloadCard({
                 <div className="home-library-line" dir="auto">
                   {line}
                 </div>
-                <KivoBadge label={badge} color={completed ? '#10B981' : '#DDD6FE'} />
+                <KivoBadge label={badge} color={completed ? '#10B981' : failed ? '#F43F5E' : '#DDD6FE'} />
+                {reason !== null ? (
+                  <div
+                    className="home-library-line home-download-reason"
+                    data-testid="download-reason"
+                    title={reason}
+                  >
+                    <KivoIcon name="error_outline" size={14} /> {reason}
+                  </div>
+                ) : null}
               </div>
             </div>
-            <div className={`home-progress${!completed && task.totalBytes < 1 ? ' indeterminate' : ''}`}>
+            <div
+              className={`home-progress${!completed && !failed && task.totalBytes < 1 ? ' indeterminate' : ''}`}
+            >
               <div
                 style={{
+                  // A failed transfer does not move: no running bar, in rose.
                   width: completed
                     ? '100%'
                     : task.totalBytes < 1
-                      ? '30%'
+                      ? failed
+                        ? '0%'
+                        : '30%'
                       : `${Math.round(Math.min(1, Math.max(0, task.progress)) * 100)}%`,
-                  background: completed ? '#10B981' : undefined,
+                  background: completed ? '#10B981' : failed ? '#F43F5E' : undefined,
                 }}
               />
             </div>
             <div className="home-library-action" style={{ color: completed ? '#10B981' : undefined }}>
-              <KivoIcon name={completed ? 'play_circle' : downloading ? 'pause' : 'play_arrow'} size={16} />{' '}
+              <KivoIcon
+                name={completed ? 'play_circle' : downloading ? 'pause' : failed ? 'refresh' : 'play_arrow'}
+                size={16}
+              />{' '}
               {action}
             </div>
           </div>
@@ -176,6 +204,29 @@ export function DownloadCard({
       <DeleteDownloadButton onDelete={() => onDelete(task)} />
     </div>
   );
+}
+
+/**
+ * After a tap on a failed card the download runs again; if it fails again the card would only
+ * come back as it was, so the reason is also said once in a snack bar.
+ */
+function useFailedRetryNotice(task: KivoPublicDownloadTask): void {
+  const seen = useRef<{ status: string; updatedAt: string } | null>(null);
+  const retrying = useRef(false);
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = { status: task.status, updatedAt: task.updatedAt };
+    if (!before) return;
+    if (before.status === 'failed' && task.status === 'downloading') retrying.current = true;
+    else if (task.status !== 'downloading' && task.status !== 'failed') retrying.current = false;
+    const failedAgain =
+      task.status === 'failed' &&
+      (retrying.current || (before.status === 'failed' && before.updatedAt !== task.updatedAt));
+    if (failedAgain) {
+      retrying.current = false;
+      showSnackBar(`No se pudo reanudar la descarga: ${task.errorMessage ?? 'error desconocido'}`, 3000);
+    }
+  }, [task.status, task.updatedAt, task.errorMessage]);
 }
 
 const DELETE_TIP = 'Eliminar descarga';
