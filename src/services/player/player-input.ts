@@ -83,6 +83,11 @@ export class KivoPlayerInput {
   dialog: KivoAudioSubtitleDialog | null = null;
   /** Focused button of the error panel: 0 "Reintentar", 1 "Volver". */
   errorFocus: 0 | 1 = 0;
+  /**
+   * The windows around the cast sheet, which the screens draw in the browser's window: set by the
+   * surface where windows can be raised (X11).
+   */
+  castSheetWindows: { shown(): void; closed(): void } | null = null;
 
   constructor(
     private readonly s: KivoInputSession,
@@ -245,6 +250,8 @@ export class KivoPlayerInput {
     const show = this.opts.showCastSheet;
     if (!show || s.isOverlayOpen) return;
     this.overlayOpened();
+    const windows = this.castSheetWindows;
+    windows?.shown();
     void show({
       item: s.item,
       rawUpstreamUrl: s.upstreamUrl,
@@ -256,7 +263,10 @@ export class KivoPlayerInput {
       },
     })
       .catch((err) => this.fail('cast sheet', err))
-      .finally(() => this.overlayClosed());
+      .finally(() => {
+        windows?.closed();
+        this.overlayClosed();
+      });
   }
 
   private overlayOpened(): void {

@@ -627,8 +627,15 @@ describe('cast sheet (phones)', () => {
         });
       },
     });
+    const windows: string[] = [];
+    input.castSheetWindows = {
+      shown: () => windows.push('browser up'),
+      closed: () => windows.push('player up'),
+    };
     input.controls._openCastSheet();
     assert.equal(rig.session.isOverlayOpen, true);
+    // The sheet is drawn in the browser's window: it comes over the player's while the sheet shows.
+    assert.deepEqual(windows, ['browser up']);
     assert.deepEqual(requests, [
       {
         item: rig.session.item,
@@ -646,6 +653,7 @@ describe('cast sheet (phones)', () => {
     close();
     await rig.clock.advance(0);
     assert.equal(rig.session.isOverlayOpen, false);
+    assert.deepEqual(windows, ['browser up', 'player up']);
     assert.equal(rig.session.rootFocusNode.hasFocus, true);
     await rig.clock.advance(6100);
     assert.equal(rig.session.controlsVisible, false);

@@ -10,6 +10,7 @@ const PLAYER = '12582914';
 /** A fake X server: who has the focus, when the player's window shows, whether a WM activates. */
 function fakeX(o: { focus: string | null; playerAfterPolls?: number; wm?: boolean }) {
   let focus = o.focus;
+  let top: string | null = null;
   let polls = 0;
   const calls: string[] = [];
   const xdotool = async (args: string[]): Promise<string | null> => {
@@ -23,9 +24,13 @@ function fakeX(o: { focus: string | null; playerAfterPolls?: number; wm?: boolea
       case 'windowactivate':
         if (!o.wm) return null;
         focus = args[1] ?? null;
+        top = focus;
         return '';
       case 'windowfocus':
         focus = args[1] ?? null;
+        return '';
+      case 'windowraise':
+        top = args[1] ?? null;
         return '';
       default:
         return null;
@@ -37,6 +42,10 @@ function fakeX(o: { focus: string | null; playerAfterPolls?: number; wm?: boolea
     get focus() {
       return focus;
     },
+    /** The window last raised to the top of the stack. */
+    get top() {
+      return top;
+    },
     set focus(v: string | null) {
       focus = v;
     },
@@ -46,6 +55,23 @@ function fakeX(o: { focus: string | null; playerAfterPolls?: number; wm?: boolea
 const noSleep = async () => {};
 
 describe('player window focus', () => {
+  for (const wm of [false, true]) {
+    it(`the cast sheet: the browser's window comes over the player's with the keyboard, then the player's comes back (${wm ? 'window manager' : 'bare X'})`, async () => {
+      const x = fakeX({ focus: BROWSER, wm });
+      const f = new KivoPlayerWindowFocus(x.xdotool, noSleep);
+      await f.takeFor(4242);
+      assert.equal(x.focus, PLAYER);
+      await f.lendToBrowser();
+      assert.deepEqual([x.top, x.focus], [BROWSER, BROWSER]);
+      await f.takeBackFromBrowser();
+      assert.deepEqual([x.top, x.focus], [PLAYER, PLAYER]);
+      // Once the session ended nothing is raised any more.
+      await f.giveBack();
+      await f.takeBackFromBrowser();
+      assert.equal(x.focus, BROWSER);
+    });
+  }
+
   for (const wm of [false, true]) {
     it(`focuses the player window once it shows and gives the browser the keyboard back (${wm ? 'window manager' : 'bare X'})`, async () => {
       const x = fakeX({ focus: BROWSER, playerAfterPolls: 3, wm });

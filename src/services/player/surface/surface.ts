@@ -116,6 +116,15 @@ export class KivoPlayerSurface {
       nextEpisodeCancel: () => session.nextEpisodeOffer?.activate(1),
     };
     this.unsubscribe.push(session.onRedraw(() => this.requestRender()));
+    // The cast sheet is drawn by the screens in the browser's window: it comes over the player's
+    // while the sheet is open, and the player's comes back when it closes.
+    const focus = this.windowFocus;
+    if (focus) {
+      input.castSheetWindows = {
+        shown: () => void focus.lendToBrowser(),
+        closed: () => void focus.takeBackFromBrowser(),
+      };
+    }
   }
 
   /** Binds to the session's engine once it runs; again if the session replaces its engine. */
@@ -374,6 +383,7 @@ export class KivoPlayerSurface {
     this.tapTimer?.cancel();
     for (const u of this.unsubscribe) u();
     this.unsubscribe = [];
+    if (this.session.input.castSheetWindows) this.session.input.castSheetWindows = null;
     void this.windowFocus?.giveBack();
   }
 }

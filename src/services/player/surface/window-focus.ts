@@ -80,6 +80,36 @@ export class KivoPlayerWindowFocus {
     });
   }
 
+  /** Brings `window` to the front with the keyboard: activated by the window manager, else raised and focused. */
+  private async front(window: string): Promise<void> {
+    if (this.managed && (await this.xdotool(['windowactivate', window])) !== null) return;
+    await this.xdotool(['windowraise', window]);
+    await this.xdotool(['windowfocus', window]);
+  }
+
+  /**
+   * The browser's window over the player's while a sheet of the screens is shown for the player
+   * (the cast sheet): raised, with the keyboard.
+   */
+  lendToBrowser(): Promise<void> {
+    return this.step(async () => {
+      const browser = this.previous;
+      if (this.ended || browser === null || browser === this.player) return;
+      await this.front(browser);
+      logger.debug({ window: browser }, 'browser window raised over the player');
+    });
+  }
+
+  /** The sheet closed: the player's window back in front with the keyboard. */
+  takeBackFromBrowser(): Promise<void> {
+    return this.step(async () => {
+      const player = this.player;
+      if (this.ended || player === null || player === this.previous) return;
+      await this.front(player);
+      logger.debug({ window: player }, 'player window in front again');
+    });
+  }
+
   /**
    * The session ended: the window that had the keyboard before gets it back, unless it has it
    * already or, under a window manager, the user has moved it to some other window meanwhile.
