@@ -1,0 +1,128 @@
+// Phones by touch: Servidor and Favoritos scroll under a finger's swipe (real touch events through
+// the DevTools protocol), their content stays above the bottom bar, and each of the bar's six slots
+// takes its tap from every section, also with the body scrolled to its end.
+import assert from 'node:assert/strict';
+import { after, test } from 'node:test';
+import type { CDPSession, Page } from 'playwright-core';
+import { until } from '../../wait.js';
+import { closeBrowser, startKivoE2e } from '../harness.js';
+import { contractClient, handLink, simLink } from './home-helpers.js';
+
+after(closeBrowser);
+
+const section = (page: Page) =>
+  page.evaluate(
+    'document.querySelector("[data-testid=kivo-home]").getAttribute("data-section")',
+  ) as Promise<string>;
+
+/** A finger drawn from (x, y0) to (x, y1) in steps, as a swipe. */
+async function swipe(cdp: CDPSession, x: number, y0: number, y1: number): Promise<void> {
+  const point = (y: number) => [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(y0) });
+  const steps = 12;
+  for (let i = 1; i <= steps; i++)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(y0 + ((y1 - y0) * i) / steps),
+    });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+const scrollTop = (page: Page, testId: string) =>
+  page.evaluate(`document.querySelector('[data-testid="${testId}"]').scrollTop`) as Promise<number>;
+
+/** Swipes up until the body stops moving (its end); answers how far it went. */
+async function swipeToEnd(page: Page, cdp: CDPSession, testId: string): Promise<number> {
+  const start = await scrollTop(page, testId);
+  let last = start;
+  for (let i = 0; i < 12; i++) {
+    await swipe(cdp, 200, 620, 180);
+    await page.waitForTimeout(450);
+    const now = await scrollTop(page, testId);
+    if (Math.abs(now - last) < 1) break;
+    last = now;
+  }
+  return last - start;
+}
+
+const barTop = (page: Page) =>
+  page.evaluate(
+    'document.querySelector("[data-testid=bottom-bar]").getBoundingClientRect().top',
+  ) as Promise<number>;
+
+/** The bottom of the body's visible area is the top of the bar: nothing of it paints below. */
+const bodyBottom = (page: Page, testId: string) =>
+  page.evaluate(
+    `document.querySelector('[data-testid="${testId}"]').getBoundingClientRect().bottom`,
+  ) as Promise<number>;
+
+/** Taps each slot of the bar (by its centre) and checks the section it opens, then comes back. */
+async function tapEverySlot(page: Page, from: number): Promise<void> {
+  const slots = page.getByTestId('bottom-bar').locator('.home-bar-slot');
+  assert.equal(await slots.count(), 6);
+  for (let j = 0; j < 6; j++) {
+    const box = await slots.nth(j).boundingBox();
+    assert.ok(box);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await until(`slot ${j} from section ${from}`, 5_000, async () => (await section(page)) === String(j));
+    const back = await slots.nth(from).boundingBox();
+    assert.ok(back);
+    await page.touchscreen.tap(back.x + back.width / 2, back.y + back.height / 2);
+    await until(`back to section ${from}`, 5_000, async () => (await section(page)) === String(from));
+  }
+}
+
+test('phone: Servidor and Favoritos scroll by touch and the bottom bar takes every tap', {
+  timeout: 180_000,
+}, async (t) => {
+  const kivo = await startKivoE2e({ formFactor: 'mobile', panelSim: { size: 120 } });
+  t.after(() => kivo.stop());
+  const page = await kivo.open('phone');
+  handLink(kivo, simLink(kivo));
+  await page.getByTestId('home_dashboard').waitFor({ timeout: 30_000 });
+  // Enough favorites that Favoritos is taller than the phone.
+  const other = await contractClient(kivo);
+  t.after(() => other.close());
+  for (const contentType of ['vod', 'live'] as const) {
+    const list = (await other.call('getCatalogPage', { contentType, categoryId: 'all', offset: 0, limit: 6 }))
+      .value as { items: { id: string }[] };
+    for (const item of list.items) await other.call('toggleFavorite', { contentType, id: item.id });
+  }
+  const cdp = await page.context().newCDPSession(page);
+
+  for (let s = 0; s < 6; s++) {
+    await page.getByTestId('bottom-bar').locator('.home-bar-slot').nth(s).tap();
+    await until(`section ${s}`, 5_000, async () => (await section(page)) === String(s));
+    await tapEverySlot(page, s);
+  }
+
+  // Servidor: a swipe moves it, down to the website button, which ends above the bar.
+  await page.getByTestId('bottom-bar').locator('.home-bar-slot').nth(5).tap();
+  await page.getByTestId('settings').waitFor();
+  assert.ok((await bodyBottom(page, 'settings')) <= (await barTop(page)) + 0.5);
+  const moved = await swipeToEnd(page, cdp, 'settings');
+  assert.ok(moved > 400, `Servidor scrolled ${moved}`);
+  const website = await page.locator('.settings-website-button').boundingBox();
+  assert.ok(website && website.y + website.height <= (await barTop(page)), JSON.stringify(website));
+  // The end of the list reached, the bar still takes its taps (nothing of the body is over it).
+  await tapEverySlot(page, 5);
+  // A swipe the other way brings the top back.
+  await swipe(cdp, 200, 200, 700);
+  await until(
+    'Servidor back towards its top',
+    5_000,
+    async () => (await scrollTop(page, 'settings')) < moved,
+  );
+
+  // Favoritos the same.
+  await page.getByTestId('bottom-bar').locator('.home-bar-slot').nth(4).tap();
+  await page.getByTestId('favorites').waitFor();
+  await page.getByTestId('favorite-card').nth(11).waitFor();
+  assert.ok((await bodyBottom(page, 'favorites')) <= (await barTop(page)) + 0.5);
+  const favMoved = await swipeToEnd(page, cdp, 'favorites');
+  assert.ok(favMoved > 200, `Favoritos scrolled ${favMoved}`);
+  const lastCard = await page.getByTestId('favorite-card').last().boundingBox();
+  assert.ok(lastCard && lastCard.y + lastCard.height <= (await barTop(page)), JSON.stringify(lastCard));
+  await tapEverySlot(page, 4);
+  await kivo.screenshot(page, 'favorites-scrolled-phone');
+});
