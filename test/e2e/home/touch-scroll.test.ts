@@ -88,6 +88,16 @@ test('phone: Servidor and Favoritos scroll by touch and the bottom bar takes eve
       .value as { items: { id: string }[] };
     for (const item of list.items) await other.call('toggleFavorite', { contentType, id: item.id });
   }
+  // Two downloads (one of them with a poster) on top of the favorites.
+  const movies = (
+    await other.call('getCatalogPage', { contentType: 'vod', categoryId: 'all', offset: 0, limit: 2 })
+  ).value as { items: unknown[] };
+  for (const item of movies.items)
+    assert.equal((await other.call('startOrResumeDownload', { item })).value, true);
+  await until('both downloads done', 60_000, async () => {
+    const tasks = (await other.call('getDownloadTasks')).value as { status: string }[];
+    return tasks.length === 2 && tasks.every((t) => t.status === 'completed');
+  });
   const cdp = await page.context().newCDPSession(page);
 
   for (let s = 0; s < 6; s++) {
@@ -125,4 +135,31 @@ test('phone: Servidor and Favoritos scroll by touch and the bottom bar takes eve
   assert.ok(lastCard && lastCard.y + lastCard.height <= (await barTop(page)), JSON.stringify(lastCard));
   await tapEverySlot(page, 4);
   await kivo.screenshot(page, 'favorites-scrolled-phone');
+  // No card is drawn over another (a download card and a favorite's poster).
+  const boxes = (await page.evaluate(`[...document.querySelectorAll(
+    '[data-testid=favorites] [data-testid=download-card], [data-testid=favorites] [data-testid=favorite-card]')]
+    .map((e) => { const r = e.getBoundingClientRect(); return [r.left, r.top, r.right, r.bottom]; })`)) as number[][];
+  assert.equal(boxes.length, 14);
+  for (let i = 0; i < boxes.length; i++)
+    for (let j = i + 1; j < boxes.length; j++) {
+      const [a, b] = [boxes[i]!, boxes[j]!];
+      const overlap =
+        Math.min(a[2]!, b[2]!) - Math.max(a[0]!, b[0]!) > 1 &&
+        Math.min(a[3]!, b[3]!) - Math.max(a[1]!, b[1]!) > 1;
+      assert.ok(!overlap, `cards ${i} and ${j} overlap: ${JSON.stringify([a, b])}`);
+    }
+
+  // The downloads' posters show on every load of the page (Inicio's downloads row), not only when
+  // the image happened to load after the card was ready for it.
+  const withPoster = '[data-testid=row-downloads] [data-testid=download-card] img.kivo-image';
+  for (let i = 0; i < 5; i++) {
+    await page.reload();
+    await page.getByTestId('home_dashboard').waitFor({ timeout: 30_000 });
+    await page.locator(withPoster).first().waitFor({ timeout: 30_000 });
+    await until(`the posters shown on load ${i + 1}`, 10_000, async () =>
+      page.evaluate(`(() => { const imgs = [...document.querySelectorAll(${JSON.stringify(withPoster)})];
+        return imgs.length > 0 && imgs.every((img) => img.complete && img.naturalWidth > 0
+          && getComputedStyle(img).opacity === '1'); })()`),
+    );
+  }
 });

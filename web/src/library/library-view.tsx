@@ -7,6 +7,7 @@ import type { KivoPublicMediaItem, KivoPublicWatchProgress } from '../../../src/
 import { useKivoClient } from '../app-context.js';
 import { LiveChannelCard, PosterCard } from '../home/cards.js';
 import { useRead } from '../home/home-data.js';
+import { dashboardRow } from '../home/layout.js';
 import { ContinueCard, DownloadCard } from '../home/library-cards.js';
 import { EmptyPlaceholder, SectionHeader } from '../home/parts.js';
 import { displayTitle } from '../home/texts.js';
@@ -86,16 +87,22 @@ export function LibraryView({
           {downloads && downloads.length > 0 ? (
             <div className="library-wrap" style={wrapStyle}>
               {downloads.map((t) => (
-                <DownloadCard
+                // The card fills its slot's height (as in Inicio's row), so the slot gives it one.
+                <div
                   key={t.id}
-                  task={t}
-                  translate={translate}
-                  width={m.libraryCardWidth ?? 295}
-                  onOpen={onDownload}
-                  onDelete={(task) =>
-                    void client.call('deleteDownload', { id: task.id }).catch(() => undefined)
-                  }
-                />
+                  className="library-download-slot"
+                  style={{ height: dashboardRow('downloads', mobileLandscape).height }}
+                >
+                  <DownloadCard
+                    task={t}
+                    translate={translate}
+                    width={m.libraryCardWidth ?? 295}
+                    onOpen={onDownload}
+                    onDelete={(task) =>
+                      void client.call('deleteDownload', { id: task.id }).catch(() => undefined)
+                    }
+                  />
+                </div>
               ))}
             </div>
           ) : (

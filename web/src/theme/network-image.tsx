@@ -59,10 +59,14 @@ export function KivoNetworkImage({
   );
   const boxRef = useRef<HTMLDivElement | null>(null);
   const slotRef = useRef<ReturnType<typeof registerImage> | null>(null);
+  // The address whose image has loaded: an image from the browser's cache can finish loading
+  // between the first draw and this effect, and starting over then would hide it for good (its
+  // load event does not come again).
+  const shownSrc = useRef('');
 
   useEffect(() => {
     const wait = moving() && typeof IntersectionObserver === 'function';
-    setPhase(wait ? 'waiting' : 'loading');
+    setPhase((p) => (p === 'shown' && shownSrc.current === src ? p : wait ? 'waiting' : 'loading'));
     if (!src) return;
     const slot = registerImage(
       () => setPhase((p) => (p === 'shown' || p === 'loading' ? 'released' : p)),
@@ -106,6 +110,12 @@ export function KivoNetworkImage({
   // keeps the detached card alive and holds one of the browser's few connections to the server.
   const dropPendingLoad = useCallback((img: HTMLImageElement | null) => {
     if (!img) return;
+    // Already loaded when attached (a cached image whose load event went before the handler).
+    if (img.complete && img.naturalWidth > 0) {
+      shownSrc.current = img.getAttribute('src') ?? '';
+      slotRef.current?.loaded(img.naturalWidth, img.naturalHeight);
+      setPhase('shown');
+    }
     return () => {
       if (!img.complete) img.removeAttribute('src');
     };
@@ -130,6 +140,7 @@ export function KivoNetworkImage({
           draggable={false}
           onLoad={(e) => {
             const img = e.currentTarget;
+            shownSrc.current = img.getAttribute('src') ?? '';
             slotRef.current?.loaded(img.naturalWidth, img.naturalHeight);
             setPhase('shown');
           }}
