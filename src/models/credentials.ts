@@ -10,6 +10,8 @@ const QUICK_CODE_WORDS = new Set(['kivo', 'rudavu', 'codigokivo', 'codekivo', 'k
 const QUICK_CODE_SEPARATORS = /[\s\-_:.]+/g;
 const SCHEME_LINK = /rudavu:\/\/[^\s]+/i;
 const HTTP_SCHEME = /^(https?):\/\//i;
+// A scheme is a word and a colon not followed by a port ("panel.test:8080" has no scheme).
+const ANY_SCHEME = /^([a-z][a-z0-9+.-]*):(?!\d+(?:[/?#]|$))/i;
 
 const USER_KEYS = ['u', 'user', 'username', 'usuario'];
 const PASSWORD_KEYS = ['p', 'pass', 'password', 'clave'];
@@ -115,6 +117,12 @@ export class XtreamCredentials {
     return XtreamCredentials.isKivoQuickCode(text) ? settings.defaultOfficialServerUrl : text.trim();
   }
 
+  /** True when the server text has no scheme (http is meant) or http/https in any case. */
+  static isHttpServerInput(text: string): boolean {
+    const scheme = ANY_SCHEME.exec(text.trim())?.[1];
+    return scheme === undefined || /^https?$/i.test(scheme);
+  }
+
   /** Credentials from a one-tap link found anywhere in the text, or undefined. */
   static tryParseMagicLink(text: string): XtreamCredentials | undefined {
     const trimmed = text.trim();
@@ -143,6 +151,8 @@ export class XtreamCredentials {
     if (username === '' || password === '') return undefined;
     if (server === '') server = 'kivo';
     let serverUrl = XtreamCredentials.resolveServerInput(server);
+    // A link names a panel: "javascript:", "file:" or any other scheme is never taken for one.
+    if (!XtreamCredentials.isHttpServerInput(serverUrl)) return undefined;
     const demoHost = settings.demoPlaceholderHost.toLowerCase();
     const isDemo =
       (demoHost !== '' && serverUrl.toLowerCase().includes(demoHost)) ||

@@ -7,6 +7,12 @@ export class KivoException extends Error {
 }
 
 /**
+ * The panel answered and refused this account (401/403, `auth` 0, a disabled account): unlike a
+ * network failure, the account facts kept from an earlier sign-in are no longer current.
+ */
+export class KivoAccountRefusedError extends KivoException {}
+
+/**
  * What a user is told about a failure: the app's own errors say it themselves (subclasses of
  * `KivoException` carry Spanish messages); everything else (sockets, DNS, TLS, bad URLs, bad JSON)
  * is turned into a Spanish sentence that says what to check. The technical text never reaches the

@@ -12,7 +12,7 @@ export {
 } from './credentials.js';
 export { demoMediaOrigin, portFreeDemoUrl, resolveDemoUrl, withDemoUrls } from './demo-url.js';
 export { XtreamEpisode, type XtreamEpisodeInit } from './episode.js';
-export { KivoException, userMessageOf } from './errors.js';
+export { KivoAccountRefusedError, KivoException, userMessageOf } from './errors.js';
 export {
   formatLocalDateTime,
   isJsonObject,

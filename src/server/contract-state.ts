@@ -173,6 +173,11 @@ export const stateOperations = {
   deleteSavedProfile: { args: z.object({ index: z.number().int().min(0) }).strict(), result: voidResult },
   loginDemoMode: { args: noArgs, result: okResult },
   handleMagicLink: { args: z.object({ link: z.string().max(4000) }).strict(), result: okResult },
+  /** The answer to "¿Cambiar a la cuenta …?" of a link for another account. */
+  answerLinkSwitch: {
+    args: z.object({ accept: z.boolean() }).strict(),
+    result: z.object({ switched: z.boolean(), message: z.string().nullable() }),
+  },
   logout: { args: noArgs, result: voidResult },
   refreshCatalog: { args: noArgs, result: voidResult },
   prioritizeCatalogSection: {

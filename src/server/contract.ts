@@ -42,6 +42,10 @@ export const stateSnapshotSchema = z.object({
   credentials: publicCredentialsSchema.nullable(),
   userInfo: publicUserInfoSchema.nullable(),
   errorMessage: z.string().nullable(),
+  /** The panel refused the account at its last check: `userInfo` holds the facts last known. */
+  accountRefused: z.boolean(),
+  /** A link for another account waits for the user's answer (`answerLinkSwitch`). */
+  linkSwitch: z.object({ username: z.string(), server: z.string() }).nullable(),
 });
 export type KivoStateSnapshot = z.infer<typeof stateSnapshotSchema>;
 

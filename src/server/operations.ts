@@ -35,6 +35,8 @@ const startingSnapshot: KivoStateSnapshot = {
   credentials: null,
   userInfo: null,
   errorMessage: null,
+  accountRefused: false,
+  linkSwitch: null,
 };
 
 export type KivoOperationHandler<K extends KivoOperationName> = (

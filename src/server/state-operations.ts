@@ -164,6 +164,7 @@ export const stateOperationHandlers = {
   },
   loginDemoMode: (ctx: Ctx) => requireAppState(ctx).loginDemoMode(),
   handleMagicLink: (ctx: Ctx, a: { link: string }) => requireAppState(ctx).handleMagicLink(a.link),
+  answerLinkSwitch: (ctx: Ctx, a: { accept: boolean }) => requireAppState(ctx).answerLinkSwitch(a.accept),
   logout: (ctx: Ctx) => answerNull(() => requireAppState(ctx).logout()),
   refreshCatalog: (ctx: Ctx) => answerNull(() => requireAppState(ctx).refreshCatalog()),
   prioritizeCatalogSection: (ctx: Ctx, a: { contentType: XtreamMediaItem['contentType'] }) => {

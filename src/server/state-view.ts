@@ -15,6 +15,8 @@ export interface KivoAppStateView {
   readonly isInitializing: boolean;
   readonly isLoading?: boolean;
   readonly errorMessage?: string | null | undefined;
+  readonly accountRefused?: boolean;
+  readonly pendingLinkSwitch?: unknown;
   readonly credentials: unknown;
   readonly userInfo: unknown;
   addListener(listener: KivoStateListener): void;
@@ -67,6 +69,12 @@ export function toPublicUserInfo(userInfo: unknown): KivoPublicUserInfo | null {
   });
 }
 
+/** Who a pending link would sign in, as the question shows it (never the password). */
+function linkSwitchOf(pending: unknown): { username: string; server: string } | null {
+  const creds = toPublicCredentials(pending);
+  return creds ? { username: creds.username, server: creds.displayServerUrl } : null;
+}
+
 export function snapshotOf(state: KivoAppStateView): KivoStateSnapshot {
   return {
     isInitializing: state.isInitializing === true,
@@ -74,5 +82,7 @@ export function snapshotOf(state: KivoAppStateView): KivoStateSnapshot {
     credentials: toPublicCredentials(state.credentials),
     userInfo: toPublicUserInfo(state.userInfo),
     errorMessage: typeof state.errorMessage === 'string' ? redact(state.errorMessage) : null,
+    accountRefused: state.accountRefused === true,
+    linkSwitch: linkSwitchOf(state.pendingLinkSwitch),
   };
 }

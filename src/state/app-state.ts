@@ -11,6 +11,7 @@ import {
   failedListMessage,
   isFailedList,
   isJsonObject,
+  KivoAccountRefusedError,
   portFreeDemoUrl,
   resolveDemoUrl,
   userMessageOf,
@@ -137,6 +138,8 @@ export function syncRetryDelayMs(failures: number): number {
 
 const OFFICIAL_LOGIN_ERROR =
   'No se pudo conectar con los Servidores Kivo TV. Verifica tu usuario, contraseña y conexión a internet.';
+/** The panel refused the signed-in account when it was checked again (start-up, a link). */
+export const ACCOUNT_REFUSED_MESSAGE = 'Tu cuenta está vencida o inactiva en el servidor';
 
 const LIVE = XtreamContentType.live;
 const VOD = XtreamContentType.vod;
@@ -194,6 +197,18 @@ export class KivoAppState {
   deepLinkListenerAttached = false;
   lastHandledMagicLink: string | null = null;
   errorMessage: string | null = null;
+  /**
+   * The panel refused the signed-in account at its last check: `userInfo` holds the facts last
+   * known from an earlier sign-in, not the panel's current word.
+   */
+  accountRefused = false;
+  /**
+   * A link for another account while one is signed in: nothing changes until the user answers
+   * `answerLinkSwitch` (a link may come from any page or program on the machine).
+   */
+  pendingLinkSwitch: XtreamCredentials | null = null;
+  /** Why the last sign-in of another account failed while the session stayed. */
+  private lastSwitchFailure: string | null = null;
 
   // Preferences
   autoTranslateToSpanish = true;
@@ -342,17 +357,35 @@ export class KivoAppState {
       } catch {
         pending = null;
       }
-      if (typeof pending === 'string' && pending.trim() !== '') {
-        let handled = false;
-        try {
-          handled = await this.handleMagicLink(pending);
-        } catch {
-          handled = false;
-        }
-        if (handled) return;
-      }
-
       const credsText = await store.getString(PrefKeys.activeCreds);
+      let stored: XtreamCredentials | null = null;
+      try {
+        if (credsText != null && credsText !== '')
+          stored = XtreamCredentials.fromJson(parseJsonObject(credsText));
+      } catch {
+        stored = null; // ends in the signed-out state below
+      }
+      // A link for another account than the stored one waits for the stored session and then asks,
+      // as it would while running: a launch by link must not replace an account silently.
+      let linkAfterRestore: string | null = null;
+      if (typeof pending === 'string' && pending.trim() !== '') {
+        const linked = XtreamCredentials.tryParseMagicLink(pending);
+        if (stored && linked && !sameAccount(stored, linked)) {
+          linkAfterRestore = pending;
+        } else {
+          let handled = false;
+          try {
+            handled = await this.handleMagicLink(pending);
+          } catch {
+            handled = false;
+          }
+          if (handled) return;
+        }
+      }
+      const askLater = () => {
+        if (linkAfterRestore !== null) void this.handleMagicLink(linkAfterRestore).catch(() => {});
+      };
+
       if (credsText == null || credsText === '') return;
       const profile = XtreamCredentials.fromJson(parseJsonObject(credsText));
       registerSecret(profile.password);
@@ -369,10 +402,12 @@ export class KivoAppState {
       if (this.credentials && this.userInfo) {
         this.isInitializing = false;
         this.notifyListeners();
+        askLater();
         void this.loginWithCredentials(profile, false).catch(() => {});
         return;
       }
       await this.loginWithCredentials(profile, false);
+      askLater();
     } catch (error) {
       logger.warn({ err: errorText(error) }, 'start-up restore stopped');
     } finally {
@@ -427,6 +462,7 @@ export class KivoAppState {
       }
       this.credentials = profile;
       this.userInfo = account;
+      this.accountRefused = false;
       const store = await this.store();
       await store.setString(PrefKeys.activeCreds, JSON.stringify(profile.toJson()));
       await store.setString(PrefKeys.cachedUserInfo, JSON.stringify(account.toJson()));
@@ -440,15 +476,24 @@ export class KivoAppState {
         await store.setStringList(PrefKeys.savedProfiles, jsonTexts(this.savedProfiles));
       }
     } catch (error) {
-      if (this.credentials && this.userInfo) {
-        await this.refreshCatalog();
-        return true;
-      }
       // Only the app's own Spanish texts reach the user; anything else is logged and described.
       logger.debug({ err: errorText(error) }, 'sign-in failed');
       let message = userMessageOf(error);
       const lower = message.toLowerCase();
       if (settings.officialHosts.some((h) => lower.includes(h.toLowerCase()))) message = OFFICIAL_LOGIN_ERROR;
+      if (this.credentials && this.userInfo) {
+        // The session that was there stays in use. When it was this account being checked again
+        // and the panel refused it, the screens say so and show its facts as last known.
+        const renewing = sameAccount(this.credentials, profile);
+        if (renewing && error instanceof KivoAccountRefusedError) this.accountRefused = true;
+        if (!renewing) this.lastSwitchFailure = message;
+        await this.refreshCatalog();
+        if (renewing && this.accountRefused) {
+          this.errorMessage = ACCOUNT_REFUSED_MESSAGE;
+          this.notifyListeners();
+        }
+        return true;
+      }
       this.errorMessage = message;
       this.isLoading = false;
       this.notifyListeners();
@@ -466,6 +511,7 @@ export class KivoAppState {
     const trimmed = link.trim();
     if (trimmed === '') return false;
     if (trimmed === this.lastHandledMagicLink && this.isLoading) return true;
+    // Only http and https servers: anything else is no link at all.
     const creds = XtreamCredentials.tryParseMagicLink(trimmed);
     if (!creds) return false;
     this.lastHandledMagicLink = trimmed;
@@ -474,24 +520,43 @@ export class KivoAppState {
       this.notifyListeners();
     }
     const current = this.credentials;
-    if (creds.isDemo) {
-      if (current && !current.isDemo) {
-        this.resetCatalogSyncState();
-        this.clearCatalogLists();
-        this.notifyListeners();
-      }
-      await this.loginDemoMode();
+    if (current && this.userInfo && !sameAccount(current, creds)) {
+      // Replacing the signed-in account is the user's decision: ask, change nothing yet.
+      this.pendingLinkSwitch = creds;
+      registerSecret(creds.password);
+      this.notifyListeners();
       return true;
     }
-    if (current) {
-      if (!sameAccount(current, creds)) {
-        // The previous account's catalog must not stay on screen while the new one loads.
-        this.credentials = null;
-        this.userInfo = null;
-        this.resetCatalogSyncState();
-        this.clearCatalogLists();
-        this.notifyListeners();
-      }
+    return this.signInFromLink(creds);
+  }
+
+  /**
+   * The user's answer to "¿Cambiar a la cuenta …?". Cancel (or Back) keeps everything; accept
+   * signs in to the link's account, and the session that was there stays until that succeeds
+   * (the new profile is saved only then). Answers whether the link's account is now signed in,
+   * and why not when the sign-in failed.
+   */
+  async answerLinkSwitch(accept: boolean): Promise<{ switched: boolean; message: string | null }> {
+    const creds = this.pendingLinkSwitch;
+    if (!creds) return { switched: false, message: null };
+    this.pendingLinkSwitch = null;
+    this.notifyListeners();
+    if (!accept) return { switched: false, message: null };
+    this.lastSwitchFailure = null;
+    await this.signInFromLink(creds);
+    const switched = this.credentials !== null && sameAccount(this.credentials, creds);
+    if (switched) return { switched, message: null };
+    const message =
+      `No se pudo cambiar de cuenta: ${this.lastSwitchFailure ?? this.errorMessage ?? ''}`.trim();
+    this.errorMessage = message;
+    this.notifyListeners();
+    return { switched, message };
+  }
+
+  private async signInFromLink(creds: XtreamCredentials): Promise<boolean> {
+    if (creds.isDemo) {
+      await this.loginDemoMode();
+      return true;
     }
     return this.loginWithCredentials(creds);
   }
@@ -501,6 +566,8 @@ export class KivoAppState {
     this.credentials = null;
     this.userInfo = null;
     this.errorMessage = null;
+    this.accountRefused = false;
+    this.pendingLinkSwitch = null;
     this.clearCatalogLists();
     const store = await this.store();
     await store.remove(PrefKeys.activeCreds);

@@ -1,4 +1,5 @@
 export {
+  ACCOUNT_REFUSED_MESSAGE,
   type AppStateChannel,
   type AppStateStartupSound,
   type AppStateStore,

@@ -350,6 +350,8 @@ interface State {
   redirectHops: number;
   relativeRedirects: boolean;
   badCredentialsStatus: number | null;
+  /** Status player_api.php answers to the account's own credentials (an expired account). */
+  accountRefusedStatus: number | null;
   liveEpochMs: number;
   liveLoop?: Promise<LiveLoop>;
   closing: boolean;
@@ -517,6 +519,7 @@ async function handleApi(s: State, ctx: Ctx): Promise<void> {
   if (!authed && s.badCredentialsStatus !== null) {
     return sendText(ctx, s.badCredentialsStatus, 'Unauthorized');
   }
+  if (authed && s.accountRefusedStatus !== null) return sendText(ctx, s.accountRefusedStatus, 'Unauthorized');
   if (authed && (f.floodItems !== undefined || f.floodBytes !== undefined)) return sendFlood(ctx, action);
   let body: Buffer;
   if (!authed) body = Buffer.from(JSON.stringify({ user_info: { auth: 0 } }), 'utf8');
@@ -995,6 +998,7 @@ export async function startPanelSim(options: PanelSimOptions = {}): Promise<Pane
     redirectHops: Math.max(0, Math.floor(options.redirectHops ?? 0)),
     relativeRedirects: options.relativeRedirects === true,
     badCredentialsStatus: options.badCredentialsStatus ?? null,
+    accountRefusedStatus: null,
     liveEpochMs: Date.now(),
     closing: false,
     maxConnections: validLimit(options.maxConnections),
@@ -1126,6 +1130,9 @@ export async function startPanelSim(options: PanelSimOptions = {}): Promise<Pane
           resolve();
         });
       });
+    },
+    setAccountRefused: (status) => {
+      s.accountRefusedStatus = status;
     },
     close: async () => {
       s.closing = true;

@@ -236,6 +236,11 @@ export interface PanelSim {
   removeCategory(kind: 'live' | 'vod' | 'series', id: string | number): void;
   /** Overrides merged into user_info of the sign-in answer (e.g. { exp_date: null, status: 'Expired' }). */
   setAccount(overrides: PanelAccountOverrides): void;
+  /**
+   * From now on player_api.php answers the account's own credentials with this status (401 or 403,
+   * as panels answer an expired or disabled account); null accepts them again.
+   */
+  setAccountRefused(status: number | null): void;
   /** Streams the account may have open at once; null lifts the limit. */
   setMaxConnections(limit: number | null): void;
   /**

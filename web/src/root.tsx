@@ -6,6 +6,7 @@ import type { KivoAppInfo, KivoStateSnapshot } from '../../src/server/contract.j
 import { defaultAppInfo, KivoAppInfoContext, KivoClientContext, useNoticeRead } from './app-context.js';
 import { KivoCastSheetHost } from './cast/index.js';
 import { KivoOnScreenKeyboardHost } from './keyboard/index.js';
+import { KivoLinkSwitchDialogHost } from './link-switch-dialog.js';
 import { KivoLoginScreen } from './login/login-screen.js';
 import { KivoSplashLoadingScreen } from './splash.js';
 import { applyTextScale } from './theme/apply-text-scale.js';
@@ -52,9 +53,12 @@ function Screens({ ready }: { ready: boolean }) {
   if (!ready || screen === 'splash' || !snapshot) return <KivoSplashLoadingScreen />;
   if (screen === 'login') return <KivoLoginScreen snapshot={snapshot} />;
   return (
-    <Suspense fallback={<KivoSplashLoadingScreen />}>
-      <KivoHomeShell snapshot={snapshot} />
-    </Suspense>
+    <>
+      <Suspense fallback={<KivoSplashLoadingScreen />}>
+        <KivoHomeShell snapshot={snapshot} />
+      </Suspense>
+      <KivoLinkSwitchDialogHost snapshot={snapshot} />
+    </>
   );
 }
 

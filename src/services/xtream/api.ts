@@ -4,6 +4,7 @@ import { logger, redact, registerSecret } from '../../config/log.js';
 import { settings } from '../../config/settings.js';
 import {
   isJsonObject,
+  KivoAccountRefusedError,
   KivoException,
   textOf,
   userMessageOf,
@@ -209,9 +210,13 @@ export async function authenticate(
       undefined,
       XTREAM_BODY_LIMITS.accountBytes,
     );
+    if (response.status === 401 || response.status === 403) {
+      throw new KivoAccountRefusedError(statusMessage(response.status));
+    }
     if (response.status !== 200) throw new KivoException(statusMessage(response.status));
     answer = JSON.parse(decodeResponseText(response));
   } catch (error) {
+    if (error instanceof KivoAccountRefusedError) throw error;
     // The user reads what to check; the technical text goes to the log only.
     if (!(error instanceof KivoException)) {
       logger.info({ base: redact(baseUrl), err: redact(String(error)) }, 'sign-in failed');
@@ -225,7 +230,7 @@ export async function authenticate(
   }
   const auth = userInfo.auth;
   if (auth === 0 || auth === '0' || textOf(userInfo.status)?.toLowerCase() === 'disabled') {
-    throw new KivoException(BAD_CREDENTIALS);
+    throw new KivoAccountRefusedError(BAD_CREDENTIALS);
   }
   return XtreamUserInfo.fromXtreamJson(answer, baseUrl);
 }

@@ -25,6 +25,7 @@ class TestState {
   errorMessage: string | null = null;
   credentials: unknown = null;
   userInfo: unknown = null;
+  pendingLinkSwitch: unknown = null;
   private readonly listeners = new Set<() => void>();
   addListener(l: () => void): void {
     this.listeners.add(l);
@@ -286,6 +287,8 @@ test('state snapshot never carries the password; notices follow every change', a
         credentials: null,
         userInfo: null,
         errorMessage: null,
+        accountRefused: false,
+        linkSwitch: null,
       },
     });
 
@@ -311,6 +314,18 @@ test('state snapshot never carries the password; notices follow every change', a
       serverHost: 'panel.test',
       timezone: 'UTC',
     };
+    // A link waiting for the user's answer shows who it would sign in, never its password.
+    state.pendingLinkSwitch = {
+      toJson: () => ({
+        profileName: 'x',
+        serverUrl: 'http://evil.test',
+        username: 'mallory',
+        password: 'hunter22-other',
+        isDemo: false,
+      }),
+      password: 'hunter22-other',
+      displayServerUrl: 'http://evil.test',
+    };
     state.notify();
     assert.equal((await notice).type, 'notice');
 
@@ -323,6 +338,7 @@ test('state snapshot never carries the password; notices follow every change', a
     assert.equal(second.value.credentials.username, 'ana');
     assert.equal(second.value.credentials.displayServerUrl, 'http://panel.test:8080');
     assert.equal(second.value.userInfo.serverHost, 'panel.test');
+    assert.deepEqual(second.value.linkSwitch, { username: 'mallory', server: 'http://evil.test' });
   } finally {
     ws.close();
   }

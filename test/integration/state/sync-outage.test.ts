@@ -138,7 +138,7 @@ describe('an account change', () => {
   const link = (p: PanelSim) =>
     `rudavu://conectar?u=${p.username}&p=${p.password}&s=${encodeURIComponent(p.baseUrl)}`;
 
-  it('by link empties the lists before the new account loads', async () => {
+  it('by link, once accepted, empties the lists before the new account loads', async () => {
     const h = realState();
     try {
       await h.state.loginWithCredentials(simCredentials(sim));
@@ -146,12 +146,23 @@ describe('an account change', () => {
       await until(() => h.state.vodCatalogComplete, 'movies complete', SLACK_MS);
       // As after `initialize` (not run here), which would otherwise take the link's first notice.
       h.state.isInitializing = false;
-      const seen: number[][] = [];
+      const seen: [string | undefined, number, number, number][] = [];
       h.state.addListener(() =>
-        seen.push([h.state.vodStreams.length, h.state.seriesList.length, h.state.liveStreams.length]),
+        seen.push([
+          h.state.credentials?.username,
+          h.state.vodStreams.length,
+          h.state.seriesList.length,
+          h.state.liveStreams.length,
+        ]),
       );
       assert.equal(await h.state.handleMagicLink(link(other)), true);
-      assert.deepEqual(seen[0], [0, 0, 0]);
+      assert.equal(h.state.credentials?.username, sim.username, 'asked first; nothing changed yet');
+      assert.equal((await h.state.answerLinkSwitch(true)).switched, true);
+      // The old account's lists are never shown under the new account.
+      assert.deepEqual(
+        seen.find(([user]) => user === 'otra'),
+        ['otra', 0, 0, 0],
+      );
       assert.equal(h.state.credentials?.username, 'otra');
       assert.ok(h.state.liveStreams.length > 0 && h.state.liveStreams.length <= other.counts.live);
       assert.ok(h.state.vodStreams.length > 0 && h.state.vodStreams.length <= other.counts.movies);
@@ -166,6 +177,7 @@ describe('an account change', () => {
       await h.state.loginWithCredentials(simCredentials(sim));
       const { username, password } = settings.demoAccount;
       assert.equal(await h.state.handleMagicLink(`rudavu://conectar?u=${username}&p=${password}`), true);
+      assert.equal((await h.state.answerLinkSwitch(true)).switched, true);
       assert.equal(h.state.credentials?.isDemo, true);
       assert.deepEqual(
         h.state.vodStreams.map((i) => i.id),

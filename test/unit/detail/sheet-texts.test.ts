@@ -14,6 +14,7 @@ import {
 } from '../../../web/src/detail/detail-texts.js';
 import { libraryMeasures } from '../../../web/src/library/library-texts.js';
 import {
+  accountStatusText,
   serverStatBoxes,
   speedResultBoxes,
   testButtonLabel,
@@ -145,7 +146,47 @@ test('server stat boxes and their fallbacks; speed result boxes', () => {
       timezone: '',
     },
   ).map((b) => b.value);
-  assert.deepEqual(official, ['Servidores Kivo TV', 'u', 'Active', '01/01/2030', '0 / 2']);
+  assert.deepEqual(official, ['Servidores Kivo TV', 'u', 'Activa', '01/01/2030', '0 / 2']);
+  const account = {
+    username: 'u',
+    status: 'Active',
+    expDateFormatted: '01/01/2030',
+    activeConnections: 0,
+    maxConnections: 2,
+    serverHost: '',
+    timezone: '',
+  };
+  // The panel's status words in Spanish, whatever their case; an unknown word as it came.
+  const statuses: [string, string][] = [
+    ['Active', 'Activa'],
+    ['ACTIVE', 'Activa'],
+    ['Expired', 'Vencida'],
+    ['expired', 'Vencida'],
+    ['Disabled', 'Deshabilitada'],
+    ['Banned', 'Bloqueada'],
+    [' Suspendida ', 'Suspendida'],
+    ['', 'Activo'],
+  ];
+  for (const [status, shown] of statuses) {
+    assert.equal(serverStatBoxes(null, { ...account, status })[2]!.value, shown, status);
+    assert.equal(accountStatusText(status || 'Activo'), shown);
+  }
+  // Refused at the last check: the status says so; the account facts are marked as last known.
+  const refused = serverStatBoxes(null, account, true);
+  assert.deepEqual(
+    refused.map((b) => [b.label, b.value, b.note ?? '']),
+    [
+      ['SERVIDOR', '-', ''],
+      ['USUARIO', 'u', ''],
+      ['ESTADO', 'Vencida o inactiva', ''],
+      ['EXPIRACIÓN', '01/01/2030', 'último dato conocido'],
+      ['CONEXIONES', '0 / 2', 'último dato conocido'],
+    ],
+  );
+  assert.deepEqual(
+    serverStatBoxes(null, null, true).map((b) => b.value),
+    none,
+  );
   const base = {
     downloadMbps: 12.34,
     averageLatencyMs: 41.6,

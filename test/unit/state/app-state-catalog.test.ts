@@ -222,6 +222,7 @@ describe('ensureCategoryLoaded', () => {
     h.xtream.hold = (call) => (call === 'series 8' ? answer.promise : null);
     const p = h.state.ensureCategoryLoaded('series', '8');
     await h.state.handleMagicLink('rudavu://x?u=eva&p=pw&s=http://127.0.0.1:9');
+    await h.state.answerLinkSwitch(true);
     const before = h.state.seriesList.map((i) => i.id);
     answer.resolve([item('series', 'late', '8')]);
     await p;

@@ -202,15 +202,27 @@ describe('initialize', () => {
     });
   }
 
-  it('a pending deep link wins over the cached account', async () => {
+  it('a pending deep link wins over a stored account it does not replace', async () => {
+    const h = makeState({ store: cachedStore() });
+    h.channel.pendingLink = `rudavu://login?u=ana&p=new-pw&s=http://127.0.0.1:9`;
+    await h.state.initialize();
+    assert.equal(h.state.credentials?.password, 'new-pw');
+    assert.deepEqual(
+      h.xtream.calls.filter((c) => c.startsWith('auth')),
+      ['auth ana'],
+    );
+    h.state.dispose();
+  });
+
+  it('a pending deep link for another account restores the stored one and asks', async () => {
     const h = makeState({ store: cachedStore() });
     h.channel.pendingLink = `rudavu://login?u=zoe&p=secret&s=http://127.0.0.1:9`;
     await h.state.initialize();
+    await settle();
+    assert.equal(h.state.credentials?.username, 'ana');
+    assert.equal(h.state.pendingLinkSwitch?.username, 'zoe');
+    assert.deepEqual(await h.state.answerLinkSwitch(true), { switched: true, message: null });
     assert.equal(h.state.credentials?.username, 'zoe');
-    assert.deepEqual(
-      h.xtream.calls.filter((c) => c.startsWith('auth')),
-      ['auth zoe'],
-    );
     h.state.dispose();
   });
 
@@ -317,7 +329,11 @@ describe('sign-in', () => {
     assert.equal(await h.state.handleMagicLink('rudavu://x?u=ana&p=pw&s=http://127.0.0.1:9/'), true);
     assert.notEqual(h.state.credentials, first);
     assert.equal(h.state.credentials?.username, 'ana');
+    // another account: asked first, switched once the user accepts
     assert.equal(await h.state.handleMagicLink('rudavu://x?u=eva&p=pw&s=http://127.0.0.1:9/'), true);
+    assert.equal(h.state.credentials?.username, 'ana');
+    assert.equal(h.state.pendingLinkSwitch?.username, 'eva');
+    assert.deepEqual(await h.state.answerLinkSwitch(true), { switched: true, message: null });
     assert.equal(h.state.credentials?.username, 'eva');
     assert.ok(h.state.syncGeneration > gen);
     assert.equal(await h.state.handleMagicLink('   '), false);

@@ -20,7 +20,26 @@ export const SETTINGS_TEXTS = {
   formatLabel: 'Formato de flujo para TV en Vivo:',
   refresh: 'Actualizar Contenido',
   logout: 'Cambiar de Cuenta / Servidor',
+  accountRefused: 'Tu cuenta está vencida o inactiva en el servidor',
+  accountRefusedDetail: 'Los datos de la cuenta son los últimos conocidos.',
+  lastKnown: 'último dato conocido',
 } as const;
+
+// The panel's account status words (compared without case), as a Spanish user reads them.
+const STATUS_WORDS: Record<string, string> = {
+  active: 'Activa',
+  expired: 'Vencida',
+  disabled: 'Deshabilitada',
+  banned: 'Bloqueada',
+  inactive: 'Inactiva',
+  trial: 'De prueba',
+};
+
+/** The account status in Spanish; a word the panel invented is shown as it came. */
+export function accountStatusText(status: string): string {
+  const word = status.trim();
+  return STATUS_WORDS[word.toLowerCase()] ?? word;
+}
 
 export const NETWORK_TEXTS = {
   title: '3. Diagnóstico de Velocidad y Estabilidad de tu Red',
@@ -48,24 +67,35 @@ export interface KivoStatBox {
   icon: string;
   label: string;
   value: string;
+  /** A short line under the value ("último dato conocido"). */
+  note?: string;
 }
 
-/** The five boxes of the server card; missing data reads "-", "Activo" and 1 / 1. */
+/**
+ * The five boxes of the server card; missing data reads "-", "Activo" and 1 / 1. When the panel
+ * refused the account at its last check, the status says so and the other account facts are
+ * marked as the last known ones.
+ */
 export function serverStatBoxes(
   credentials: KivoPublicCredentials | null,
   userInfo: KivoPublicUserInfo | null,
+  accountRefused = false,
 ): KivoStatBox[] {
   // The public form already names the official service "Servidores Kivo TV".
   const server = credentials ? credentials.displayServerUrl || '-' : '-';
+  const refused = accountRefused && userInfo !== null;
+  const lastKnown = refused ? { note: SETTINGS_TEXTS.lastKnown } : {};
+  const status = refused ? 'Vencida o inactiva' : userInfo?.status ? accountStatusText(userInfo.status) : '';
   return [
     { icon: 'dns', label: 'SERVIDOR', value: server },
     { icon: 'person', label: 'USUARIO', value: userInfo?.username || '-' },
-    { icon: 'verified_user', label: 'ESTADO', value: userInfo?.status || 'Activo' },
-    { icon: 'calendar_month', label: 'EXPIRACIÓN', value: userInfo?.expDateFormatted || '-' },
+    { icon: 'verified_user', label: 'ESTADO', value: status || 'Activo' },
+    { icon: 'calendar_month', label: 'EXPIRACIÓN', value: userInfo?.expDateFormatted || '-', ...lastKnown },
     {
       icon: 'devices',
       label: 'CONEXIONES',
       value: userInfo ? `${userInfo.activeConnections} / ${userInfo.maxConnections}` : '1 / 1',
+      ...lastKnown,
     },
   ];
 }

@@ -108,12 +108,23 @@ export function SettingsView({ fields, areaWidth }: { fields: KivoAppStateFields
         <h3 className="settings-card-title" style={{ fontSize: narrow ? 17.5 : 19 }}>
           {SETTINGS_TEXTS.card2Title}
         </h3>
+        {snapshot?.accountRefused ? (
+          <div className="settings-account-refused" role="alert" data-testid="account-refused">
+            <KivoIcon name="error_outline" size={18} color="var(--kivo-error)" />
+            <div>
+              <div className="settings-account-refused-title">{SETTINGS_TEXTS.accountRefused}</div>
+              <div className="settings-account-refused-detail">{SETTINGS_TEXTS.accountRefusedDetail}</div>
+            </div>
+          </div>
+        ) : null}
         <div className="settings-stats">
-          {serverStatBoxes(snapshot?.credentials ?? fields.credentials, snapshot?.userInfo ?? null).map(
-            (b) => (
-              <StatBox key={b.label} {...b} width={boxWidth} />
-            ),
-          )}
+          {serverStatBoxes(
+            snapshot?.credentials ?? fields.credentials,
+            snapshot?.userInfo ?? null,
+            snapshot?.accountRefused === true,
+          ).map((b) => (
+            <StatBox key={b.label} {...b} width={boxWidth} />
+          ))}
         </div>
         <div className="settings-label">{SETTINGS_TEXTS.formatLabel}</div>
         <div className="settings-chips">
@@ -278,11 +289,13 @@ function StatBox({
   icon,
   label,
   value,
+  note,
   width,
 }: {
   icon: string;
   label: string;
   value: string;
+  note?: string | undefined;
   width: number;
 }) {
   return (
@@ -291,6 +304,7 @@ function StatBox({
         <KivoIcon name={icon} size={14} color="var(--kivo-accent)" /> {label}
       </div>
       <div className="settings-stat-value">{value}</div>
+      {note ? <div className="settings-stat-note">{note}</div> : null}
     </div>
   );
 }
