@@ -30,10 +30,22 @@ export interface KivoOpenPlayerArgs {
 export function itemFromBrowser(json: KivoPublicMediaItem, catalog: XtreamMediaItem | null): XtreamMediaItem {
   const sent = XtreamMediaItem.fromJson({ ...json, directStreamUrl: networkUrlOrNull(json.directStreamUrl) });
   if (!catalog) return sent;
-  // The screens may hold details the catalog list lacks (tracks from the detail sheet).
+  // The catalog's record says what is played (its address and container); the screens may hold
+  // details the list lacks or that are newer: tracks, genre and plot from the detail sheet, a
+  // channel's current programme from the guide.
+  const fresher = (a: string, b: string) => (a.trim() !== '' ? a : b);
   return catalog.copyWith({
     audioTracks: sent.audioTracks.length > 0 ? sent.audioTracks : catalog.audioTracks,
     subtitleTracks: sent.subtitleTracks.length > 0 ? sent.subtitleTracks : catalog.subtitleTracks,
+    genre: fresher(sent.genre, catalog.genre),
+    translatedGenre: fresher(sent.translatedGenre, catalog.translatedGenre),
+    plot: fresher(sent.plot, catalog.plot),
+    translatedPlot: fresher(sent.translatedPlot, catalog.translatedPlot),
+    cast: fresher(sent.cast, catalog.cast),
+    director: fresher(sent.director, catalog.director),
+    duration: fresher(sent.duration, catalog.duration),
+    currentProgram: fresher(sent.currentProgram, catalog.currentProgram),
+    nextProgram: fresher(sent.nextProgram, catalog.nextProgram),
   });
 }
 

@@ -114,6 +114,34 @@ describe('openPlayer launcher', () => {
   });
 });
 
+/** The fields of a session that the view model reads besides the item (a quiet, playing movie). */
+const lineSource = {
+  episode: null,
+  engineFailureMessage: null,
+  openErrorMessage: null,
+  openErrorStatus: null,
+  streamFormat: 'mkv',
+  position: 0,
+  duration: 0,
+  isPlaying: true,
+  isBuffering: false,
+  stallDiagnosis: null,
+  pendingResumeSeconds: null,
+  signalBadge: { quality: 'good', label: '' },
+  controlsVisible: true,
+  focusedControl: 5,
+  toastMessage: null,
+  activeSubtitleId: 'off',
+  activeCueText: '',
+  activeAudioLang: 'es',
+  _activeAudioLabel: '',
+  _activeSubtitleBadgeLabel: '',
+  subtitleFontSize: 18,
+  resumePositionSeconds: 0,
+  isExiting: false,
+  nextEpisodeOffer: null,
+};
+
 describe('openPlayer arguments from the browser', () => {
   const base = movie().toJson() as never;
   it('plays only network addresses the browser sends; file paths and other schemes are dropped', () => {
@@ -147,5 +175,38 @@ describe('openPlayer arguments from the browser', () => {
     const item = itemFromBrowser(sent as never, catalog);
     assert.equal(item.title, 'Catálogo');
     assert.equal(item.audioTracks.length, 1);
+  });
+  it("keeps what the screen knew and the list lacks: a movie's genre from the sheet, a channel's current programme", async () => {
+    const catalogMovie = new XtreamMediaItem({
+      id: '77',
+      title: 'Catálogo',
+      contentType: 'vod',
+      containerExtension: 'mkv',
+    });
+    const sheet = {
+      ...(base as object),
+      genre: 'Drama • Suspenso',
+      translatedGenre: 'Drama • Suspenso',
+      containerExtension: 'avi',
+    };
+    const m = itemFromBrowser(sheet as never, catalogMovie);
+    assert.equal(m.genre, 'Drama • Suspenso');
+    assert.equal(m.containerExtension, 'mkv', 'what is played stays the catalog record');
+    const catalogChannel = new XtreamMediaItem({
+      id: '5',
+      title: 'Canal 5',
+      contentType: 'live',
+      currentProgram: '',
+    });
+    const card = { ...(catalogChannel.toJson() as object), currentProgram: 'Noticias de la noche' };
+    const c = itemFromBrowser(card as never, catalogChannel);
+    assert.equal(c.currentProgram, 'Noticias de la noche');
+    // What the player's title block shows for them.
+    const { buildPlayerViewModel } = await import('../../../src/services/player/view-model.js');
+    const line = (item: XtreamMediaItem) =>
+      buildPlayerViewModel({ ...lineSource, item, _isLive: item.contentType === 'live' } as never, false)
+        .subtitleLine;
+    assert.equal(line(m), 'Drama • Suspenso');
+    assert.equal(line(c), 'EN VIVO • Noticias de la noche');
   });
 });
