@@ -2,6 +2,7 @@
 // hover, tap, double click) and the error panel's buttons by key and pointer.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { AudioTrackOption, SubtitleTrackOption } from '../../../src/models/index.js';
 import { KivoPlayerSurface } from '../../../src/services/player/index.js';
 import { flush, makeRig, movie, playing, type Rig } from '../player/fakes.js';
 
@@ -253,5 +254,35 @@ describe('error panel buttons', () => {
     await click(rig, back.x, back.y);
     await rig.clock.advance(10);
     assert.equal(rig.session.isExiting, true);
+  });
+});
+
+describe('the audio-and-subtitles dialog', () => {
+  async function dialogRect(audio: number, subs: number, w = 1920, h = 1080) {
+    const { rig, surface } = await surfaceRig(true, w, h);
+    rig.session.audioOptions = Array.from(
+      { length: audio },
+      (_, i) => new AudioTrackOption({ id: `audio_${i}`, languageCode: 'es', label: `Audio ${i + 1}` }),
+    );
+    rig.session.subtitleOptions = Array.from(
+      { length: subs },
+      (_, i) => new SubtitleTrackOption({ id: `sub_${i}`, languageCode: 'es', label: `Subtítulo ${i + 1}` }),
+    );
+    rig.session.input._openAudioAndSubtitlesSheet();
+    await rig.clock.advance(20);
+    const r = surface.zones?.marks.get('dialog');
+    assert.ok(r, 'dialog laid out');
+    return { r, k: surface.layout.k };
+  }
+
+  it('is as tall as its rows need, up to its most; a longer list keeps the most and scrolls', async () => {
+    const two = await dialogRect(2, 2);
+    const four = await dialogRect(2, 4);
+    const many = await dialogRect(2, 30);
+    assert.ok(two.r.h < four.r.h, `${two.r.h} < ${four.r.h}`);
+    // Each further row adds one row's height and gap (52 logical pixels).
+    assert.ok(Math.abs(four.r.h - two.r.h - 2 * 52 * four.k) < 2, `${four.r.h - two.r.h}`);
+    assert.ok(Math.abs(many.r.h - Math.min(520 * many.k, 1080 - 24 * many.k)) < 1, `the most: ${many.r.h}`);
+    assert.ok(two.r.h < 400 * two.k, `two rows do not take the most: ${two.r.h / two.k}`);
   });
 });

@@ -10,6 +10,22 @@ import { icons, palette } from './theme.js';
 
 type Row = KivoDialogRow & { selected: boolean; focused: boolean };
 
+// Logical sizes of the dialog's parts (its height follows its rows).
+const DIALOG_PAD = 18;
+/** From the dialog's top to its sections: padding, title, hint and the space under them. */
+const HEADER_HEIGHT = DIALOG_PAD + 19 * 1.3 + 11.5 * 1.6 + 10;
+const SECTION_GAP = 12;
+const SECTION_PAD = 10;
+const SECTION_HEADER = 30;
+const ROW_HEIGHT = 46;
+const ROW_GAP = 6;
+
+/** A section's height for `rows` rows: its header, the rows and its bottom padding. */
+function sectionHeight(rows: number): number {
+  const n = Math.max(1, rows);
+  return SECTION_HEADER + 4 + n * (ROW_HEIGHT + ROW_GAP) - ROW_GAP + SECTION_PAD;
+}
+
 export class KivoTracksDialog implements KivoSurfaceElement {
   readonly name = 'tracks-dialog';
 
@@ -23,7 +39,15 @@ export class KivoTracksDialog implements KivoSurfaceElement {
 
     const narrowScreen = layout.logicalWidth < 560;
     const w = Math.min(px(ctx, 780), layout.width - px(ctx, 24));
-    const h = Math.min(px(ctx, narrowScreen ? 580 : 520), layout.height - px(ctx, 24));
+    const sideBySide = w / layout.k >= 560;
+    // As tall as its rows need, up to the most the screen allows (then the lists scroll).
+    const rowsA = d.audioRows.length;
+    const rowsS = d.subtitleRows.length;
+    const sections = sideBySide
+      ? sectionHeight(Math.max(rowsA, rowsS))
+      : sectionHeight(rowsA) + SECTION_GAP + sectionHeight(rowsS);
+    const natural = px(ctx, HEADER_HEIGHT + sections + DIALOG_PAD);
+    const h = Math.min(natural, px(ctx, narrowScreen ? 580 : 520), layout.height - px(ctx, 24));
     if (w <= 0 || h <= 0) return;
     const x = (layout.width - w) / 2;
     const y = (layout.height - h) / 2;
@@ -38,7 +62,7 @@ export class KivoTracksDialog implements KivoSurfaceElement {
     ctx.zones.add({ id: 'dialog', rect: box, onClick: () => {} });
 
     // Header.
-    const pad = px(ctx, 18);
+    const pad = px(ctx, DIALOG_PAD);
     const closeD = px(ctx, 34);
     const iconSize = px(ctx, 24);
     const titleSize = px(ctx, 19);
@@ -83,11 +107,10 @@ export class KivoTracksDialog implements KivoSurfaceElement {
     });
 
     // Sections.
-    const top = hy + titleSize * 1.3 + hintSize * 1.6 + px(ctx, 10);
+    const top = y + px(ctx, HEADER_HEIGHT);
     const area = { x: x + pad, y: top, w: w - 2 * pad, h: y + h - pad - top };
     if (area.h <= 0) return;
-    const sideBySide = w / layout.k >= 560;
-    const gap = px(ctx, 12);
+    const gap = px(ctx, SECTION_GAP);
     let audioBox: KivoRect;
     let subBox: KivoRect;
     if (sideBySide) {
@@ -95,8 +118,10 @@ export class KivoTracksDialog implements KivoSurfaceElement {
       audioBox = { x: area.x, y: area.y, w: cw, h: area.h };
       subBox = { x: area.x + cw + gap, y: area.y, w: cw, h: area.h };
     } else {
-      // Stacked: the audio list gets what its rows need (at most 40 %), subtitles the rest.
-      const ah = Math.min(area.h * 0.4, px(ctx, 34) + d.audioRows.length * px(ctx, 50));
+      // Stacked: the audio list gets what its rows need (at most 40 % when both do not fit),
+      // subtitles the rest.
+      const need = px(ctx, sectionHeight(rowsA));
+      const ah = h >= natural ? need : Math.min(area.h * 0.4, need);
       audioBox = { x: area.x, y: area.y, w: area.w, h: ah };
       subBox = { x: area.x, y: area.y + ah + gap, w: area.w, h: Math.max(0, area.h - ah - gap) };
     }
@@ -142,9 +167,9 @@ export class KivoTracksDialog implements KivoSurfaceElement {
         ? { color: palette.lightLavender, width: Math.max(1, px(ctx, 1.5)), opacity: 0.7 }
         : { color: palette.outline, width: Math.max(1, px(ctx, 1)) },
     });
-    const pad = px(ctx, 10);
+    const pad = px(ctx, SECTION_PAD);
     const headerSize = px(ctx, 11);
-    const headerH = px(ctx, 30);
+    const headerH = px(ctx, SECTION_HEADER);
     b.text(r.x + pad + px(ctx, 2), r.y + headerH / 2 + px(ctx, 2), header, {
       font: FONT_TEXT,
       size: headerSize,
@@ -156,8 +181,8 @@ export class KivoTracksDialog implements KivoSurfaceElement {
     });
     if (sizeLabel !== null) this.sizeControl(ctx, r, headerH, sizeLabel);
 
-    const rowH = px(ctx, 46);
-    const rowGap = px(ctx, 6);
+    const rowH = px(ctx, ROW_HEIGHT);
+    const rowGap = px(ctx, ROW_GAP);
     const list = {
       x: r.x + pad,
       y: r.y + headerH + px(ctx, 4),
