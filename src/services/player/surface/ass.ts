@@ -15,6 +15,23 @@ export const FONT_DISPLAY = 'Outfit Thin'; // the family name the Outfit files c
 export const FONT_TEXT = 'Plus Jakarta Sans';
 export const FONT_ICONS = 'Material Icons Round';
 
+/**
+ * libass takes a size as the height of the font's Windows ascent plus descent (usWinAscent +
+ * usWinDescent, as VSFilter does), not as the em a browser's font-size is. The design's sizes are
+ * ems, so each face's size is multiplied by that height over its units per em (from its files:
+ * Plus Jakarta Sans 1652/1000, Outfit 1260/1000, Material Icons Round 512/512).
+ */
+export const LIBASS_SIZE_PER_EM: Readonly<Record<string, number>> = {
+  [FONT_TEXT]: 1.652,
+  [FONT_DISPLAY]: 1.26,
+  [FONT_ICONS]: 1,
+};
+
+/** The `\fs` that draws `font` with an em of `size` pixels. */
+export function libassFontSize(font: string, size: number): number {
+  return size * (LIBASS_SIZE_PER_EM[font] ?? 1);
+}
+
 const CONTROL_CHARS = /[\u0000-\u0009\u000b-\u001f\u007f\u2028\u2029]/g;
 
 /**
@@ -380,7 +397,8 @@ export class AssBuilder {
   /** Text anchored at (x, y) by `align` (numpad positions, 7 = top-left). */
   text(x: number, y: number, text: string, s: KivoTextStyle): void {
     if (text === '') return;
-    let tags = `\\an${s.align ?? 7}\\pos(${r1(x)},${r1(y)})\\fn${s.font ?? FONT_TEXT}\\fs${Math.max(1, Math.round(s.size))}\\b${s.weight ?? 400}`;
+    const font = s.font ?? FONT_TEXT;
+    let tags = `\\an${s.align ?? 7}\\pos(${r1(x)},${r1(y)})\\fn${font}\\fs${Math.max(1, Math.round(libassFontSize(font, s.size) * 10) / 10)}\\b${s.weight ?? 400}`;
     if (s.spacing) tags += `\\fsp${s.spacing.toFixed(1)}`;
     tags += `\\q${s.multiline ? 0 : 2}\\1c${assColor(s.color ?? '#FFFFFF')}\\1a${assAlpha(s.opacity ?? 1)}`;
     const o = s.outline;
@@ -439,8 +457,8 @@ function advanceEm(g: string, bold: boolean): number {
   else if (/^[0-9]$/.test(g)) w = 0.58;
   else if (c < 0x2000) w = 0.55;
   else w = 1.0; // symbols, CJK, emoji
-  // libass draws a size smaller than a browser does (its size is the line height): scale to it.
-  return (bold ? w * 1.05 : w) * 0.88;
+  // In em: the text is drawn at an em of its size (see libassFontSize).
+  return bold ? w * 1.05 : w;
 }
 
 // Advances of the single code units below U+2000, computed once (regular, then bold).

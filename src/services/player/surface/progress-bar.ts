@@ -43,8 +43,8 @@ export class KivoProgressBar implements KivoSurfaceElement {
       font: FONT_TEXT,
       shadow,
     });
-    const trackX = row.x + pad + timeW + px(ctx, 14);
-    const trackW = Math.max(0, row.x + row.w - pad - timeW - px(ctx, 14) - trackX);
+    const trackX = row.x + pad + timeW + px(ctx, 20);
+    const trackW = Math.max(0, row.x + row.w - pad - timeW - px(ctx, 20) - trackX);
     const thick = px(ctx, p.focused ? 7 : 4);
     const frac = p.max > 0 ? Math.max(0, Math.min(1, p.value / p.max)) : 0;
     const track = { x: trackX, y: cy - thick / 2, w: trackW, h: thick };
