@@ -38,6 +38,10 @@ export const CAST_HEARTBEAT_MS = 4500;
 export const CAST_LAUNCH_WAIT_MS = 10_000;
 /** The TLS connection has no limit of its own in the protocol; a silent host must not hang a cast. */
 export const CAST_TLS_CONNECT_MS = 10_000;
+/** The device list holds at most this many found devices (typed addresses come on top). */
+export const MAX_CAST_DEVICES = 64;
+/** A found device not seen again by any search for this long leaves the list. */
+export const CAST_DEVICE_TTL_MS = 10 * 60_000;
 /** A receiver silent this long (about three unanswered heartbeats) is gone. */
 export const CAST_HEARTBEAT_TIMEOUT_MS = 15_000;
 /** How long a pause or play waits for the receiver's status before it is reported as failed. */
@@ -164,6 +168,10 @@ export class KivoCastService {
 
   // Discovery state.
   #devices: KivoCastDevice[] = [];
+  /** When each listed address was last found. */
+  readonly #lastSeen = new Map<string, number>();
+  /** Addresses the user typed: they stay until the process ends. */
+  readonly #typed = new Set<string>();
   isDiscovering = false;
   statusMessage: string | null = null;
 
@@ -245,8 +253,38 @@ export class KivoCastService {
 
   // ------------------------------------------------------------------ discovery
 
+  /**
+   * Adds or merges a found device. A full list first drops what has expired; a device that
+   * still finds no room is not listed.
+   */
   _registerDevice(device: KivoCastDevice): void {
+    const listed = this.#devices.some((d) => d.address === device.address);
+    if (!listed && !this.#typed.has(device.address)) {
+      const found = () => this.#devices.filter((d) => !this.#typed.has(d.address)).length;
+      if (found() >= MAX_CAST_DEVICES) this.pruneDevices();
+      if (found() >= MAX_CAST_DEVICES) return;
+    }
+    this.#lastSeen.set(device.address, this.opts.now());
     if (registerInto(this.#devices, device)) this.notify();
+  }
+
+  /**
+   * Drops found devices no search has seen for the time-to-live (never the connected one, nor a
+   * typed address); true when the list changed (listeners are told).
+   */
+  pruneDevices(): boolean {
+    const now = this.opts.now();
+    const keep = this.#devices.filter(
+      (d) =>
+        this.#typed.has(d.address) ||
+        d.address === this.connectedDevice?.address ||
+        now - (this.#lastSeen.get(d.address) ?? now) <= CAST_DEVICE_TTL_MS,
+    );
+    if (keep.length === this.#devices.length) return false;
+    for (const d of this.#devices) if (!keep.includes(d)) this.#lastSeen.delete(d.address);
+    this.#devices = keep;
+    this.notify();
+    return true;
   }
 
   /** One complete search; a call while one runs returns at once. */
@@ -272,6 +310,7 @@ export class KivoCastService {
         },
       };
       await Promise.all([discoverViaSsdp(ctx), discoverViaMdns(ctx), discoverViaSubnetCastPortScan(ctx)]);
+      this.pruneDevices();
       this.statusMessage =
         this.#devices.length > 0 ? castTexts.found(this.#devices.length) : castTexts.noneFound;
     } catch {
@@ -296,6 +335,7 @@ export class KivoCastService {
       this.notify();
       return null;
     }
+    this.#typed.add(address);
     const device = castDevice({
       id: 'cast_' + address,
       name: `Chromecast / Google TV (${address})`,

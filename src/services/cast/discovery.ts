@@ -8,6 +8,7 @@ import { MAX_DESCRIPTION_BYTES, parseDeviceDescription } from './description.js'
 import { deviceRequest } from './http-get.js';
 import { checkPortOpen, type KivoTcpConnect } from './probe.js';
 import { CAST_PORT, castDevice, EUREKA_PORT, type KivoCastDevice, KivoCastProtocol } from './types.js';
+import { KivoBoundedWork } from './work-queue.js';
 
 export const SSDP_SEARCH_TARGETS = [
   'urn:dial-multiscreen-org:service:dial:1',
@@ -23,6 +24,8 @@ export interface KivoDiscoveryTimings {
   /** The whole description read; a device that trickles its body forever is dropped. */
   descriptionTotalMs: number;
   castPortAfterSsdpMs: number;
+  /** The Cast port test an mDNS answer must pass before its device is listed. */
+  castPortAfterMdnsMs: number;
   scanConnectMs: number;
   eurekaConnectMs: number;
   eurekaHeadMs: number;
@@ -35,12 +38,21 @@ export const defaultDiscoveryTimings: KivoDiscoveryTimings = {
   descriptionHeadMs: 2000,
   descriptionTotalMs: 4000,
   castPortAfterSsdpMs: 450,
+  castPortAfterMdnsMs: 450,
   scanConnectMs: 340,
   eurekaConnectMs: 900,
   eurekaHeadMs: 900,
 };
 
 export const SCAN_BATCH_SIZE = 45;
+
+// What one search does for the answers it gets, however many arrive: descriptions fetched a few at
+// a time and only so many in all, at most a few per host; mDNS answers port-tested likewise.
+export const SSDP_LOOKUP_CONCURRENCY = 4;
+export const SSDP_LOOKUPS_PER_SEARCH = 64;
+export const SSDP_LOCATIONS_PER_HOST = 4;
+export const MDNS_CHECK_CONCURRENCY = 8;
+export const MDNS_CANDIDATES_PER_SEARCH = 64;
 
 export interface KivoDiscoveryContext {
   /** The LAN address (null when none): scan prefix and the interface multicast leaves by. */
@@ -110,6 +122,8 @@ export async function discoverViaSsdp(ctx: KivoDiscoveryContext): Promise<void> 
   const socket = await openUdp();
   if (!socket) return;
   const seen = new Set<string>();
+  const perHost = new Map<string, number>();
+  const lookups = new KivoBoundedWork(SSDP_LOOKUP_CONCURRENCY, SSDP_LOOKUPS_PER_SEARCH);
   await new Promise<void>((resolve) => {
     let done = false;
     const finish = () => {
@@ -122,10 +136,25 @@ export async function discoverViaSsdp(ctx: KivoDiscoveryContext): Promise<void> 
     const timer = setTimeout(finish, ctx.timings.ssdpListenMs);
     socket.on('error', finish);
     socket.on('message', (datagram, rinfo) => {
+      if (lookups.taken >= SSDP_LOOKUPS_PER_SEARCH) return;
       const location = ssdpLocation(datagram);
       if (!location || seen.has(location)) return;
+      let host = rinfo.address;
+      try {
+        host = new URL(location).hostname || rinfo.address;
+      } catch {
+        // the lookup itself skips it
+      }
+      const count = perHost.get(host) ?? 0;
+      if (count >= SSDP_LOCATIONS_PER_HOST) return;
+      let settle!: () => void;
+      const settled = new Promise<void>((r) => {
+        settle = r;
+      });
+      if (!lookups.push(() => inspectSsdpLocation(ctx, location, rinfo.address).finally(settle))) return;
       seen.add(location);
-      ctx.track(inspectSsdpLocation(ctx, location, rinfo.address));
+      perHost.set(host, count + 1);
+      ctx.track(settled);
     });
     try {
       socket.setBroadcast(true);
@@ -270,6 +299,10 @@ export function castDeviceFromMdnsAnswer(
 export async function discoverViaMdns(ctx: KivoDiscoveryContext): Promise<void> {
   const socket = await openUdp();
   if (!socket) return;
+  // An answer is only a claim (any host can send one, under any address): its device is listed
+  // once its Cast port accepts a connection.
+  const candidates = new Set<string>();
+  const checks = new KivoBoundedWork(MDNS_CHECK_CONCURRENCY, MDNS_CANDIDATES_PER_SEARCH);
   await new Promise<void>((resolve) => {
     let done = false;
     let mdns: ReturnType<typeof multicastDns> | null = null;
@@ -303,7 +336,12 @@ export async function discoverViaMdns(ctx: KivoDiscoveryContext): Promise<void> 
           ...(packet.authorities ?? []),
         ];
         const device = castDeviceFromMdnsAnswer(records as DnsRecord[], rinfo.address);
-        if (device) ctx.register(device);
+        if (!device || candidates.has(device.address)) return;
+        const accepted = checks.push(async () => {
+          if (await checkPortOpen(device.address, CAST_PORT, ctx.timings.castPortAfterMdnsMs, ctx.connect))
+            ctx.register(device);
+        });
+        if (accepted) candidates.add(device.address);
       });
       mdns.query({ questions: [{ name: '_googlecast._tcp.local', type: 'PTR' }] }, (err) => {
         if (err) finish();
@@ -312,6 +350,8 @@ export async function discoverViaMdns(ctx: KivoDiscoveryContext): Promise<void> 
       finish();
     }
   });
+  // The search ends with its port tests, so its summary counts what they found.
+  await checks.idle();
 }
 
 /** Host numbers of each scan batch: 1–45, 46–90, …, 226–254. */

@@ -3,6 +3,7 @@
 
 export {
   CAST_COMMAND_TIMEOUT_MS,
+  CAST_DEVICE_TTL_MS,
   CAST_HEARTBEAT_MS,
   CAST_HEARTBEAT_TIMEOUT_MS,
   CAST_LAUNCH_WAIT_MS,
@@ -14,10 +15,21 @@ export {
   KivoCastService,
   type KivoCastServiceOptions,
   type KivoTlsConnect,
+  MAX_CAST_DEVICES,
 } from './cast-service.js';
 export { buildCastUrls, isNoSubtitle, type KivoCastUrls } from './cast-urls.js';
 export { parseDeviceDescription } from './description.js';
-export { type KivoDiscoveryTimings, SCAN_BATCH_SIZE, scanBatches, ssdpSearchMessage } from './discovery.js';
+export {
+  type KivoDiscoveryTimings,
+  MDNS_CANDIDATES_PER_SEARCH,
+  MDNS_CHECK_CONCURRENCY,
+  SCAN_BATCH_SIZE,
+  SSDP_LOCATIONS_PER_HOST,
+  SSDP_LOOKUP_CONCURRENCY,
+  SSDP_LOOKUPS_PER_SEARCH,
+  scanBatches,
+  ssdpSearchMessage,
+} from './discovery.js';
 export { escapeXmlText, playBody, setAvTransportUriBody } from './dlna.js';
 export { stopBody, stopViaDlna } from './dlna-stop.js';
 export {
@@ -52,3 +64,4 @@ export {
   showKivoCastSheet,
 } from './sheet-requests.js';
 export { CAST_PORT, castDevice, EUREKA_PORT, type KivoCastDevice, KivoCastProtocol } from './types.js';
+export { KivoBoundedWork } from './work-queue.js';

@@ -148,7 +148,11 @@ describe('casting on a private network', { skip: skip ?? false }, () => {
         { ip: p(3), port: 8010, behaviour: 'noLaunch' },
         { ip: p(3), port: 8011, behaviour: 'closeAfterLoad' },
       ],
-      tcp: [{ ip: p(200), port: 8009 }],
+      // .2 opens its Cast port from the second search on, when it also answers mDNS.
+      tcp: [
+        { ip: p(200), port: 8009 },
+        { ip: p(2), port: 8009, fromSearch: 2 },
+      ],
     };
     peer = await lab.startPeer(config);
     service = new KivoCastService({ interfaces: lab.interfaces, launchWaitMs: 800 });
@@ -171,34 +175,39 @@ describe('casting on a private network', { skip: skip ?? false }, () => {
     const started = Date.now();
     const statuses: Array<string | null> = [];
     service.addListener(() => statuses.push(service.statusMessage));
-    // First search: the renderer at .2 answers SSDP only, the receiver at .100 only mDNS (no name).
+    // First search: the renderer at .2 answers SSDP only; .100 answers mDNS but its Cast port is
+    // still closed, so the answer alone lists nothing.
     await service.discoverDevices();
     const searchMs = Date.now() - started;
     await service.whenLookupsSettled();
     const first = byAddress();
     assert.equal(first.get(p(2))?.id, `dlna_${p(2)}`);
-    assert.deepEqual(first.get(p(100)), {
-      id: `cast_${p(100)}`,
-      name: `Chromecast (${p(100)})`,
-      description: 'Google Cast',
-      address: p(100),
-      port: 8009,
-      protocol: 'chromecast',
-    });
-    // Second search: .2 now answers mDNS, .100 opens its Cast port; the list only grows and merges.
+    assert.equal(first.has(p(100)), false, 'an mDNS answer whose port does not answer is not listed');
+    // Second search: .2 now answers mDNS and opens its Cast port, .100 opens its Cast port; the
+    // list grows and merges.
     await service.discoverDevices();
     await service.whenLookupsSettled();
 
     const found = byAddress();
-    assert.deepEqual(found.get(p(2)), {
-      id: `cast_${p(2)}`,
-      name: 'Living & Room TV',
-      description: 'Google TV',
-      address: p(2),
-      port: 8009,
-      protocol: 'chromecast',
-      controlUrl: `http://${p(2)}:49152/upnp/control/AVTransport1`,
-    });
+    // The DLNA renderer becomes Cast and keeps its name and control URL; the description is that
+    // of whichever search reached its open port first (mDNS, the description, or the scan).
+    const sala = found.get(p(2))!;
+    assert.ok(
+      ['Google TV', 'Bravia • Chromecast', 'Google Cast (Puerto 8009)'].includes(sala.description),
+      sala.description,
+    );
+    assert.deepEqual(
+      { ...sala, description: '' },
+      {
+        id: `cast_${p(2)}`,
+        name: 'Living & Room TV',
+        description: '',
+        address: p(2),
+        port: 8009,
+        protocol: 'chromecast',
+        controlUrl: `http://${p(2)}:49152/upnp/control/AVTransport1`,
+      },
+    );
     assert.deepEqual(found.get(p(6)), {
       id: `dlna_${p(6)}`,
       name: 'Estudio',

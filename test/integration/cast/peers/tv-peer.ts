@@ -51,7 +51,14 @@ export interface PeerConfig {
     /** Starts listening only when that mDNS query arrives (a device switched on between searches). */
     fromSearch?: number;
   }>;
-  tcp: Array<{ ip: string; port: number }>;
+  /** Plain TCP ports; `fromSearch` as for receivers. */
+  tcp: Array<{ ip: string; port: number; fromSearch?: number }>;
+  /**
+   * A flood: every M-SEARCH is answered from `fromIp` with `count` datagrams, each with its own
+   * LOCATION on one of `hosts` (in turn) at `port`, whose HTTP servers hold each request `holdMs`
+   * and answer 404. Requests in flight are reported ("flood-http" with `inflight`).
+   */
+  ssdpFlood?: { fromIp: string; hosts: string[]; port: number; count: number; holdMs: number };
 }
 
 const config = JSON.parse(process.argv[2] ?? '{}') as PeerConfig;
@@ -83,17 +90,48 @@ function bindUdp(ip: string, port: number, reuse = true): Promise<UdpSocket> {
 // ---------------------------------------------------------------- SSDP
 
 async function startSsdp(): Promise<void> {
-  if (config.ssdpAnswers.length === 0) return;
+  if (config.ssdpAnswers.length === 0 && !config.ssdpFlood) return;
   const listener = await bindUdp('0.0.0.0', 1900);
   listener.addMembership('239.255.255.250', config.groupIp);
   const senders = new Map<string, UdpSocket>();
   for (const a of config.ssdpAnswers)
     if (!senders.has(a.fromIp)) senders.set(a.fromIp, await bindUdp(a.fromIp, 0, false));
+  const flood = config.ssdpFlood;
+  if (flood) {
+    if (!senders.has(flood.fromIp)) senders.set(flood.fromIp, await bindUdp(flood.fromIp, 0, false));
+    let inflight = 0;
+    for (const host of flood.hosts) {
+      const server = createHttpServer((req, res) => {
+        inflight += 1;
+        report('flood-http', { host, path: req.url, inflight });
+        setTimeout(() => {
+          inflight -= 1;
+          res.writeHead(404).end();
+        }, flood.holdMs);
+      });
+      server.on('clientError', (_e, sock) => sock.destroy());
+      await listen(server as unknown as Server, host, flood.port);
+      closers.push(() => server.close());
+    }
+  }
   listener.on('message', (msg, rinfo) => {
     const text = msg.toString('utf8');
     if (!text.startsWith('M-SEARCH')) return;
     const st = /\r\nST: (.*)\r\n/.exec(text)?.[1] ?? '';
     report('msearch', { st, from: rinfo.address, text });
+    const flood = config.ssdpFlood;
+    if (flood) {
+      const sender = senders.get(flood.fromIp)!;
+      for (let i = 0; i < flood.count; i++)
+        sender.send(
+          Buffer.from(
+            `HTTP/1.1 200 OK\r\nST: ${st}\r\nLocation: http://${flood.hosts[i % flood.hosts.length]}:${flood.port}/flood/${i}.xml\r\n\r\n`,
+          ),
+          rinfo.port,
+          rinfo.address,
+        );
+      report('flood-sent', { count: flood.count });
+    }
     for (const a of config.ssdpAnswers) {
       let datagram: Buffer;
       if (a.raw === 'garbage') datagram = Buffer.from([0xff, 0xfe, 0x00, 0xc3, 0x28, 0x0a, 0x0d, 0x4c]);
@@ -362,18 +400,26 @@ function startReceiver(r: PeerConfig['receivers'][number], cert: Buffer, key: Bu
 
 async function startTcp(): Promise<void> {
   for (const t of config.tcp) {
-    const sockets = new Set<Socket>();
-    const server = createTcpServer((s) => {
-      sockets.add(s);
-      s.on('error', () => {});
-      s.on('close', () => sockets.delete(s));
-    });
-    await listen(server, t.ip, t.port);
-    closers.push(() => {
-      for (const s of sockets) s.destroy();
-      server.close();
-    });
+    if ((t.fromSearch ?? 1) > 1) {
+      lateStarts.add({ fromSearch: t.fromSearch!, run: () => startTcpPort(t) });
+      continue;
+    }
+    await startTcpPort(t);
   }
+}
+
+async function startTcpPort(t: { ip: string; port: number }): Promise<void> {
+  const sockets = new Set<Socket>();
+  const server = createTcpServer((s) => {
+    sockets.add(s);
+    s.on('error', () => {});
+    s.on('close', () => sockets.delete(s));
+  });
+  await listen(server, t.ip, t.port);
+  closers.push(() => {
+    for (const s of sockets) s.destroy();
+    server.close();
+  });
 }
 
 async function main(): Promise<void> {
