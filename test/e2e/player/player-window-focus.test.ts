@@ -156,10 +156,17 @@ test('TV: the player window takes the keys while it plays; when it closes the br
     );
   });
 
-  // Back twice (television): the keys go to the player, not to the page behind it.
+  // The remote's own Play/Pause (XF86AudioPlay) toggles, through the X server.
+  const paused = async () => (await mpvRequest(mpv, ['get_property', 'pause']).catch(() => null)) === true;
+  key('XF86AudioPlay');
+  await until('paused by the remote', 10_000, paused);
+  key('XF86AudioPlay');
+  await until('playing again', 10_000, async () => !(await paused()));
+  // Back twice (television), the keyboard's and the remote's own (XF86Back): the keys go to the
+  // player, not to the page behind it.
   key('Escape');
   await new Promise((r) => setTimeout(r, 400));
-  key('Escape');
+  key('XF86Back');
   await until('the player window closed', 30_000, () => mpvOf(kivo).length === 0).catch(async (err) => {
     throw new Error(`${err}; the page got ${await keys()}; the X focus is on ${focusName()}`);
   });
