@@ -131,12 +131,13 @@ export function cluster(timeMs: number, ...children: Bytes[]): Bytes {
  */
 export function mkvFile(
   tracks: TrackSpec[],
-  options: { crc?: boolean; clusters?: Bytes[]; seekHead?: boolean } = {},
+  options: { crc?: boolean | number[]; clusters?: Bytes[]; seekHead?: boolean } = {},
 ): Bytes {
   const ebml = el(ID.EBML, textEl(0x4282, 'matroska'));
   const seek = el(ID.SeekHead, el(ID.Seek, el(ID.SeekID, idBytes(ID.Tracks)), uintEl(0x53ac, 4096, 2)));
   const entries = tracks.map(trackEntry);
-  const tracksEl = el(ID.Tracks, ...(options.crc ? [el(ID.CRC32, [1, 2, 3, 4])] : []), ...entries);
+  const crc = options.crc === true ? [1, 2, 3, 4] : options.crc || null;
+  const tracksEl = el(ID.Tracks, ...(crc ? [el(ID.CRC32, crc)] : []), ...entries);
   const body = concat(...(options.seekHead === false ? [] : [seek]), tracksEl, ...(options.clusters ?? []));
   return concat(ebml, idBytes(ID.Segment), OPEN_ENDED_SIZE, body);
 }

@@ -103,6 +103,29 @@ describe('Matroska Tracks', () => {
     assert.equal(parseMkvTracks(mkvFile([{ number: 2, type: 2 }])).mkvTracksCrcOffset, -1);
   });
 
+  test('a CRC-32 whose bytes hold AE does not hide the track entries', () => {
+    const tracks: TrackSpec[] = [
+      { number: 1, type: 1, codec: 'V_MPEG4/ISO/AVC' },
+      { number: 2, type: 2, codec: 'A_AAC', language: 'spa' },
+      { number: 3, type: 2, codec: 'A_AAC', language: 'eng' },
+      { number: 4, type: 17, codec: 'S_TEXT/ASS', language: 'spa' },
+    ];
+    // The checksum ffmpeg wrote into one of the simulator's films: AE 0D reads as an entry of 13.
+    for (const crc of [
+      [0xae, 0x0d, 0x4c, 0x70],
+      [0x4c, 0xae, 0x7f, 0x01],
+      [0xae, 0xae, 0xae, 0xae],
+    ]) {
+      const info = parseMkvTracks(mkvFile(tracks, { crc }));
+      assert.deepEqual(
+        [info.mkvAudioTracks.map((t) => t.language), info.mkvSubtitleTracks.map((t) => t.language)],
+        [['spa', 'eng'], ['spa']],
+        `CRC ${crc.map((b) => b.toString(16)).join(' ')}`,
+      );
+      assert.notEqual(info.mkvTracksCrcOffset, -1);
+    }
+  });
+
   test('subtitle labels: one Spanish, three Spanish, English', () => {
     const labels = (tracks: TrackSpec[]) =>
       _buildInspectResponse(_parseMkvHeader('u.mkv', mkvFile(tracks), 0)).subtitleTracks.map((t) => t.label);

@@ -93,6 +93,15 @@ export function parseMkvTracks(bytes: Uint8Array): MkvTracksInfo {
   const { start, end } = tracks;
   let p = start;
   while (p + 3 < end) {
+    // A CRC-32 or Void element is stepped over whole: its payload is arbitrary bytes, and an AE
+    // among them would be taken for a track entry whose made-up size swallows the real ones.
+    if (bytes[p] === 0xbf || bytes[p] === 0xec) {
+      const skipped = _readEbmlElementHead(bytes, p);
+      if (skipped && skipped.dataEnd <= end) {
+        p = skipped.dataEnd;
+        continue;
+      }
+    }
     if (bytes[p] === 0xae) {
       const size = _readEbmlVint(bytes, p + 1);
       if (size && size.value > 0) {
