@@ -6,7 +6,10 @@
 // per item on this thread, and its garbage collection, run while four or more threads are parsing
 // at full speed, pauses this loop two to three times as long as the same work done after them.
 // The parts end within a short time of each other, so starting with the first one that ends only
-// overlaps the others' last moments.
+// overlaps the others' last moments. For the same reason, while another list is still being
+// parsed (several lists fetched at once), the rebuilding of a list waits for it, up to a bound:
+// started in the middle of another list's parse, the same work paused this loop two to three
+// times as long again.
 import { performance } from 'node:perf_hooks';
 import type { MessagePort } from 'node:worker_threads';
 import type { XtreamMediaItem } from '../../models/index.js';
@@ -18,18 +21,44 @@ import type { PartSliceMessage } from './list-worker-args.js';
 // Rebuilding is done in turns of a few milliseconds, for every list at once, so several large
 // lists arriving together never hold this thread's loop for long.
 const TURN_MS = 4;
-const rebuilds: (() => void)[] = [];
+/** Longest wait, in all, of one list for other lists' parsing before it is rebuilt anyway. */
+const HOLD_MAX_MS = 400;
+const HOLD_STEP_MS = 5;
+
+interface RebuildJob {
+  run: () => void;
+  owner: ListAssembly;
+}
+const rebuilds: RebuildJob[] = [];
 let draining = false;
+/** Lists whose parts are still being parsed: from their first slice to their sender's last word. */
+const parsing = new Set<ListAssembly>();
+
+/** Another list than the one of the next job is still being parsed, and the wait is not over. */
+function holdForOthers(): boolean {
+  const head = rebuilds[0];
+  if (head === undefined) return false;
+  let others = false;
+  for (const a of parsing) if (a !== head.owner) others = true;
+  if (!others) return false;
+  const now = performance.now();
+  head.owner.heldSince ??= now;
+  return now - head.owner.heldSince < HOLD_MAX_MS;
+}
 
 function drainRebuilds(): void {
+  if (holdForOthers()) {
+    setTimeout(drainRebuilds, HOLD_STEP_MS);
+    return;
+  }
   const t0 = performance.now();
-  while (rebuilds.length > 0 && performance.now() - t0 < TURN_MS) (rebuilds.shift() as () => void)();
+  while (rebuilds.length > 0 && performance.now() - t0 < TURN_MS) (rebuilds.shift() as RebuildJob).run();
   if (rebuilds.length > 0) setImmediate(drainRebuilds);
   else draining = false;
 }
 
-function queueRebuild(job: () => void): void {
-  rebuilds.push(job);
+function queueRebuild(run: () => void, owner: ListAssembly): void {
+  rebuilds.push({ run, owner });
   if (!draining) {
     draining = true;
     setImmediate(drainRebuilds);
@@ -53,6 +82,8 @@ export class ListAssembly {
   private total = 0;
   private closed = false;
   private rebuilding = false;
+  /** When this list's rebuilding first waited for others (see `holdForOthers`). */
+  heldSince: number | undefined;
 
   /**
    * `onChange` runs after every slice rebuilt (and when a slice could not be read, with the
@@ -72,6 +103,7 @@ export class ListAssembly {
   /** A slice of `part`; rebuilt once the sender has said its last word. */
   take(part: number, packed: PackedItems): void {
     if (this.closed) return;
+    if (this.counts === null) parsing.add(this);
     const into = this.part(part);
     into.received += packed.count;
     // More records than a list may hold: refused before they are kept or rebuilt.
@@ -105,7 +137,7 @@ export class ListAssembly {
         return;
       }
       this.onChange();
-    });
+    }, this);
   }
 
   /** The slices of `part` come on `port` from now on. */
@@ -114,6 +146,7 @@ export class ListAssembly {
       port.close();
       return;
     }
+    if (this.counts === null) parsing.add(this);
     this.ports.get(part)?.close();
     this.ports.set(part, port);
     this.parts[part] = emptyPart();
@@ -151,6 +184,7 @@ export class ListAssembly {
     if (total > this.maxItems) throw new XtreamListTooLargeError(`${total} elementos`);
     this.counts = counts;
     this.total = total;
+    parsing.delete(this);
     this.partEnded();
   }
 
@@ -178,6 +212,7 @@ export class ListAssembly {
   /** Stops listening; slices still on their way are dropped. */
   close(): void {
     this.closed = true;
+    parsing.delete(this);
     for (const port of this.ports.values()) port.close();
     this.ports.clear();
   }

@@ -57,7 +57,9 @@ function badgeList(key: number, codes: readonly number[], count: number): readon
 const ITEM_PROTOTYPE: object = XtreamMediaItem.prototype;
 
 function rebuiltItem(init: XtreamMediaItemInit, badges: readonly string[]): XtreamMediaItem {
+  // The prototype given in the literal itself: cheaper than Object.setPrototypeOf afterwards.
   const item = {
+    __proto__: ITEM_PROTOTYPE,
     id: init.id,
     title: init.title,
     translatedTitle: init.translatedTitle,
@@ -83,7 +85,6 @@ function rebuiltItem(init: XtreamMediaItemInit, badges: readonly string[]): Xtre
     detectedBadges: badges,
     directStreamUrl: undefined,
   };
-  Object.setPrototypeOf(item, ITEM_PROTOTYPE);
   return item as unknown as XtreamMediaItem;
 }
 

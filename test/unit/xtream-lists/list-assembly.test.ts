@@ -47,6 +47,32 @@ const ids = (list: XtreamMediaItem[]) => list.map((i) => Number(i.id));
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
 describe('list assembly', () => {
+  it('waits for another list still being parsed before rebuilding, and not for ever', async () => {
+    const a = harness();
+    const b = harness();
+    // b is being parsed (a slice in, no last word); a's only part is all in.
+    b.assembly.take(0, slice(0, 10));
+    a.assembly.take(0, slice(0, 500));
+    a.assembly.expect([500], 500);
+    for (let i = 0; i < 5; i++) await a.turn();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(a.seen.rebuilt, 0);
+    // b's parse is over: a goes on.
+    b.assembly.expect([10], 10);
+    assert.deepEqual(ids(await a.whole()), range(0, 500));
+    assert.deepEqual(ids(await b.whole()), range(0, 10));
+
+    // A list whose parse never ends holds the others only so long.
+    const stuck = harness();
+    const c = harness();
+    stuck.assembly.take(0, slice(0, 10));
+    c.assembly.take(0, slice(0, 20));
+    c.assembly.expect([20], 20);
+    assert.deepEqual(ids(await c.whole()), range(0, 20));
+    stuck.assembly.close();
+    for (const h of [a, b, c]) h.assembly.close();
+  });
+
   it('refuses more records than a list may hold, over every part, as they arrive', async () => {
     let error: unknown;
     const refusal = () => error;
