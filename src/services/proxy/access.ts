@@ -1,9 +1,8 @@
-// The proxy listens on the LAN for cast targets. A request must present this process's random key
-// as `k` when it comes from another host, when a browser made it (Origin or any Sec-Fetch-* header:
-// a page must never read through us), or when its Host is not a loopback or own LAN address (DNS
-// rebinding). The local player sends none of these and needs no key.
+// The process key: 128 random bits that only kivo and the children it hands its URLs to (the
+// player) know. Every request from this machine must present it, so neither a web page (DNS
+// rebinding included) nor another user's program can use the proxy; cast targets on the LAN get
+// tokens of their own (cast-access.ts).
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { registerSecret } from '../../config/log.js';
@@ -62,43 +61,6 @@ function ownAddressSet(now = Date.now()): Set<string> {
 /** One of this machine's own interface addresses (any family; IPv4-mapped forms unmapped). */
 export function isOwnAddress(address: string): boolean {
   return ownAddressSet().has(unmapped(address.split('%')[0] ?? ''));
-}
-
-/** The host name of a Host header ("[::1]:8091" → "::1", "example:8091" → "example"). */
-export function hostHeaderName(host: string): string {
-  const h = host.trim().toLowerCase();
-  if (h.startsWith('[')) {
-    const end = h.indexOf(']');
-    return end < 0 ? h : h.slice(1, end);
-  }
-  const colon = h.indexOf(':');
-  const name = colon < 0 ? h : h.slice(0, colon);
-  return name.endsWith('.') ? name.slice(0, -1) : name;
-}
-
-/** A name that cannot be rebound to us by a third party's DNS: a loopback name or one of our addresses. */
-export function isOwnHost(host: string): boolean {
-  const name = hostHeaderName(host);
-  if (name === 'localhost') return true;
-  if (isIP(name) === 0) return false;
-  const address = unmapped(name);
-  return isLoopbackRemote(address) || ownAddressSet().has(address);
-}
-
-function madeByBrowser(headers: IncomingHttpHeaders): boolean {
-  if (headers.origin !== undefined) return true;
-  for (const name of Object.keys(headers)) if (name.startsWith('sec-fetch-')) return true;
-  return false;
-}
-
-/** Whether a request must carry the key (see the file's head). */
-export function requestNeedsKey(request: IncomingMessage): boolean {
-  return (
-    !isLoopbackRemote(request.socket.remoteAddress) ||
-    madeByBrowser(request.headers) ||
-    // Browsers always send Host; a client without one (HTTP/1.0) is no page.
-    (request.headers.host !== undefined && !isOwnHost(request.headers.host))
-  );
 }
 
 export function keyMatches(candidate: string | null): boolean {

@@ -257,14 +257,17 @@ export async function startProxyServer(
   };
 }
 
-/** "http://127.0.0.1:<port>" of the proxy this process uses. */
+/**
+ * "http://127.0.0.1:<port>/k/<key>" of the proxy this process uses: every route appended to it
+ * carries the process key, which only kivo and the children it hands these URLs to know.
+ */
 export function proxyBaseUrl(): string {
-  return `http://127.0.0.1:${activePort ?? settings.proxy.port}`;
+  return `http://127.0.0.1:${activePort ?? settings.proxy.port}/k/${proxyAccessKey()}`;
 }
 
-function isLoopbackHost(host: string): boolean {
-  const name = host.replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
-  return name.startsWith('127.') || name === 'localhost' || name === '::1';
+/** The proxy's origin without the key ("http://127.0.0.1:<port>"). */
+export function proxyOrigin(): string {
+  return `http://127.0.0.1:${activePort ?? settings.proxy.port}`;
 }
 
 export interface BuildProxyUrlExtra {
@@ -272,23 +275,19 @@ export interface BuildProxyUrlExtra {
   host?: string;
   /** Further query parameters, encoded. */
   params?: Record<string, string | number>;
-  /** Force the access key (it is added anyway when `host` is not a loopback address). */
-  key?: boolean;
   /** A cast's own token instead of the process key (for the URLs a receiver is handed). */
   castToken?: string;
 }
 
-/** e.g. buildProxyUrl('/direct', panelUrl) → "http://127.0.0.1:8091/direct?url=…". */
+/** e.g. buildProxyUrl('/direct', panelUrl) → "http://127.0.0.1:8091/direct?url=…&k=<key>". */
 export function buildProxyUrl(route: string, url: string, extra: BuildProxyUrlExtra = {}): string {
-  const base = extra.host ? `http://${extra.host}` : proxyBaseUrl();
+  const base = extra.host ? `http://${extra.host}` : proxyOrigin();
   const path = route.startsWith('/') ? route : '/' + route;
   let out = `${base}${path}?url=${encodeQueryComponent(url)}`;
   for (const [name, value] of Object.entries(extra.params ?? {})) {
     out += `&${encodeQueryComponent(name)}=${encodeQueryComponent(String(value))}`;
   }
   if (extra.castToken !== undefined) out += `&k=${extra.castToken}`;
-  else if (extra.key || (extra.host !== undefined && !isLoopbackHost(extra.host))) {
-    out += `&k=${proxyAccessKey()}`;
-  }
+  else out += `&k=${proxyAccessKey()}`;
   return out;
 }

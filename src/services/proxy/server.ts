@@ -4,7 +4,7 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { redact } from '../../config/log.js';
-import { isLoopbackRemote, keyMatches, proxyAccessKey, requestNeedsKey } from './access.js';
+import { isLoopbackRemote, keyMatches, proxyAccessKey } from './access.js';
 import { castAllows, castGrantFor, castLineSuffix, castTargetAllowed } from './cast-access.js';
 import {
   DEFAULT_REWRITE_HOST,
@@ -63,19 +63,31 @@ function isHttpUrl(text: string): boolean {
   }
 }
 
+const KEY_PREFIX = '/k/';
+
+/** "/k/<key>/live" → path "/live" and key "<key>"; any other path as it is, without a key. */
+function splitKeyPrefix(path: string): { path: string; key: string | null } {
+  if (!path.startsWith(KEY_PREFIX)) return { path, key: null };
+  const end = path.indexOf('/', KEY_PREFIX.length);
+  if (end < 0) return { path: '/', key: path.slice(KEY_PREFIX.length) };
+  return { path: path.slice(end), key: path.slice(KEY_PREFIX.length, end) };
+}
+
 async function _handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
   try {
     const target = request.url ?? '/';
     const q = target.indexOf('?');
-    const path = q < 0 ? target : target.slice(0, q);
+    const fullPath = q < 0 ? target : target.slice(0, q);
     const query = new URLSearchParams(q < 0 ? '' : target.slice(q + 1));
-    const key = query.get('k');
-    const cast = castGrantFor(key);
-    const needsKey = cast !== null || requestNeedsKey(request);
-    // A cast's token opens only that cast's URLs; the process key is for this machine alone.
+    // kivo's own URLs carry the key as a path prefix ("/k/<key>/direct?url=…") or as `k`.
+    const { path, key: pathKey } = splitKeyPrefix(fullPath);
+    const key = query.get('k') ?? pathKey;
+    const cast = castGrantFor(query.get('k'));
+    // A cast's token opens only that cast's URLs; the process key is for this machine alone, and
+    // every request from this machine needs it: only kivo and its children know it.
     const allowed = cast
       ? castAllows(cast, path, query)
-      : !needsKey || (isLoopbackRemote(request.socket.remoteAddress) && keyMatches(key));
+      : isLoopbackRemote(request.socket.remoteAddress) && keyMatches(key);
     if (!allowed) {
       sendText(response, 403, 'Forbidden');
       return;
@@ -122,7 +134,7 @@ async function _handleRequest(request: IncomingMessage, response: ServerResponse
       query,
       url,
       host: request.headers.host || DEFAULT_REWRITE_HOST,
-      linkKey: cast ? castLineSuffix(cast) : needsKey ? () => processKey : () => '',
+      linkKey: cast ? castLineSuffix(cast) : () => processKey,
     };
     await route(ctx);
   } catch (err) {

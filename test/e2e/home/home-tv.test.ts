@@ -152,7 +152,8 @@ test('TV: Inicio, the rail, a category, a channel in mpv and back to its card', 
     path = String(await mpvRequest(mpv, ['get_property', 'path']).catch(() => ''));
     return path.includes('/live?url=');
   });
-  assert.match(path, /^http:\/\/127\.0\.0\.1:\d+\/live\?url=/);
+  // Through the proxy, with the launch's key as the path prefix (the proxy answers nobody else).
+  assert.match(path, /^http:\/\/127\.0\.0\.1:\d+\/k\/[0-9a-f]{32}\/live\?url=/);
   const upstream = decodeURIComponent(path.split('url=')[1]!.replace(/\+/g, ' '));
   assert.ok(upstream.startsWith(`${kivo.sim!.baseUrl}/live/`), upstream);
   await until('the proxy fetched the channel', 30_000, () =>

@@ -64,7 +64,8 @@ describe('playback session with mpv, the proxy and the panel simulator', { timeo
       r.positions.filter((p) => p > 0.5).every((p) => p >= 116),
       `early positions: ${r.positions.slice(0, 5)}`,
     );
-    assert.ok(r.opens[0]?.startsWith(`${`http://127.0.0.1:${proxy.port}`}/direct?url=`));
+    // The player's URLs carry the process key (the proxy answers nobody else).
+    assert.ok(r.opens[0]?.startsWith(`http://127.0.0.1:${proxy.port}/k/${proxy.accessKey}/direct?url=`));
     assert.equal(r.session.duration, 200);
     assert.equal(r.session.isBuffering, false);
     r.session._handleBackButtonPressed();
@@ -84,7 +85,10 @@ describe('playback session with mpv, the proxy and the panel simulator', { timeo
     try {
       await until('live playback past 4 s', 30_000, () => r.session.position > 4);
       assert.equal(r.opens.length, 1);
-      assert.ok(r.opens[0]?.startsWith(`http://127.0.0.1:${proxy.port}/live?url=`), r.opens[0]);
+      assert.ok(
+        r.opens[0]?.startsWith(`http://127.0.0.1:${proxy.port}/k/${proxy.accessKey}/live?url=`),
+        r.opens[0],
+      );
       assert.equal(r.session.openErrorMessage, null);
     } finally {
       // A channel plays on (and recovers) until it is left: leave it, pass or fail, so the next

@@ -116,15 +116,28 @@ export function rawGet(
   });
 }
 
-export async function startProxy(): Promise<{ base: string; key: string; close: () => Promise<void> }> {
+/**
+ * A proxy of the test's own. `base` carries the process key as kivo's own URLs do
+ * ("http://127.0.0.1:<port>/k/<key>"); `origin` is the bare address, for requests without it.
+ */
+export async function startProxy(): Promise<{
+  base: string;
+  origin: string;
+  key: string;
+  close: () => Promise<void>;
+}> {
   const proxy = await startProxyServer({ port: 0, host: '127.0.0.1' });
-  return { base: `http://127.0.0.1:${proxy.port}`, key: proxy.accessKey, close: () => proxy.close() };
+  const origin = `http://127.0.0.1:${proxy.port}`;
+  return { base: `${origin}/k/${proxy.accessKey}`, origin, key: proxy.accessKey, close: () => proxy.close() };
 }
 
-export async function withProxy<T>(fn: (base: string, key: string) => Promise<T>): Promise<T> {
+export async function withProxy<T>(
+  fn: (base: string, key: string, origin: string) => Promise<T>,
+): Promise<T> {
   const proxy = await startProxyServer({ port: 0, host: '127.0.0.1' });
+  const origin = `http://127.0.0.1:${proxy.port}`;
   try {
-    return await fn(`http://127.0.0.1:${proxy.port}`, proxy.accessKey);
+    return await fn(`${origin}/k/${proxy.accessKey}`, proxy.accessKey, origin);
   } finally {
     await proxy.close();
   }

@@ -40,7 +40,8 @@ describe('proxy launcher', () => {
     _setProxyWorkerReplyTimeoutForTests(120_000);
     await ensureEmbeddedProxyStarted();
     assert.equal(_embeddedProxyMode(), 'worker');
-    assert.equal(proxyBaseUrl(), `http://127.0.0.1:${settings.proxy.port}`);
+    assert.equal(proxyBaseUrl(), `http://127.0.0.1:${settings.proxy.port}/k/${proxyAccessKey()}`);
+    assert.equal((await rawGet(`http://127.0.0.1:${settings.proxy.port}/health`)).status, 403, 'no key');
     const h = await rawGet(`${proxyBaseUrl()}/health`);
     assert.equal(h.body.toString(), '{"status":"ok"}');
     // The worker checks the key of this process.
@@ -100,7 +101,8 @@ describe('proxy launcher', () => {
     });
     while (out.length < 2) await new Promise((r) => setTimeout(r, 10));
     assert.deepEqual(out, [`proxy: listening on port ${port}`, `proxy: access key ${proxyAccessKey()}`]);
-    assert.equal((await rawGet(`http://127.0.0.1:${port}/health`)).status, 200);
+    assert.equal((await rawGet(`http://127.0.0.1:${port}/health`)).status, 403);
+    assert.equal((await rawGet(`http://127.0.0.1:${port}/health?k=${proxyAccessKey()}`)).status, 200);
     stop();
     assert.equal(await run, 0);
     const io = { out: (l: string) => out.push(l), err: (l: string) => err.push(l) };

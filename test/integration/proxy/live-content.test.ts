@@ -40,11 +40,15 @@ function firstBytes(
 describe('/live by content', () => {
   let sim: PanelSim;
   let base = '';
+  let origin = '';
+  let key = '';
   let stop: () => Promise<void> = async () => {};
   before(async () => {
     sim = await startPanelSim({});
     const p = await startProxy();
     base = p.base;
+    origin = p.origin;
+    key = p.key;
     stop = p.close;
   });
   after(async () => {
@@ -140,7 +144,7 @@ describe('/live by content', () => {
       assert.doesNotMatch(text, /data:[a-z]/);
       assert.doesNotMatch(text, /file%3A|data%3A|javascript%3A/i, 'not even encoded');
       const proxied = (href: string, route = '/live_seg') =>
-        `"${base}${route}?url=${new URLSearchParams({ u: href }).toString().slice(2)}"`;
+        `"${origin}${route}?url=${new URLSearchParams({ u: href }).toString().slice(2)}&k=${key}"`;
       const lines = text.split('\n');
       assert.deepEqual(lines, [
         '#EXTM3U',

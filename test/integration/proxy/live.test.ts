@@ -45,7 +45,7 @@ describe('/live and /live_seg', () => {
     });
   }
 
-  test('rewrites URI lines and URI attributes for the Host of a LAN request; other tags stay as they were', async () => {
+  test('rewrites URI lines and URI attributes for the Host of a LAN request, with the key; other tags stay as they were', async () => {
     const up = await hlsUpstream();
     try {
       const r = await rawGet(`${base}/live?url=${q(up.base + '/live/u/p/5.m3u8')}`, {
@@ -57,12 +57,12 @@ describe('/live and /live_seg', () => {
       const lines = r.body.toString().split('\n');
       assert.deepEqual(lines, [
         '#EXTM3U\r',
-        `#EXT-X-KEY:METHOD=AES-128,URI="http://192.168.1.50:8091/live_seg?url=${enc(up.base + '/hls/5/key.bin')}"\r`,
+        `#EXT-X-KEY:METHOD=AES-128,URI="http://192.168.1.50:8091/live_seg?url=${enc(up.base + '/hls/5/key.bin')}&k=${key}"\r`,
         '#EXTINF:2.0,\r',
-        `http://192.168.1.50:8091/live_seg?url=${enc(up.base + '/hls/5/seg-1.ts')}`,
+        `http://192.168.1.50:8091/live_seg?url=${enc(up.base + '/hls/5/seg-1.ts')}&k=${key}`,
         '\r',
-        `http://192.168.1.50:8091/live_seg?url=${enc('http://127.0.0.9/abs/seg%202.ts')}`,
-        `http://192.168.1.50:8091/live?url=${enc(up.base + '/hls/Variant/Low.M3U8?x=1&y=%C3%A9')}`,
+        `http://192.168.1.50:8091/live_seg?url=${enc('http://127.0.0.9/abs/seg%202.ts')}&k=${key}`,
+        `http://192.168.1.50:8091/live?url=${enc(up.base + '/hls/Variant/Low.M3U8?x=1&y=%C3%A9')}&k=${key}`,
         '#EXT-X-ENDLIST',
       ]);
       assert.equal(up.hits[1]?.userAgent, 'VLC/3.0.20 LibVLC/3.0.20');

@@ -21,6 +21,7 @@ const EVIL_PAGE = `<!doctype html><title>evil</title><script>
 
 describe('proxy against web pages', () => {
   let proxyBase = '';
+  let proxyOrigin = '';
   let proxyPort = 0;
   let key = '';
   let stopProxy: () => Promise<void> = async () => {};
@@ -30,6 +31,7 @@ describe('proxy against web pages', () => {
   before(async () => {
     const p = await startProxy();
     proxyBase = p.base;
+    proxyOrigin = p.origin;
     proxyPort = Number(new URL(p.base).port);
     key = p.key;
     stopProxy = p.close;
@@ -69,17 +71,17 @@ describe('proxy against web pages', () => {
     await evil.close();
   });
 
-  test('a browser request, a foreign Host or another host needs the key; the player does not', async () => {
+  test('without the key nothing answers, whoever asks: a page, a foreign Host, another program', async () => {
     _setInterfaceLister(() => ({
       lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true } as never],
       eth0: [{ address: '192.168.7.20', family: 'IPv4', internal: false } as never],
     }));
     const cases: [Record<string, string>, number][] = [
-      [{}, 200],
-      [{ host: `127.0.0.1:${proxyPort}` }, 200],
-      [{ host: `localhost:${proxyPort}` }, 200],
-      [{ host: `192.168.7.20:${proxyPort}` }, 200],
-      [{ host: `[::1]:${proxyPort}` }, 200],
+      [{}, 403],
+      [{ host: `127.0.0.1:${proxyPort}` }, 403],
+      [{ host: `localhost:${proxyPort}` }, 403],
+      [{ host: `192.168.7.20:${proxyPort}` }, 403],
+      [{ host: `[::1]:${proxyPort}` }, 403],
       [{ host: `rebind.example:${proxyPort}` }, 403],
       [{ host: `192.168.7.21:${proxyPort}` }, 403],
       [{ 'sec-fetch-mode': 'navigate' }, 403],
@@ -89,8 +91,8 @@ describe('proxy against web pages', () => {
     ];
     for (const [headers, status] of cases) {
       for (const path of ['/telemetry', `/resolve?url=${q(`${evil.base}/secret`)}`]) {
-        assert.equal((await rawGet(proxyBase + path, headers)).status, status, JSON.stringify(headers));
-        const keyed = await rawGet(`${proxyBase + path}${path.includes('?') ? '&' : '?'}k=${key}`, headers);
+        assert.equal((await rawGet(proxyOrigin + path, headers)).status, status, JSON.stringify(headers));
+        const keyed = await rawGet(`${proxyOrigin + path}${path.includes('?') ? '&' : '?'}k=${key}`, headers);
         assert.equal(keyed.status, 200, `${JSON.stringify(headers)} with the key`);
       }
     }

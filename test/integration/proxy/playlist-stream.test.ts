@@ -20,12 +20,14 @@ function bigPlaylist(): string {
 
 describe('playlist rewriting as a stream', () => {
   let base = '';
+  let key = '';
   let stop: () => Promise<void> = async () => {};
   let up: Upstream;
   const big = bigPlaylist();
   before(async () => {
     const p = await startProxy();
     base = p.base;
+    key = p.key;
     stop = p.close;
     up = await startUpstream(async (req, res) => {
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
@@ -56,7 +58,7 @@ describe('playlist rewriting as a stream', () => {
     assert.equal(r.aborted, false);
     assert.equal(r.headers['content-length'], undefined, 'streamed');
     assert.equal(r.headers['content-type'], 'application/vnd.apple.mpegurl');
-    const expected = rewritePlaylist(big, target, new URL(base).host);
+    const expected = rewritePlaylist(big, target, new URL(base).host, key);
     assert.ok(Buffer.byteLength(expected) > 1 << 20);
     assert.equal(r.body.toString('utf8'), expected);
   });
@@ -65,7 +67,10 @@ describe('playlist rewriting as a stream', () => {
     const small = await rawGet(`${base}/live?url=${q(`${up.base}/hls/small.m3u8`)}`);
     assert.equal(small.status, 200);
     assert.equal(Number(small.headers['content-length']), small.body.length);
-    assert.match(small.body.toString(), /^#EXTM3U\n#EXTINF:2\.0,\nhttp:\/\/.+\/live_seg\?url=.+seg-1\.ts\n$/);
+    assert.match(
+      small.body.toString(),
+      /^#EXTM3U\n#EXTINF:2\.0,\nhttp:\/\/.+\/live_seg\?url=.+seg-1\.ts&k=[0-9a-f]{32}\n$/,
+    );
     const long = await rawGet(`${base}/live?url=${q(`${up.base}/hls/long.m3u8`)}`);
     assert.equal(long.status, 500);
     assert.match(long.body.toString(), /^Proxy error: Playlist line longer than 65536 characters/);

@@ -4,11 +4,13 @@ import { q, rawGet, startProxy } from './helpers.js';
 
 describe('proxy routing', () => {
   let base = '';
+  let origin = '';
   let key = '';
   let stop: () => Promise<void> = async () => {};
   before(async () => {
     const p = await startProxy();
     base = p.base;
+    origin = p.origin;
     key = p.key;
     stop = p.close;
   });
@@ -89,13 +91,16 @@ describe('proxy routing', () => {
     }
   });
 
-  test('a request with an Origin header needs the access key', async () => {
+  test("every request needs the process key, as `k` or as the path prefix of kivo's own URLs", async () => {
     const withOrigin = { origin: 'http://evil.example' };
-    assert.equal((await rawGet(`${base}/health`, withOrigin)).status, 403);
-    assert.equal((await rawGet(`${base}/direct?url=${q('http://127.0.0.1:9/x')}`, withOrigin)).status, 403);
-    assert.equal((await rawGet(`${base}/health?k=${'0'.repeat(32)}`, withOrigin)).status, 403);
-    assert.equal((await rawGet(`${base}/health?k=${key}`, withOrigin)).status, 200);
-    assert.equal((await rawGet(`${base}/health`)).status, 200, 'the local player needs no key');
+    assert.equal((await rawGet(`${origin}/health`, withOrigin)).status, 403);
+    assert.equal((await rawGet(`${origin}/direct?url=${q('http://127.0.0.1:9/x')}`, withOrigin)).status, 403);
+    assert.equal((await rawGet(`${origin}/health?k=${'0'.repeat(32)}`, withOrigin)).status, 403);
+    assert.equal((await rawGet(`${origin}/health?k=${key}`, withOrigin)).status, 200);
+    assert.equal((await rawGet(`${origin}/health`)).status, 403, 'another program of this machine');
+    assert.equal((await rawGet(`${origin}/k/${'0'.repeat(32)}/health`)).status, 403);
+    assert.equal((await rawGet(`${origin}/k/${key}`)).status, 400, 'the prefix alone names no route');
+    assert.equal((await rawGet(`${base}/health`)).status, 200, 'the URLs kivo hands its player');
   });
 
   test('an upstream that refuses: /resolve keeps the URL, /health still answers', async () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { isLoopbackRemote, requestNeedsKey } from '../../../src/services/proxy/access.js';
+import { isLoopbackRemote } from '../../../src/services/proxy/access.js';
 import { parseContentRange, parseRangeHeader } from '../../../src/services/proxy/direct.js';
 import { buildProxyUrl, encodeQueryComponent, proxyAccessKey } from '../../../src/services/proxy/index.js';
 import { rewritePlaylist } from '../../../src/services/proxy/live.js';
@@ -24,9 +24,17 @@ describe('query-component encoding', () => {
     }
   });
 
-  test('buildProxyUrl: loopback without key, LAN host with key, extra parameters', () => {
+  test('buildProxyUrl: the process key always, a cast token instead for a receiver, extra parameters', () => {
     const u = buildProxyUrl('/direct', 'http://h/m 1.mkv');
-    assert.match(u, /^http:\/\/127\.0\.0\.1:\d+\/direct\?url=http%3A%2F%2Fh%2Fm\+1\.mkv$/);
+    assert.equal(
+      u.replace(/:\d+\//, ':P/'),
+      `http://127.0.0.1:P/direct?url=http%3A%2F%2Fh%2Fm+1.mkv&k=${proxyAccessKey()}`,
+    );
+    const token = 'c'.repeat(32);
+    assert.equal(
+      buildProxyUrl('/live', 'http://h/l.m3u8', { host: '192.168.1.4:8091', castToken: token }),
+      `http://192.168.1.4:8091/live?url=http%3A%2F%2Fh%2Fl.m3u8&k=${token}`,
+    );
     const cast = buildProxyUrl('/stream', 'http://h/m.mkv', {
       host: '192.168.1.4:8091',
       params: { audio: 1 },
@@ -105,13 +113,5 @@ describe('loopback test of the access key', () => {
     ];
     for (const [address, loopback] of cases)
       assert.equal(isLoopbackRemote(address), loopback, String(address));
-  });
-
-  test('who needs the key: another host, or a web page', () => {
-    const req = (remoteAddress: string, headers: Record<string, string> = {}) =>
-      ({ socket: { remoteAddress }, headers }) as never;
-    assert.equal(requestNeedsKey(req('127.0.0.1')), false);
-    assert.equal(requestNeedsKey(req('127.0.0.1', { origin: 'null' })), true);
-    assert.equal(requestNeedsKey(req('192.168.1.20')), true);
   });
 });
