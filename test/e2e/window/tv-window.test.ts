@@ -120,11 +120,14 @@ function verticalShift(screen: Pixels, page: Pixels): number {
 /** The login title's box (CSS pixels) and its ink height in a page of the given size. */
 async function titleInPage(
   url: string,
+  session: string,
   viewport: { width: number; height: number },
   deviceScaleFactor: number,
 ): Promise<{ box: Box; ink: number; pixels: Pixels }> {
   const context = await (await testBrowser()).newContext({ viewport, deviceScaleFactor });
   try {
+    const eq = session.indexOf('=');
+    await context.addCookies([{ name: session.slice(0, eq), value: session.slice(eq + 1), url }]);
     const page = await context.newPage();
     await page.goto(url);
     await page.locator('#kivo-login-title').waitFor({ timeout: 30_000 });
@@ -220,8 +223,12 @@ test('the TV window fills a display without a window manager and shows no browse
   // TV scale: the window lays the page out on 960x540 CSS pixels, so the login title's letters are
   // twice as tall on the screen as in a page of 1920x1080 CSS pixels drawn one to one (as the
   // window drew it before), and as tall as in the 960x540 page at scale 2 the tests drive.
-  const canvas = await titleInPage(kivo.url, { width: 960, height: 540 }, 2);
-  const oneToOne = await titleInPage(kivo.url, { width: 1920, height: 1080 }, 1);
+  // Only the kiosk window has the session of its kivo: the pages come from a twin without a window.
+  const twin = await startKivoE2e({ formFactor: 'tv', panelSim: false });
+  t.after(() => twin.stop());
+  const session = (await twin.sessionCookie()) ?? '';
+  const canvas = await titleInPage(twin.url, session, { width: 960, height: 540 }, 2);
+  const oneToOne = await titleInPage(twin.url, session, { width: 1920, height: 1080 }, 1);
   const dy = verticalShift(pixels, canvas.pixels) / 2;
   const onScreen = inkHeight(pixels, { ...canvas.box, y: canvas.box.y + dy }, 2);
   assert.ok(oneToOne.ink >= 10, `title ink ${oneToOne.ink} px at 1:1`);
