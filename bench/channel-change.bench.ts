@@ -90,7 +90,7 @@ const sim = await startPanelSim({ size: 2000, tokenTtlMs: 600_000 });
 const proxy = await startProxyChild();
 /** The URL the player session opens for a live channel. */
 const buildProxyUrl = (route: string, url: string) =>
-  `http://127.0.0.1:${proxy.port}${route}?url=${encodeQueryComponent(url)}`;
+  `${proxy.base}${route}?url=${encodeQueryComponent(url)}`;
 const relay = await startMpv(dir, 'relay');
 const plain = await startMpv(dir, 'plain');
 try {

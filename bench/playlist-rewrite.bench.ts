@@ -63,8 +63,7 @@ async function main(): Promise<void> {
   });
   await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
   const upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/hls/big.m3u8?token=t`;
-  const { port, child } = await startProxyChild();
-  const base = `http://127.0.0.1:${port}`;
+  const { base, child } = await startProxyChild();
   try {
     await timedGet(`${base}/health`);
     const idle = await healthWhile(base, new Promise((r) => setTimeout(r, 500)));

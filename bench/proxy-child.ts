@@ -7,7 +7,7 @@ import { freePort } from './proxy-nginx.js';
 /** Mode "worker" runs the proxy as the app does, on its worker thread; "process" in the main loop. */
 export async function startProxyChild(
   mode: 'worker' | 'process' = 'worker',
-): Promise<{ port: number; child: ChildProcess }> {
+): Promise<{ port: number; key: string; base: string; child: ChildProcess }> {
   const port = await freePort();
   const typescript = import.meta.url.endsWith('.ts');
   const entry = fileURLToPath(new URL(`./proxy-serve${typescript ? '.ts' : '.js'}`, import.meta.url));
@@ -19,13 +19,15 @@ export async function startProxyChild(
       env: { ...process.env, KIVO_LOG_LEVEL: 'silent' },
     },
   );
-  await new Promise<void>((resolve, reject) => {
+  // The proxy answers only requests with its key: the child says it before it says it listens.
+  const key = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (d) => {
       out += d;
-      if (out.includes('proxy: listening')) resolve();
+      const k = /proxy: access key ([0-9a-f]{32})/.exec(out)?.[1];
+      if (k && out.includes('proxy: listening')) resolve(k);
     });
     child.once('exit', () => reject(new Error('proxy child exited')));
   });
-  return { port, child };
+  return { port, key, base: `http://127.0.0.1:${port}/k/${key}`, child };
 }

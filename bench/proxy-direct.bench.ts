@@ -166,7 +166,7 @@ const proxies = await (async () => {
 const enc = encodeURIComponent;
 const upstream = (name: string) => `http://127.0.0.1:${nginx.filePort}/${name}`;
 const viaProxy = (mode: keyof typeof proxies, name: string) =>
-  `http://127.0.0.1:${proxies[mode].port}/direct?url=${enc(upstream(name))}`;
+  `${proxies[mode].base}/direct?url=${enc(upstream(name))}`;
 const viaNginx = (name: string) => `http://127.0.0.1:${nginx.relayPort}/${name}`;
 const bigBytes = bigMb * 1024 * 1024;
 const checked = async (url: string) => {
@@ -288,7 +288,7 @@ try {
     for (let round = 0; round < MEM_ROUNDS; round++) {
       const fresh = await startProxyChild(mode);
       const relayUrl = (i: number) =>
-        `http://127.0.0.1:${fresh.port}/direct?url=${enc(`http://127.0.0.${Math.floor(i / 8) + 1}:${nginx.filePort}/mid.bin`)}`;
+        `${fresh.base}/direct?url=${enc(`http://127.0.0.${Math.floor(i / 8) + 1}:${nginx.filePort}/mid.bin`)}`;
       try {
         await concurrentRelays(relayUrl, 16, fresh.child, RELAY_FILE_MB << 20); // warm-up
         rounds.push(await concurrentRelays(relayUrl, RELAYS, fresh.child, RELAY_FILE_MB << 20));

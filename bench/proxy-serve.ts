@@ -5,7 +5,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { BroadcastChannel } from 'node:worker_threads';
 import { settings } from '../src/config/settings.js';
-import { runProxyCommand } from '../src/services/proxy/index.js';
+import { proxyAccessKey, runProxyCommand } from '../src/services/proxy/index.js';
 import {
   _embeddedProxyMode,
   _setProxyWorkerEntryForTests,
@@ -55,10 +55,10 @@ if (mode === 'worker') {
     process.stderr.write(`proxy: worker did not start (mode ${_embeddedProxyMode()})\n`);
     process.exit(1);
   }
-  process.stdout.write(`proxy: listening on port ${port}\n`);
+  process.stdout.write(`proxy: access key ${proxyAccessKey()}\nproxy: listening on port ${port}\n`);
   await new Promise<void>((resolve) => process.once('SIGTERM', () => resolve()));
   process.exit(0);
 } else {
-  const code = await runProxyCommand(['--port', String(port)]);
+  const code = await runProxyCommand(['--port', String(port), '--print-key']);
   process.exit(code);
 }
