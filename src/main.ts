@@ -206,11 +206,13 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
 
   const handoff: KivoHandoff = { link: options.link, watchNextId: options.watchNextId };
   let host: KivoLinuxHost | null = null;
-  let uiUrl: string | undefined;
+  let uiServer: KivoUiServer | undefined;
   const onHandoff = async (h: KivoHandoff): Promise<KivoHandoffReply> => {
     if (h.link) await host?.deliverDeepLink(h.link);
     if (h.watchNextId) await host?.deliverWatchNextLaunch(h.watchNextId);
-    return uiUrl ? { ok: true, url: uiUrl } : { ok: true };
+    // A fresh one-time launch address: the socket answers only this user, and the address they
+    // are shown must open a working window (the plain address has no session).
+    return uiServer ? { ok: true, url: uiServer.launchUrl() } : { ok: true };
   };
   const socketPath = instanceSocketPath(dataDir);
   let claim: Awaited<ReturnType<typeof claimSingleInstance>>;
@@ -326,7 +328,7 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
     .catch((err) => io.err(`No se pudieron preparar los vídeos de demostración: ${(err as Error).message}`));
   // 6. The root: the browser window on a display, else the address.
   void server.then((s) => {
-    uiUrl = s.url;
+    uiServer = s;
     if (!options.noBrowser && hasDisplay(io.env) && openBrowser(s, dataDir, io)) {
       io.out(`Kivo TV: ${s.url}`);
     } else {

@@ -34,6 +34,7 @@ import { uiRouteFor } from './ui-routes.js';
 export const UI_HOST = '127.0.0.1';
 /** The one-time launch address: `/launch?t=<token>`. */
 export const KIVO_LAUNCH_PATH = '/launch';
+const MAX_LAUNCH_TOKENS = 16;
 
 export interface KivoUiServerOptions {
   /** 0 picks a free port (tests). */
@@ -328,6 +329,8 @@ export async function startUiServer(options: KivoUiServerOptions): Promise<KivoU
       const token = randomBytes(24).toString('base64url');
       registerSecret(token);
       launchTokens.add(token);
+      // Unused addresses do not pile up: only the latest few stay valid.
+      if (launchTokens.size > MAX_LAUNCH_TOKENS) launchTokens.delete(launchTokens.values().next().value!);
       return `http://${UI_HOST}:${port}${KIVO_LAUNCH_PATH}?t=${token}`;
     },
     close: async () => {

@@ -122,7 +122,12 @@ test('kivo: a second start, from another session, hands over and exits; a killed
     XDG_RUNTIME_DIR: otherRuntime,
   });
   assert.equal(await second.exited, 0);
-  assert.equal(second.output().trim(), `Kivo TV ya está abierto en ${url}; se le entregó la petición.`);
+  // A fresh one-time launch address of the running instance (the plain address has no session).
+  const escaped = url!.replace(/[.]/g, '\\.');
+  assert.match(
+    second.output().trim(),
+    new RegExp(`^Kivo TV ya está abierto en ${escaped}launch\\?t=[\\w-]+; se le entregó la petición\\.$`),
+  );
 
   killGroup(first.child);
   await first.exited;
