@@ -255,6 +255,19 @@ describe('error panel buttons', () => {
     await rig.clock.advance(10);
     assert.equal(rig.session.isExiting, true);
   });
+
+  it('with the controls hidden, a tap at a new spot on a drawn button still presses it', async () => {
+    const { rig, surface } = await failed();
+    // The pointer was elsewhere: the tap is a jump to a new spot.
+    rig.engine.emit('property', 'mouse-pos', { x: 5, y: 5, hover: true });
+    rig.session.controlsVisible = false;
+    rig.session.redraw();
+    await rig.clock.advance(20);
+    const back = centre(surface, 'error-1');
+    await click(rig, back.x, back.y);
+    await rig.clock.advance(10);
+    assert.equal(rig.session.isExiting, true, 'the panel was on screen: its button took the tap');
+  });
 });
 
 describe('the audio-and-subtitles dialog', () => {

@@ -64,6 +64,8 @@ export class KivoPlayerSurface {
   private swallowNextClick = false;
   /** When a pointer move last brought the hidden controls back. */
   private revealedAt = -Infinity;
+  /** What was drawn to touch while the controls were hidden (panels, a dialog), at that move. */
+  private zonesWhileHidden: KivoHitZones | null = null;
   /** The press under way only showed the controls (nothing else happens on its release). */
   private revealingPress = false;
   private pointerQueue: Promise<void> = Promise.resolve();
@@ -189,11 +191,15 @@ export class KivoPlayerSurface {
     if (this.disposed) return;
     if (args[0] === 'key-binding' && args[1] === POINTER_MESSAGE && typeof args[2] === 'string') {
       const state = args[2][0];
-      if (state === 'd') this.pointerStep(() => this.onPointerDown());
+      // Whether the controls were up is judged when the press arrives, before the pointer query
+      // (a slow answer must not turn a finger's first tap into one that hides them again).
+      const at = this.clock.now();
+      const hidden = !this.session.controlsVisible ? this.zones : undefined;
+      if (state === 'd') this.pointerStep(() => this.onPointerDown(at, hidden));
       else if (state === 'u') this.pointerStep(() => this.onPointerUp());
       else if (state === 'p') {
         this.pointerStep(() => {
-          this.onPointerDown();
+          this.onPointerDown(at, hidden);
           this.onPointerUp();
         });
       }
@@ -239,17 +245,35 @@ export class KivoPlayerSurface {
     }
     // The first report is where the pointer already was; only real movement counts as hover.
     if (moved && inside && this.session.mounted && !this.session.isExiting && !this.session.isOverlayOpen) {
-      if (!this.session.controlsVisible) this.revealedAt = this.clock.now();
+      if (!this.session.controlsVisible) {
+        this.revealedAt = this.clock.now();
+        this.zonesWhileHidden = this.zones;
+      }
       this.session.input.controls.onPointerHover();
     }
   }
 
-  onPointerDown(): void {
+  /**
+   * A press; `at` is when it arrived and `hiddenZones` what could be touched then when the
+   * controls were hidden (undefined when they were shown). Both default to now.
+   */
+  onPointerDown(
+    at = this.clock.now(),
+    hiddenZones: KivoHitZones | null | undefined = this.session.controlsVisible ? undefined : this.zones,
+  ): void {
     const m = this.mouse;
     if (!m || !this.session.mounted || this.session.isExiting) return;
-    // The controls were hidden until the move that led to this press: the user saw none of them
-    // under the finger, so the press shows them and touches nothing.
-    this.revealingPress = this.clock.now() - this.revealedAt <= REVEAL_PRESS_MS;
+    // The controls were hidden when the finger came down, or until the move that led to this
+    // press: the user saw none of them under the finger, so unless it lands on something that was
+    // drawn (a panel's button, a dialog), the press shows them and touches nothing.
+    const seen =
+      hiddenZones !== undefined
+        ? hiddenZones
+        : at - this.revealedAt <= REVEAL_PRESS_MS
+          ? this.zonesWhileHidden
+          : undefined;
+    this.revealingPress =
+      seen !== undefined && !this.session.isOverlayOpen && (seen?.at(m.x, m.y) ?? null) === null;
     if (this.revealingPress) {
       this.pressed = null;
       return;
@@ -277,6 +301,7 @@ export class KivoPlayerSurface {
     if (this.revealingPress) {
       this.revealingPress = false;
       this.revealedAt = -Infinity;
+      this.session.input.controls.onPointerHover();
       return;
     }
     if (this.swallowNextClick) {
