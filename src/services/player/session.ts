@@ -675,6 +675,16 @@ export class _KivoPlayerScreenState {
     if (!this.alive || this.playbackEnded || this.openErrorMessage !== null) return;
     const d = this.duration;
     if (d >= 1 && this.position < d - END_TOLERANCE_SECONDS) return;
+    if (d >= 1 && this.openStartSeconds >= d - END_TOLERANCE_SECONDS) {
+      // Resumed at its very end (a short clip keeps its last position): start it over rather
+      // than close the player as soon as it opened.
+      this.position = 0;
+      this.resumePositionSeconds = 0;
+      this.redraw();
+      await this._player.seek(0);
+      await this._player.setPause(false);
+      return;
+    }
     this.playbackEnded = true;
     this.endBuffering();
     this.redraw();

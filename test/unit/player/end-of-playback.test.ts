@@ -57,6 +57,21 @@ describe('the end of a movie', () => {
     assert.equal(rig.session.isExiting, true);
   });
 
+  it('a clip resumed at its very end starts over instead of closing at once', async () => {
+    const rig = makeRig({ item: movie(), seekToSeconds: 118 });
+    rig.session.start();
+    await rig.clock.advance(0);
+    rig.engine.emit('playing', true);
+    rig.engine.emit('duration', 120);
+    rig.engine.emit('position', 119.5);
+    rig.engine.emit('completed', true);
+    await flush();
+    assert.equal(rig.closed, 0);
+    assert.equal(rig.engine.seeks.at(-1), 0);
+    assert.equal(rig.engine.calls.at(-1), 'pause:false');
+    assert.equal(rig.session.playbackEnded, false);
+  });
+
   it('an end far before the duration is a stream cut short: the player stays for the watchdog', async () => {
     const rig = makeRig({ item: movie() });
     await ended(rig, 1200, 6000);
