@@ -33,8 +33,10 @@ test('a move into a neighbouring scope is not an edge; a move into nothing is', 
       ['ArrowLeft', 'l1', []],
       ['ArrowLeft', 'l1', ['left:l1']],
       ['ArrowDown', 'l2', ['left:l1']],
-      // Back into the right column at the child it had last.
-      ['ArrowRight', 'r1', ['left:l1']],
+      // Into the right column at the cell beside it (the column had r1 last: the arrow goes to
+      // its nearest neighbour, not to the column's memory).
+      ['ArrowRight', 'r2', ['left:l1']],
+      ['ArrowUp', 'r1', ['left:l1']],
       ['ArrowDown', 'r2', ['left:l1']],
       ['ArrowDown', 'r2', ['left:l1', 'down:r2']],
     ];

@@ -12,6 +12,7 @@ import { showKivoCastSheet } from '../cast/index.js';
 import { formatResumeTimestamp } from '../home/texts.js';
 import { KivoSpinner } from '../splash.js';
 import {
+  focusableExists,
   focusByKey,
   KivoBadge,
   KivoChoiceChip,
@@ -84,6 +85,10 @@ export function KivoDetailSheet({
   const [showTranslated, setShowTranslated] = useState(translate);
   const [audio, setAudio] = useState(preferredAudio);
   const [subtitle, setSubtitle] = useState(preferredSubtitle);
+  // The app-wide choice can change while the sheet is open (the player's tracks dialog stores the
+  // language picked there): the chips and the next play follow it.
+  useEffect(() => setAudio(preferredAudio), [preferredAudio]);
+  useEffect(() => setSubtitle(preferredSubtitle), [preferredSubtitle]);
   const [records, setRecords] = useState<KivoPublicWatchProgress[]>([]);
   const [favorite, setFavorite] = useState(false);
   const [tasks, setTasks] = useState<KivoPublicDownloadTask[]>([]);
@@ -194,9 +199,15 @@ export function KivoDetailSheet({
         preferredAudioLang: audio,
         preferredSubtitleLang: subtitle,
       }).catch(() => undefined);
-      if (open.current) refresh();
+      if (!open.current) return;
+      refresh();
+      // The player may have stored another language: read it now rather than wait for a notice.
+      const fields = await client.call('getAppStateFields', {}).catch(() => null);
+      if (!open.current || !fields) return;
+      setAudio(fields.preferences.preferredAudioLanguage);
+      setSubtitle(fields.preferences.preferredSubtitleLanguage);
     },
-    [onPlay, item, audio, subtitle, refresh],
+    [onPlay, item, audio, subtitle, refresh, client],
   );
 
   const chooseAudio = (value: string) => {
@@ -214,10 +225,17 @@ export function KivoDetailSheet({
         if (open.current) setFavorite(now);
       })
       .catch(() => undefined);
+  // The button goes away with the progress: the focus moves to its neighbour in the row (the
+  // play button, else the favorite button), not out of the sheet.
   const removeProgress = () =>
     void client
       .call('removeWatchProgress', { contentType: opened.contentType, id: opened.id })
-      .then(() => open.current && refresh())
+      .then(() => {
+        if (!open.current) return;
+        refresh();
+        const next = focusableExists('detail-play') ? 'detail-play' : 'detail-favorite';
+        requestAnimationFrame(() => requestAnimationFrame(() => focusByKey(next)));
+      })
       .catch(() => undefined);
 
   const narrow = size.width - 28 < 580;

@@ -267,6 +267,9 @@ function Switch({
     <KivoFocusable
       focusKey={focusKey}
       testId={focusKey}
+      // A row as wide as its card: growing it would push it past the card to the screen's edge;
+      // the white border marks it.
+      focusScale={1}
       role="switch"
       selected={shown}
       onSelect={toggle}

@@ -15,7 +15,7 @@ import {
   useState,
 } from 'react';
 import { FocusContext, type KivoDirectionList, useFocusableNode } from './focus-node.js';
-import { useHighlightMode } from './keys.js';
+import { useHighlightMode, usePointerLive } from './keys.js';
 import { scrollIntoViewAligned } from './scroll.js';
 import type { KivoDirection } from './spatial.js';
 
@@ -71,7 +71,9 @@ export function KivoFocusable({
   testId,
   scrollAlignment = 0.28,
 }: KivoFocusableProps) {
-  const [hovered, setHovered] = useState(false);
+  const [pointerOver, setHovered] = useState(false);
+  const pointerLive = usePointerLive();
+  const hovered = pointerOver && pointerLive;
   const highlight = useHighlightMode();
   const selectRef = useRef(onSelect);
   selectRef.current = onSelect;

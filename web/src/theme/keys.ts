@@ -77,6 +77,39 @@ export function useHighlightMode(): HighlightMode {
   );
 }
 
+// The pointer on television: the X pointer rests wherever it was, and content scrolling or
+// redrawing under it would make it hover something the remote never chose. There it counts (and
+// is drawn) only after a real move, a mousemove whose coordinates changed; a key press puts it back
+// to rest. Elsewhere the pointer is always live.
+let pointerMoved = false;
+let lastPointer: { x: number; y: number } | null = null;
+const pointerListeners = new Set<() => void>();
+function isTvPage(): boolean {
+  return document.documentElement.dataset.formFactor === 'tv';
+}
+function setPointerMoved(moved: boolean): void {
+  if (moved === pointerMoved) return;
+  pointerMoved = moved;
+  document.documentElement.dataset.kivoPointer = moved ? 'moved' : 'still';
+  for (const l of pointerListeners) l();
+}
+function onMouseMove(e: MouseEvent): void {
+  const last = lastPointer;
+  lastPointer = { x: e.screenX, y: e.screenY };
+  if (last && (last.x !== e.screenX || last.y !== e.screenY)) setPointerMoved(true);
+}
+/** False on television while the pointer rests (hover draws nothing then); true elsewhere. */
+export function usePointerLive(): boolean {
+  const moved = useSyncExternalStore(
+    (l) => {
+      pointerListeners.add(l);
+      return () => pointerListeners.delete(l);
+    },
+    () => pointerMoved,
+  );
+  return moved || !isTvPage();
+}
+
 export function isTextField(el: Element | null): boolean {
   if (!el) return false;
   if (el instanceof HTMLTextAreaElement) return !el.readOnly;
@@ -172,6 +205,7 @@ function onKeyDown(e: KeyboardEvent): void {
   if (e.isComposing) return;
   userInputs += 1;
   setHighlightMode('keys');
+  setPointerMoved(false);
   noteArrowRepeat(e);
   const meaning = meaningOfKey(keyInput(e), isTextField(document.activeElement));
   // A held Back acts once, as a remote's Back does: its repeats would walk on through every Back
@@ -257,7 +291,9 @@ export function installKivoKeys(): void {
   if (installed) return;
   installed = true;
   document.documentElement.dataset.kivoInput = highlightMode;
+  document.documentElement.dataset.kivoPointer = 'still';
   window.addEventListener('keydown', onKeyDown, true);
+  window.addEventListener('mousemove', onMouseMove, true);
   window.addEventListener(
     'keyup',
     (e) => {

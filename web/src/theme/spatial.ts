@@ -82,6 +82,117 @@ export function focusableExists(focusKey: string): boolean {
   return SpatialNavigation.doesFocusableExist(focusKey);
 }
 
+interface KivoNodeEntry {
+  focusKey: string;
+  node?: HTMLElement;
+  parentFocusKey?: string;
+  focusable: boolean;
+  isFocusBoundary?: boolean;
+  focusBoundaryDirections?: Direction[];
+}
+
+function registry(): Record<string, KivoNodeEntry> {
+  return (SpatialNavigation as unknown as { focusableComponents: Record<string, KivoNodeEntry> })
+    .focusableComponents;
+}
+
+export interface KivoBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** An element's box without its own focus scale (the scale grows it about its centre). */
+function restingBox(el: HTMLElement): KivoBox {
+  const r = el.getBoundingClientRect();
+  const m = /^matrix\(([^,]+),[^,]+,[^,]+,([^,]+),/.exec(getComputedStyle(el).transform);
+  const sx = m ? Number(m[1]) : 1;
+  const sy = m ? Number(m[2]) : 1;
+  const w = sx > 0 ? r.width / sx : r.width;
+  const h = sy > 0 ? r.height / sy : r.height;
+  const cx = r.left + r.width / 2;
+  const cy = r.top + r.height / 2;
+  return { left: cx - w / 2, top: cy - h / 2, right: cx + w / 2, bottom: cy + h / 2 };
+}
+
+/**
+ * The arrow's rule: the nearest box in `direction` whose span across that direction overlaps the
+ * focused one's (a card's neighbour below is the one under it, never one far to the side that
+ * happens to be a little nearer); nearest by the gap along the direction, then by how far the
+ * centres are apart across it. -1 when nothing in that direction overlaps.
+ */
+export function nearestInDirection(from: KivoBox, boxes: KivoBox[], direction: KivoDirection): number {
+  const vertical = direction === 'up' || direction === 'down';
+  const forward = direction === 'down' || direction === 'right';
+  let best = -1;
+  let bestGap = Number.POSITIVE_INFINITY;
+  let bestCross = Number.POSITIVE_INFINITY;
+  boxes.forEach((b, i) => {
+    const [lead, trail, fromLead, fromTrail] = vertical
+      ? forward
+        ? [b.top, b.bottom, from.top, from.bottom]
+        : [-b.bottom, -b.top, -from.bottom, -from.top]
+      : forward
+        ? [b.left, b.right, from.left, from.right]
+        : [-b.right, -b.left, -from.right, -from.left];
+    // Beyond the focused box (touching or a sliver over its edge still counts).
+    const slack = Math.min(fromTrail - fromLead, trail - lead) * 0.3;
+    if (lead < fromTrail - slack || lead <= fromLead) return;
+    const overlap = vertical
+      ? Math.min(from.right, b.right) - Math.max(from.left, b.left)
+      : Math.min(from.bottom, b.bottom) - Math.max(from.top, b.top);
+    if (overlap <= 0.5) return;
+    const gap = Math.max(0, lead - fromTrail);
+    const cross = vertical
+      ? Math.abs((b.left + b.right) / 2 - (from.left + from.right) / 2)
+      : Math.abs((b.top + b.bottom) / 2 - (from.top + from.bottom) / 2);
+    if (gap < bestGap - 0.5 || (Math.abs(gap - bestGap) <= 0.5 && cross < bestCross)) {
+      best = i;
+      bestGap = gap;
+      bestCross = cross;
+    }
+  });
+  return best;
+}
+
+/** The nearest ancestor that scrolls vertically. */
+function scrollingArea(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const y = getComputedStyle(p).overflowY;
+    // (a row that scrolls sideways computes overflow-y auto too; it has nothing to scroll down)
+    if ((y === 'auto' || y === 'scroll') && p.scrollHeight > p.clientHeight + 1) return p;
+  }
+  return null;
+}
+
+/** The focusables an arrow may reach from `current`: inside its boundary, in no unfocusable group. */
+function reachable(current: KivoNodeEntry, direction: KivoDirection): KivoNodeEntry[] {
+  const all = registry();
+  let boundary: HTMLElement | null = null;
+  for (let k = current.parentFocusKey; k && all[k]; k = all[k]?.parentFocusKey) {
+    const c = all[k]!;
+    if (c.isFocusBoundary && (!c.focusBoundaryDirections || c.focusBoundaryDirections.includes(direction))) {
+      boundary = c.node ?? null;
+      break;
+    }
+  }
+  const usable = (entry: KivoNodeEntry): boolean => {
+    for (let k = entry.parentFocusKey; k && all[k]; k = all[k]?.parentFocusKey)
+      if (!all[k]!.focusable) return false;
+    return true;
+  };
+  return Object.values(all).filter(
+    (c) =>
+      c !== current &&
+      c.focusable &&
+      c.node?.isConnected === true &&
+      c.node.dataset.kivoFocusable === 'true' &&
+      (!boundary || boundary.contains(c.node)) &&
+      usable(c),
+  );
+}
+
 /**
  * Moves focus one step; true when it moved. The focused element's `onArrowPress` may take the
  * key over (returning false), which counts as handled.
@@ -89,11 +200,35 @@ export function focusableExists(focusKey: string): boolean {
 export async function moveFocus(direction: KivoDirection): Promise<'moved' | 'taken' | 'edge'> {
   const before = currentFocusKey();
   if (SpatialNavigation.onArrowPress(direction, { pressedKeys: {} }) === false) return 'taken';
-  await navigateByDirection(direction, {});
-  if (currentFocusKey() !== before) return 'moved';
-  // Norigin's promise settles before its move has set the new focus (the move measures and
-  // resolves containers in promise steps of its own); all of them are done by the next task.
-  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  const current = before ? registry()[before] : undefined;
+  if (!current?.node?.isConnected) {
+    // Nothing focused yet: the focus tree's own choice.
+    await navigateByDirection(direction, {});
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    return currentFocusKey() !== before ? 'moved' : 'edge';
+  }
+  const all = reachable(current, direction).filter((c) => {
+    const r = c.node!.getBoundingClientRect();
+    return r.width > 0 && r.height > 0;
+  });
+  // First within the scrolling area that holds the focus: what it has scrolled out of view lies
+  // behind the header on screen, yet is the neighbour in its list. Only then outside it.
+  const area = scrollingArea(current.node);
+  const from = restingBox(current.node);
+  let chosen: KivoNodeEntry | undefined;
+  for (const group of area ? [all.filter((c) => area.contains(c.node!)), all] : [all]) {
+    const next = nearestInDirection(
+      from,
+      group.map((c) => restingBox(c.node!)),
+      direction,
+    );
+    if (next >= 0) {
+      chosen = group[next];
+      break;
+    }
+  }
+  if (!chosen) return 'edge';
+  await setFocus(chosen.focusKey);
   return currentFocusKey() !== before ? 'moved' : 'edge';
 }
 
