@@ -433,7 +433,7 @@ export function KivoDetailSheet({
               )}
             />
           </div>
-          <div className="detail-scroll" ref={scrollRef}>
+          <div className="detail-scroll" ref={scrollRef} data-kivo-nav-area>
             <div className={`detail-top${narrow ? ' narrow' : ''}`}>
               <div className="detail-poster" style={{ width: poster.w, height: poster.h }}>
                 {item.posterUrl ? (

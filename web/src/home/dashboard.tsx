@@ -224,6 +224,7 @@ export function DashboardView({
     <div
       ref={setArea}
       className="home-dashboard"
+      data-kivo-nav-area
       data-testid="home_dashboard"
       style={{ padding: ml ? '6px 10px 16px' : '16px 20px 40px' }}
     >
@@ -243,7 +244,7 @@ export function DashboardView({
                     entry={entry}
                     translate={translate}
                     compact={ml}
-                    width={cwRow.width ?? 300}
+                    width={cwRow.width ?? 284}
                     onOpen={onResume}
                     focus={{ autofocus: i === 0 && untouched }}
                   />

@@ -275,7 +275,12 @@ export function VirtualGrid({
   }, [total, gridKey, goTo]);
 
   return (
-    <div ref={scrollRef} className="home-grid-scroll" data-testid={testId ?? 'catalog-grid'}>
+    <div
+      ref={scrollRef}
+      className="home-grid-scroll"
+      data-testid={testId ?? 'catalog-grid'}
+      data-kivo-nav-area
+    >
       {header !== undefined ? <div ref={headerRef}>{header}</div> : null}
       <KivoFocusScope focusKey={`${gridKey}-scope`}>
         <div

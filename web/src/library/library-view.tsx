@@ -69,6 +69,7 @@ export function LibraryView({
   return (
     <div
       className="library-view"
+      data-kivo-nav-area
       data-testid="favorites"
       style={{
         padding: `${mobileLandscape ? 10 : 16}px ${m.margin}px ${mobileLandscape ? 22 : 36}px`,

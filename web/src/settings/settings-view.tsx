@@ -44,6 +44,7 @@ export function SettingsView({ fields, areaWidth }: { fields: KivoAppStateFields
   return (
     <div
       className="settings-view"
+      data-kivo-nav-area
       data-testid="settings"
       id="settings_view"
       style={{ padding: `16px ${margin}px 40px` }}

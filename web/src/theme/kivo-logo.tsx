@@ -64,10 +64,22 @@ export function KivoLogo({
   const circle = <LogoCircle size={size} compact={compact} />;
   if (iconOnly) return circle;
   return (
-    <div data-testid="kivo-logo" style={{ display: 'flex', flexDirection: 'row', alignItems: 'center' }}>
-      {circle}
-      <div style={{ width: compact ? 7 : 12 }} />
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
+    // As wide as its box allows (never past it): a narrow box cuts the tagline with an ellipsis.
+    <div
+      data-testid="kivo-logo"
+      style={{ display: 'flex', flexDirection: 'row', alignItems: 'center', maxWidth: '100%', minWidth: 0 }}
+    >
+      <div style={{ flex: 'none', display: 'flex' }}>{circle}</div>
+      <div style={{ flex: 'none', width: compact ? 7 : 12 }} />
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+          minWidth: 0,
+          flex: '0 1 auto',
+        }}
+      >
         <div style={{ display: 'flex', flexDirection: 'row', alignItems: 'center' }}>
           <span
             style={{

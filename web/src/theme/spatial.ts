@@ -119,10 +119,16 @@ function restingBox(el: HTMLElement): KivoBox {
 /**
  * The arrow's rule: the nearest box in `direction` whose span across that direction overlaps the
  * focused one's (a card's neighbour below is the one under it, never one far to the side that
- * happens to be a little nearer); nearest by the gap along the direction, then by how far the
- * centres are apart across it. -1 when nothing in that direction overlaps.
+ * happens to be a little nearer); nearest by the gap along the direction, then by how far their
+ * starting edges are apart across it. -1 when nothing in that direction overlaps. With `overlapOnly`
+ * false, boxes beside that span count too, the distance across added to the gap.
  */
-export function nearestInDirection(from: KivoBox, boxes: KivoBox[], direction: KivoDirection): number {
+export function nearestInDirection(
+  from: KivoBox,
+  boxes: KivoBox[],
+  direction: KivoDirection,
+  overlapOnly = true,
+): number {
   const vertical = direction === 'up' || direction === 'down';
   const forward = direction === 'down' || direction === 'right';
   let best = -1;
@@ -142,11 +148,12 @@ export function nearestInDirection(from: KivoBox, boxes: KivoBox[], direction: K
     const overlap = vertical
       ? Math.min(from.right, b.right) - Math.max(from.left, b.left)
       : Math.min(from.bottom, b.bottom) - Math.max(from.top, b.top);
-    if (overlap <= 0.5) return;
-    const gap = Math.max(0, lead - fromTrail);
-    const cross = vertical
-      ? Math.abs((b.left + b.right) / 2 - (from.left + from.right) / 2)
-      : Math.abs((b.top + b.bottom) / 2 - (from.top + from.bottom) / 2);
+    if (overlap <= 0.5 && overlapOnly) return;
+    // Without an overlap (the fallback), the gap across counts twice: the least diagonal wins.
+    const gap = Math.max(0, lead - fromTrail) + (overlap <= 0.5 ? -2 * overlap : 0);
+    // Among equally near ones, the one that starts nearest where the focused one starts (from a
+    // wide search box down to a row of pills: the first pill).
+    const cross = vertical ? Math.abs(b.left - from.left) : Math.abs(b.top - from.top);
     if (gap < bestGap - 0.5 || (Math.abs(gap - bestGap) <= 0.5 && cross < bestCross)) {
       best = i;
       bestGap = gap;
@@ -156,14 +163,13 @@ export function nearestInDirection(from: KivoBox, boxes: KivoBox[], direction: K
   return best;
 }
 
-/** The nearest ancestor that scrolls vertically. */
+/**
+ * The list that holds an element: a screen marks each of its scrolling bodies (Inicio, a grid,
+ * Favoritos, Servidor, the sheet's content) with `data-kivo-nav-area`; headers and close buttons
+ * lie outside them.
+ */
 function scrollingArea(el: HTMLElement): HTMLElement | null {
-  for (let p = el.parentElement; p; p = p.parentElement) {
-    const y = getComputedStyle(p).overflowY;
-    // (a row that scrolls sideways computes overflow-y auto too; it has nothing to scroll down)
-    if ((y === 'auto' || y === 'scroll') && p.scrollHeight > p.clientHeight + 1) return p;
-  }
-  return null;
+  return el.parentElement?.closest<HTMLElement>('[data-kivo-nav-area]') ?? null;
 }
 
 /** The focusables an arrow may reach from `current`: inside its boundary, in no unfocusable group. */
@@ -211,16 +217,25 @@ export async function moveFocus(direction: KivoDirection): Promise<'moved' | 'ta
     const r = c.node!.getBoundingClientRect();
     return r.width > 0 && r.height > 0;
   });
-  // First within the scrolling area that holds the focus: what it has scrolled out of view lies
-  // behind the header on screen, yet is the neighbour in its list. Only then outside it.
+  // First within the list that holds the focus: what it has scrolled out of view lies behind the
+  // header on screen, yet is the neighbour in its list. Only then outside it.
   const area = scrollingArea(current.node);
   const from = restingBox(current.node);
+  // With nothing overlapping in that direction anywhere, the nearest one of the same list (a
+  // header's button beside a short row stays reachable); never a jump out of the list.
+  const inArea = area ? all.filter((c) => area.contains(c.node!)) : all;
+  const tries: Array<[KivoNodeEntry[], boolean]> = [
+    [inArea, true],
+    [all, true],
+    [inArea, false],
+  ];
   let chosen: KivoNodeEntry | undefined;
-  for (const group of area ? [all.filter((c) => area.contains(c.node!)), all] : [all]) {
+  for (const [group, overlapOnly] of tries) {
     const next = nearestInDirection(
       from,
       group.map((c) => restingBox(c.node!)),
       direction,
+      overlapOnly,
     );
     if (next >= 0) {
       chosen = group[next];
