@@ -7,10 +7,18 @@ export const VLC_USER_AGENT = 'VLC/3.0.20 LibVLC/3.0.20';
 /** User agent of ranged header reads and of the one-audio-track stream. */
 export const KIVO_READER_USER_AGENT = 'RudaVU/1.0 (Android TV; Xtream)';
 
+/**
+ * Read-ahead of an upstream socket whose reader is paused: none. With undici's 64 KiB a relay
+ * whose player stops reading held up to two more chunks in the socket besides the one in its
+ * body and the one waiting for the player; at 0 the socket reads again only when asked.
+ */
+export const UPSTREAM_SOCKET_HIGH_WATER_MARK = 0;
+
 function _createSharedHttpClient(): Agent {
   return new Agent({
     connections: 8,
-    connect: { timeout: 15_000 },
+    // `highWaterMark` reaches net.connect through undici's connector.
+    connect: { timeout: 15_000, highWaterMark: UPSTREAM_SOCKET_HIGH_WATER_MARK } as Agent.Options['connect'],
     keepAliveTimeout: 25_000,
     keepAliveMaxTimeout: 25_000,
     // Stalls are timed by the pump; the head wait by each caller.

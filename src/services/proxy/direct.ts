@@ -11,10 +11,10 @@ import { headerValue, type UpstreamAnswer } from './upstream.js';
 const HEAD_TIMEOUT_MS = 15_000;
 const STALL_MS = 4500;
 /**
- * What an upstream body may buffer while the player is not reading (undici keeps 64 KiB): with a
- * chunk waiting in the player's socket as well, that is what a paused relay holds.
+ * What an upstream body may buffer while the player is not reading (undici keeps 64 KiB): nothing
+ * beyond the chunk being read, so a paused relay holds only the chunk waiting for the player.
  */
-const BODY_BUFFER_BYTES = 16 * 1024;
+const BODY_BUFFER_BYTES = 0;
 /** Waits before reconnection attempts 1 to 4. */
 export const RECONNECT_DELAYS_MS = [350, 900, 1600, 2500];
 

@@ -1,5 +1,7 @@
 // The relay primitive: one upstream chunk in flight, handed to the client before the next is read,
-// so a slow client slows the upstream read and memory per relay stays at about one chunk.
+// so a slow client slows the upstream read and memory per relay stays at about one chunk. The body
+// is read on demand (read() on 'readable'), never flowing: resuming a flowing stream reads one
+// chunk ahead, which a relay whose player stopped reading would then hold as well.
 import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { proxyClock } from './clock.js';
@@ -60,7 +62,7 @@ export function _pumpUpstreamToResponse(
       endFlushWait();
       if (timer) clearTimeout(timer);
       timer = null;
-      upstream.off('data', onData);
+      upstream.off('readable', onReadable);
       upstream.off('end', onEnd);
       upstream.off('error', onError);
       response.off('close', onClientClose);
@@ -93,6 +95,8 @@ export function _pumpUpstreamToResponse(
       if (left <= 1) fail(new UpstreamStallError(stallTimeoutMs));
       else timer = setTimeout(onStall, left);
     };
+    // Chunks the socket took at once are copied in a loop, not by recursion.
+    let pumping = false;
     const readNext = () => {
       if (settled) return;
       if (isCancelled()) return finish(false);
@@ -100,25 +104,59 @@ export function _pumpUpstreamToResponse(
       waiting = true;
       waitStart = proxyClock.monotonic();
       if (!timer) timer = setTimeout(onStall, stallTimeoutMs);
-      if (upstream.isPaused()) upstream.resume();
+      pull();
     };
-    const afterFlush = (at: number) => {
-      if (settled) return;
+    /** Takes what the body holds now; with nothing there, 'readable' brings the next chunk. */
+    function pull() {
+      if (pumping) return;
+      pumping = true;
+      try {
+        while (waiting && !settled) {
+          const chunk = upstream.read() as Buffer | null;
+          if (chunk === null) return;
+          if (!onData(chunk)) return;
+        }
+      } finally {
+        pumping = false;
+      }
+    }
+    function onReadable() {
+      if (waiting) pull();
+    }
+    /** After a chunk went to the client: true to read the next one at once. */
+    const afterFlush = (at: number): boolean => {
+      if (settled) return false;
       _recordChunkThroughput(pendingLength, pendingWaitMs, Math.round(at - flushStart));
-      readNext();
+      if (isCancelled()) {
+        finish(false);
+        return false;
+      }
+      _beginUpstreamWait();
+      waiting = true;
+      waitStart = proxyClock.monotonic();
+      if (!timer) timer = setTimeout(onStall, stallTimeoutMs);
+      return true;
     };
     function onDrain() {
       if (!awaitingDrain) return;
       endFlushWait();
-      afterFlush(proxyClock.monotonic());
+      if (afterFlush(proxyClock.monotonic())) pull();
     }
-    function onData(chunk: Buffer) {
-      if (settled) return upstream.pause();
+    /** One chunk to the client; true when the next may be read at once. */
+    function onData(chunk: Buffer): boolean {
+      if (settled) return false;
       const at = proxyClock.monotonic();
       const waitMs = Math.round(at - waitStart);
       endWait();
-      if (isCancelled()) return finish(false);
-      if (chunk.length === 0) return readNext();
+      if (isCancelled()) {
+        finish(false);
+        return false;
+      }
+      if (chunk.length === 0) {
+        _beginUpstreamWait();
+        waiting = true;
+        return true;
+      }
       _markUpstreamChunkArrived();
       flushStart = at;
       pendingLength = chunk.length;
@@ -127,17 +165,19 @@ export function _pumpUpstreamToResponse(
       try {
         accepted = response.write(chunk);
       } catch {
-        return onClientClose();
+        onClientClose();
+        return false;
       }
       onBytes(chunk.length);
-      if (response.destroyed) return onClientClose();
-      if (accepted) afterFlush(at);
-      else {
-        // The socket is full: no further read until the client took this chunk.
-        upstream.pause();
-        awaitingDrain = true;
-        _beginClientFlushWait();
+      if (response.destroyed) {
+        onClientClose();
+        return false;
       }
+      if (accepted) return afterFlush(at);
+      // The socket is full: no further read until the client took this chunk.
+      awaitingDrain = true;
+      _beginClientFlushWait();
+      return false;
     }
     function onEnd() {
       finish(true);
@@ -152,8 +192,7 @@ export function _pumpUpstreamToResponse(
     }
 
     if (response.destroyed) return onClientClose();
-    upstream.pause();
-    upstream.on('data', onData);
+    upstream.on('readable', onReadable);
     upstream.on('end', onEnd);
     upstream.on('error', onError);
     response.on('close', onClientClose);

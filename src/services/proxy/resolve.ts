@@ -14,6 +14,7 @@ import {
   _resetUpstreamHttpClients,
   keepAlivePanelClient,
   onUpstreamClientsReset,
+  UPSTREAM_SOCKET_HIGH_WATER_MARK,
   VLC_USER_AGENT,
 } from './clients.js';
 import { proxyClock } from './clock.js';
@@ -72,7 +73,10 @@ function hopClient(kind: 'media' | 'probe', panelHost: string): Dispatcher {
   if (client) return client;
   const media = kind === 'media';
   const connectTimeout = media ? 15_000 : 10_000;
-  const base = buildConnector({ timeout: connectTimeout });
+  const base = buildConnector({
+    timeout: connectTimeout,
+    ...(media ? { highWaterMark: UPSTREAM_SOCKET_HIGH_WATER_MARK } : {}),
+  } as buildConnector.BuildOptions);
   client = new Agent({
     connections: media ? 8 : 6,
     connect: guardedConnector(
