@@ -4,7 +4,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import {
   type CatalogShape,
   catalogShape,
@@ -355,6 +355,8 @@ interface State {
   liveEpochMs: number;
   liveLoop?: Promise<LiveLoop>;
   closing: boolean;
+  /** Switched off: connections are cut as they arrive. */
+  down: boolean;
   maxConnections: number | null;
   openStreams: number;
   /** get_series_info answers set by the test, by series id. */
@@ -1001,6 +1003,7 @@ export async function startPanelSim(options: PanelSimOptions = {}): Promise<Pane
     accountRefusedStatus: null,
     liveEpochMs: Date.now(),
     closing: false,
+    down: false,
     maxConnections: validLimit(options.maxConnections),
     openStreams: 0,
     seriesInfo: new Map(),
@@ -1044,6 +1047,9 @@ export async function startPanelSim(options: PanelSimOptions = {}): Promise<Pane
       if (!res.headersSent) sendText(ctx, 500, `panel-sim error: ${(err as Error).message}`);
       else res.destroy();
     });
+  });
+  server.on('connection', (socket: Socket) => {
+    if (s.down) socket.destroy();
   });
   server.keepAliveTimeout = 5000;
   await new Promise<void>((resolve, reject) => {
@@ -1114,22 +1120,13 @@ export async function startPanelSim(options: PanelSimOptions = {}): Promise<Pane
       Object.assign(s.account, o);
     },
     goDown: async () => {
-      // Every open connection is cut and new ones are refused: a panel that is switched off.
-      if (!server.listening) return;
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      // Every open connection is cut and every new one is dropped before a byte is read: a panel
+      // that is switched off. The port stays bound, so nothing else on the machine can take it.
+      s.down = true;
+      server.closeAllConnections();
     },
     comeBack: async () => {
-      if (server.listening || s.closing) return;
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(s.port, host, () => {
-          server.off('error', reject);
-          resolve();
-        });
-      });
+      s.down = false;
     },
     setAccountRefused: (status) => {
       s.accountRefusedStatus = status;
@@ -1137,7 +1134,6 @@ export async function startPanelSim(options: PanelSimOptions = {}): Promise<Pane
     close: async () => {
       s.closing = true;
       s.faults.clear();
-      if (!server.listening) return;
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

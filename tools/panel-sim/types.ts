@@ -250,9 +250,12 @@ export interface PanelSim {
   setSeriesInfo(seriesId: string | number, answer: unknown): void;
   /** Streams being sent at this moment (what the connection limit counts). */
   openStreams(): number;
-  /** Cuts every connection and stops listening: connections are refused until `comeBack`. */
+  /**
+   * Switches the panel off: every open connection is cut, and until `comeBack` every new one is
+   * closed as it arrives, before any answer (the port stays bound, so nothing else takes it).
+   */
   goDown(): Promise<void>;
-  /** Listens again on the same port after `goDown`. */
+  /** Serves again after `goDown`. */
   comeBack(): Promise<void>;
   close(): Promise<void>;
 }

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { XtreamMediaItem } from '../../../src/models/index.js';
 import type { PanelSim } from '../../../tools/panel-sim/index.js';
 import { until } from '../../wait.js';
-import { type MpvPeers, startMpvPeers } from './mpv-peers.js';
+import { fastClock, type MpvPeers, startMpvPeers } from './mpv-peers.js';
 
 describe('live channel recovery with mpv', { timeout: 120_000 }, () => {
   let peers: MpvPeers;
@@ -52,22 +52,61 @@ describe('live channel recovery with mpv', { timeout: 120_000 }, () => {
     assert.ok(before > 0);
   });
 
+  it('a panel off for 100 s: the reconnects go on past the sixth with growing waits, and it plays within 10 s of its return', async () => {
+    const clock = fastClock(5);
+    const { session, opens } = peers.play(
+      new XtreamMediaItem({ id: '8', title: 'Canal', contentType: 'live', containerExtension: 'ts' }),
+      { liveFormat: 'ts', clock },
+    );
+    try {
+      await until('live playback', 20_000, () => session.position > 2);
+      await sim.goDown();
+      const downAt = clock.now();
+      // The public checks answer: no "no internet", so the watchdog keeps reopening by time; by
+      // 100 s it has used up more than six reconnects.
+      await until('100 s of outage', 40_000, () => clock.now() - downAt >= 100_000);
+      assert.ok(session.reconnectAttempts > 6, `attempts while down: ${session.reconnectAttempts}`);
+      assert.equal(session.openErrorMessage, null);
+      assert.equal(session.viewModel.showBuffering, true);
+      const opensWhileDown = opens.length;
+      await sim.comeBack();
+      const backAt = clock.now();
+      const backReal = Date.now();
+      await until('a reopen after the return', 20_000, () => opens.length > opensWhileDown);
+      const reopenSessionMs = clock.now() - backAt;
+      await until('playback again', 20_000, () => !session.liveInterrupted && !session.isBuffering);
+      const playingRealMs = Date.now() - backReal;
+      console.log(
+        `panel back: reopened after ${reopenSessionMs} ms of session time, playing after ${playingRealMs} ms`,
+      );
+      // Before, the sixth reconnect was the last: nothing more was asked of the panel.
+      assert.ok(reopenSessionMs <= 10_000, `reopened ${reopenSessionMs} ms after the return`);
+      assert.ok(playingRealMs <= 10_000, `playing ${playingRealMs} ms after the return`);
+      assert.equal(session.openErrorMessage, null);
+    } finally {
+      await session.dispose();
+      await sim.comeBack();
+    }
+  });
+
   it('the panel freezes the stream mid-way: the channel is reopened and plays on', async () => {
     const id = '3';
     sim.addFault({ match: lbPath(id), stallAfterBytes: 120_000, stallForever: true, count: 1 });
     const { session, opens } = playChannel(id);
     await until('live playback', 20_000, () => session.position > 2);
     const frozenAt = Math.floor(session.position);
-    await until(
-      'the stall overlay',
-      30_000,
-      () => session.isBuffering && session.lastProgressAt < Date.now() - 3000,
-    );
+    // mpv takes the silence for the end after its network time-out (5 s) and the end reopens at
+    // once, so the buffering shows for a moment only: watch for it rather than for a long stall.
+    let stallShown = false;
+    session.onRedraw((vm) => {
+      if (vm.showBuffering && opens.length === 1) stallShown = true;
+    });
     await until('the automatic reopen', 30_000, () => opens.length >= 2);
     const lb = () => sim.requestLog.filter((e) => e.path === lbPath(id));
     await until('a second stream from the panel', 10_000, () => lb().length >= 2);
     await until('playback again', 30_000, () => !session.isBuffering && !session.liveInterrupted);
     assert.equal(session.openErrorMessage, null);
+    assert.ok(stallShown, 'the frozen picture was shown as buffering');
     assert.ok(frozenAt >= 2);
     sim.clearFaults();
   });

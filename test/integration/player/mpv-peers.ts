@@ -52,6 +52,18 @@ export interface MpvPeers {
   close(): Promise<void>;
 }
 
+/** A clock running `k` times faster than the wall clock, timers included (for a session's waits). */
+export function fastClock(k: number): KivoPlayerClock {
+  const t0 = Date.now();
+  return {
+    now: () => t0 + (Date.now() - t0) * k,
+    setTimeout(fn, ms) {
+      const t = setTimeout(fn, ms / k);
+      return { cancel: () => clearTimeout(t) };
+    },
+  };
+}
+
 export async function startMpvPeers(
   o: {
     /** false: the connectivity checks point at a closed loopback port (no public internet). */

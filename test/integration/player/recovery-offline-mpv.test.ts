@@ -6,22 +6,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { XtreamMediaItem } from '../../../src/models/index.js';
-import type { KivoPlayerClock } from '../../../src/services/player/index.js';
 import type { PanelSim } from '../../../tools/panel-sim/index.js';
 import { until } from '../../wait.js';
-import { type MpvPeers, type RecordedRun, startMpvPeers } from './mpv-peers.js';
-
-/** A clock running `k` times faster than the wall clock, timers included. */
-function fastClock(k: number): KivoPlayerClock {
-  const t0 = Date.now();
-  return {
-    now: () => t0 + (Date.now() - t0) * k,
-    setTimeout(fn, ms) {
-      const t = setTimeout(fn, ms / k);
-      return { cancel: () => clearTimeout(t) };
-    },
-  };
-}
+import { fastClock, type MpvPeers, type RecordedRun, startMpvPeers } from './mpv-peers.js';
 
 /** The position moved on by more than `by` seconds within a second of real time. */
 async function advancing(r: RecordedRun, by = 0.3): Promise<boolean> {
@@ -51,12 +38,16 @@ describe('recovery without public internet, the panel answering', { timeout: 170
 
   it('a live stream the panel ends is playing again within 3 s', async () => {
     const id = '6';
-    sim.addFault({ match: `/lb/live/${id}.ts`, endAfterBytes: 150_000, count: 1 });
+    // Every stream of the channel ends after 150 kB until the player has seen one end (whichever
+    // request of the relay carried the stream), then the panel sends it on again.
+    sim.addFault({ match: `/lb/live/${id}.ts`, endAfterBytes: 150_000 });
     const r = peers.play(channel(id), { liveFormat: 'ts' });
     try {
       let endedAt = 0;
       r.engine.on('completed', (c) => {
-        if (c && endedAt === 0) endedAt = Date.now();
+        if (!c || endedAt !== 0) return;
+        endedAt = Date.now();
+        sim.clearFaults();
       });
       await until('live playback', 20_000, () => r.session.position > 2);
       await until('the end of the stream', 30_000, () => endedAt > 0).catch((err) => {
@@ -89,14 +80,14 @@ describe('recovery without public internet, the panel answering', { timeout: 170
       await until('live playback', 20_000, () => r.session.position > 2);
       await sim.goDown();
       const downAt = clock.now();
-      // 70 s of the session's time: its reconnects (more than six) and probes all meet a dead panel.
+      // 70 s of the session's time: the reopen at the end and every probe meet a dead panel.
       await until('70 s of outage', 30_000, () => clock.now() - downAt >= 70_000);
       assert.equal(r.session.openErrorMessage, null, 'a live channel is never given up');
-      assert.equal(r.session.viewModel.showBuffering, true);
-      assert.equal(
-        r.session.stallDiagnosis?.cause,
-        'noInternet',
-        'nothing answers: neither internet nor panel',
+      // Nothing answers, neither the internet nor the panel: said so over the picture.
+      await until(
+        'the no-network diagnosis',
+        10_000,
+        () => r.session.viewModel.showBuffering && r.session.stallDiagnosis?.cause === 'noInternet',
       );
       const opensWhileDown = r.opens.length;
       await sim.comeBack();
