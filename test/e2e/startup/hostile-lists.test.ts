@@ -23,8 +23,18 @@ before(async () => {
   settingsFile = join(dir, 'settings.json');
   writeFileSync(settingsFile, JSON.stringify(loopbackSettings(sim)));
 });
+/** Ends kivo and whatever it started (its own process group); nothing when it is gone already. */
+function killGroup(c: ChildProcess): void {
+  if (!c.pid) return;
+  try {
+    process.kill(-c.pid, 'SIGKILL');
+  } catch {
+    // the group is gone
+  }
+}
+
 after(async () => {
-  for (const c of running) if (c.pid && c.exitCode === null) process.kill(-c.pid, 'SIGKILL');
+  for (const c of running) killGroup(c);
   await sim?.close();
   rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
@@ -94,7 +104,7 @@ test('a 10-million-record live list and 2 million categories: kivo stays up, now
   const link = `rudavu://connect?u=${sim.username}&p=${sim.password}&s=${sim.baseUrl.replace('http://', '')}&n=Sim`;
   const first = await startKivo(['--link', link]);
   await expectAliveAfterRefusals(first);
-  if (first.child.pid) process.kill(-first.child.pid, 'SIGKILL');
+  killGroup(first.child);
   await until(
     'the first kivo to end',
     10_000,
