@@ -88,15 +88,20 @@ test('phone: Servidor and Favoritos scroll by touch and the bottom bar takes eve
       .value as { items: { id: string }[] };
     for (const item of list.items) await other.call('toggleFavorite', { contentType, id: item.id });
   }
-  // Two downloads (one of them with a poster) on top of the favorites.
+  // Two downloads (one of them with a poster) on top of the favorites, once the download service
+  // has read its stored list.
+  await other.call('getDownloadTasks');
   const movies = (
     await other.call('getCatalogPage', { contentType: 'vod', categoryId: 'all', offset: 0, limit: 2 })
   ).value as { items: unknown[] };
   for (const item of movies.items)
     assert.equal((await other.call('startOrResumeDownload', { item })).value, true);
-  await until('both downloads done', 60_000, async () => {
-    const tasks = (await other.call('getDownloadTasks')).value as { status: string }[];
+  let tasks: { status: string; errorMessage?: string | null }[] = [];
+  await until('both downloads done', 90_000, async () => {
+    tasks = (await other.call('getDownloadTasks')).value as typeof tasks;
     return tasks.length === 2 && tasks.every((t) => t.status === 'completed');
+  }).catch((err) => {
+    throw new Error(`${(err as Error).message}: ${JSON.stringify(tasks)}`);
   });
   const cdp = await page.context().newCDPSession(page);
 
@@ -162,4 +167,94 @@ test('phone: Servidor and Favoritos scroll by touch and the bottom bar takes eve
           && getComputedStyle(img).opacity === '1'); })()`),
     );
   }
+});
+
+/**
+ * Whether a finger anywhere on a 44 x 44 square centred on `selector`'s first match lands on it
+ * (the browser's own hit test at the square's edge middles and towards its rounded corners).
+ */
+async function takes44(page: Page, selector: string): Promise<string> {
+  return (await page.evaluate(`(() => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    if (!el) return 'missing';
+    const r = el.getBoundingClientRect();
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    for (const [dx, dy] of [[-15, -15], [15, -15], [-15, 15], [15, 15], [0, -21], [0, 21], [-21, 0], [21, 0]]) {
+      const hit = document.elementFromPoint(cx + dx, cy + dy);
+      if (!hit || !(hit === el || el.contains(hit))) return 'misses ' + dx + ',' + dy + ' (' + Math.round(r.width) + 'x' + Math.round(r.height) + ')';
+    }
+    return 'ok';
+  })()`)) as string;
+}
+
+test('phones: 44-pixel targets, a tap scrolls nothing, the notch in landscape', {
+  timeout: 150_000,
+}, async (t) => {
+  const kivo = await startKivoE2e({ formFactor: 'mobile', panelSim: { size: 120 } });
+  t.after(() => kivo.stop());
+  const page = await kivo.open('phone');
+  handLink(kivo, simLink(kivo));
+  await page.getByTestId('home_dashboard').waitFor({ timeout: 30_000 });
+  await page.locator('.home-see-all').first().waitFor({ timeout: 30_000 });
+  for (const selector of [
+    '[data-testid=refresh-button]',
+    '.home-header .home-icon-button',
+    '.home-see-all',
+  ]) {
+    assert.equal(await takes44(page, selector), 'ok', selector);
+  }
+  // The phone's search field shows what is typed.
+  await page.getByTestId('search-input').tap();
+  const input = await page.getByTestId('search-input').boundingBox();
+  assert.ok(input && input.width >= 150, JSON.stringify(input));
+
+  // The sheet: its close button and chips take a finger; a tap on a button lower down does not
+  // scroll the sheet to it.
+  await page.getByTestId('search-input').blur();
+  await page.getByTestId('row-vod').locator('[data-kivo-focusable=true]').first().tap();
+  await page.getByTestId('detail-sheet').waitFor();
+  await page.getByTestId('detail-favorite').waitFor();
+  for (const selector of ['[data-testid=detail-close]', '.detail-chip'])
+    assert.equal(await takes44(page, selector), 'ok', selector);
+  const before = (await page.evaluate('document.querySelector(".detail-scroll").scrollTop')) as number;
+  await page.getByTestId('detail-favorite').tap();
+  await page.getByTestId('detail-favorite').getByText('En Mis Favoritos').waitFor();
+  await page.waitForTimeout(500);
+  assert.equal(await page.evaluate('document.querySelector(".detail-scroll").scrollTop'), before);
+  await page.getByTestId('detail-close').tap();
+  await page.getByTestId('detail-sheet').waitFor({ state: 'detached' });
+
+  // Servidor's chips.
+  await page.getByTestId('bottom-bar').locator('.home-bar-slot').nth(5).tap();
+  await page.getByTestId('settings').waitFor();
+  assert.equal(await takes44(page, '.settings-chip'), 'ok');
+
+  // Landscape with a notch on the left and right: the collapsed rail's items take a finger and
+  // sit beside the notch; the content keeps clear of the right one; Servidor has no subtitle.
+  const landscape = await kivo.open('phoneLandscape');
+  const cdp = await landscape.context().newCDPSession(landscape);
+  await cdp.send(
+    'Emulation.setSafeAreaInsetsOverride' as never,
+    { insets: { left: 30, right: 24 } } as never,
+  );
+  await landscape.getByTestId('home_dashboard').waitFor({ timeout: 30_000 });
+  await landscape.evaluate('window.dispatchEvent(new Event("resize"))');
+  await until('the rail widened by the inset', 5_000, async () =>
+    landscape.evaluate(
+      'document.querySelector("[data-testid=nav-rail]").getBoundingClientRect().width === 64',
+    ),
+  );
+  const item = await landscape.getByTestId('tv_nav_item_0').boundingBox();
+  // (the rail grows by the inset less 12, the slack of a rounded corner; its items start there)
+  assert.ok(item && item.x >= 30 - 12 && item.width >= 44 && item.height >= 44, JSON.stringify(item));
+  assert.equal(await takes44(landscape, '[data-testid=tv_nav_item_3]'), 'ok');
+  const content = await landscape
+    .getByTestId('home-content')
+    .evaluate((e) => (e as unknown as { style: { paddingRight: string } }).style.paddingRight);
+  assert.equal(content, '24px');
+  await landscape.getByTestId('tv_nav_item_5').tap();
+  await landscape.getByTestId('settings').waitFor();
+  assert.equal(await landscape.getByTestId('settings').locator('.home-section-subtitle').count(), 0);
+  await kivo.screenshot(landscape, 'settings-landscape-notch');
 });

@@ -143,6 +143,9 @@ function Row({
   );
 }
 
+/** An empty row while the catalog's first lists are still arriving. */
+export const CATALOG_LOADING = 'Cargando catálogo…';
+
 export function DashboardView({
   data,
   downloads,
@@ -175,6 +178,11 @@ export function DashboardView({
   const [area, setArea] = useState<HTMLDivElement | null>(null);
   const areaWidth = useElementWidth(area);
   const translate = fields.preferences.autoTranslateToSpanish;
+  // While the first lists still arrive an empty row is not yet an empty server.
+  const { catalog } = fields;
+  const loadingLive = !catalog.liveCatalogComplete && fields.isLoading;
+  const loadingVod = !catalog.vodCatalogComplete && (fields.isLoading || catalog.vodSyncInProgress);
+  const loadingSeries = !catalog.seriesCatalogComplete && (fields.isLoading || catalog.seriesSyncInProgress);
   const ml = mobileLandscape;
   const gapAfterSmall = ml ? 10 : 24;
   const gapAfterLarge = ml ? 12 : 28;
@@ -295,7 +303,7 @@ export function DashboardView({
               1,
             )}
             {data.live.length === 0 ? (
-              <EmptyPlaceholder text="No se encontraron canales en vivo." />
+              <EmptyPlaceholder text={loadingLive ? CATALOG_LOADING : 'No se encontraron canales en vivo.'} />
             ) : (
               <Row rowKey="row-live" height={liveRow.height} gap={itemGap}>
                 {data.live.map((item) => (
@@ -320,7 +328,11 @@ export function DashboardView({
               'Información traducida al español y selector de pistas del servidor',
               2,
             )}
-            {posters(data.vod, 'row-vod', 'No se encontraron películas en el servidor.')}
+            {posters(
+              data.vod,
+              'row-vod',
+              loadingVod ? CATALOG_LOADING : 'No se encontraron películas en el servidor.',
+            )}
           </section>
           <section>
             {header(
@@ -329,7 +341,11 @@ export function DashboardView({
               'Episodios organizados por temporada con opciones de idioma',
               3,
             )}
-            {posters(data.series, 'row-series', 'No se encontraron series en el servidor.')}
+            {posters(
+              data.series,
+              'row-series',
+              loadingSeries ? CATALOG_LOADING : 'No se encontraron series en el servidor.',
+            )}
           </section>
         </>
       )}

@@ -35,7 +35,7 @@ import {
   type KivoCatalogType,
   railItemKey,
 } from './sections.js';
-import { useWindowSize } from './viewport.js';
+import { useSafeAreaInsets, useWindowSize } from './viewport.js';
 import './home.css';
 
 export const HOME_TITLE = 'Inicio';
@@ -100,7 +100,11 @@ export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSna
   const favoriteList = useRead(readFavorites, 'favorites', epoch);
   const favoriteKeys = useMemo(() => new Set(favoriteList ?? []), [favoriteList]);
 
-  const rail = railLayout(viewport, railFocused, userExpanded);
+  // A phone held sideways: the rail grows by the notch's inset and keeps its items beside it.
+  const insets = useSafeAreaInsets();
+  const leftInset = mobileLandscape ? insets.left : 0;
+  const rail = railLayout(viewport, railFocused, userExpanded, leftInset);
+  const railInset = rail.width - railLayout(viewport, railFocused, userExpanded).width;
 
   const clearSearch = useCallback(() => {
     setEditorText('');
@@ -342,7 +346,10 @@ export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSna
   );
 
   if (!fields) return <main className="home-shell" data-testid="kivo-home" />;
-  const contentWidth = size.width - (hasRail ? railLayout(viewport, false, false).width : 0);
+  const contentWidth =
+    size.width -
+    (hasRail ? railLayout(viewport, false, false, leftInset).width : 0) -
+    (mobileLandscape ? insets.right : 0);
 
   let body: React.ReactNode;
   let bodyKey: string;
@@ -416,7 +423,7 @@ export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSna
     );
   } else {
     bodyKey = 'settings';
-    body = <SettingsView fields={fields} areaWidth={contentWidth} />;
+    body = <SettingsView fields={fields} areaWidth={contentWidth} mobileLandscape={mobileLandscape} />;
   }
 
   return (
@@ -430,7 +437,9 @@ export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSna
         {hasRail ? (
           <div
             className="home-rail-slot"
-            style={{ width: rail.overlays ? railLayout(viewport, false, false).width : rail.width }}
+            style={{
+              width: rail.overlays ? railLayout(viewport, false, false, leftInset).width : rail.width,
+            }}
           >
             <NavRail
               rail={rail}
@@ -444,10 +453,16 @@ export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSna
               onRailFocus={onRailFocus}
               onToggleExpanded={() => setUserExpanded((e) => !e)}
               websiteHost={websiteHost}
+              insetLeft={railInset}
             />
           </div>
         ) : null}
-        <KivoFocusScope focusKey={CONTENT_SCOPE_KEY} className="home-content" testId="home-content">
+        <KivoFocusScope
+          focusKey={CONTENT_SCOPE_KEY}
+          className="home-content"
+          testId="home-content"
+          style={mobileLandscape && insets.right > 0 ? { paddingRight: insets.right } : undefined}
+        >
           <HeaderBar
             isTv={isTv}
             hasRail={hasRail}

@@ -19,6 +19,7 @@ export function NavRail({
   onRailFocus,
   onToggleExpanded,
   websiteHost,
+  insetLeft = 0,
 }: {
   rail: KivoRailLayout;
   isTv: boolean;
@@ -33,6 +34,8 @@ export function NavRail({
   onToggleExpanded: () => void;
   /** The product website's host, for the logo's tagline. */
   websiteHost: string;
+  /** The part of the rail's width under the device's left safe-area inset. */
+  insetLeft?: number;
 }) {
   const labels = rail.showLabels;
   const logo = (
@@ -48,7 +51,7 @@ export function NavRail({
     <nav
       className={`home-rail${rail.overlays ? ' overlays' : ''}${rail.expanded ? ' expanded' : ''}`}
       data-testid="nav-rail"
-      style={{ width: rail.width }}
+      style={{ width: rail.width, ...(insetLeft > 0 ? { paddingLeft: 8 + insetLeft } : {}) }}
       aria-label="Secciones"
     >
       {mobileLandscape ? (

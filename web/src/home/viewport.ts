@@ -23,3 +23,32 @@ export function useElementWidth(el: HTMLElement | null): number {
   }, [el]);
   return width;
 }
+
+/** The device's left and right safe-area insets (a phone's notch in landscape), re-read on resize. */
+export function useSafeAreaInsets(): { left: number; right: number } {
+  const [insets, setInsets] = useState(readSafeAreaInsets);
+  useEffect(() => {
+    const onResize = (): void =>
+      setInsets((old) => {
+        const now = readSafeAreaInsets();
+        return now.left === old.left && now.right === old.right ? old : now;
+      });
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return insets;
+}
+
+function readSafeAreaInsets(): { left: number; right: number } {
+  const probe = document.createElement('div');
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;padding-left:env(safe-area-inset-left);padding-right:env(safe-area-inset-right)';
+  document.body.appendChild(probe);
+  const style = getComputedStyle(probe);
+  const insets = {
+    left: Number.parseFloat(style.paddingLeft) || 0,
+    right: Number.parseFloat(style.paddingRight) || 0,
+  };
+  probe.remove();
+  return insets;
+}

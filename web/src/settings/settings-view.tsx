@@ -21,7 +21,15 @@ import {
 } from './settings-texts.js';
 import './settings.css';
 
-export function SettingsView({ fields, areaWidth }: { fields: KivoAppStateFields; areaWidth: number }) {
+export function SettingsView({
+  fields,
+  areaWidth,
+  mobileLandscape = false,
+}: {
+  fields: KivoAppStateFields;
+  areaWidth: number;
+  mobileLandscape?: boolean;
+}) {
   const client = useKivoClient();
   const snapshot = useNoticeRead<KivoStateSnapshot>('state', (c) => c.call('getStateSnapshot', {}));
   const test = useNoticeRead('network', (c) => c.call('getNetworkTestState', {}));
@@ -54,7 +62,7 @@ export function SettingsView({ fields, areaWidth }: { fields: KivoAppStateFields
         title={SETTINGS_TEXTS.title}
         subtitle={SETTINGS_TEXTS.subtitle}
         narrow={narrow}
-        mobileLandscape={false}
+        mobileLandscape={mobileLandscape}
       />
       <section className="settings-card" style={{ padding: inner }}>
         <h3 className="settings-card-title" style={{ fontSize: narrow ? 17.5 : 19 }}>

@@ -15,7 +15,7 @@ import {
   useState,
 } from 'react';
 import { FocusContext, type KivoDirectionList, useFocusableNode } from './focus-node.js';
-import { useHighlightMode, usePointerLive } from './keys.js';
+import { currentHighlightMode, useHighlightMode, usePointerLive } from './keys.js';
 import { scrollIntoViewAligned } from './scroll.js';
 import type { KivoDirection } from './spatial.js';
 
@@ -90,6 +90,8 @@ export function KivoFocusable({
     },
     onArrowPress: onArrowPress ? (direction) => onArrowPress(direction as KivoDirection) : undefined,
     onFocus: () => {
+      // A tap focuses what the finger is on, where it is: only a focus moved by keys scrolls.
+      if (currentHighlightMode() !== 'keys') return;
       // After the frame, and only while still on screen and focused.
       requestAnimationFrame(() => {
         const node = ref.current;

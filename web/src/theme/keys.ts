@@ -67,6 +67,10 @@ function setHighlightMode(mode: HighlightMode): void {
   document.documentElement.dataset.kivoInput = mode;
   for (const l of highlightListeners) l();
 }
+/** Whether focus highlights show now (key input) or not (touch and mouse). */
+export function currentHighlightMode(): HighlightMode {
+  return highlightMode;
+}
 export function useHighlightMode(): HighlightMode {
   return useSyncExternalStore(
     (l) => {
