@@ -136,7 +136,10 @@ test('Watch Next: handed to the running app, and given at start', { timeout: 180
   second.stderr?.on('data', (d) => (out += d));
   await until('second kivo', 30_000, () => out.includes(`http://127.0.0.1:${port}/`));
   const page2 = await page.context().newPage();
-  await page2.goto(`http://127.0.0.1:${port}/`);
+  // The new run's one-time launch address gives this window its session.
+  const launch = new RegExp(`http://127\\.0\\.0\\.1:${port}/launch\\?t=[\\w-]+`).exec(out)?.[0];
+  assert.ok(launch, out);
+  await page2.goto(launch);
   await page2.getByTestId('kivo-home').waitFor({ timeout: 30_000 });
   await until(
     'the launch plays at start',

@@ -3,10 +3,20 @@
 // Closing that window ends kivo.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
 
 const root = mkdtempSync(join(tmpdir(), 'kivo-launch-'));
 const pids: number[] = [];
@@ -69,17 +79,26 @@ test('TV: kiosk window on the UI address; kivo ends with the window', { timeout:
   const { code, args, dataDir } = await runWithFakeChromium('tv', []);
   assert.equal(code, 0);
   assert.ok(args.includes('--kiosk'), args.join(' '));
-  assert.match(args.at(-1) ?? '', /^http:\/\/127\.0\.0\.1:\d+\/$/);
+  // The window's first page is a file of its own profile that goes on to the one-time launch
+  // address: that address never shows on the command line, which every user can read.
+  const page = join(dataDir, 'browser-profile', 'kivo-launch.html');
+  assert.equal(args.at(-1), pathToFileURL(page).href);
+  assert.match(
+    readFileSync(page, 'utf8'),
+    /location\.replace\("http:\/\/127\.0\.0\.1:\d+\/launch\?t=[\w-]+"\)/,
+  );
+  assert.equal(statSync(page).mode & 0o077, 0, 'only this user reads it');
+  assert.ok(!args.some((a) => a.includes('launch?t=')), args.join(' '));
   assert.ok(args.includes(`--user-data-dir=${join(dataDir, 'browser-profile')}`));
   assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0);
   assert.ok(!args.some((a) => a.startsWith('--app=')));
 });
 
 test('mobile: an app window', { timeout: 60_000 }, async () => {
-  const { code, args } = await runWithFakeChromium('mobile', ['--form-factor', 'Mobile']);
+  const { code, args, dataDir } = await runWithFakeChromium('mobile', ['--form-factor', 'Mobile']);
   assert.equal(code, 0);
   assert.ok(
-    args.some((a) => /^--app=http:\/\/127\.0\.0\.1:\d+\/$/.test(a)),
+    args.includes(`--app=${pathToFileURL(join(dataDir, 'browser-profile', 'kivo-launch.html')).href}`),
     args.join(' '),
   );
   assert.ok(!args.includes('--kiosk'));

@@ -93,6 +93,11 @@ test('splash, then the login title; a handed-over link signs in', { timeout: 90_
   const url = `http://127.0.0.1:${port}/`;
   for (let i = 0; i < 300 && !output.includes(url); i++) await new Promise((r) => setTimeout(r, 50));
   assert.ok(output.includes(`Kivo TV está en ${url}`), output);
+  // The address printed is a one-time launch address: the window that opens it is kivo's window.
+  const launch = new RegExp(`Kivo TV está en (${url.replace(/\./g, '\\.')}launch\\?t=[\\w-]+)`).exec(
+    output,
+  )?.[1];
+  assert.ok(launch, output);
 
   const isRoot = process.getuid?.() === 0;
   const browser = await chromium.launch({
@@ -115,7 +120,8 @@ test('splash, then the login title; a handed-over link signs in', { timeout: 90_
     });
     // Record the splash the moment it is first drawn: it may be gone before we could look.
     await page.addInitScript({ content: RECORD_SPLASH });
-    await page.goto(url);
+    await page.goto(launch);
+    assert.equal(page.url(), url, 'the launch address leads to the app');
     await page.getByRole('heading', { name: 'Accede con tu cuenta KIVO TV' }).waitFor({ timeout: 30_000 });
     const seen = (await page.evaluate('window.__splash')) as SplashSeen | undefined;
     assert.ok(seen, 'the splash was never shown');
