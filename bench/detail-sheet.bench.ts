@@ -51,7 +51,7 @@ async function main() {
     await sim.close();
     throw err;
   });
-  const { url } = kivo;
+  const { url, cookie } = kivo;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -62,6 +62,10 @@ async function main() {
       viewport: { width: 1920, height: 1080 },
       deviceScaleFactor: 1,
     });
+    const eq = cookie.indexOf('=');
+    await context.addCookies([
+      { name: cookie.slice(0, eq), value: cookie.slice(eq + 1), url, httpOnly: true },
+    ]);
     const page = await context.newPage();
     await page.goto(url);
     await page.getByTestId('home_dashboard').waitFor({ timeout: 30_000 });

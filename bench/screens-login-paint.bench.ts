@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
+import { uiSessionCookie } from '../test/ui-session.js';
 
 const ROUNDS = 7;
 const root = mkdtempSync(join(tmpdir(), 'kivo-paint-bench-'));
@@ -77,6 +78,11 @@ while (!out.includes(url)) {
   await new Promise((r) => setTimeout(r, 5));
 }
 const serving = performance.now() - started;
+// The app's WebSocket needs the session of the one-time launch address kivo printed.
+const launch = new RegExp(`http://127\\.0\\.0\\.1:${port}/launch\\?t=[\\w-]+`).exec(out)?.[0];
+if (!launch) throw new Error(`kivo printed no launch address: ${out}`);
+const session = await uiSessionCookie(launch);
+const eq = session.indexOf('=');
 
 const isRoot = process.getuid?.() === 0;
 const browser = await chromium.launch({
@@ -95,6 +101,7 @@ const browser = await chromium.launch({
 
 async function paint(address: string, selector: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  await context.addCookies([{ name: session.slice(0, eq), value: session.slice(eq + 1), url }]);
   const page = await context.newPage();
   await page.addInitScript({ content: RECORD(selector) });
   await page.goto(address);
