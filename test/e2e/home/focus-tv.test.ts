@@ -160,4 +160,15 @@ test('TV: arrows go to the overlapping neighbour, rings show, the pointer rests'
     ((await page.evaluate('document.querySelector("[data-testid=settings]").scrollTop')) as number) > 100,
   );
   await kivo.screenshot(page, 'settings-end-tv');
+
+  // "Ver todo" of the live row: TV en Vivo, the focus on its body (a pill or a card), not the header.
+  await toSection(page, 0);
+  await page.getByTestId('row-live').waitFor();
+  const seeAll = (await page.evaluate(
+    `document.querySelector('[data-testid=row-live]').closest('section').querySelector('.home-see-all').dataset.focusKey`,
+  )) as string;
+  await walkTo(page, seeAll, 12);
+  await press(page, 'Enter');
+  await page.getByTestId('cat_view_TV en Vivo').waitFor();
+  await until('focus on the body', 5_000, () => inside(page, '.home-body'));
 });

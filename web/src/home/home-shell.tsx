@@ -147,6 +147,24 @@ export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSna
     );
   }, []);
 
+  // "Ver todo": the section it names, the focus on that body's first element (its first pill or
+  // card), not back up in the header.
+  const seeAll = useCallback(
+    (index: number) => {
+      selectSection(index);
+      if (!isTv) return;
+      let tries = 0;
+      const focusBody = () => {
+        const first = document.querySelector<HTMLElement>('.home-body [data-kivo-focusable="true"]');
+        const key = first?.dataset.focusKey;
+        if (key && focusableExists(key)) focusByKey(key);
+        else if (tries++ < 30) requestAnimationFrame(focusBody);
+      };
+      requestAnimationFrame(focusBody);
+    },
+    [selectSection, isTv],
+  );
+
   const openTvMenuRail = useCallback(() => {
     setRailFocused(true);
     focusByKey(railItemKey(Math.min(5, Math.max(0, section))));
@@ -379,7 +397,7 @@ export function KivoHomeShell({ snapshot: _snapshot }: { snapshot?: KivoStateSna
         onPlay={playFeatured}
         onResume={resume}
         onDetails={openDetail}
-        onSeeAll={selectSection}
+        onSeeAll={seeAll}
         onDownload={openDownload}
         onDeleteDownload={(task) =>
           void client.call('deleteDownload', { id: task.id }).catch(() => undefined)

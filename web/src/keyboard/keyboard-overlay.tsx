@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { LOGIN_FIELD_MAX } from '../../../src/server/contract-screens.js';
 import { KivoIcon } from '../theme/icons.js';
 import { useKeyLayer } from '../theme/keys.js';
+import { focusByKey } from '../theme/spatial.js';
 import { deliverToApp, setHostMethod } from './bridge.js';
 import {
   deleteBefore,
@@ -53,6 +54,9 @@ export function KivoOnScreenKeyboardHost() {
   const textRef = useRef({ text: '', cursor: 0 });
   const dialogRef = useRef<HTMLDivElement | null>(null);
   const restoreFocus = useRef<Element | null>(null);
+  // The opener's focus key too: a screen that redrew while the keyboard was open has replaced the
+  // element, and the focus goes back to its successor rather than falling to the page's first one.
+  const restoreKey = useRef<string | null>(null);
 
   editRef.current = edit;
 
@@ -65,6 +69,8 @@ export function KivoOnScreenKeyboardHost() {
         const start = a.text.slice(0, MAX);
         textRef.current = { text: start, cursor: start.length };
         restoreFocus.current = document.activeElement;
+        restoreKey.current =
+          document.activeElement?.closest<HTMLElement>('[data-focus-key]')?.dataset.focusKey ?? null;
         setText(start);
         setCursor(start.length);
         setPage('letters');
@@ -97,7 +103,9 @@ export function KivoOnScreenKeyboardHost() {
     editRef.current = null;
     setEdit(null);
     const focusBack = restoreFocus.current;
+    const key = restoreKey.current;
     if (focusBack instanceof HTMLElement && focusBack.isConnected) focusBack.focus({ preventScroll: true });
+    else if (key) focusByKey(key);
     e.resolve(
       submitted ? { submitted: true, text: textRef.current.text } : { submitted: false, text: e.original },
     );

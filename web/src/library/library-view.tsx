@@ -11,7 +11,14 @@ import { dashboardRow } from '../home/layout.js';
 import { ContinueCard, DownloadCard } from '../home/library-cards.js';
 import { EmptyPlaceholder, SectionHeader } from '../home/parts.js';
 import { displayTitle } from '../home/texts.js';
-import { KivoFocusable, KivoIcon, showSnackBar } from '../theme/index.js';
+import {
+  currentFocusKey,
+  focusableExists,
+  focusByKey,
+  KivoFocusable,
+  KivoIcon,
+  showSnackBar,
+} from '../theme/index.js';
 import { LIBRARY_TEXTS, libraryMeasures } from './library-texts.js';
 import './library.css';
 
@@ -50,10 +57,29 @@ export function LibraryView({
   const wrapStyle = { gap: `${m.runSpacing}px ${m.spacing}px` };
   const alive = useCallback(() => document.querySelector('[data-testid="kivo-home"]') !== null, []);
 
-  const removeEntry = (entry: KivoPublicWatchProgress) =>
+  // The removed entry's button goes with it: the focus moves to the next entry's button (or the
+  // one before, or the block's first element), not up to the header.
+  const removeEntry = (entry: KivoPublicWatchProgress, index: number) =>
     void client
       .call('removeWatchProgress', { contentType: entry.item.contentType, id: entry.item.id })
       .then(() => {
+        if (isTv && currentFocusKey() === `continue-remove-${index}`) {
+          let tries = 0;
+          const refocus = () => {
+            const count = document.querySelectorAll('[data-testid=continue-remove]').length;
+            if (count === (history?.length ?? 0) && tries++ < 30) {
+              requestAnimationFrame(refocus);
+              return;
+            }
+            const next =
+              count > 0
+                ? `continue-remove-${Math.min(index, count - 1)}`
+                : document.querySelector<HTMLElement>('[data-testid=favorites] [data-kivo-focusable="true"]')
+                    ?.dataset.focusKey;
+            if (next && focusableExists(next)) focusByKey(next);
+          };
+          requestAnimationFrame(refocus);
+        }
         if (alive())
           showSnackBar(`Se quitó "${displayTitle(entry.item, translate)}" de Continuar viendo`, 2000);
       })
@@ -203,7 +229,7 @@ export function LibraryView({
                 <KivoFocusable
                   focusKey={`continue-remove-${index}`}
                   focusScale={1.02}
-                  onSelect={() => removeEntry(entry)}
+                  onSelect={() => removeEntry(entry, index)}
                   testId="continue-remove"
                   builder={(focused) => (
                     <span className="library-remove" data-focused={focused}>
