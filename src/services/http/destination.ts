@@ -22,6 +22,12 @@ export interface KivoDestinationRule {
   lookup?: KivoHostLookup;
   /** This machine's addresses (os.networkInterfaces by default). */
   ownAddresses?: () => Iterable<string>;
+  /**
+   * A panel that is itself on a private network may send requests to other private addresses
+   * (a LAN panel's load balancer or streaming server). Never loopback, link-local or this
+   * machine's addresses; a panel on the public internet still reaches no private address.
+   */
+  lanPanelReachesLan?: boolean;
 }
 
 export class KivoDestinationRefusedError extends KivoException {
@@ -70,6 +76,14 @@ for (const [net, prefix] of [
   ['ff00::', 8],
 ] as const)
   NON_PUBLIC.addSubnet(net, prefix, 'ipv6');
+
+/** Private networks where a LAN panel's other servers live. */
+const PRIVATE_LAN = new BlockList();
+PRIVATE_LAN.addSubnet('10.0.0.0', 8, 'ipv4');
+PRIVATE_LAN.addSubnet('100.64.0.0', 10, 'ipv4');
+PRIVATE_LAN.addSubnet('172.16.0.0', 12, 'ipv4');
+PRIVATE_LAN.addSubnet('192.168.0.0', 16, 'ipv4');
+PRIVATE_LAN.addSubnet('fc00::', 7, 'ipv6');
 
 const LOCAL = new BlockList();
 LOCAL.addSubnet('0.0.0.0', 8, 'ipv4');
@@ -163,6 +177,7 @@ export async function checkDestination(
   const allowed = [...(rule.allowedHosts?.() ?? [])].map(canonicalHost).filter((h) => h !== '');
   const isAllowedHost = allowed.includes(target);
   let panelAddresses: BlockList | null = null;
+  let panelOnLan = false;
   for (const { address } of addresses) {
     const family = familyOf(address);
     const local = LOCAL.check(address, family) || own.check(address, family);
@@ -178,11 +193,19 @@ export async function checkDestination(
         }
       }
       panelAddresses = listOf(found);
+      panelOnLan = found.some((a) => isLanAddress(a, own));
     }
-    if (!panelAddresses.check(address, family))
-      throw new KivoDestinationRefusedError(target, 'dirección local o privada');
+    if (panelAddresses.check(address, family)) continue;
+    if (rule.lanPanelReachesLan && panelOnLan && !local && isLanAddress(address, own)) continue;
+    throw new KivoDestinationRefusedError(target, 'dirección local o privada');
   }
   return addresses;
+}
+
+/** A private-network address that is neither loopback nor one of this machine's. */
+function isLanAddress(address: string, own: BlockList): boolean {
+  const family = familyOf(address);
+  return PRIVATE_LAN.check(address, family) && !LOCAL.check(address, family) && !own.check(address, family);
 }
 
 /** The port a URL connects to. */
@@ -200,12 +223,12 @@ export async function checkUrlDestination(url: URL, rule: KivoDestinationRule): 
 
 /**
  * The rule for requests to a panel at `baseUrl` and wherever it sends them: the panel's host may
- * be anything, every other hop must be public. Keyed by the host, so requests to one panel share
+ * be anything, every other hop must be public (or, for a panel on a private network, on one). Keyed by the host, so requests to one panel share
  * a client.
  */
 export function panelDestination(baseUrl: string): KivoDestinationRule & { key: string } {
   const host = hostOfUrl(baseUrl);
-  return { key: `panel ${host}`, allowedHosts: () => (host ? [host] : []) };
+  return { key: `panel ${host}`, allowedHosts: () => (host ? [host] : []), lanPanelReachesLan: true };
 }
 
 /**

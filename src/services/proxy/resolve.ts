@@ -43,14 +43,16 @@ const _liveResolvedUrlCache = new Map<string, _CachedLiveTarget>();
 onUpstreamClientsReset(() => _liveResolvedUrlCache.clear());
 
 /**
- * Where a panel may send the relay: its own host (the URL the player asked for), or hosts whose
- * addresses are public. A hop to loopback, the LAN, link-local or this machine's addresses (and
- * never to the proxy's or the UI's port there) is refused after resolution.
+ * Where a panel may send the relay: its own host (the URL the player asked for), hosts whose
+ * addresses are public, and, for a panel on a private network, that network's other servers. A hop
+ * to loopback, link-local or this machine's addresses (and never to the proxy's or the UI's port
+ * there) is refused after resolution, as is a hop into a private network from a public panel.
  */
 function relayDestination(panelHost: string): KivoDestinationRule {
   return {
     allowedHosts: () => [panelHost],
     forbiddenLocalPorts: () => [settings.proxy.port, settings.ui.port],
+    lanPanelReachesLan: true,
   };
 }
 

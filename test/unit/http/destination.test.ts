@@ -97,6 +97,28 @@ describe('destination rule', () => {
     assert.equal(await verdict('http://93.184.216.34:8091/'), 'ok 93.184.216.34', 'a public host on 8091');
   });
 
+  test("a panel on a private network reaches that network's other servers, and nothing more local", async () => {
+    const lanPanel: KivoDestinationRule = { ...rule, lanPanelReachesLan: true };
+    const publicPanel: KivoDestinationRule = { ...lanPanel, allowedHosts: () => ['cdn.example.test'] };
+    const loopPanel: KivoDestinationRule = { ...lanPanel, allowedHosts: () => ['127.0.0.2'] };
+    const cases: [string, KivoDestinationRule, string][] = [
+      ['http://192.168.1.20:8080/live/a.ts', lanPanel, 'ok 192.168.1.20'],
+      ['http://lan.example.test/', lanPanel, 'ok 192.168.1.9'],
+      ['http://10.0.0.5/', lanPanel, 'ok 10.0.0.5'],
+      ['http://[fc00::1]/', lanPanel, 'ok fc00::1'],
+      ['http://127.0.0.1:8080/', lanPanel, 'refused'],
+      ['http://[::ffff:127.0.0.1]/', lanPanel, 'refused'],
+      ['http://169.254.169.254/', lanPanel, 'refused'],
+      ['http://[fe80::1]/', lanPanel, 'refused'],
+      ['http://93.184.216.77/', lanPanel, 'refused'],
+      ['http://mixed.example.test/', lanPanel, 'refused'],
+      ['http://192.168.1.20/', rule, 'refused'],
+      ['http://192.168.1.20/', publicPanel, 'refused'],
+      ['http://192.168.1.20/', loopPanel, 'refused'],
+    ];
+    for (const [url, r, expected] of cases) assert.equal(await verdict(url, r), expected, url);
+  });
+
   test('a panel host written in another spelling is still the panel', async () => {
     assert.equal(canonicalHost('2130706433'), '127.0.0.1');
     assert.equal(canonicalHost('[::FFFF:127.0.0.1]'), '::ffff:7f00:1');
