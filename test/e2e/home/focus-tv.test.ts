@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { until } from '../../wait.js';
 import {
   focusedKey,
@@ -171,4 +172,23 @@ test('TV: arrows go to the overlapping neighbour, rings show, the pointer rests'
   await press(page, 'Enter');
   await page.getByTestId('cat_view_TV en Vivo').waitFor();
   await until('focus on the body', 5_000, () => inside(page, '.home-body'));
+
+  // A 3840x2160 screen: the same 960x540 canvas at four device pixels each, the same layout.
+  const uhd = await kivo.open('tv4k');
+  await uhd.getByTestId('home_dashboard').waitFor({ timeout: 30_000 });
+  assert.deepEqual(await uhd.evaluate('[innerWidth, innerHeight, devicePixelRatio]'), [960, 540, 4]);
+  const layout = (p: Page) =>
+    p.evaluate(`['nav-rail', 'tv-search-box', 'hero-play'].map((id) => {
+      const e = document.querySelector('[data-testid="' + id + '"]');
+      return [e.offsetWidth, e.offsetHeight];
+    })`);
+  await toSection(page, 0);
+  await page.getByTestId('hero-play').waitFor();
+  await until('the rail closed', 5_000, async () =>
+    page.evaluate('document.querySelector("[data-testid=nav-rail]").offsetWidth === 64'),
+  );
+  assert.deepEqual(await layout(uhd), await layout(page));
+  const shot = await kivo.screenshot(uhd, 'home-tv-2160');
+  const { width, height } = await sharp(shot).metadata();
+  assert.deepEqual([width, height], [3840, 2160]);
 });
