@@ -83,7 +83,7 @@ async function main(argv: string[]): Promise<void> {
     case 'proxy':
       return subcommand('./services/proxy/index.js', 'runProxyCommand', 'kivo proxy', command.argv);
     case 'play':
-      return subcommand('./services/player/index.js', 'runPlayCommand', 'kivo play', command.argv);
+      return subcommand('./play-command.js', 'runPlayCommand', 'kivo play', command.argv);
     default:
       break;
   }

@@ -35,11 +35,13 @@ import {
   type KivoHandoffReply,
   KivoLinuxHost,
   type KivoScreenSize,
+  KivoStartupSoundService,
   kivoDefaultDataDir,
   kivoHostChannels,
   writeBrowserProfile,
 } from './services/host/index.js';
 import { hostOfUrl } from './services/http/index.js';
+import { MpvSoundEngine } from './services/player/index.js';
 import { prepareDemoMedia } from './services/xtream/index.js';
 import { createKivoAppState, KivoPreferenceStore } from './state/index.js';
 
@@ -304,6 +306,9 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
   };
   KivoDownloadService.configure({ openStore, host: kivoHostChannels });
   installDownloadPlayback();
+  // The jingle's own copy plays on an audio-only mpv; handed in before the state object takes
+  // the service.
+  KivoStartupSoundService.configure({ createEngine: () => MpvSoundEngine.start() });
   try {
     state = createKivoAppState({ dataDir, hostChannels: kivoHostChannels, overrides: { openStore } });
     signedInState = state;

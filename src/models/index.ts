@@ -39,4 +39,4 @@ export {
   type SubtitleTrackOptionInit,
 } from './tracks.js';
 export { formatExpiryDate, XtreamUserInfo, type XtreamUserInfoInit } from './user-info.js';
-export { WatchProgress, type WatchProgressInit } from './watch-progress.js';
+export { type SaveWatchProgressParams, WatchProgress, type WatchProgressInit } from './watch-progress.js';

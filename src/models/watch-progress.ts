@@ -131,3 +131,23 @@ export class WatchProgress {
     });
   }
 }
+
+/**
+ * What a caller hands to `saveWatchProgress` (the player at a stop, the screens): kept with the
+ * record so the player and the state object share it without importing each other.
+ */
+export interface SaveWatchProgressParams {
+  item: XtreamMediaItem;
+  positionSeconds: number;
+  durationSeconds: number;
+  episodeId?: string | null;
+  episodeTitle?: string | null;
+  episodeExtension?: string | null;
+  seasonNumber?: number | null;
+  episodeNumber?: number | null;
+  episodeDirectUrl?: string | null;
+  preferredAudioLang?: string;
+  preferredSubtitleLang?: string;
+  notify?: boolean;
+  syncTvLauncher?: boolean;
+}

@@ -14,6 +14,7 @@ import {
   KivoAccountRefusedError,
   portFreeDemoUrl,
   resolveDemoUrl,
+  type SaveWatchProgressParams,
   userMessageOf,
   WatchProgress,
   withDemoUrls,
@@ -32,6 +33,8 @@ import {
 } from './catalog-search.js';
 import { type KivoClock, systemClock } from './clock.js';
 import { isWatchProgressFinished } from './watch-progress-rules.js';
+
+export type { SaveWatchProgressParams } from '../models/index.js';
 
 // ---------------------------------------------------------------------------------------------
 // Collaborators (injected; production defaults are wired by `createKivoAppState`)
@@ -165,23 +168,6 @@ function parseJsonObject(text: string): Record<string, unknown> {
   const v: unknown = JSON.parse(text);
   if (!isJsonObject(v)) throw new Error('not a JSON object');
   return v;
-}
-
-/** Arguments of `saveWatchProgress`. */
-export interface SaveWatchProgressParams {
-  item: XtreamMediaItem;
-  positionSeconds: number;
-  durationSeconds: number;
-  episodeId?: string | null;
-  episodeTitle?: string | null;
-  episodeExtension?: string | null;
-  seasonNumber?: number | null;
-  episodeNumber?: number | null;
-  episodeDirectUrl?: string | null;
-  preferredAudioLang?: string;
-  preferredSubtitleLang?: string;
-  notify?: boolean;
-  syncTvLauncher?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -56,8 +56,6 @@ export {
 } from './single-instance.js';
 export {
   KivoStartupSoundService,
-  MpvSoundEngine,
-  resolveAssetUri,
   STARTUP_SOUND_ASSET,
   type StartupSoundDeps,
   type StartupSoundEngine,

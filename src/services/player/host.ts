@@ -1,7 +1,12 @@
 // What a playback session needs from the rest of the app, as one small injected interface, so the
 // session runs against the real app state and proxy or against fakes with a scripted engine.
-import type { WatchProgress, XtreamCredentials, XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
-import type { SaveWatchProgressParams } from '../../state/index.js';
+import type {
+  SaveWatchProgressParams,
+  WatchProgress,
+  XtreamCredentials,
+  XtreamEpisode,
+  XtreamMediaItem,
+} from '../../models/index.js';
 import type { KivoProxyTelemetry, KivoStallDiagnosis } from '../diagnostics/index.js';
 import type { EngineProfile, PlayerEngine } from './engine/index.js';
 

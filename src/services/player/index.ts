@@ -29,7 +29,6 @@ export {
   type KivoPlayerSurfaceHandle,
   type KivoPlayerSurfaceProvider,
 } from './launcher.js';
-export { PLAY_USAGE, type PlayCommandIo, runPlayCommand } from './play-command.js';
 export {
   type KivoCastSheetRequest,
   KivoPlayerInput,

@@ -5,11 +5,10 @@ import { describe, it } from 'node:test';
 import { KivoMethodMessenger, MethodChannel } from '../../../src/services/host/method-channel.js';
 import {
   KivoStartupSoundService,
-  MpvSoundEngine,
-  resolveAssetUri,
   STARTUP_SOUND_ASSET,
   type StartupSoundEngine,
 } from '../../../src/services/host/startup-sound-service.js';
+import { MpvSoundEngine, resolveAssetUri } from '../../../src/services/player/engine/index.js';
 import { ManualClock } from '../../../src/state/index.js';
 
 const CAST = 'rav.ezizod.ire/cast';

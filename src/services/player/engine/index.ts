@@ -8,4 +8,5 @@ export {
 } from './mpv-engine.js';
 export { MpvIpcClient, MpvIpcError, MpvIpcTimeoutError } from './mpv-ipc.js';
 export * from './options.js';
+export { MpvSoundEngine, type MpvSoundEngineOptions, resolveAssetUri } from './sound-engine.js';
 export * from './types.js';

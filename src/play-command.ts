@@ -2,16 +2,14 @@
 // Ctrl+C runs the player's exit sequence, so the resume point is stored before the process ends.
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { KivoDeviceConfig } from '../../config/device.js';
-import { logger } from '../../config/log.js';
-import { applySettingsOverrides } from '../../config/settings.js';
-import { XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
-import { createKivoAppState } from '../../state/index.js';
-import { ensureEmbeddedProxyStarted } from '../proxy/index.js';
-import { resolveDemoMediaFile } from '../xtream/index.js';
-import { createDefaultPlayerHost } from './default-host.js';
-import { _KivoPlayerScreenState } from './session.js';
-import { kivoOsdSurface } from './surface/index.js';
+import { KivoDeviceConfig } from './config/device.js';
+import { logger } from './config/log.js';
+import { applySettingsOverrides } from './config/settings.js';
+import { XtreamEpisode, XtreamMediaItem } from './models/index.js';
+import { createDefaultPlayerHost, KivoPlayerSession, kivoOsdSurface } from './services/player/index.js';
+import { ensureEmbeddedProxyStarted } from './services/proxy/index.js';
+import { resolveDemoMediaFile } from './services/xtream/index.js';
+import { createKivoAppState } from './state/index.js';
 
 export const PLAY_USAGE = `Uso: kivo play --data-dir CARPETA --item ITEM.json [--episode EPISODIO.json] [--headless]
                  [--link URL] [--seek SEGUNDOS] [--audio IDIOMA] [--subtitles IDIOMA] [--print-state]
@@ -140,7 +138,7 @@ export async function runPlayCommand(argv: string[], io: PlayCommandIo = default
       extraMpvArgs: headless ? undefined : kivoOsdSurface.engineArgs(KivoDeviceConfig.isTv),
       mpvEnv: headless ? undefined : kivoOsdSurface.engineEnv(),
     });
-    const session = new _KivoPlayerScreenState(host, {
+    const session = new KivoPlayerSession(host, {
       item,
       episode,
       seekToSeconds: Math.floor(seek),
