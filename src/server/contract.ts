@@ -119,6 +119,8 @@ export type KivoServerMessage = z.infer<typeof serverMessageSchema>;
 
 /** Path of the WebSocket on the UI server. */
 export const KIVO_WS_PATH = '/ws';
+/** Answers 200 to a window with this launch's session, 403 to any other. */
+export const KIVO_SESSION_PATH = '/session';
 
 /** Largest message either side accepts (bytes). */
 export const KIVO_WS_MAX_PAYLOAD = 1024 * 1024;

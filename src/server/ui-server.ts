@@ -16,6 +16,7 @@ import {
   callMessageSchema,
   contractErrors,
   isOperationName,
+  KIVO_SESSION_PATH,
   KIVO_WS_MAX_PAYLOAD,
   KIVO_WS_PATH,
   type KivoAppInfo,
@@ -219,6 +220,11 @@ export async function startUiServer(options: KivoUiServerOptions): Promise<KivoU
     if (!isSafePath(path)) return plain(res, 400, 'Ruta no válida');
     if (path === KIVO_WS_PATH) return plain(res, 426, 'Se requiere WebSocket');
     if (path === KIVO_LAUNCH_PATH) return handleLaunch(req, res);
+    // Lets a page whose WebSocket was refused tell a missing session from kivo not running.
+    if (path === KIVO_SESSION_PATH) {
+      res.setHeader('Cache-Control', 'no-store');
+      return hasSession(req) ? plain(res, 200, 'Sesión válida') : plain(res, 403, 'Sin sesión');
+    }
     const route = uiRouteFor(path);
     if (route) return route(req, res);
     for (const { prefix, dir } of registeredStaticDirs()) {

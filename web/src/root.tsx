@@ -8,7 +8,7 @@ import { KivoCastSheetHost } from './cast/index.js';
 import { KivoOnScreenKeyboardHost } from './keyboard/index.js';
 import { KivoLinkSwitchDialogHost } from './link-switch-dialog.js';
 import { KivoLoginScreen } from './login/login-screen.js';
-import { KivoSplashLoadingScreen } from './splash.js';
+import { KIVO_NO_SESSION_TEXT, KivoSplashLoadingScreen } from './splash.js';
 import { applyTextScale } from './theme/apply-text-scale.js';
 import { configureImageMemory } from './theme/image-memory.js';
 import { KivoSnackBarHost } from './theme/snack-bar.js';
@@ -46,6 +46,16 @@ function useAppInfoRead(client: KivoClient): KivoAppInfo | null {
   return info;
 }
 
+function useRefused(client: KivoClient): boolean {
+  const [refused, setRefused] = useState(client.refused);
+  useEffect(() => {
+    const off = client.onRefused(() => setRefused(true));
+    setRefused(client.refused);
+    return off;
+  }, [client]);
+  return refused;
+}
+
 function Screens({ ready }: { ready: boolean }) {
   // Read at once, beside the app info: the first screen waits for one round trip, not two.
   const snapshot = useNoticeRead('state', (c) => c.call('getStateSnapshot', {}));
@@ -64,6 +74,7 @@ function Screens({ ready }: { ready: boolean }) {
 
 export function RudaVuApp({ client }: { client: KivoClient }) {
   const info = useAppInfoRead(client);
+  const refused = useRefused(client);
   const appInfo = info ?? defaultAppInfo;
   useEffect(() => {
     const t = setTimeout(() => void loadHome().catch(() => undefined), 300);
@@ -78,7 +89,11 @@ export function RudaVuApp({ client }: { client: KivoClient }) {
   return (
     <KivoClientContext.Provider value={client}>
       <KivoAppInfoContext.Provider value={appInfo}>
-        <Screens ready={info !== null} />
+        {refused ? (
+          <KivoSplashLoadingScreen message={KIVO_NO_SESSION_TEXT} />
+        ) : (
+          <Screens ready={info !== null} />
+        )}
         <KivoOnScreenKeyboardHost />
         {info ? <KivoCastSheetHost /> : null}
         <KivoSnackBarHost />

@@ -38,7 +38,11 @@ export function KivoSpinner({
   );
 }
 
-export function KivoSplashLoadingScreen() {
+/** What a window that kivo did not open shows instead of waiting for good. */
+export const KIVO_NO_SESSION_TEXT =
+  'Esta ventana no tiene acceso a Kivo TV. Ábrela con el comando kivo o con la dirección de inicio que muestra al arrancar.';
+
+export function KivoSplashLoadingScreen({ message }: { message?: string } = {}) {
   return (
     <div
       data-testid="kivo-splash"
@@ -54,7 +58,13 @@ export function KivoSplashLoadingScreen() {
     >
       <KivoLogo size={56} />
       <div style={{ height: 28 }} />
-      <KivoSpinner size={28} color={KivoColors.accent} strokeWidth={2.8} />
+      {message ? (
+        <p role="alert" className="kivo-splash-message">
+          {message}
+        </p>
+      ) : (
+        <KivoSpinner size={28} color={KivoColors.accent} strokeWidth={2.8} />
+      )}
     </div>
   );
 }

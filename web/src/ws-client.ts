@@ -1,6 +1,7 @@
 // The browser's end of the one WebSocket: typed calls (request id → result or Spanish error) and
 // change notices. Every message from Node is checked against the shared contract.
 import {
+  KIVO_SESSION_PATH,
   KIVO_WS_PATH,
   type KivoNoticeTopic,
   type KivoOperationArgs,
@@ -12,6 +13,7 @@ import {
 
 type NoticeListener = (topic: KivoNoticeTopic) => void;
 type ConnectionListener = (connected: boolean) => void;
+type RefusedListener = () => void;
 
 interface Pending {
   op: KivoOperationName;
@@ -27,6 +29,8 @@ export class KivoClient {
   private readonly connectionListeners = new Set<ConnectionListener>();
   private retryMs = 250;
   private closed = false;
+  private refusedFlag = false;
+  private readonly refusedListeners = new Set<RefusedListener>();
 
   constructor(private readonly url: string = KivoClient.defaultUrl()) {}
 
@@ -39,11 +43,23 @@ export class KivoClient {
     return this.ws?.readyState === WebSocket.OPEN;
   }
 
+  /** True once kivo answered that this window has no session (it was not opened by kivo). */
+  get refused(): boolean {
+    return this.refusedFlag;
+  }
+
+  onRefused(listener: RefusedListener): () => void {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
+  }
+
   connect(): void {
     if (this.closed) return;
     const ws = new WebSocket(this.url);
     this.ws = ws;
+    let opened = false;
     ws.onopen = () => {
+      opened = true;
       this.retryMs = 250;
       for (const l of this.connectionListeners) l(true);
     };
@@ -55,11 +71,24 @@ export class KivoClient {
         this.pending.delete(id);
       }
       for (const l of this.connectionListeners) l(false);
-      if (!this.closed) {
+      if (this.closed) return;
+      const retry = () => {
         setTimeout(() => this.connect(), this.retryMs);
         this.retryMs = Math.min(this.retryMs * 2, 3000);
-      }
+      };
+      if (opened) return retry();
+      // Refused before it opened: without a session no retry can succeed, so say so instead.
+      this.checkSession().then((refused) => {
+        if (!refused) return retry();
+        this.refusedFlag = true;
+        for (const l of this.refusedListeners) l();
+      }, retry);
     };
+  }
+
+  private async checkSession(): Promise<boolean> {
+    const answer = await fetch(KIVO_SESSION_PATH, { cache: 'no-store', credentials: 'same-origin' });
+    return answer.status === 403;
   }
 
   close(): void {

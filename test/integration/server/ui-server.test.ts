@@ -223,6 +223,15 @@ test('the WebSocket needs the session a one-time launch address gives; Origin al
   }
   const ws = await open(origin, `127.0.0.1:${p}`, `theme=dark; ${cookie}`);
   ws.close();
+  // What a refused page asks to tell a missing session from kivo not running.
+  for (const [session, status] of [
+    [null, 403],
+    [forged, 403],
+    [cookie, 200],
+  ] as const) {
+    const answer = await fetch(`${origin}/session`, session ? { headers: { cookie: session } } : {});
+    assert.equal(answer.status, status, String(session));
+  }
 });
 
 test('calls: bad messages get errors and the connection stays usable', async () => {
