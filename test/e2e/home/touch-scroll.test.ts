@@ -230,6 +230,20 @@ test('phones: 44-pixel targets, a tap scrolls nothing, the notch in landscape', 
   await page.getByTestId('settings').waitFor();
   assert.equal(await takes44(page, '.settings-chip'), 'ok');
 
+  // The cast sheet: a tapped button shows no focus ring (the ring is for the remote).
+  await page.getByTestId('kivo-cast-button').tap();
+  await page.getByTestId('kivo-cast-sheet').waitFor();
+  await page.getByTestId('kivo-cast-refresh').tap();
+  await page.waitForTimeout(300);
+  assert.notEqual(
+    await page.evaluate(
+      'getComputedStyle(document.querySelector("[data-testid=kivo-cast-refresh] .kivo-cast-round-inner")).borderTopColor',
+    ),
+    'rgb(255, 255, 255)',
+  );
+  await page.getByTestId('kivo-cast-close').tap();
+  await page.getByTestId('kivo-cast-sheet').waitFor({ state: 'detached' });
+
   // Landscape with a notch on the left and right: the collapsed rail's items take a finger and
   // sit beside the notch; the content keeps clear of the right one; Servidor has no subtitle.
   const landscape = await kivo.open('phoneLandscape');

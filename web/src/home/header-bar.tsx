@@ -123,7 +123,8 @@ export function HeaderBar({
         />
       ) : null}
       <span className="home-header-spacer" />
-      {isTv ? null : <KivoCastButton size={mobileLandscape ? 32 : 42} />}
+      {/* a finger-sized target, as the refresh button beside it */}
+      {isTv ? null : <KivoCastButton size={44} />}
       <KivoFocusable
         focusKey="home-refresh"
         onSelect={onRefresh}
