@@ -9,8 +9,8 @@
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import {
-  _KivoPlayerScreenState,
   computeLayout,
+  KivoPlayerScreenState,
   KivoSurfaceRenderer,
   MOBILE_PIXEL_RATIO,
   systemPlayerClock,
@@ -37,7 +37,7 @@ function median(values: number[]): number {
 
 function buildBench(): void {
   const app = new FakeAppState();
-  const session = new _KivoPlayerScreenState(
+  const session = new KivoPlayerScreenState(
     {
       ...KivoDiagnosticsStub,
       appState: app,
@@ -57,7 +57,7 @@ function buildBench(): void {
   session.toastMessage = 'Adelantando +10s (1:02:15)';
   session.activeCueText = '¿Dónde estabas?\nTe esperé toda la noche.';
   session.activeSubtitleId = 'sub_0';
-  session.input._openAudioAndSubtitlesSheet();
+  session.input.openAudioAndSubtitlesSheet();
   const layout = computeLayout(1920, 1080, true, MOBILE_PIXEL_RATIO);
   const renderer = new KivoSurfaceRenderer();
   const actions = new Proxy({}, { get: () => () => {} }) as never;
@@ -151,7 +151,7 @@ async function cpuBench(): Promise<void> {
       session.controlsVisible = keepShown;
       session.redraw();
       let keeper: NodeJS.Timeout | null = null;
-      if (keepShown) keeper = setInterval(() => session._resetHideControlsTimer(), 4000);
+      if (keepShown) keeper = setInterval(() => session.resetHideControlsTimer(), 4000);
       await new Promise((r) => setTimeout(r, 1500));
       const sentBefore = { ...surface.stats.sent };
       const k0 = process.cpuUsage();

@@ -6,7 +6,7 @@ import { KivoDeviceConfig } from './config/device.js';
 import { logger } from './config/log.js';
 import { applySettingsOverrides } from './config/settings.js';
 import { XtreamEpisode, XtreamMediaItem } from './models/index.js';
-import { createDefaultPlayerHost, KivoPlayerSession, kivoOsdSurface } from './services/player/index.js';
+import { createDefaultPlayerHost, KivoPlayerScreenState, kivoOsdSurface } from './services/player/index.js';
 import { ensureEmbeddedProxyStarted } from './services/proxy/index.js';
 import { resolveDemoMediaFile } from './services/xtream/index.js';
 import { createKivoAppState } from './state/index.js';
@@ -138,7 +138,7 @@ export async function runPlayCommand(argv: string[], io: PlayCommandIo = default
       extraMpvArgs: headless ? undefined : kivoOsdSurface.engineArgs(KivoDeviceConfig.isTv),
       mpvEnv: headless ? undefined : kivoOsdSurface.engineEnv(),
     });
-    const session = new KivoPlayerSession(host, {
+    const session = new KivoPlayerScreenState(host, {
       item,
       episode,
       seekToSeconds: Math.floor(seek),
@@ -157,7 +157,7 @@ export async function runPlayCommand(argv: string[], io: PlayCommandIo = default
     });
     session.start();
     const surface = headless ? null : kivoOsdSurface.attach(session, { castActive: () => false });
-    void io.interrupted?.then(() => session._saveProgressAndExit());
+    void io.interrupted?.then(() => session.saveProgressAndExit());
     await pageClosed;
     surface?.dispose();
     await session.dispose();

@@ -24,20 +24,27 @@ export const CONTROL_PROGRESS = 8;
 export interface KivoControlsSession {
   readonly mounted: boolean;
   readonly isExiting: boolean;
-  readonly _isLive: boolean;
-  controlsVisible: boolean;
-  focusedControl: number;
-  isOverlayOpen: boolean;
-  isPlaying: boolean;
-  position: number;
-  duration: number;
-  resumePositionSeconds: number;
-  pendingResumeSeconds: number | null;
-  lastProgressAt: number;
-  videoFit: KivoVideoFit;
-  isFullScreen: boolean;
+  readonly isLive: boolean;
+  readonly controlsVisible: boolean;
+  readonly focusedControl: number;
+  readonly isOverlayOpen: boolean;
+  readonly isPlaying: boolean;
+  readonly position: number;
+  readonly duration: number;
+  readonly resumePositionSeconds: number;
+  readonly pendingResumeSeconds: number | null;
+  readonly lastProgressAt: number;
+  readonly videoFit: KivoVideoFit;
+  readonly isFullScreen: boolean;
   redraw(): void;
-  _showFitToast(text: string): void;
+  showToast(text: string): void;
+  /** A seek the user asked for: the shown position and the resume point move there at once. */
+  seekedTo(target: number): void;
+  focusControl(index: number): void;
+  setVideoFit(fit: KivoVideoFit): void;
+  setFullScreen(on: boolean): void;
+  /** Hides the controls (the caller redraws). */
+  hideControls(): void;
 }
 
 export interface KivoControlsDeps {
@@ -139,7 +146,7 @@ export class KivoPlayerControls {
   // ------------------------------------------------------------ hide timer
 
   /** Restarts the 6 s hide timer; shows the controls first when they are hidden. */
-  _resetHideControlsTimer(): void {
+  resetHideControlsTimer(): void {
     this.deps.resetHideControlsTimer();
   }
 
@@ -160,9 +167,9 @@ export class KivoPlayerControls {
       .catch((err) => this.fail('pause', err));
   }
 
-  _activateTvControl(i: number): void {
+  activateTvControl(i: number): void {
     if (!Number.isInteger(i) || i < 0 || i > 8) return;
-    this._resetHideControlsTimer();
+    this.resetHideControlsTimer();
     switch (i) {
       case CONTROL_BACK:
         this.deps.saveProgressAndExit();
@@ -171,44 +178,41 @@ export class KivoPlayerControls {
         this.deps.openAudioAndSubtitles();
         break;
       case CONTROL_FIT:
-        this._cycleVideoFit();
+        this.cycleVideoFit();
         break;
       case CONTROL_BACK_60:
-        this._seekRelativeSeconds(-60);
+        this.seekRelativeSeconds(-60);
         break;
       case CONTROL_BACK_10:
-        this._seekRelativeSeconds(-10);
+        this.seekRelativeSeconds(-10);
         break;
       case CONTROL_PLAY_PAUSE:
       case CONTROL_PROGRESS:
         this.playOrPause();
         break;
       case CONTROL_FORWARD_10:
-        this._seekRelativeSeconds(10);
+        this.seekRelativeSeconds(10);
         break;
       case CONTROL_FORWARD_60:
-        this._seekRelativeSeconds(60);
+        this.seekRelativeSeconds(60);
         break;
     }
   }
 
   /** Moves the shown position at once, so repeated presses add up from the last target. */
-  _seekRelativeSeconds(d: number): void {
+  seekRelativeSeconds(d: number): void {
     const s = this.s;
-    if (s._isLive) return;
-    this._resetHideControlsTimer();
+    if (s.isLive) return;
+    this.resetHideControlsTimer();
     const bound = s.duration >= 1 ? s.duration : NO_DURATION_SEEK_BOUND;
     const target = Math.min(bound, Math.max(0, s.position + d));
     this.seekTo(target);
-    s._showFitToast(seekToastText(d, target));
+    s.showToast(seekToastText(d, target));
   }
 
   private seekTo(target: number): void {
     const s = this.s;
-    s.position = target;
-    s.resumePositionSeconds = Math.floor(target);
-    s.pendingResumeSeconds = null;
-    s.lastProgressAt = this.deps.clock.now();
+    s.seekedTo(target);
     this.deps.updateSubtitleCue(target);
     s.redraw();
     this.deps
@@ -217,22 +221,22 @@ export class KivoPlayerControls {
       .catch((err) => this.fail('seek', err));
   }
 
-  _cycleVideoFit(): void {
+  cycleVideoFit(): void {
     const s = this.s;
-    this._resetHideControlsTimer();
+    this.resetHideControlsTimer();
     let toast: string;
     if (s.videoFit === 'contain') {
-      s.videoFit = 'cover';
+      s.setVideoFit('cover');
       toast = 'Ajuste de Pantalla: Zoom Rellenar (Sin Bordes)';
     } else if (s.videoFit === 'cover') {
-      s.videoFit = 'fill';
+      s.setVideoFit('fill');
       toast = 'Ajuste de Pantalla: Estirar 100%';
     } else {
-      s.videoFit = 'contain';
+      s.setVideoFit('contain');
       toast = 'Ajuste de Pantalla: Proporción Original 16:9';
     }
     void this.applyVideoFit();
-    s._showFitToast(toast);
+    s.showToast(toast);
   }
 
   /** Sends the current fit to mpv (also after the engine is replaced). */
@@ -247,42 +251,42 @@ export class KivoPlayerControls {
     }
   }
 
-  _toggleFullScreen(): void {
+  toggleFullScreen(): void {
     const s = this.s;
-    this._resetHideControlsTimer();
-    s.isFullScreen = !s.isFullScreen;
+    this.resetHideControlsTimer();
+    s.setFullScreen(!s.isFullScreen);
     this.deps
       .engine()
       .setOption('fullscreen', s.isFullScreen ? 'yes' : 'no')
       .catch((err) => this.fail('fullscreen', err));
-    s._showFitToast(s.isFullScreen ? 'Pantalla Completa Horizontal Activada' : 'Vista Normal Restaurada');
+    s.showToast(s.isFullScreen ? 'Pantalla Completa Horizontal Activada' : 'Vista Normal Restaurada');
   }
 
-  _openCastSheet(): void {
+  openCastSheet(): void {
     this.deps.openCastSheet?.();
   }
 
   // ------------------------------------------------------------ keys
 
   /** One key-down or key-repeat on the player (no dialog handling here). */
-  _handlePlayerKeyEvent(key: KivoPlayerKey): KivoKeyResult {
+  handleKey(key: KivoPlayerKey): KivoKeyResult {
     const s = this.s;
     if (s.isOverlayOpen) return 'ignored';
     switch (key) {
       case 'playPause':
-        this._resetHideControlsTimer();
+        this.resetHideControlsTimer();
         this.playOrPause();
         return 'handled';
       case 'play':
       case 'pause':
-        this._resetHideControlsTimer();
+        this.resetHideControlsTimer();
         this.setPaused(key === 'pause');
         return 'handled';
       case 'fastForward':
-        this._seekRelativeSeconds(15);
+        this.seekRelativeSeconds(15);
         return 'handled';
       case 'rewind':
-        this._seekRelativeSeconds(-15);
+        this.seekRelativeSeconds(-15);
         return 'handled';
       case 'back':
         return 'ignored';
@@ -290,19 +294,19 @@ export class KivoPlayerControls {
         break;
     }
     if (s.controlsVisible) {
-      this._resetHideControlsTimer();
+      this.resetHideControlsTimer();
       switch (key) {
         case 'select':
-          this._activateTvControl(s.focusedControl);
+          this.activateTvControl(s.focusedControl);
           return 'handled';
         case 'left':
         case 'right':
         case 'up':
         case 'down': {
-          const r = moveFocus(s.focusedControl, key, s._isLive);
-          if ('seek' in r) this._seekRelativeSeconds(r.seek);
+          const r = moveFocus(s.focusedControl, key, s.isLive);
+          if ('seek' in r) this.seekRelativeSeconds(r.seek);
           else if (r.focus !== s.focusedControl) {
-            s.focusedControl = r.focus;
+            s.focusControl(r.focus);
             s.redraw();
           }
           return 'handled';
@@ -311,17 +315,17 @@ export class KivoPlayerControls {
           return 'ignored';
       }
     }
-    this._resetHideControlsTimer();
-    if (key === 'left' && !s._isLive) {
-      s.focusedControl = CONTROL_BACK_10;
-      this._seekRelativeSeconds(-10);
-    } else if (key === 'right' && !s._isLive) {
-      s.focusedControl = CONTROL_FORWARD_10;
-      this._seekRelativeSeconds(10);
+    this.resetHideControlsTimer();
+    if (key === 'left' && !s.isLive) {
+      s.focusControl(CONTROL_BACK_10);
+      this.seekRelativeSeconds(-10);
+    } else if (key === 'right' && !s.isLive) {
+      s.focusControl(CONTROL_FORWARD_10);
+      this.seekRelativeSeconds(10);
     } else if (key === 'up') {
-      s.focusedControl = CONTROL_TRACKS;
+      s.focusControl(CONTROL_TRACKS);
     } else {
-      s.focusedControl = CONTROL_PLAY_PAUSE;
+      s.focusControl(CONTROL_PLAY_PAUSE);
     }
     s.redraw();
     return 'handled';
@@ -332,34 +336,34 @@ export class KivoPlayerControls {
   /** Touching a control focuses it, then performs its action. */
   tapControl(i: number): void {
     if (!Number.isInteger(i) || i < 0 || i > 8) return;
-    this.s.focusedControl = i;
-    this._activateTvControl(i);
+    this.s.focusControl(i);
+    this.activateTvControl(i);
   }
 
   onSurfaceTap(): void {
     const s = this.s;
     if (s.controlsVisible) {
       this.cancelHideControlsTimer();
-      s.controlsVisible = false;
+      s.hideControls();
       s.redraw();
     } else {
-      this._resetHideControlsTimer();
+      this.resetHideControlsTimer();
     }
   }
 
   onSurfaceDoubleTap(): void {
-    if (this.deps.isTv) this._cycleVideoFit();
-    else this._toggleFullScreen();
+    if (this.deps.isTv) this.cycleVideoFit();
+    else this.toggleFullScreen();
   }
 
   onPointerHover(): void {
-    this._resetHideControlsTimer();
+    this.resetHideControlsTimer();
   }
 
   /** Dragging the progress bar to `value` seconds. */
   onSliderChanged(value: number): void {
-    if (this.s._isLive || !Number.isFinite(value)) return;
-    this._resetHideControlsTimer();
+    if (this.s.isLive || !Number.isFinite(value)) return;
+    this.resetHideControlsTimer();
     this.seekTo(Math.max(0, Math.round(value)));
   }
 }
@@ -411,7 +415,7 @@ export function buildControlsView(
     | 'duration'
     | 'videoFit'
     | 'isFullScreen'
-    | '_isLive'
+    | 'isLive'
   >,
   opts: { isTv: boolean; availableWidth?: number },
 ): KivoControlsView {
@@ -429,7 +433,7 @@ export function buildControlsView(
   ];
   const playPause = f(CONTROL_PLAY_PAUSE, s.isPlaying ? 'Pausar' : 'Reproducir');
   let transport: KivoControlView[];
-  if (s._isLive) transport = [playPause];
+  if (s.isLive) transport = [playPause];
   else {
     transport = [
       ...(layout === 'regular' ? [f(CONTROL_BACK_60, '-1m')] : []),
@@ -445,7 +449,7 @@ export function buildControlsView(
     layout,
     top,
     transport,
-    progress: s._isLive
+    progress: s.isLive
       ? null
       : {
           index: 8,

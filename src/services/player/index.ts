@@ -36,10 +36,9 @@ export {
   type KivoPlayerInputView,
 } from './player-input.js';
 export {
-  _KivoPlayerScreenState,
   type KivoAppLifecycleState,
   type KivoPlayerScreenArgs,
-  KivoPlayerSession,
+  KivoPlayerScreenState,
   PROXY_RETRY_LIMIT,
 } from './session.js';
 export * from './surface/index.js';

@@ -6,7 +6,7 @@ import type { XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
 import { createDefaultPlayerHost } from './default-host.js';
 import type { KivoCastSheetRequest, KivoPlayerAppState, KivoPlayerHost, KivoProgressSave } from './host.js';
 import { fetchNextEpisode } from './next-episode.js';
-import { _KivoPlayerScreenState, type KivoPlayerScreenArgs } from './session.js';
+import { type KivoPlayerScreenArgs, KivoPlayerScreenState } from './session.js';
 import { kivoOsdSurface } from './surface/index.js';
 
 export type KivoPlayerEndReason = 'closed' | 'replaced' | 'failed';
@@ -32,7 +32,7 @@ export interface KivoPlayerSurfaceProvider {
   engineArgs(isTv: boolean): string[];
   /** Environment of mpv (fonts). */
   engineEnv(): Record<string, string>;
-  attach(session: _KivoPlayerScreenState, opts: { castActive: () => boolean }): KivoPlayerSurfaceHandle;
+  attach(session: KivoPlayerScreenState, opts: { castActive: () => boolean }): KivoPlayerSurfaceHandle;
 }
 
 export interface KivoPlayerLaunchHooks {
@@ -60,7 +60,7 @@ export interface KivoPlayerLaunchOptions {
 }
 
 interface Running {
-  session: _KivoPlayerScreenState;
+  session: KivoPlayerScreenState;
   surface: KivoPlayerSurfaceHandle | null;
   finish: (reason: KivoPlayerEndReason) => Promise<void>;
   /** Set while a newer open takes this session's place. */
@@ -146,7 +146,7 @@ export class KivoPlayerLauncher {
   }
 
   /** The running session, if any. */
-  get current(): _KivoPlayerScreenState | null {
+  get current(): KivoPlayerScreenState | null {
     return this.running?.session ?? null;
   }
 
@@ -177,7 +177,7 @@ export class KivoPlayerLauncher {
     if (!r) return;
     r.replacing = true;
     let limit: NodeJS.Timeout | undefined;
-    const exited = r.session._saveProgressAndExit().catch(() => {});
+    const exited = r.session.saveProgressAndExit().catch(() => {});
     await Promise.race([
       exited,
       new Promise<void>((resolve) => {
@@ -224,7 +224,7 @@ export class KivoPlayerLauncher {
           ? hooks.nextEpisodeAfter(series, episode)
           : fetchNextEpisode(appState.credentials, series, episode),
     });
-    const session = new _KivoPlayerScreenState(host, args);
+    const session = new KivoPlayerScreenState(host, args);
     running.session = session;
     running.surface = null;
     running.replacing = false;
@@ -254,7 +254,7 @@ export class KivoPlayerLauncher {
     session.onRedraw(() => {
       // mpv itself is gone (missing, crashed): there is no window left to show a panel in.
       if (session.engineFailureMessage && !finishing && !session.isExiting) {
-        void session._saveProgressAndExit().finally(() => running.finish('failed'));
+        void session.saveProgressAndExit().finally(() => running.finish('failed'));
       }
     });
     session.start();

@@ -12,7 +12,7 @@ import {
   KivoPlayerControls,
 } from './controls.js';
 import type { PlayerEngine } from './engine/index.js';
-import type { KivoCastSheetRequest, KivoPlayerClock, KivoTimerHandle } from './host.js';
+import type { KivoCastSheetRequest, KivoPlayerClock } from './host.js';
 import { type KivoPlayerKey, keyBindingCommands, playerKeyEventFromClientMessage } from './keys.js';
 import type { KivoNextEpisodeOffer } from './next-episode.js';
 import { KivoAudioSubtitleDialog, type KivoTrackDialogView } from './track-dialog.js';
@@ -30,34 +30,35 @@ export type { KivoCastSheetRequest };
 /** The slice of the session the input layer reads and calls. */
 export interface KivoInputSession extends KivoControlsSession {
   readonly host: { readonly isTv: boolean; readonly clock: KivoPlayerClock };
-  readonly _player: PlayerEngine;
+  readonly engine: PlayerEngine;
   readonly item: XtreamMediaItem;
   readonly upstreamUrl: string;
-  readonly rootFocusNode: { hasFocus: boolean };
-  hideControlsTimer: KivoTimerHandle | null;
-  audioOptions: AudioTrackOption[];
-  subtitleOptions: SubtitleTrackOption[];
-  preferredAudioIndex: number;
-  activeSubtitleId: string;
-  subtitleFontSize: number;
-  isBuffering: boolean;
-  openErrorMessage: string | null;
+  readonly audioOptions: readonly AudioTrackOption[];
+  readonly subtitleOptions: readonly SubtitleTrackOption[];
+  readonly preferredAudioIndex: number;
+  readonly activeSubtitleId: string;
+  readonly subtitleFontSize: number;
+  readonly isBuffering: boolean;
+  readonly openErrorMessage: string | null;
   /** mpv could not run or died (the panel shows this instead of the open error). */
-  engineFailureMessage: string | null;
+  readonly engineFailureMessage: string | null;
   /** "Reintentar" on the error panel. */
   retry(): Promise<void>;
-  stallDiagnosis: KivoStallDiagnosis | null;
-  signalBadge: KivoSignalBadgeInfo;
-  readonly _activeAudioLabel: string;
-  readonly _activeSubtitleBadgeLabel: string;
+  readonly stallDiagnosis: KivoStallDiagnosis | null;
+  readonly signalBadge: KivoSignalBadgeInfo;
+  readonly audioLabel: string;
+  readonly subtitleBadgeLabel: string;
   /** Shows the controls when hidden and restarts the 6 s hide timer. */
   showControls(): void;
-  _saveProgressAndExit(): Promise<void>;
-  _handleBackButtonPressed(): void;
-  _switchAudioTrack(languageCode: string, index: number): Promise<void>;
-  _chooseSubtitle(id: string): Promise<void>;
-  _setSubtitleFontSize(size: number): void;
-  _updateActiveSubtitleCue(t: number): boolean;
+  cancelHideControlsTimer(): void;
+  /** A dialog or sheet over the player: keys, Back, the hide timer and the watchdog wait. */
+  setOverlayOpen(open: boolean): void;
+  saveProgressAndExit(): Promise<void>;
+  handleBackButtonPressed(): void;
+  switchAudioTrack(languageCode: string, index: number): Promise<void>;
+  chooseSubtitle(id: string): Promise<void>;
+  setSubtitleFontSize(size: number): void;
+  updateActiveSubtitleCue(t: number): boolean;
   /** The next episode's offer at the end of an episode, while shown. */
   readonly nextEpisodeOffer: KivoNextEpisodeOffer | null;
 }
@@ -101,19 +102,19 @@ export class KivoPlayerInput {
       get isTv() {
         return s.host.isTv;
       },
-      engine: () => s._player,
+      engine: () => s.engine,
       resetHideControlsTimer: () => s.showControls(),
       cancelHideControlsTimer: () => this.cancelHideTimer(),
       saveProgressAndExit: () => {
-        void s._saveProgressAndExit().catch((err) => this.fail('exit', err));
+        void s.saveProgressAndExit().catch((err) => this.fail('exit', err));
       },
       openAudioAndSubtitles: () => {
-        this._openAudioAndSubtitlesSheet();
+        this.openAudioAndSubtitlesSheet();
       },
       updateSubtitleCue: (t) => {
-        s._updateActiveSubtitleCue(t);
+        s.updateActiveSubtitleCue(t);
       },
-      openCastSheet: opts.showCastSheet ? () => this._openCastSheet() : undefined,
+      openCastSheet: opts.showCastSheet ? () => this.openCastSheet() : undefined,
       onFailure: opts.onFailure,
     });
   }
@@ -123,22 +124,21 @@ export class KivoPlayerInput {
   }
 
   private cancelHideTimer(): void {
-    this.s.hideControlsTimer?.cancel();
-    this.s.hideControlsTimer = null;
+    this.s.cancelHideControlsTimer();
   }
 
   /** Binds the remote's keys in mpv; each press, repeat and release comes back as a client message. */
   async bindKeys(): Promise<void> {
     let clientName: string | undefined;
     try {
-      const name = await this.s._player.command(['client_name']);
+      const name = await this.s.engine.command(['client_name']);
       if (typeof name === 'string') clientName = name;
     } catch {
       // an engine that cannot name the client: plain messages, repeats look like presses
     }
     for (const cmd of keyBindingCommands(clientName)) {
       try {
-        await this.s._player.command(cmd);
+        await this.s.engine.command(cmd);
       } catch (err) {
         this.fail('keybind', err);
       }
@@ -173,17 +173,17 @@ export class KivoPlayerInput {
       return 'handled';
     }
     if (key === 'back') {
-      s._handleBackButtonPressed();
+      s.handleBackButtonPressed();
       return 'handled';
     }
     // Stop leaves at once, as the back control does (also from the error panel).
     if (key === 'stop') {
       if (s.isOverlayOpen) return 'ignored';
-      void s._saveProgressAndExit().catch((err) => this.fail('exit', err));
+      void s.saveProgressAndExit().catch((err) => this.fail('exit', err));
       return 'handled';
     }
     if (this.errorPanelShown) return this.handleErrorPanelKey(key);
-    return this.controls._handlePlayerKeyEvent(key);
+    return this.controls.handleKey(key);
   }
 
   get errorPanelShown(): boolean {
@@ -211,12 +211,12 @@ export class KivoPlayerInput {
       this.errorFocus = 0;
       void s.retry().catch((err) => this.fail('retry', err));
     } else {
-      void s._saveProgressAndExit().catch((err) => this.fail('exit', err));
+      void s.saveProgressAndExit().catch((err) => this.fail('exit', err));
     }
   }
 
   /** Pauses the hide timer, keys, Back rule and watchdog (through `isOverlayOpen`) while open. */
-  _openAudioAndSubtitlesSheet(): KivoAudioSubtitleDialog {
+  openAudioAndSubtitlesSheet(): KivoAudioSubtitleDialog {
     const s = this.s;
     if (this.dialog && !this.dialog.closed) return this.dialog;
     this.overlayOpened();
@@ -228,12 +228,12 @@ export class KivoPlayerInput {
       fontSize: s.subtitleFontSize,
       isTv: s.host.isTv,
       onAudioChosen: (code, index) => {
-        void s._switchAudioTrack(code, index).catch((err) => this.fail('switch audio', err));
+        void s.switchAudioTrack(code, index).catch((err) => this.fail('switch audio', err));
       },
       onSubtitleChosen: (id) => {
-        void s._chooseSubtitle(id).catch((err) => this.fail('choose subtitle', err));
+        void s.chooseSubtitle(id).catch((err) => this.fail('choose subtitle', err));
       },
-      onFontSizeChanged: (size) => s._setSubtitleFontSize(size),
+      onFontSizeChanged: (size) => s.setSubtitleFontSize(size),
       onClose: () => {
         if (this.dialog === dialog) this.dialog = null;
         this.overlayClosed();
@@ -245,7 +245,7 @@ export class KivoPlayerInput {
   }
 
   /** Phones: the cast sheet pauses keys, Back and the watchdog like the dialog does. */
-  _openCastSheet(): void {
+  openCastSheet(): void {
     const s = this.s;
     const show = this.opts.showCastSheet;
     if (!show || s.isOverlayOpen) return;
@@ -259,7 +259,7 @@ export class KivoPlayerInput {
       subtitleLang: castSubtitleLanguage(s.subtitleOptions, s.activeSubtitleId),
       currentPositionSeconds: Math.floor(s.position),
       onCastStarted: () => {
-        void s._player.setPause(true).catch((err) => this.fail('pause for cast', err));
+        void s.engine.setPause(true).catch((err) => this.fail('pause for cast', err));
       },
     })
       .catch((err) => this.fail('cast sheet', err))
@@ -271,16 +271,14 @@ export class KivoPlayerInput {
 
   private overlayOpened(): void {
     this.cancelHideTimer();
-    this.s.isOverlayOpen = true;
-    this.s.rootFocusNode.hasFocus = false;
+    this.s.setOverlayOpen(true);
   }
 
   private overlayClosed(): void {
     const s = this.s;
-    s.isOverlayOpen = false;
+    s.setOverlayOpen(false);
     if (!s.mounted) return;
     s.showControls();
-    s.rootFocusNode.hasFocus = true;
     s.redraw();
   }
 
@@ -288,8 +286,8 @@ export class KivoPlayerInput {
     const s = this.s;
     return {
       controls: buildControlsView(s, { isTv: s.host.isTv, availableWidth }),
-      audioBadge: `Audio: ${s._activeAudioLabel}`,
-      subtitleBadge: `Sub: ${s._activeSubtitleBadgeLabel}`,
+      audioBadge: `Audio: ${s.audioLabel}`,
+      subtitleBadge: `Sub: ${s.subtitleBadgeLabel}`,
       signalPill: _buildSignalBadgePill(shownSignalBadge(s)),
       bufferingOverlay: _buildBufferingDiagnosisOverlay(s),
       dialog: this.dialog && !this.dialog.closed ? this.dialog.view() : null,

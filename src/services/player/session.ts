@@ -98,7 +98,7 @@ export function liveReconnectGapMs(attempts: number): number {
 /** An end reported this close to the duration is the end of the film, not a stream cut short. */
 const END_TOLERANCE_SECONDS = 5;
 
-export class _KivoPlayerScreenState {
+export class KivoPlayerScreenState {
   // Screen arguments.
   readonly item: XtreamMediaItem;
   /** Replaced when the next episode of a series plays in this session. */
@@ -111,8 +111,8 @@ export class _KivoPlayerScreenState {
   localFilePath: string | null;
 
   // Session state.
-  _player!: PlayerEngine;
-  _playerReadyFuture: Promise<void> = Promise.resolve();
+  engine!: PlayerEngine;
+  engineReady: Promise<void> = Promise.resolve();
   readonly rootFocusNode = { debugLabel: 'player_root_dpad', hasFocus: false };
   streamFormat = '';
   /** The format the session started with (a movie's "Reintentar" goes back to it). */
@@ -236,7 +236,7 @@ export class _KivoPlayerScreenState {
     });
   }
 
-  get _isLive(): boolean {
+  get isLive(): boolean {
     return this.item.contentType === 'live';
   }
 
@@ -307,10 +307,10 @@ export class _KivoPlayerScreenState {
     let format: string;
     if (this.episode && this.episode.containerExtension.trim() !== '')
       format = this.episode.containerExtension;
-    else if (this._isLive) format = appState.liveStreamFormat;
+    else if (this.isLive) format = appState.liveStreamFormat;
     else format = this.item.containerExtension;
     format = (format ?? '').trim();
-    this.streamFormat = format || (this._isLive ? 'ts' : 'mp4');
+    this.streamFormat = format || (this.isLive ? 'ts' : 'mp4');
     this.initialStreamFormat = this.streamFormat;
 
     // Audio preference.
@@ -335,7 +335,7 @@ export class _KivoPlayerScreenState {
 
     // Resume position.
     let resume = this.seekToSeconds;
-    if (!this.forceStartFromBeginning && resume <= 2 && !this._isLive) {
+    if (!this.forceStartFromBeginning && resume <= 2 && !this.isLive) {
       const stored = appState.getWatchProgressFor(this.item, this.episode?.id ?? null);
       if (stored && stored.positionSeconds > 2) resume = stored.positionSeconds;
     }
@@ -344,7 +344,7 @@ export class _KivoPlayerScreenState {
     this._setupListeners();
     void this._initAndOpenStream(resume).catch((err) => this.logFailure('open', err));
     this.startWatchdog();
-    this._resetHideControlsTimer();
+    this.resetHideControlsTimer();
     this.rootFocusNode.hasFocus = true;
     this.redraw();
   }
@@ -353,10 +353,10 @@ export class _KivoPlayerScreenState {
     this.engineFailureMessage = null;
     const engine = this.host.createEngine({
       isTv: this.host.isTv,
-      isLive: this._isLive,
+      isLive: this.isLive,
       headless: !!this.host.headless,
     });
-    this._player = engine;
+    this.engine = engine;
     const ready = (async () => {
       await engine.start();
       await this._configureHardwareAcceleration();
@@ -367,7 +367,7 @@ export class _KivoPlayerScreenState {
         .catch((err) => this.logFailure('keybind', err));
     })();
     ready.catch((err) => this.onEngineUnavailable(err));
-    this._playerReadyFuture = ready;
+    this.engineReady = ready;
   }
 
   private onEngineUnavailable(err: unknown): void {
@@ -384,9 +384,9 @@ export class _KivoPlayerScreenState {
   }
 
   async _configureHardwareAcceleration(): Promise<void> {
-    for (const [name, value] of screenOptions(this.host.isTv, this._isLive)) {
+    for (const [name, value] of screenOptions(this.host.isTv, this.isLive)) {
       try {
-        await this._player.setOption(name, value);
+        await this.engine.setOption(name, value);
       } catch {
         // An option this engine lacks is skipped; the rest still apply.
       }
@@ -410,14 +410,14 @@ export class _KivoPlayerScreenState {
     if (local) return { url: local, local: true };
     const creds = this.host.appState.credentials;
     if (creds?.isDemo || this.bypassProxy) return { url: this.upstreamUrl, local: false };
-    const route = this._isLive ? '/live?url=' : '/direct?url=';
+    const route = this.isLive ? '/live?url=' : '/direct?url=';
     const base = this.host.proxyBaseUrl().replace(/\/+$/, '');
     return { url: `${base}${route}${this.host.encodeQueryComponent(this.upstreamUrl)}`, local: false };
   }
 
   async _openCurrentStream(seconds: number): Promise<void> {
     seconds = Math.trunc(seconds);
-    const resume = seconds >= 3 && !this._isLive;
+    const resume = seconds >= 3 && !this.isLive;
     if (resume && this.resumePositionSeconds < seconds) this.resumePositionSeconds = seconds;
 
     const now = this.host.clock.now();
@@ -440,7 +440,7 @@ export class _KivoPlayerScreenState {
     this.redraw();
 
     try {
-      await this._playerReadyFuture;
+      await this.engineReady;
     } catch {
       return;
     }
@@ -450,7 +450,7 @@ export class _KivoPlayerScreenState {
     this.openGeneration++;
     logger.debug({ url: redact(url) }, 'player opening');
     try {
-      await this._player.open(url, {
+      await this.engine.open(url, {
         headers: { 'User-Agent': PLAYER_USER_AGENT },
         startSeconds: resume ? seconds : undefined,
         localFile: local,
@@ -461,19 +461,19 @@ export class _KivoPlayerScreenState {
       if (err instanceof KivoUnsafeMediaUrlError && this.alive) this.showOpenError(err.message, null);
       return;
     }
-    if (local && this.mounted) this._showFitToast('Reproduciendo archivo descargado (Sin uso de datos)');
-    if (resume && this.mounted) this._showFitToast(`Reanudando en ${_formatDuration(seconds)}`);
+    if (local && this.mounted) this.showToast('Reproduciendo archivo descargado (Sin uso de datos)');
+    if (resume && this.mounted) this.showToast(`Reanudando en ${_formatDuration(seconds)}`);
     if (this.alive) await this._syncExternalOrDemoSubtitles();
   }
 
   // ---------------------------------------------------------------- resume
 
   _tryPerformPendingSeek(): void {
-    if (this._isLive) return;
+    if (this.isLive) return;
     if (this.duration < 1 && !this.isPlaying) return;
     const target = this.pendingResumeSeconds;
     if (target === null) return;
-    const pos = this._player.currentPosition();
+    const pos = this.engine.currentPosition();
     if (pos >= target - 4) {
       this.confirmResume(target);
       return;
@@ -491,7 +491,7 @@ export class _KivoPlayerScreenState {
         this.resumeSeekInFlight = false;
         return;
       }
-      const now = this._player.currentPosition();
+      const now = this.engine.currentPosition();
       const t = this.pendingResumeSeconds;
       if (t === null) {
         this.resumeSeekInFlight = false;
@@ -502,7 +502,7 @@ export class _KivoPlayerScreenState {
         return;
       }
       try {
-        await this._player.seek(t);
+        await this.engine.seek(t);
       } catch {
         // The next attempt tries again.
       }
@@ -517,13 +517,13 @@ export class _KivoPlayerScreenState {
   private confirmResume(target: number): void {
     this.pendingResumeSeconds = null;
     this.resumeSeekInFlight = false;
-    this._showFitToast(`Reanudando en ${_formatDuration(target)}`);
+    this.showToast(`Reanudando en ${_formatDuration(target)}`);
   }
 
   // ---------------------------------------------------------------- engine events
 
   _setupListeners(): void {
-    const p = this._player;
+    const p = this.engine;
     this.subscriptions = [
       p.on('tracks', (t) => this.onTracks(t)),
       p.on('subtitleText', (a, b) => this.onSubtitleText(a, b)),
@@ -542,7 +542,7 @@ export class _KivoPlayerScreenState {
   private onClientMessage(args: readonly unknown[]): void {
     if (!this.mounted) return;
     // Closing the window leaves like the back control does (the resume point is saved).
-    if (args[0] === CLOSE_WINDOW_MESSAGE) void this._saveProgressAndExit();
+    if (args[0] === CLOSE_WINDOW_MESSAGE) void this.saveProgressAndExit();
     else this.input.handleClientMessage(args);
   }
 
@@ -573,11 +573,11 @@ export class _KivoPlayerScreenState {
       this.isPlaying = p;
       if (p && this.position > 0 && this.pendingResumeSeconds === null) this.endBuffering();
       // The hide timer let the controls stay while paused; playing again must let them go.
-      if (p) this._resetHideControlsTimer();
+      if (p) this.resetHideControlsTimer();
       this.redraw();
     }
     if (p && this.pendingResumeSeconds !== null) this._tryPerformPendingSeek();
-    if (!p && !this._isLive && this.pendingResumeSeconds === null && this.resumePositionSeconds > 3) {
+    if (!p && !this.isLive && this.pendingResumeSeconds === null && this.resumePositionSeconds > 3) {
       void this._persistCurrentWatchProgress(true, { syncTvLauncher: true });
     }
   }
@@ -603,7 +603,7 @@ export class _KivoPlayerScreenState {
       this.lastPositionMs = ms;
       this.lastProgressAt = now;
       this.proxyRetries = 0;
-      if (this._isLive) {
+      if (this.isLive) {
         this.liveHasPlayed = true;
         this.liveInterrupted = false;
       }
@@ -626,7 +626,7 @@ export class _KivoPlayerScreenState {
     }
     const previous = Math.floor(this.position);
     this.position = t;
-    if (!this._isLive) {
+    if (!this.isLive) {
       if (this.pendingResumeSeconds === null && s > 3) this.resumePositionSeconds = s;
       if (s !== previous && s > 3) {
         if (!this.progressMarked) {
@@ -642,19 +642,19 @@ export class _KivoPlayerScreenState {
       this.endBuffering();
       bufferingEnded = true;
     }
-    const cueChanged = this._updateActiveSubtitleCue(t);
+    const cueChanged = this.updateActiveSubtitleCue(t);
     if (bufferingEnded || cueChanged || (this.controlsVisible && s !== previous)) this.redraw();
   }
 
   onCompleted(c: boolean): void {
     if (!this.mounted) return;
-    if (c && this._isLive) {
+    if (c && this.isLive) {
       // A live channel has no end: the panel stopped sending, which is a stall.
       this.interruptLive();
       this.reopenEndedLive();
       return;
     }
-    if (!c || this._isLive) return;
+    if (!c || this.isLive) return;
     const d = this.duration;
     if (d >= 180 && this.position >= 0.85 * d) {
       void this.host.appState
@@ -681,8 +681,8 @@ export class _KivoPlayerScreenState {
       this.position = 0;
       this.resumePositionSeconds = 0;
       this.redraw();
-      await this._player.seek(0);
-      await this._player.setPause(false);
+      await this.engine.seek(0);
+      await this.engine.setPause(false);
       return;
     }
     this.playbackEnded = true;
@@ -692,7 +692,7 @@ export class _KivoPlayerScreenState {
     const next = ep && this.host.nextEpisodeAfter ? await this.findNextEpisode(ep) : null;
     if (!this.alive || !this.playbackEnded || this.episode !== ep) return;
     if (!next) {
-      await this._saveProgressAndExit();
+      await this.saveProgressAndExit();
       return;
     }
     this.hideControlsTimer?.cancel();
@@ -705,7 +705,7 @@ export class _KivoPlayerScreenState {
       },
       cancel: () => {
         if (this.nextEpisodeOffer === offer) this.nextEpisodeOffer = null;
-        void this._saveProgressAndExit();
+        void this.saveProgressAndExit();
       },
       changed: () => this.redraw(),
     });
@@ -753,7 +753,7 @@ export class _KivoPlayerScreenState {
     this.engineSubtitleText = '';
     this.activeCueText = '';
     this.focusedControl = 5;
-    this._resetHideControlsTimer();
+    this.resetHideControlsTimer();
     await this._initAndOpenStream(0);
   }
 
@@ -794,19 +794,19 @@ export class _KivoPlayerScreenState {
   _applyNativeMpvTracks(A: readonly EngineTrack[] = this.engineAudioTracks): void {
     if (A.length === 0) return;
     const track = A[Math.max(0, Math.min(this.preferredAudioIndex, A.length - 1))];
-    if (track && !track.selected) void this._player.setAudioTrack(track.id).catch(() => {});
+    if (track && !track.selected) void this.engine.setAudioTrack(track.id).catch(() => {});
   }
 
   _applyNativeSubtitleSelection(S: readonly EngineTrack[] = this.engineSubtitleTracks): void {
     const choice = nativeSubtitleChoice(this.activeSubtitleId, S, this.subtitleOptions);
     if (!choice) return;
     if (choice.select === 'no') {
-      if (S.some((x) => x.selected)) void this._player.setSubtitleTrack('no').catch(() => {});
+      if (S.some((x) => x.selected)) void this.engine.setSubtitleTrack('no').catch(() => {});
       return;
     }
     if (choice.newActiveId) this.activeSubtitleId = choice.newActiveId;
     const track = S[choice.select];
-    if (track && !track.selected) void this._player.setSubtitleTrack(track.id).catch(() => {});
+    if (track && !track.selected) void this.engine.setSubtitleTrack(track.id).catch(() => {});
   }
 
   private get subtitlesOff(): boolean {
@@ -815,7 +815,7 @@ export class _KivoPlayerScreenState {
 
   async _syncExternalOrDemoSubtitles(): Promise<void> {
     if (this.subtitlesOff) {
-      await this._player.setSubtitleTrack('no').catch(() => {});
+      await this.engine.setSubtitleTrack('no').catch(() => {});
       this.engineSubtitleText = '';
       this.activeCueText = '';
       this.redraw();
@@ -832,13 +832,13 @@ export class _KivoPlayerScreenState {
     if (option) {
       // Only a network subtitle: a panel naming a local path must not make mpv read it.
       if (option.externalUrl && isNetworkMediaUrl(option.externalUrl)) {
-        await this._player
+        await this.engine
           .addSubtitle(option.externalUrl, { select: true, title: option.label, lang: option.languageCode })
           .catch(() => {});
       }
       if (option.inlineVttContent) this.cues = _parseWebVtt(option.inlineVttContent);
     }
-    this._updateActiveSubtitleCue(this.position);
+    this.updateActiveSubtitleCue(this.position);
     this.redraw();
   }
 
@@ -855,11 +855,11 @@ export class _KivoPlayerScreenState {
     const text = cleanEngineSubtitleLines([primary, secondary]);
     if (text === this.engineSubtitleText) return;
     this.engineSubtitleText = text;
-    if (this._updateActiveSubtitleCue(this.position)) this.redraw();
+    if (this.updateActiveSubtitleCue(this.position)) this.redraw();
   }
 
   /** Sets `activeCueText` for t; true when it changed. */
-  _updateActiveSubtitleCue(t: number): boolean {
+  updateActiveSubtitleCue(t: number): boolean {
     const before = this.activeCueText;
     if (this.subtitlesOff) this.activeCueText = '';
     else if (this.engineSubtitleText) this.activeCueText = this.engineSubtitleText;
@@ -870,16 +870,16 @@ export class _KivoPlayerScreenState {
     return this.activeCueText !== before;
   }
 
-  get _activeAudioLabel(): string {
+  get audioLabel(): string {
     return activeAudioLabel(this.audioOptions, this.preferredAudioIndex);
   }
 
-  get _activeSubtitleBadgeLabel(): string {
+  get subtitleBadgeLabel(): string {
     return activeSubtitleBadgeLabel(this.subtitleOptions, this.activeSubtitleId);
   }
 
   /** Audio chosen in the dialog. */
-  async _switchAudioTrack(languageCode: string, index: number): Promise<void> {
+  async switchAudioTrack(languageCode: string, index: number): Promise<void> {
     this.activeAudioLang = languageCode;
     this.preferredAudioIndex = index;
     this.redraw();
@@ -887,19 +887,19 @@ export class _KivoPlayerScreenState {
     const A = this.engineAudioTracks;
     if (A.length === 0) return;
     const track = A[Math.max(0, Math.min(index, A.length - 1))] as EngineTrack;
-    await this._player.setAudioTrack(track.id).catch(() => {});
-    if (this.mounted) this._showFitToast(`Audio cambiado: ${this._activeAudioLabel}`);
+    await this.engine.setAudioTrack(track.id).catch(() => {});
+    if (this.mounted) this.showToast(`Audio cambiado: ${this.audioLabel}`);
   }
 
   /** Subtitle chosen in the dialog. */
-  async _chooseSubtitle(id: string): Promise<void> {
+  async chooseSubtitle(id: string): Promise<void> {
     if (id === 'off') {
-      await this._player.setSubtitleTrack('no').catch(() => {});
+      await this.engine.setSubtitleTrack('no').catch(() => {});
       this.activeSubtitleId = 'off';
       this.engineSubtitleText = '';
       this.activeCueText = '';
       void this.host.appState.setPreferredSubtitleLanguage?.('off')?.catch(() => {});
-      this._showFitToast('Subtítulos Desactivados');
+      this.showToast('Subtítulos Desactivados');
       return;
     }
     const option = this.subtitleOptions.find((o) => o.id.toLowerCase() === id.toLowerCase());
@@ -911,14 +911,14 @@ export class _KivoPlayerScreenState {
     this.cues = [];
     this.redraw();
     await this._syncExternalOrDemoSubtitles();
-    if (this.mounted) this._showFitToast(`Subtítulos: ${name}`);
+    if (this.mounted) this.showToast(`Subtítulos: ${name}`);
   }
 
   /** Subtitle size changed in the dialog. */
-  _setSubtitleFontSize(size: number): void {
+  setSubtitleFontSize(size: number): void {
     this.subtitleFontSize = size;
     this.redraw();
-    this._showFitToast(
+    this.showToast(
       `Tamaño de subtítulo: ${subtitleSizeToastName(size, this.host.isTv)} (${Math.round(size)})`,
     );
   }
@@ -936,7 +936,7 @@ export class _KivoPlayerScreenState {
 
   /** The live stream stopped by itself: buffering from now on, until the watchdog reopens it. */
   private interruptLive(): void {
-    if (!this.alive || !this._isLive || !this.liveHasPlayed) return;
+    if (!this.alive || !this.isLive || !this.liveHasPlayed) return;
     this.liveInterrupted = true;
     if (!this.isBuffering) {
       this.isBuffering = true;
@@ -990,7 +990,7 @@ export class _KivoPlayerScreenState {
     if (!this.alive) return;
     const refusal = await this.panelRefusal();
     if (!this.alive) return;
-    const live = this._isLive;
+    const live = this.isLive;
     // A refused account or title is said as such, also when a reopen of the watchdog met it; a
     // 404 on a first open may still be the wrong container extension, so it gets the switch once.
     if (refusal === 401 || refusal === 403 || (refusal !== null && live && this.liveHasPlayed)) {
@@ -1052,12 +1052,12 @@ export class _KivoPlayerScreenState {
     this.proxyRetries = 0;
     this.signalBadge = { ...INITIAL_SIGNAL_BADGE };
     // A movie goes back to the format it is listed in: the switched one failed as well.
-    if (this._isLive) this.streamFormat = this.streamFormat === 'm3u8' ? 'ts' : 'm3u8';
+    if (this.isLive) this.streamFormat = this.streamFormat === 'm3u8' ? 'ts' : 'm3u8';
     else if (this.initialStreamFormat) this.streamFormat = this.initialStreamFormat;
     if (this.engineFailureMessage) {
       // The old engine is gone: start a fresh one.
       for (const cancel of this.subscriptions) cancel();
-      const old = this._player;
+      const old = this.engine;
       void old.dispose().catch(() => {});
       this.createEngine();
       this._setupListeners();
@@ -1069,7 +1069,7 @@ export class _KivoPlayerScreenState {
 
   // ---------------------------------------------------------------- toast, controls, watchdog
 
-  _showFitToast(text: string): void {
+  showToast(text: string): void {
     this.toastTimer?.cancel();
     this.toastMessage = text;
     this.redraw();
@@ -1082,7 +1082,7 @@ export class _KivoPlayerScreenState {
   }
 
   /** Shows the controls when hidden and (re)starts the 6 s timer that hides them while playing. */
-  _resetHideControlsTimer(): void {
+  resetHideControlsTimer(): void {
     this.hideControlsTimer?.cancel();
     if (!this.controlsVisible) {
       this.controlsVisible = true;
@@ -1100,7 +1100,41 @@ export class _KivoPlayerScreenState {
 
   /** Any key, tap or hover while the controls are hidden. */
   showControls(): void {
-    this._resetHideControlsTimer();
+    this.resetHideControlsTimer();
+  }
+
+  cancelHideControlsTimer(): void {
+    this.hideControlsTimer?.cancel();
+    this.hideControlsTimer = null;
+  }
+
+  hideControls(): void {
+    this.controlsVisible = false;
+  }
+
+  focusControl(index: number): void {
+    this.focusedControl = index;
+  }
+
+  setVideoFit(fit: 'contain' | 'cover' | 'fill'): void {
+    this.videoFit = fit;
+  }
+
+  setFullScreen(on: boolean): void {
+    this.isFullScreen = on;
+  }
+
+  seekedTo(target: number): void {
+    this.position = target;
+    this.resumePositionSeconds = Math.floor(target);
+    this.pendingResumeSeconds = null;
+    this.lastProgressAt = this.host.clock.now();
+  }
+
+  setOverlayOpen(open: boolean): void {
+    this.isOverlayOpen = open;
+    // Closed after the session ended, the player keeps its focus off.
+    if (open || this.mounted) this.rootFocusNode.hasFocus = !open;
   }
 
   // ---------------------------------------------------------------- watchdog
@@ -1139,10 +1173,10 @@ export class _KivoPlayerScreenState {
         this.reconnectAttempts = 0;
         if (this.wantsPlayback) {
           const now = this.host.clock.now();
-          const survived = !this._isLive && !this.isBuffering && now - this.lastProgressAt < 1800;
+          const survived = !this.isLive && !this.isBuffering && now - this.lastProgressAt < 1800;
           if (!survived) {
-            this._showFitToast(
-              this._isLive
+            this.showToast(
+              this.isLive
                 ? 'Cambio de red detectado • Reconectando canal...'
                 : `Cambio de red detectado • Retomando en ${_formatDuration(this.resumePositionSeconds)}`,
             );
@@ -1182,9 +1216,9 @@ export class _KivoPlayerScreenState {
         void this._probeStallDiagnostics().catch((err) => this.logFailure('stall probe', err));
       }
       const R = this.lastReconnectAt === null ? 999_999 : now - this.lastReconnectAt;
-      const stalled = S >= (this._isLive ? 10_500 : 9_500);
+      const stalled = S >= (this.isLive ? 10_500 : 9_500);
       const offline = this.stallDiagnosis?.cause === KivoStallCause.noInternet;
-      if (!this._isLive && !this.reconnectInFlight && !this.diagnosisInFlight) {
+      if (!this.isLive && !this.reconnectInFlight && !this.diagnosisInFlight) {
         // A movie does not spin for ever: after its reconnects, or after a minute with nothing
         // answering, the error panel offers "Reintentar" at the position it had reached.
         const spent = this.reconnectAttempts >= VOD_RECONNECT_LIMIT && stalled && R >= RECONNECT_GAP_MS;
@@ -1193,13 +1227,13 @@ export class _KivoPlayerScreenState {
           return;
         }
       }
-      const gap = this._isLive ? liveReconnectGapMs(this.reconnectAttempts) : RECONNECT_GAP_MS;
+      const gap = this.isLive ? liveReconnectGapMs(this.reconnectAttempts) : RECONNECT_GAP_MS;
       if (
         stalled &&
         R >= gap &&
         !this.reconnectInFlight &&
         !offline &&
-        (this._isLive || this.reconnectAttempts < VOD_RECONNECT_LIMIT)
+        (this.isLive || this.reconnectAttempts < VOD_RECONNECT_LIMIT)
       ) {
         void this._triggerAutoReconnect();
       }
@@ -1220,8 +1254,8 @@ export class _KivoPlayerScreenState {
       this.lastDiagnosisAt = this.host.clock.now();
       const previous = this.stallDiagnosis?.cause ?? null;
       const label =
-        this._isLive || this.resumePositionSeconds < 3 ? null : _formatDuration(this.resumePositionSeconds);
-      const diagnosis = await this.host.diagnosePlaybackStall(this._isLive, label, this.ownHosts());
+        this.isLive || this.resumePositionSeconds < 3 ? null : _formatDuration(this.resumePositionSeconds);
+      const diagnosis = await this.host.diagnosePlaybackStall(this.isLive, label, this.ownHosts());
       if (!this.alive) return;
       if (this.isBuffering) {
         this.stallDiagnosis = diagnosis;
@@ -1269,7 +1303,7 @@ export class _KivoPlayerScreenState {
     try {
       await this.host.resetProxySockets();
       if (this.alive) {
-        if (this._isLive) {
+        if (this.isLive) {
           if (this.reconnectAttempts % 2 === 0)
             this.streamFormat = this.streamFormat === 'ts' ? 'm3u8' : 'ts';
           await this._initAndOpenStream();
@@ -1291,7 +1325,7 @@ export class _KivoPlayerScreenState {
     notify: boolean,
     opts: { syncTvLauncher?: boolean } = {},
   ): Promise<void> {
-    if (this._isLive || !this.playbackAdvanced) return;
+    if (this.isLive || !this.playbackAdvanced) return;
     let p = Math.floor(this.position);
     if (p <= 3) p = this.resumePositionSeconds;
     if (this.pendingResumeSeconds !== null) p = this.pendingResumeSeconds;
@@ -1320,7 +1354,7 @@ export class _KivoPlayerScreenState {
     }
   }
 
-  async _saveProgressAndExit(opts: { fromBackground?: boolean } = {}): Promise<void> {
+  async saveProgressAndExit(opts: { fromBackground?: boolean } = {}): Promise<void> {
     const fromBackground = opts.fromBackground ?? false;
     if (this.isExiting) return;
     this.isExiting = true;
@@ -1337,9 +1371,9 @@ export class _KivoPlayerScreenState {
     await this._persistCurrentWatchProgress(!fromBackground, { syncTvLauncher: true });
     try {
       if (!this.engineFailureMessage) {
-        await this._player.setVolume(0);
-        await this._player.setPause(true);
-        if (fromBackground || this.host.isTv) await this._player.stop();
+        await this.engine.setVolume(0);
+        await this.engine.setPause(true);
+        if (fromBackground || this.host.isTv) await this.engine.stop();
       }
     } catch {
       // Silencing failed; leaving goes on.
@@ -1348,17 +1382,17 @@ export class _KivoPlayerScreenState {
     if (this.mounted) this.host.closePlayer();
   }
 
-  _handleBackButtonPressed(): void {
+  handleBackButtonPressed(): void {
     if (this.isExiting || this.isOverlayOpen) return;
     const now = this.host.clock.now();
     if (this.lastBackPressAt !== null && now - this.lastBackPressAt < BACK_DEBOUNCE_MS) return;
     this.lastBackPressAt = now;
     if (!this.host.isTv) {
-      void this._saveProgressAndExit();
+      void this.saveProgressAndExit();
       return;
     }
     if (this.exitPromptAt !== null && now - this.exitPromptAt <= BACK_WINDOW_MS) {
-      void this._saveProgressAndExit();
+      void this.saveProgressAndExit();
       return;
     }
     this.progressMarked = true;
@@ -1368,9 +1402,9 @@ export class _KivoPlayerScreenState {
       this.hideControlsTimer?.cancel();
       this.hideControlsTimer = null;
       this.controlsVisible = false;
-      this._showFitToast('Controles ocultos • Pulsa Atrás otra vez para salir');
+      this.showToast('Controles ocultos • Pulsa Atrás otra vez para salir');
     } else {
-      this._showFitToast('Pulsa Atrás otra vez para salir');
+      this.showToast('Pulsa Atrás otra vez para salir');
     }
   }
 
@@ -1378,14 +1412,14 @@ export class _KivoPlayerScreenState {
     if (!this.mounted || !this.lifecycleRegistered) return;
     if (state === 'resumed') {
       this.backgroundSaveDone = false;
-      if (!this.isExiting) void this._player.setVolume(100).catch(() => {});
+      if (!this.isExiting) void this.engine.setVolume(100).catch(() => {});
       return;
     }
     if (state === 'detached') return;
     this.isPlaying = false;
     void (async () => {
-      await this._player.setVolume(0);
-      await this._player.setPause(true);
+      await this.engine.setVolume(0);
+      await this.engine.setPause(true);
     })().catch(() => {});
     if (!this.backgroundSaveDone) {
       this.backgroundSaveDone = true;
@@ -1398,7 +1432,7 @@ export class _KivoPlayerScreenState {
       !this.isOverlayOpen
     ) {
       this.host.clearImageCache?.();
-      void this._saveProgressAndExit({ fromBackground: true });
+      void this.saveProgressAndExit({ fromBackground: true });
     }
   }
 
@@ -1406,7 +1440,7 @@ export class _KivoPlayerScreenState {
     // Phones leave full screen; orientations and system bars do not exist on this platform.
     if (this.host.isTv || !this.isFullScreen) return;
     this.isFullScreen = false;
-    await this._player.setOption('fullscreen', 'no').catch(() => {});
+    await this.engine.setOption('fullscreen', 'no').catch(() => {});
   }
 
   /** Disposal in order. Safe to call twice. */
@@ -1427,7 +1461,7 @@ export class _KivoPlayerScreenState {
     this.timers.clear();
     this.listeners.clear();
     try {
-      await this._player.dispose();
+      await this.engine.dispose();
     } catch (err) {
       this.logFailure('engine dispose', err);
     }
@@ -1437,6 +1471,3 @@ export class _KivoPlayerScreenState {
     logger.debug({ err: redact(String(err)) }, `player ${what} failed`);
   }
 }
-
-/** The session under its plain name. */
-export { _KivoPlayerScreenState as KivoPlayerSession };

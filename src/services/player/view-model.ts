@@ -13,7 +13,7 @@ import { bufferingTitle, panelRefusalMessage, shownSignalBadge } from './watchdo
 export interface KivoPlayerViewSource {
   readonly item: XtreamMediaItem;
   readonly episode: XtreamEpisode | null;
-  readonly _isLive: boolean;
+  readonly isLive: boolean;
   readonly engineFailureMessage: string | null;
   readonly openErrorMessage: string | null;
   /** The panel's refusal (401, 403, 404) behind the open error, when it was one. */
@@ -32,8 +32,8 @@ export interface KivoPlayerViewSource {
   readonly activeSubtitleId: string;
   readonly activeCueText: string;
   readonly activeAudioLang: string;
-  readonly _activeAudioLabel: string;
-  readonly _activeSubtitleBadgeLabel: string;
+  readonly audioLabel: string;
+  readonly subtitleBadgeLabel: string;
   readonly subtitleFontSize: number;
   readonly resumePositionSeconds: number;
   readonly isExiting: boolean;
@@ -87,7 +87,7 @@ export interface KivoPlayerViewModel {
 function secondLine(s: KivoPlayerViewSource, translate: boolean): string | null {
   const ep = s.episode;
   if (ep) return `T${ep.seasonNumber}:E${ep.episodeNumber} • ${ep.displayTitle(translate)}`;
-  if (s._isLive) {
+  if (s.isLive) {
     return s.item.currentProgram
       ? `EN VIVO • ${s.item.currentProgram}`
       : 'Transmisión en Vivo • Servidor Xtream Codes';
@@ -113,7 +113,7 @@ export function buildPlayerViewModel(s: KivoPlayerViewSource, translate: boolean
   return {
     title: s.item.displayTitle(translate),
     subtitleLine: secondLine(s, translate),
-    isLive: s._isLive,
+    isLive: s.isLive,
     streamFormat: s.streamFormat,
     position: Math.floor(s.position),
     duration: Math.floor(s.duration),
@@ -132,8 +132,8 @@ export function buildPlayerViewModel(s: KivoPlayerViewSource, translate: boolean
     errorPanel,
     subtitleText: s.activeSubtitleId === 'off' || s.activeSubtitleId === 'no' ? '' : s.activeCueText,
     activeAudioLang: s.activeAudioLang,
-    audioLabel: s._activeAudioLabel,
-    subtitleBadge: s._activeSubtitleBadgeLabel,
+    audioLabel: s.audioLabel,
+    subtitleBadge: s.subtitleBadgeLabel,
     subtitleFontSize: s.subtitleFontSize,
     activeSubtitleId: s.activeSubtitleId,
     resumePositionSeconds: s.resumePositionSeconds,

@@ -142,7 +142,7 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
     await until('local playback', 30_000, () => session.isPlaying && session.position > 0.3);
 
     // The player's cast button.
-    session.input._openCastSheet();
+    session.input.openCastSheet();
     assert.equal(session.isOverlayOpen, true);
     const sheet = page.getByTestId('kivo-cast-sheet');
     await sheet.waitFor({ timeout: 30_000 });

@@ -2,13 +2,13 @@
 // engine's client-message event (with the key's phase) → the session's controls or dialog.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { _KivoPlayerScreenState } from '../../../src/services/player/index.js';
+import type { KivoPlayerScreenState } from '../../../src/services/player/index.js';
 import { until } from '../../wait.js';
 import { type MkvSession, startMkvSession } from '../player/mkv-session.js';
 
 describe('remote keys through mpv', { timeout: 60_000 }, () => {
   let mkv: MkvSession | undefined;
-  let session: _KivoPlayerScreenState;
+  let session: KivoPlayerScreenState;
   const received: string[] = [];
 
   before(async () => {
@@ -20,7 +20,7 @@ describe('remote keys through mpv', { timeout: 60_000 }, () => {
     );
     session = mkv.session;
     // The session binds the keys in its engine and routes them to its own input layer.
-    session._player.on('clientMessage', (args) => {
+    session.engine.on('clientMessage', (args) => {
       if (args[0] === 'key-binding' && String(args[2]).startsWith('r')) received.push(String(args[3]));
     });
   });
@@ -30,24 +30,24 @@ describe('remote keys through mpv', { timeout: 60_000 }, () => {
 
   it('arrows and Enter move the focus and act; the seek reaches the engine', async () => {
     const from = Math.floor(session.position);
-    await session._player.command(['keypress', 'RIGHT']);
+    await session.engine.command(['keypress', 'RIGHT']);
     await until('focus on +10s', 5_000, () => session.focusedControl === 6);
-    await session._player.command(['keypress', 'ENTER']);
+    await session.engine.command(['keypress', 'ENTER']);
     await until('the engine at +10 s', 10_000, async () => {
-      const t = Number(await session._player.command(['get_property', 'time-pos']));
+      const t = Number(await session.engine.command(['get_property', 'time-pos']));
       return t >= from + 9;
     });
     assert.equal(session.toastMessage, `Adelantando +10s (00:${String(from + 10).padStart(2, '0')})`);
   });
 
   it('Up then Enter on the fit control sets mpv panscan', async () => {
-    await session._player.command(['keypress', 'UP']);
+    await session.engine.command(['keypress', 'UP']);
     await until('focus on fit', 5_000, () => session.focusedControl === 2);
-    await session._player.command(['keypress', 'KP_ENTER']);
+    await session.engine.command(['keypress', 'KP_ENTER']);
     await until(
       'zoom',
       5_000,
-      async () => Number(await session._player.command(['get_property', 'panscan'])) === 1,
+      async () => Number(await session.engine.command(['get_property', 'panscan'])) === 1,
     );
     assert.equal(session.videoFit, 'cover');
     assert.equal(session.toastMessage, 'Ajuste de Pantalla: Zoom Rellenar (Sin Bordes)');
@@ -57,9 +57,9 @@ describe('remote keys through mpv', { timeout: 60_000 }, () => {
     session.focusedControl = 8;
     const before = received.length;
     const seeksBefore = session.position;
-    await session._player.command(['keydown', 'RIGHT']);
+    await session.engine.command(['keydown', 'RIGHT']);
     await new Promise((r) => setTimeout(r, 600));
-    await session._player.command(['keyup', 'RIGHT']);
+    await session.engine.command(['keyup', 'RIGHT']);
     await until('the repeats', 3_000, () => received.length - before >= 3);
     assert.ok(received.slice(before).every((k) => k === 'RIGHT'));
     assert.equal(session.focusedControl, 8);
@@ -67,13 +67,13 @@ describe('remote keys through mpv', { timeout: 60_000 }, () => {
   });
 
   it('the track dialog moves one row for a held key (key-down only); the controls took the repeats', async () => {
-    const dialog = session.input._openAudioAndSubtitlesSheet();
+    const dialog = session.input.openAudioAndSubtitlesSheet();
     try {
       assert.equal(dialog.focusedRow, 0);
       const before = received.length;
-      await session._player.command(['keydown', 'DOWN']);
+      await session.engine.command(['keydown', 'DOWN']);
       await new Promise((r) => setTimeout(r, 600));
-      await session._player.command(['keyup', 'DOWN']);
+      await session.engine.command(['keyup', 'DOWN']);
       await until('the repeats', 3_000, () => received.length - before >= 3);
       await new Promise((r) => setTimeout(r, 100));
       assert.equal(dialog.focusedRow, 1);
@@ -83,7 +83,7 @@ describe('remote keys through mpv', { timeout: 60_000 }, () => {
   });
 
   it('Backspace is Back: the first press hides the controls with the exit prompt', async () => {
-    await session._player.command(['keypress', 'BS']);
+    await session.engine.command(['keypress', 'BS']);
     await until(
       'the prompt',
       5_000,

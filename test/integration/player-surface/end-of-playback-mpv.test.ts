@@ -88,7 +88,7 @@ describe('the end of a film on real mpv', { timeout: 120_000 }, () => {
         looks.violet(s.rgb(play.x + play.w * 0.15, play.y + play.h / 2)),
         '"Ver ahora" drawn focused',
       );
-      await r.session._player.command(['keypress', 'ENTER']);
+      await r.session.engine.command(['keypress', 'ENTER']);
       await until(
         'the next episode plays',
         20_000,

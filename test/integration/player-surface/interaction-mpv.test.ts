@@ -64,7 +64,7 @@ describe('keys and pointer through mpv (television, 960x540)', { timeout: 120_00
     const k = r.surface.layout.k;
     assert.equal(r.session.focusedControl, 5);
     for (const [key, expected] of walk) {
-      await r.session._player.command(['keypress', key]);
+      await r.session.engine.command(['keypress', key]);
       await until(`${key} → ${expected}`, 10_000, () => r.session.focusedControl === expected);
       const s = await shoot(r, join(shots, `walk-${key}-${expected}.png`));
       const rect = expected === 8 ? zone(r, 'progress-row') : zone(r, `control-${expected}`);
@@ -76,9 +76,9 @@ describe('keys and pointer through mpv (television, 960x540)', { timeout: 120_00
 
   it('OK through mpv on the audio-and-subtitles control opens the dialog; Escape closes it', async () => {
     r.session.focusedControl = 1;
-    await r.session._player.command(['keypress', 'ENTER']);
+    await r.session.engine.command(['keypress', 'ENTER']);
     await until('dialog open', 10_000, () => r.session.isOverlayOpen);
-    await r.session._player.command(['keypress', 'ESC']);
+    await r.session.engine.command(['keypress', 'ESC']);
     await until('dialog closed', 10_000, () => !r.session.isOverlayOpen);
   });
 
@@ -89,8 +89,8 @@ describe('keys and pointer through mpv (television, 960x540)', { timeout: 120_00
     const before = Math.floor(r.session.position);
     const c = zone(r, 'control-6');
     const [cx, cy] = [Math.round(c.x + c.w / 2), Math.round(c.y + c.h / 2)];
-    await r.session._player.command(['mouse', cx, cy]);
-    await r.session._player.command(['mouse', cx, cy, 0, 'single']);
+    await r.session.engine.command(['mouse', cx, cy]);
+    await r.session.engine.command(['mouse', cx, cy, 0, 'single']);
     // mpv then reports the frame it landed on, which may sit a fraction before the target.
     await until(
       'position moved',
@@ -98,16 +98,16 @@ describe('keys and pointer through mpv (television, 960x540)', { timeout: 120_00
       () => r.session.focusedControl === 6 && Math.abs(r.session.position - (before + 10)) < 1.01,
     );
     await until('mpv seeked', 15_000, async () => {
-      const t = await r.session._player.command(['get_property', 'time-pos']);
+      const t = await r.session.engine.command(['get_property', 'time-pos']);
       return typeof t === 'number' && Math.abs(t - (before + 10)) < 1.5;
     });
   });
 
   it('a click outside every control hides the controls; the next shows them', async () => {
-    await r.session._player.command(['mouse', 480, 380]);
-    await r.session._player.command(['mouse', 480, 380, 0, 'single']);
+    await r.session.engine.command(['mouse', 480, 380]);
+    await r.session.engine.command(['mouse', 480, 380, 0, 'single']);
     await until('controls hidden', 10_000, () => !r.session.controlsVisible);
-    await r.session._player.command(['mouse', 480, 381, 0, 'single']);
+    await r.session.engine.command(['mouse', 480, 381, 0, 'single']);
     await until('controls shown', 10_000, () => r.session.controlsVisible);
   });
 });
@@ -157,7 +157,7 @@ describe('bad input on real mpv (phone window)', { timeout: 120_000 }, () => {
   it('the window resized to 320x180 and to 3840x2160 while playing is laid out again each time', async () => {
     const r = await startSurfaceRun({ display: x.display, isTv: false, width: 640, height: 360 });
     try {
-      await r.session._player.setPause(false);
+      await r.session.engine.setPause(false);
       for (const [scale, w, h] of [
         [0.5, 320, 180],
         [6, 3840, 2160],
@@ -172,7 +172,7 @@ describe('bad input on real mpv (phone window)', { timeout: 120_000 }, () => {
         // controls away while a big window is being captured.
         await r.ipc.request(['set_property', 'pause', true]);
         await until('paused', 10_000, () => !r.session.isPlaying);
-        r.session._resetHideControlsTimer();
+        r.session.resetHideControlsTimer();
         const s = await shoot(r, join(shots, `resized-${w}.png`));
         assert.equal(s.width, w);
         const c = zone(r, 'control-5');
@@ -187,7 +187,7 @@ describe('bad input on real mpv (phone window)', { timeout: 120_000 }, () => {
 
   it('mpv killed while the dialog is open: openPlayer answers "failed", nothing is left running', async () => {
     const r = await startSurfaceRun({ display: x.display, isTv: false, width: 800, height: 400 });
-    r.session.input._openAudioAndSubtitlesSheet();
+    r.session.input.openAudioAndSubtitlesSheet();
     r.surface.renderNow();
     process.kill(r.pid, 'SIGKILL');
     const result = await r.done;

@@ -9,10 +9,10 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { XtreamMediaItem } from '../../../src/models/index.js';
 import {
-  type _KivoPlayerScreenState,
   KivoPlayerLauncher,
   type KivoPlayerLaunchHooks,
   type KivoPlayerScreenArgs,
+  type KivoPlayerScreenState,
   type KivoPlayerSessionResult,
   type KivoPlayerSurface,
   MpvIpcClient,
@@ -105,7 +105,7 @@ export function windowArgs(isTv: boolean, width: number, height: number): string
 export interface SurfaceRun {
   launcher: KivoPlayerLauncher;
   app: FakeAppState;
-  session: _KivoPlayerScreenState;
+  session: KivoPlayerScreenState;
   surface: KivoPlayerSurface;
   done: Promise<KivoPlayerSessionResult>;
   /** The mpv process id. */
@@ -190,15 +190,15 @@ export async function startSurfaceRun(o: {
   };
   try {
     await until('session created', 10_000, () => launcher.current !== null);
-    const session = launcher.current as _KivoPlayerScreenState;
+    const session = launcher.current as KivoPlayerScreenState;
     await until('video playing', 20_000, () => session.position > 0.2 && session.duration > 0);
     if (!o.playing) {
-      await session._player.setPause(true);
+      await session.engine.setPause(true);
       await until('paused', 10_000, () => !session.isPlaying);
     }
     const surface = launcher.currentSurface as KivoPlayerSurface;
     await until('surface laid out', 15_000, () => surface.layout.width === o.width && surface.zones !== null);
-    const engine = session._player as unknown as { pid: number; runtimeDir: string };
+    const engine = session.engine as unknown as { pid: number; runtimeDir: string };
     const ipc = new MpvIpcClient(60_000);
     await ipc.connect(join(engine.runtimeDir, 'mpv.sock'));
     const closeAll = async () => {
@@ -225,7 +225,7 @@ export async function shoot(r: SurfaceRun, path: string): Promise<Shot> {
   r.surface.renderNow();
   // The overlays went out on the session's own connection: one answered request there after
   // them means mpv has taken them, whatever the other connection does.
-  await r.session._player.command(['get_property', 'pause']);
+  await r.session.engine.command(['get_property', 'pause']);
   await new Promise((res) => setTimeout(res, 50));
   rmSync(path, { force: true });
   // Software rendering of a 4K window on a loaded machine can take seconds: not through the

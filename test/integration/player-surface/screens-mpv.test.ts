@@ -129,7 +129,7 @@ describe('player surface on mpv: television 1920x1080', { timeout: 120_000 }, ()
   });
 
   it('the dialog with both lists: barrier, focused row, selected rows with ACTIVO', async () => {
-    const dialog = r.session.input._openAudioAndSubtitlesSheet();
+    const dialog = r.session.input.openAudioAndSubtitlesSheet();
     dialog.handleKey('right');
     dialog.handleKey('down');
     dialog.handleKey('down');
@@ -193,7 +193,7 @@ for (const [w, h, mode] of [
     });
 
     it(`${mode} dialog: both lists (stacked when narrow), selected rows marked`, async () => {
-      r.session.input._openAudioAndSubtitlesSheet();
+      r.session.input.openAudioAndSubtitlesSheet();
       const s = await shoot(r, join(shots, `${mode}-dialog.png`));
       const a = zone(r, 'dialog-0-0');
       const sub = zone(r, 'dialog-1-0');

@@ -3,7 +3,7 @@
 // reports are cleaned before they are shown.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { _KivoPlayerScreenState } from '../../../src/services/player/index.js';
+import type { KivoPlayerScreenState } from '../../../src/services/player/index.js';
 import { KivoPlayerInput } from '../../../src/services/player/player-input.js';
 import type { FakeAppState } from '../../unit/player/fakes.js';
 import { until } from '../../wait.js';
@@ -11,13 +11,13 @@ import { type MkvSession, startMkvSession } from '../player/mkv-session.js';
 
 describe('audio and subtitles on mpv', { timeout: 60_000 }, () => {
   let mkv: MkvSession | undefined;
-  let session: _KivoPlayerScreenState;
+  let session: KivoPlayerScreenState;
   let input: KivoPlayerInput;
   let app: FakeAppState;
 
-  const prop = (name: string) => session._player.command(['get_property', name]);
+  const prop = (name: string) => session.engine.command(['get_property', name]);
   async function showAt(seconds: number, text: string): Promise<void> {
-    await session._player.seek(seconds);
+    await session.engine.seek(seconds);
     await until(`"${text}" at ${seconds} s`, 8_000, () => session.viewModel.subtitleText === text);
   }
 
@@ -48,7 +48,7 @@ describe('audio and subtitles on mpv', { timeout: 60_000 }, () => {
   });
 
   it('the dialog switches audio and subtitles in the engine and stores the choices', async () => {
-    const dialog = input._openAudioAndSubtitlesSheet();
+    const dialog = input.openAudioAndSubtitlesSheet();
     input.handleKey('down');
     input.handleKey('select');
     await until('aid 2', 5_000, async () => (await prop('aid')) === 2);
@@ -64,7 +64,7 @@ describe('audio and subtitles on mpv', { timeout: 60_000 }, () => {
     input.handleKey('up');
     input.handleKey('select');
     await until('subtitles off', 5_000, async () => (await prop('sid')) === false);
-    await session._player.seek(26.5);
+    await session.engine.seek(26.5);
     await new Promise((r) => setTimeout(r, 400));
     assert.equal(session.viewModel.subtitleText, '');
     assert.deepEqual(app.prefs, ['audio:en', 'sub:en', 'sub:off']);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { resetSettings, settings } from '../../../src/config/settings.js';
 import { XtreamCredentials, XtreamMediaItem } from '../../../src/models/index.js';
-import { _KivoPlayerScreenState, createDefaultPlayerHost } from '../../../src/services/player/index.js';
+import { createDefaultPlayerHost, KivoPlayerScreenState } from '../../../src/services/player/index.js';
 import { KivoPlayerInput } from '../../../src/services/player/player-input.js';
 import { XtreamService } from '../../../src/services/xtream/index.js';
 import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js';
@@ -45,7 +45,7 @@ describe('panel track metadata and the engine tracks', { timeout: 90_000 }, () =
       headless: true,
       closePlayer: () => {},
     });
-    const session = new _KivoPlayerScreenState(host, {
+    const session = new KivoPlayerScreenState(host, {
       item,
       localFilePath: sim.media.mkv.path,
       preferredAudioLang: 'es',
@@ -55,7 +55,7 @@ describe('panel track metadata and the engine tracks', { timeout: 90_000 }, () =
       session.start();
       await until('engine tracks', 20_000, () => session.engineAudioTracks.length === 2);
       const input = new KivoPlayerInput(session);
-      const view = input._openAudioAndSubtitlesSheet().view();
+      const view = input.openAudioAndSubtitlesSheet().view();
       return {
         audio: view.audioRows.map((r) => [r.title, r.detail]),
         subtitles: view.subtitleRows.filter((r) => !r.action && r.id !== 'off').map((r) => [r.id, r.title]),

@@ -5,16 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { XtreamMediaItem } from '../../../src/models/index.js';
 import {
-  _KivoPlayerScreenState,
   createDefaultPlayerHost,
   type KivoPlayerScreenArgs,
+  KivoPlayerScreenState,
 } from '../../../src/services/player/index.js';
 import { defaultDataDir, ensurePanelMedia } from '../../../tools/panel-sim/index.js';
 import { FakeAppState } from '../../unit/player/fakes.js';
 import { until } from '../../wait.js';
 
 export interface MkvSession {
-  session: _KivoPlayerScreenState;
+  session: KivoPlayerScreenState;
   app: FakeAppState;
   /** Disposes the session and restores XDG_RUNTIME_DIR. */
   close(): Promise<void>;
@@ -25,12 +25,12 @@ export async function startMkvSession(
   tmpPrefix: string,
   langs: Pick<KivoPlayerScreenArgs, 'preferredAudioLang' | 'preferredSubtitleLang'>,
   what: string,
-  ready: (session: _KivoPlayerScreenState) => boolean,
+  ready: (session: KivoPlayerScreenState) => boolean,
 ): Promise<MkvSession> {
   const savedRuntime = process.env.XDG_RUNTIME_DIR;
   const runtime = mkdtempSync(join(tmpdir(), tmpPrefix));
   process.env.XDG_RUNTIME_DIR = runtime;
-  let session: _KivoPlayerScreenState | undefined;
+  let session: KivoPlayerScreenState | undefined;
   const close = async () => {
     await session?.dispose();
     if (savedRuntime === undefined) delete process.env.XDG_RUNTIME_DIR;
@@ -52,11 +52,11 @@ export async function startMkvSession(
       contentType: 'vod',
       containerExtension: 'mkv',
     });
-    const started = new _KivoPlayerScreenState(host, { item, localFilePath: media.mkv.path, ...langs });
+    const started = new KivoPlayerScreenState(host, { item, localFilePath: media.mkv.path, ...langs });
     session = started;
     started.start();
     await until(what, 20_000, () => ready(started));
-    await started._player.setPause(true);
+    await started.engine.setPause(true);
     return { session: started, app, close };
   } catch (err) {
     await close();

@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import { applySettingsOverrides, resetSettings } from '../../../src/config/settings.js';
 import { XtreamCredentials, type XtreamMediaItem } from '../../../src/models/index.js';
 import {
-  _KivoPlayerScreenState,
   createDefaultPlayerHost,
   type KivoPlayerClock,
   type KivoPlayerScreenArgs,
+  KivoPlayerScreenState,
   type PlayerEngine,
 } from '../../../src/services/player/index.js';
 import { type ProxyServerHandle, startProxyServer } from '../../../src/services/proxy/index.js';
@@ -21,7 +21,7 @@ import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js'
 import { FakeAppState } from '../../unit/player/fakes.js';
 
 export interface RecordedRun {
-  session: _KivoPlayerScreenState;
+  session: KivoPlayerScreenState;
   engine: PlayerEngine;
   app: FakeAppState;
   opens: string[];
@@ -126,7 +126,7 @@ export async function startMpvPeers(
       run.engine = engine;
       return engine;
     };
-    run.session = new _KivoPlayerScreenState(host, { ...o.args, item });
+    run.session = new KivoPlayerScreenState(host, { ...o.args, item });
     runs.push(run);
     run.session.start();
     return run;

@@ -144,9 +144,9 @@ describe('recovery without public internet, the panel answering', { timeout: 170
     const r = peers.play(movie());
     try {
       await until('the error panel', 20_000, () => r.session.viewModel.errorPanel !== null);
-      r.session._handleBackButtonPressed();
+      r.session.handleBackButtonPressed();
       await new Promise((res) => setTimeout(res, 250));
-      r.session._handleBackButtonPressed();
+      r.session.handleBackButtonPressed();
       await until('the page to close', 10_000, () => r.closed);
       assert.deepEqual(r.app.saves, []);
     } finally {

@@ -68,9 +68,9 @@ describe('playback session with mpv, the proxy and the panel simulator', { timeo
     assert.ok(r.opens[0]?.startsWith(`http://127.0.0.1:${proxy.port}/k/${proxy.accessKey}/direct?url=`));
     assert.equal(r.session.duration, 200);
     assert.equal(r.session.isBuffering, false);
-    r.session._handleBackButtonPressed();
+    r.session.handleBackButtonPressed();
     await new Promise((res) => setTimeout(res, 250));
-    r.session._handleBackButtonPressed();
+    r.session.handleBackButtonPressed();
     await until('the page to close', 10_000, () => r.closed);
     const last = r.app.saves.at(-1);
     assert.ok(

@@ -85,7 +85,7 @@ describe('relative seeks', () => {
   for (const c of cases) {
     it(c.name, async () => {
       const p = await player(movie(), c.at, { duration: c.duration });
-      p.input.controls._seekRelativeSeconds(c.d);
+      p.input.controls.seekRelativeSeconds(c.d);
       assert.equal(p.rig.session.position, c.target);
       assert.equal(p.rig.session.resumePositionSeconds, c.target);
       assert.equal(p.rig.session.toastMessage, c.toast);
@@ -101,8 +101,8 @@ describe('relative seeks', () => {
     p.rig.session.onRedraw((vm) => {
       if (vm.toast && toasts.at(-1) !== vm.toast) toasts.push(vm.toast);
     });
-    p.input.controls._activateTvControl(6);
-    p.input.controls._activateTvControl(6);
+    p.input.controls.activateTvControl(6);
+    p.input.controls.activateTvControl(6);
     assert.deepEqual(toasts, ['Adelantando +10s (01:10)', 'Adelantando +10s (01:20)']);
     await p.rig.clock.advance(0);
     assert.deepEqual(seeks(p), [70, 80]);
@@ -115,7 +115,7 @@ describe('relative seeks', () => {
     assert.equal(rig.session.pendingResumeSeconds, 600);
     const input = new KivoPlayerInput(rig.session);
     await rig.clock.advance(2000);
-    input.controls._seekRelativeSeconds(10);
+    input.controls.seekRelativeSeconds(10);
     assert.equal(rig.session.pendingResumeSeconds, null);
     assert.equal(rig.session.lastProgressAt, rig.clock.now());
     assert.equal(rig.session.position, 610);
@@ -123,7 +123,7 @@ describe('relative seeks', () => {
 
   it('a live channel never seeks', async () => {
     const p = await player(channel(), 30);
-    p.input.controls._seekRelativeSeconds(10);
+    p.input.controls.seekRelativeSeconds(10);
     p.input.handleKey('fastForward');
     await p.rig.clock.advance(0);
     assert.deepEqual(seeks(p), []);
@@ -366,14 +366,14 @@ describe('play, pause and the hide timer', () => {
   it('control 0 leaves the player, 8 plays or pauses, an index outside 0-8 does nothing', async () => {
     const p = await player(movie(), 100, { duration: 3000 });
     const before = p.rig.engine.calls.length;
-    p.input.controls._activateTvControl(9);
-    p.input.controls._activateTvControl(-1);
+    p.input.controls.activateTvControl(9);
+    p.input.controls.activateTvControl(-1);
     await p.rig.clock.advance(0);
     assert.equal(p.rig.engine.calls.length, before);
-    p.input.controls._activateTvControl(8);
+    p.input.controls.activateTvControl(8);
     await p.rig.clock.advance(0);
     assert.deepEqual(pauses(p), ['pause:true']);
-    p.input.controls._activateTvControl(0);
+    p.input.controls.activateTvControl(0);
     await p.rig.clock.advance(0);
     assert.equal(p.rig.session.isExiting, true);
     assert.equal(p.rig.closed, 1);
@@ -421,7 +421,7 @@ describe('picture fit and full screen', () => {
     assert.equal(phone.rig.session.toastMessage, 'Pantalla Completa Horizontal Activada');
     assert.deepEqual(phone.rig.engine.options.at(-1), ['fullscreen', 'yes']);
     assert.equal(phone.input.view().controls.fullScreenButton, 'Salir');
-    phone.input.controls._toggleFullScreen();
+    phone.input.controls.toggleFullScreen();
     await phone.rig.clock.advance(0);
     assert.equal(phone.rig.session.toastMessage, 'Vista Normal Restaurada');
     assert.deepEqual(phone.rig.engine.options.at(-1), ['fullscreen', 'no']);
@@ -546,7 +546,7 @@ describe('keys from mpv', () => {
 
   it('the open track dialog ignores key repeats; the controls take them', async () => {
     const p = await player(movie(), 100, { duration: 3000 });
-    const dialog = p.input._openAudioAndSubtitlesSheet();
+    const dialog = p.input.openAudioAndSubtitlesSheet();
     const repeat = ['key-binding', 'kivo-key-DOWN', 'r-', 'DOWN', ''];
     assert.equal(p.input.handleClientMessage(['key-binding', 'kivo-key-DOWN', 'd-', 'DOWN', '']), true);
     for (let i = 0; i < 5; i++) assert.equal(p.input.handleClientMessage(repeat), true);
@@ -584,7 +584,7 @@ describe('cast sheet (phones)', () => {
         return Promise.resolve();
       },
     });
-    input.controls._openCastSheet();
+    input.controls.openCastSheet();
     assert.deepEqual(langs, ['en']);
   });
 
@@ -632,7 +632,7 @@ describe('cast sheet (phones)', () => {
       shown: () => windows.push('browser up'),
       closed: () => windows.push('player up'),
     };
-    input.controls._openCastSheet();
+    input.controls.openCastSheet();
     assert.equal(rig.session.isOverlayOpen, true);
     // The sheet is drawn in the browser's window: it comes over the player's while the sheet shows.
     assert.deepEqual(windows, ['browser up']);

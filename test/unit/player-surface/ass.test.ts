@@ -118,7 +118,7 @@ function fullModel(isTv: boolean, width: number, title: string): KivoSurfaceMode
   s.toastMessage = 'Adelantando +10s (20:44)';
   s.activeCueText = '{\\an8}Hola\nسلام 👋';
   s.activeSubtitleId = 'es';
-  s.input._openAudioAndSubtitlesSheet();
+  s.input.openAudioAndSubtitlesSheet();
   const layout = computeLayout(width, 100, isTv, 1.3);
   return {
     vm: s.viewModel,
@@ -180,7 +180,7 @@ describe('surface layout and rendering', () => {
 describe('surface content edge cases', () => {
   it('a live channel has only play/pause in the centre and no progress bar; empty track lists give the fixed dialog rows', () => {
     const rig = makeRig({ item: channel() }, { isTv: true });
-    rig.session.input._openAudioAndSubtitlesSheet();
+    rig.session.input.openAudioAndSubtitlesSheet();
     const layout = computeLayout(1920, 1080, true, 1.3);
     const frame = new KivoSurfaceRenderer().render(
       layout,

@@ -104,7 +104,7 @@ describe('openPlayer launcher', () => {
       req.onCastStarted();
     };
     engines[0]!.emit('position', 12);
-    launcher.current!.input._openCastSheet();
+    launcher.current!.input.openCastSheet();
     await flush();
     assert.deepEqual(asked, [12]);
     assert.ok(engines[0]!.calls.includes('pause:true'));
@@ -134,8 +134,8 @@ const lineSource = {
   activeSubtitleId: 'off',
   activeCueText: '',
   activeAudioLang: 'es',
-  _activeAudioLabel: '',
-  _activeSubtitleBadgeLabel: '',
+  audioLabel: '',
+  subtitleBadgeLabel: '',
   subtitleFontSize: 18,
   resumePositionSeconds: 0,
   isExiting: false,
@@ -204,7 +204,7 @@ describe('openPlayer arguments from the browser', () => {
     // What the player's title block shows for them.
     const { buildPlayerViewModel } = await import('../../../src/services/player/view-model.js');
     const line = (item: XtreamMediaItem) =>
-      buildPlayerViewModel({ ...lineSource, item, _isLive: item.contentType === 'live' } as never, false)
+      buildPlayerViewModel({ ...lineSource, item, isLive: item.contentType === 'live' } as never, false)
         .subtitleLine;
     assert.equal(line(m), 'Drama • Suspenso');
     assert.equal(line(c), 'EN VIVO • Noticias de la noche');

@@ -281,7 +281,7 @@ describe('the audio-and-subtitles dialog', () => {
       { length: subs },
       (_, i) => new SubtitleTrackOption({ id: `sub_${i}`, languageCode: 'es', label: `Subtítulo ${i + 1}` }),
     );
-    rig.session.input._openAudioAndSubtitlesSheet();
+    rig.session.input.openAudioAndSubtitlesSheet();
     await rig.clock.advance(20);
     const r = surface.zones?.marks.get('dialog');
     assert.ok(r, 'dialog laid out');

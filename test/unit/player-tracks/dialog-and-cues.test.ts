@@ -331,7 +331,7 @@ describe('the dialog over a session', () => {
   it('opening pauses the hide timer, keys and the watchdog; closing restores them', async () => {
     const { rig, input } = await open();
     input.handleKey('up');
-    const d = input._openAudioAndSubtitlesSheet();
+    const d = input.openAudioAndSubtitlesSheet();
     assert.equal(rig.session.isOverlayOpen, true);
     const opens = rig.engine.opens.length;
     await rig.clock.advance(20_000);

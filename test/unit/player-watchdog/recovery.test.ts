@@ -172,7 +172,7 @@ describe('progress of a movie that never played', () => {
       rig.engine.emit('playing', true);
       happen(rig);
       await rig.clock.advance(20_000);
-      rig.session._handleBackButtonPressed();
+      rig.session.handleBackButtonPressed();
       await rig.clock.advance(10);
       assert.equal(rig.closed, 1);
       assert.deepEqual(rig.app.saves, []);
@@ -186,7 +186,7 @@ describe('progress of a movie that never played', () => {
     rig.engine.emit('playing', true);
     rig.engine.emit('position', 600);
     await rig.clock.advance(5000);
-    rig.session._handleBackButtonPressed();
+    rig.session.handleBackButtonPressed();
     await rig.clock.advance(10);
     assert.deepEqual(rig.app.saves, []);
   });
@@ -198,7 +198,7 @@ describe('progress of a movie that never played', () => {
     rig.engine.emit('playing', true);
     rig.engine.emit('position', 600);
     rig.engine.emit('position', 601.2);
-    rig.session._handleBackButtonPressed();
+    rig.session.handleBackButtonPressed();
     await rig.clock.advance(10);
     assert.equal(rig.app.saves.at(-1)?.positionSeconds, 601);
     assert.equal(rig.app.saves.at(-1)?.notify, true);

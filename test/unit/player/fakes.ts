@@ -20,7 +20,7 @@ import type {
   KivoProgressSave,
   KivoTimerHandle,
 } from '../../../src/services/player/host.js';
-import { _KivoPlayerScreenState, type KivoPlayerScreenArgs } from '../../../src/services/player/session.js';
+import { type KivoPlayerScreenArgs, KivoPlayerScreenState } from '../../../src/services/player/session.js';
 
 export async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
@@ -189,7 +189,7 @@ export interface Rig {
   engine: ScriptedEngine;
   engines: ScriptedEngine[];
   app: FakeAppState;
-  session: _KivoPlayerScreenState;
+  session: KivoPlayerScreenState;
   resets: number;
   telemetryAnswers: boolean;
   telemetryCalls: number;
@@ -288,6 +288,6 @@ export function makeRig(
     },
     ...opts.host,
   };
-  rig.session = new _KivoPlayerScreenState(host, args);
+  rig.session = new KivoPlayerScreenState(host, args);
   return rig;
 }

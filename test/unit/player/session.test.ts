@@ -276,9 +276,9 @@ describe('resume rules', () => {
     rig.engine.seeksLand = false;
     for (const t of [1, 2, 3, 4, 5, 6]) rig.engine.emit('position', t);
     await rig.clock.advance(100);
-    rig.session._handleBackButtonPressed();
+    rig.session.handleBackButtonPressed();
     await rig.clock.advance(500);
-    rig.session._handleBackButtonPressed();
+    rig.session.handleBackButtonPressed();
     await rig.clock.advance(10);
     assert.ok(rig.app.saves.length >= 2);
     for (const s of rig.app.saves) assert.equal(s.positionSeconds, 2530);
@@ -328,7 +328,7 @@ describe('save moments', () => {
       const rig = await started(makeRig({ item }, { isTv: false }));
       rig.engine.emit('position', 1);
       rig.engine.emit('position', 2);
-      rig.session._handleBackButtonPressed();
+      rig.session.handleBackButtonPressed();
       await rig.clock.advance(10);
       assert.deepEqual(
         rig.app.saves.map((s) => s.positionSeconds),
@@ -391,17 +391,17 @@ describe('Back rule', () => {
   it('television: prompt, debounce, confirm within 2.2 s; mute before pause, then stop', async () => {
     const rig = await started(makeRig({ item: movie() }));
     rig.engine.emit('position', 30);
-    rig.session._handleBackButtonPressed();
+    rig.session.handleBackButtonPressed();
     assert.equal(rig.session.toastMessage, 'Controles ocultos • Pulsa Atrás otra vez para salir');
     assert.equal(rig.session.controlsVisible, false);
     await rig.clock.advance(100);
-    rig.session._handleBackButtonPressed(); // within 180 ms: same press
+    rig.session.handleBackButtonPressed(); // within 180 ms: same press
     assert.equal(rig.closed, 0);
     await rig.clock.advance(3000);
-    rig.session._handleBackButtonPressed(); // window over: a new prompt
+    rig.session.handleBackButtonPressed(); // window over: a new prompt
     assert.equal(rig.session.toastMessage, 'Pulsa Atrás otra vez para salir');
     await rig.clock.advance(2000);
-    rig.session._handleBackButtonPressed();
+    rig.session.handleBackButtonPressed();
     await rig.clock.advance(10);
     assert.equal(rig.closed, 1);
     const tail = rig.engine.calls.filter((c) => /^(volume|pause|stop|dispose)/.test(c));
@@ -416,7 +416,7 @@ describe('Back rule', () => {
   it('an open dialog or sheet swallows Back', async () => {
     const rig = await started(makeRig({ item: movie() }));
     rig.session.isOverlayOpen = true;
-    rig.session._handleBackButtonPressed();
+    rig.session.handleBackButtonPressed();
     assert.equal(rig.session.exitPromptAt, null);
     assert.equal(rig.app.saves.length, 0);
   });
@@ -424,7 +424,7 @@ describe('Back rule', () => {
   it('phone: one Back leaves without stopping the engine', async () => {
     const rig = await started(makeRig({ item: movie() }, { isTv: false }));
     rig.engine.emit('position', 30);
-    rig.session._handleBackButtonPressed();
+    rig.session.handleBackButtonPressed();
     await rig.clock.advance(10);
     assert.equal(rig.closed, 1);
     assert.ok(!rig.engine.calls.includes('stop'));
@@ -599,7 +599,7 @@ describe('lifecycle', () => {
 describe('disposal', () => {
   it('leaves player-active, cancels subscriptions and timers, disposes the engine', async () => {
     const rig = await started(makeRig({ item: movie() }));
-    rig.session._showFitToast('x');
+    rig.session.showToast('x');
     await rig.session.dispose();
     assert.deepEqual(rig.app.activeLog, [true, false]);
     assert.equal(rig.engine.listenerTotal, 0);
@@ -609,9 +609,9 @@ describe('disposal', () => {
 
   it('the toast lasts 2 s and a new one restarts it', async () => {
     const rig = await started(makeRig({ item: movie() }));
-    rig.session._showFitToast('a');
+    rig.session.showToast('a');
     await rig.clock.advance(1500);
-    rig.session._showFitToast('b');
+    rig.session.showToast('b');
     await rig.clock.advance(1500);
     assert.equal(rig.session.toastMessage, 'b');
     await rig.clock.advance(600);
@@ -665,7 +665,7 @@ describe('addresses a panel names that are not on the network', () => {
     );
     await rig.clock.advance(0);
     assert.ok(!rig.engine.calls.some((c) => c.includes('/etc/shadow')), rig.engine.calls.join(' '));
-    await rig.session._chooseSubtitle('sub_1');
+    await rig.session.chooseSubtitle('sub_1');
     assert.ok(rig.engine.calls.includes('sub-add:http://127.0.0.1:9/en.vtt'));
   });
 });

@@ -175,7 +175,7 @@ describe('subtitle text', () => {
     await rig.clock.advance(0);
     rig.engine.emit('subtitleText', '<b>Uno</b>', '');
     assert.equal(rig.session.viewModel.subtitleText, 'Uno');
-    await rig.session._chooseSubtitle('off');
+    await rig.session.chooseSubtitle('off');
     assert.equal(rig.session.toastMessage, 'Subtítulos Desactivados');
     rig.engine.emit('subtitleText', 'Dos', '');
     assert.equal(rig.session.viewModel.subtitleText, '');
@@ -192,7 +192,7 @@ describe('dialog callbacks and labels', () => {
       audio: [...auto, { id: '1', language: 'spa' }, { id: '2', language: 'eng' }],
       subtitle: auto,
     });
-    await rig.session._switchAudioTrack('en', 1);
+    await rig.session.switchAudioTrack('en', 1);
     assert.equal(rig.session.toastMessage, 'Audio cambiado: Inglés Original (Pista #2)');
     assert.deepEqual(rig.app.prefs, ['audio:en']);
     assert.equal(rig.engine.calls.at(-1), 'aid:2');

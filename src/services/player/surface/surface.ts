@@ -4,7 +4,7 @@
 // double clicks into the session's actions through the zones the elements declared.
 import type { PlayerEngine } from '../engine/index.js';
 import type { KivoPlayerClock, KivoTimerHandle } from '../host.js';
-import type { _KivoPlayerScreenState } from '../session.js';
+import type { KivoPlayerScreenState } from '../session.js';
 import type { KivoSurfaceActions, KivoSurfaceModel } from './context.js';
 import type { KivoHitZone, KivoHitZones } from './hit-zones.js';
 import { computeLayout, type KivoSurfaceLayout } from './layout.js';
@@ -72,7 +72,7 @@ export class KivoPlayerSurface {
   private lastSliderSecond: number | null = null;
   readonly actions: KivoSurfaceActions;
   constructor(
-    private readonly session: _KivoPlayerScreenState,
+    private readonly session: KivoPlayerScreenState,
     private readonly clock: KivoPlayerClock = session.host.clock,
     /** A cast session is running (the cast module answers). */
     private readonly castActive: () => boolean = () => false,
@@ -87,8 +87,8 @@ export class KivoPlayerSurface {
     const controls = input.controls;
     this.actions = {
       tapControl: (i) => controls.tapControl(i),
-      openCastSheet: () => controls._openCastSheet(),
-      toggleFullScreen: () => controls._toggleFullScreen(),
+      openCastSheet: () => controls.openCastSheet(),
+      toggleFullScreen: () => controls.toggleFullScreen(),
       seekSlider: (seconds) => {
         const whole = Math.round(seconds);
         if (whole === this.lastSliderSecond) return;
@@ -132,12 +132,12 @@ export class KivoPlayerSurface {
   /** Binds to the session's engine once it runs; again if the session replaces its engine. */
   async attach(): Promise<void> {
     try {
-      await this.session._playerReadyFuture;
+      await this.session.engineReady;
     } catch {
       return;
     }
-    if (this.disposed || !this.session._player) return;
-    await this.bind(this.session._player);
+    if (this.disposed || !this.session.engine) return;
+    await this.bind(this.session.engine);
   }
 
   private async bind(engine: PlayerEngine): Promise<void> {
@@ -363,7 +363,7 @@ export class KivoPlayerSurface {
   renderNow(): void {
     if (this.disposed) return;
     const s = this.session;
-    if (s._player !== this.engine) {
+    if (s.engine !== this.engine) {
       void this.attach().catch(() => {});
       return;
     }
@@ -415,7 +415,7 @@ export class KivoPlayerSurface {
 
 /** Draws `session` on its mpv window until disposed. */
 export function attachPlayerSurface(
-  session: _KivoPlayerScreenState,
+  session: KivoPlayerScreenState,
   opts: { castActive?: () => boolean } = {},
 ): KivoPlayerSurface {
   const surface = new KivoPlayerSurface(session, session.host.clock, opts.castActive);
