@@ -50,4 +50,4 @@ export {
   type KivoBufferingOverlayView,
   type KivoSignalPillView,
 } from './watchdog.js';
-export { type _CueEntry, _parseTimestamp, _parseWebVtt } from './webvtt.js';
+export { _parseTimestamp, _parseWebVtt, type CueEntry } from './webvtt.js';

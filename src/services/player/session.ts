@@ -42,7 +42,7 @@ import {
 } from './tracks.js';
 import { buildPlayerViewModel, type KivoPlayerViewModel } from './view-model.js';
 import { ERROR_SIGNAL_BADGE, INITIAL_SIGNAL_BADGE } from './watchdog.js';
-import { type _CueEntry, _parseWebVtt, findCueAt } from './webvtt.js';
+import { _parseWebVtt, type CueEntry, findCueAt } from './webvtt.js';
 
 export interface KivoPlayerScreenArgs {
   item: XtreamMediaItem;
@@ -150,7 +150,7 @@ export class KivoPlayerScreenState {
   nativeAudioApplied = false;
   nativeSubtitleApplied = false;
   subtitleFontSize = 0;
-  cues: _CueEntry[] = [];
+  cues: CueEntry[] = [];
   engineSubtitleText = '';
   activeCueText = '';
   engineAudioTracks: EngineTrack[] = [];

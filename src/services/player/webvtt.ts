@@ -1,7 +1,7 @@
 // WebVTT (and SRT-style) cue reading for subtitles that come as text: the demo catalog's inline
 // WebVTT and anything the player parses itself. Lenient: a line it cannot read is skipped.
 
-export interface _CueEntry {
+export interface CueEntry {
   /** Seconds. */
   start: number;
   /** Seconds. */
@@ -34,9 +34,9 @@ export function _parseTimestamp(text: string): number {
 }
 
 /** Cues in file order; timing lines that do not split in two and cues without text are dropped. */
-export function _parseWebVtt(text: string): _CueEntry[] {
+export function _parseWebVtt(text: string): CueEntry[] {
   const lines = text.replace(/\r\n/g, '\n').split('\n');
-  const cues: _CueEntry[] = [];
+  const cues: CueEntry[] = [];
   let i = 0;
   while (i < lines.length) {
     const line = (lines[i] as string).trim();
@@ -65,12 +65,12 @@ export function _parseWebVtt(text: string): _CueEntry[] {
  * The cue covering t (start ≤ t ≤ end) by binary search over cues in file order, or null.
  * Cues of a subtitle file are sorted by start; overlapping cues resolve to one of them.
  */
-export function findCueAt(cues: readonly _CueEntry[], t: number): _CueEntry | null {
+export function findCueAt(cues: readonly CueEntry[], t: number): CueEntry | null {
   let lo = 0;
   let hi = cues.length - 1;
   while (lo <= hi) {
     const mid = (lo + hi) >> 1;
-    const c = cues[mid] as _CueEntry;
+    const c = cues[mid] as CueEntry;
     if (t < c.start) hi = mid - 1;
     else if (t > c.end) lo = mid + 1;
     else return c;
