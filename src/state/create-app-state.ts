@@ -9,8 +9,9 @@ import {
   TvWatchNextService,
 } from '../services/host/index.js';
 import { XtreamService } from '../services/xtream/index.js';
-import { type AppStateXtream, KivoAppState, type KivoAppStateDeps } from './app-state.js';
+import { KivoAppState } from './app-state.js';
 import { KivoPreferenceStore } from './preference-store.js';
+import type { AppStateXtream, KivoAppStateDeps } from './state-core.js';
 
 export interface CreateKivoAppStateOptions {
   /** Folder of the preference database (owner-only, created when missing). */
