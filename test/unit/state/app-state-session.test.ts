@@ -52,6 +52,32 @@ describe('initialize', () => {
     assert.deepEqual(g.sound, ['cold false']);
   });
 
+  it('reads stored preferences back; a value of another kind under a key gives its default', async () => {
+    const store = new MemoryStore();
+    // A lenient store hands back whatever it holds under a key, of any kind.
+    store.getBool = (key) => (store.values.get(key) ?? null) as boolean | null;
+    store.getString = (key) => (store.values.get(key) ?? null) as string | null;
+    store.values.set(PrefKeys.autoTranslate, false);
+    store.values.set(PrefKeys.startupSound, 'no');
+    store.values.set(PrefKeys.audioLang, 7);
+    store.values.set(PrefKeys.subLang, 'off');
+    store.values.set(PrefKeys.liveFormat, 'm3u8');
+    const h = makeState({ store });
+    await h.state.initialize();
+    assert.deepEqual(
+      [
+        h.state.autoTranslateToSpanish,
+        h.state.startupSoundEnabled,
+        h.state.preferredAudioLanguage,
+        h.state.preferredSubtitleLanguage,
+        h.state.liveStreamFormat,
+      ],
+      [false, true, 'es', 'off', 'm3u8'],
+    );
+    assert.deepEqual(h.sound, ['cold true']);
+    h.state.dispose();
+  });
+
   it('skips corrupt saved profiles, favorites and resume points one by one; drops finished points and writes back', async () => {
     const store = new MemoryStore();
     const good = creds('bob');
