@@ -16,8 +16,7 @@ import type {
   XtreamMediaItem,
   XtreamUserInfo,
 } from '../models/index.js';
-import type { CatalogPage } from './catalog-search.js';
-import { prepareSearchInSteps } from './catalog-search.js';
+import { type CatalogPage, prepareSearchInSteps } from './catalog-search.js';
 import { KivoCatalogSync } from './catalog-sync.js';
 import { KivoPersonalLists } from './personal-lists.js';
 import { KivoPreferences } from './preferences.js';
