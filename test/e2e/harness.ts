@@ -256,6 +256,17 @@ export async function startKivoE2e(options: KivoE2eOptions = {}): Promise<KivoE2
       const folder = dir ?? join(root, 'shots');
       mkdirSync(folder, { recursive: true });
       await page.evaluate('document.fonts.ready.then(() => true)');
+      // Artwork on screen has arrived (or given up) before the picture is taken.
+      await page
+        .waitForFunction(
+          `[...document.querySelectorAll('img.kivo-image')].every((img) => {
+            const r = img.getBoundingClientRect();
+            return img.complete || r.bottom < 0 || r.top > innerHeight || r.right < 0 || r.left > innerWidth;
+          })`,
+          undefined,
+          { timeout: 5_000 },
+        )
+        .catch(() => undefined);
       const path = join(folder, `${name}.png`);
       await page.screenshot({ path, animations: 'disabled', caret: 'hide' });
       return path;

@@ -213,6 +213,10 @@ test('phone: sheets, downloads, Favoritos and Servidor by touch', { timeout: 300
     10_000,
     async () => (await page.getByTestId('continue-card').count()) === 2,
   );
+  // (the download's message has gone from over the bar)
+  await page
+    .waitForFunction('document.querySelectorAll(".kivo-snack").length === 0', undefined, { timeout: 10_000 })
+    .catch(() => undefined);
   await kivo.screenshot(page, 'library-phone', SHOTS);
   for (const [name, viewport] of [
     ['library-tablet', 'tablet'],

@@ -223,5 +223,13 @@ test('TV: movie and series sheets, Favoritos, Servidor and the network test by r
   assert.match(boxes, /SERVIDOR IPTV\d+ ms/);
   await page.getByTestId('network-verdict').waitFor();
   assert.match((await page.getByTestId('network-test-button').textContent()) ?? '', /Volver a probar mi red/);
+  // Down to the last button: Servidor scrolls with the focus, and the verdict above it is whole.
+  await pressUntil(page, 'ArrowDown', async () => (await focusedKey(page)) === 'settings-website', 20);
+  await page.waitForTimeout(400);
+  const [view, verdict] = (await page.evaluate(
+    `[document.querySelector('[data-testid=settings]'), document.querySelector('[data-testid=network-verdict]')]
+      .map((e) => { const r = e.getBoundingClientRect(); return [r.top, r.bottom]; })`,
+  )) as number[][];
+  assert.ok(verdict![0]! >= view![0]! && verdict![1]! <= view![1]!, JSON.stringify({ view, verdict }));
   await kivo.screenshot(page, 'settings-tv', SHOTS);
 });
