@@ -22,6 +22,9 @@ test('TV: a banner that arrives after the user moved keeps the focus where the u
   await page.getByTestId('home_dashboard').waitFor({ timeout: 30_000 });
   await until('a first focus', 20_000, async () => (await focusedKey(page)) !== '');
   assert.equal(await page.getByTestId('hero-banner').count(), 0, 'the lists are held back');
+  // An empty row while the lists are on their way says so, not that the server has none.
+  await page.getByText('Cargando catálogo…').first().waitFor({ timeout: 10_000 });
+  assert.equal(await page.getByText('No se encontraron películas en el servidor.').count(), 0);
   await pressUntil(page, 'ArrowLeft', async () => (await focusedKey(page)).startsWith('tv_nav_item_'));
   const rail = await focusedKey(page);
   sim.setFaults([]);
