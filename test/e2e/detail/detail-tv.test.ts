@@ -165,6 +165,8 @@ test('TV: movie and series sheets, Favoritos, Servidor and the network test by r
   await page.getByText(/^Se quitó ".+" de Continuar viendo$/).waitFor();
   await page.getByText('El progreso de tus películas y episodios aparecerá automáticamente aquí.').waitFor();
   assert.equal(await page.getByTestId('library-clear-all').count(), 0);
+  // The focus went to a neighbour in Favoritos (its button is gone), not up to the header.
+  await until('focus left in Favoritos', 5_000, () => inside(page, '[data-testid=favorites]'));
 
   // Servidor: the English audio chip is stored and shown in the rail's server box.
   await toSection(page, 5);
