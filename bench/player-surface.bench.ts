@@ -50,13 +50,13 @@ function buildBench(): void {
     },
     { item: galleryMovie('Una película con un título bastante largo para la fila superior') },
   );
-  session.audioOptions = [...session.item.audioTracks];
-  session.subtitleOptions = [...session.item.subtitleTracks];
+  session.tracks.audioOptions = [...session.item.audioTracks];
+  session.tracks.subtitleOptions = [...session.item.subtitleTracks];
   session.duration = 7260;
   session.position = 3725;
   session.toastMessage = 'Adelantando +10s (1:02:15)';
-  session.activeCueText = '¿Dónde estabas?\nTe esperé toda la noche.';
-  session.activeSubtitleId = 'sub_0';
+  session.tracks.activeCueText = '¿Dónde estabas?\nTe esperé toda la noche.';
+  session.tracks.activeSubtitleId = 'sub_0';
   session.input.openAudioAndSubtitlesSheet();
   const layout = computeLayout(1920, 1080, true, MOBILE_PIXEL_RATIO);
   const renderer = new KivoSurfaceRenderer();

@@ -2,7 +2,7 @@
 // the Back rule or to the controls; the audio-and-subtitles dialog opened over the player; and the
 // extra view data the surface draws (controls, dialog, badges, buffering box).
 
-import type { AudioTrackOption, SubtitleTrackOption, XtreamMediaItem } from '../../models/index.js';
+import type { XtreamMediaItem } from '../../models/index.js';
 import type { KivoSignalBadgeInfo, KivoStallDiagnosis } from '../diagnostics/index.js';
 import {
   buildControlsView,
@@ -15,6 +15,7 @@ import type { PlayerEngine } from './engine/index.js';
 import type { KivoCastSheetRequest, KivoPlayerClock } from './host.js';
 import { type KivoPlayerKey, keyBindingCommands, playerKeyEventFromClientMessage } from './keys.js';
 import type { KivoNextEpisodeOffer } from './next-episode.js';
+import type { KivoSessionTracks } from './session-tracks.js';
 import { KivoAudioSubtitleDialog, type KivoTrackDialogView } from './track-dialog.js';
 import { castSubtitleLanguage } from './tracks.js';
 import {
@@ -33,11 +34,8 @@ export interface KivoInputSession extends KivoControlsSession {
   readonly engine: PlayerEngine;
   readonly item: XtreamMediaItem;
   readonly upstreamUrl: string;
-  readonly audioOptions: readonly AudioTrackOption[];
-  readonly subtitleOptions: readonly SubtitleTrackOption[];
-  readonly preferredAudioIndex: number;
-  readonly activeSubtitleId: string;
-  readonly subtitleFontSize: number;
+  /** Audio and subtitle tracks: the dialog reads and changes them through their methods. */
+  readonly tracks: KivoSessionTracks;
   readonly isBuffering: boolean;
   readonly openErrorMessage: string | null;
   /** mpv could not run or died (the panel shows this instead of the open error). */
@@ -46,8 +44,6 @@ export interface KivoInputSession extends KivoControlsSession {
   retry(): Promise<void>;
   readonly stallDiagnosis: KivoStallDiagnosis | null;
   readonly signalBadge: KivoSignalBadgeInfo;
-  readonly audioLabel: string;
-  readonly subtitleBadgeLabel: string;
   /** Shows the controls when hidden and restarts the 6 s hide timer. */
   showControls(): void;
   cancelHideControlsTimer(): void;
@@ -55,10 +51,6 @@ export interface KivoInputSession extends KivoControlsSession {
   setOverlayOpen(open: boolean): void;
   saveProgressAndExit(): Promise<void>;
   handleBackButtonPressed(): void;
-  switchAudioTrack(languageCode: string, index: number): Promise<void>;
-  chooseSubtitle(id: string): Promise<void>;
-  setSubtitleFontSize(size: number): void;
-  updateActiveSubtitleCue(t: number): boolean;
   /** The next episode's offer at the end of an episode, while shown. */
   readonly nextEpisodeOffer: KivoNextEpisodeOffer | null;
 }
@@ -112,7 +104,7 @@ export class KivoPlayerInput {
         this.openAudioAndSubtitlesSheet();
       },
       updateSubtitleCue: (t) => {
-        s.updateActiveSubtitleCue(t);
+        s.tracks.updateActiveSubtitleCue(t);
       },
       openCastSheet: opts.showCastSheet ? () => this.openCastSheet() : undefined,
       onFailure: opts.onFailure,
@@ -221,19 +213,19 @@ export class KivoPlayerInput {
     if (this.dialog && !this.dialog.closed) return this.dialog;
     this.overlayOpened();
     const dialog = new KivoAudioSubtitleDialog({
-      audioOptions: s.audioOptions,
-      subtitleOptions: s.subtitleOptions,
-      audioIndex: s.preferredAudioIndex,
-      subtitleId: s.activeSubtitleId,
-      fontSize: s.subtitleFontSize,
+      audioOptions: s.tracks.audioOptions,
+      subtitleOptions: s.tracks.subtitleOptions,
+      audioIndex: s.tracks.preferredAudioIndex,
+      subtitleId: s.tracks.activeSubtitleId,
+      fontSize: s.tracks.subtitleFontSize,
       isTv: s.host.isTv,
       onAudioChosen: (code, index) => {
-        void s.switchAudioTrack(code, index).catch((err) => this.fail('switch audio', err));
+        void s.tracks.switchAudioTrack(code, index).catch((err) => this.fail('switch audio', err));
       },
       onSubtitleChosen: (id) => {
-        void s.chooseSubtitle(id).catch((err) => this.fail('choose subtitle', err));
+        void s.tracks.chooseSubtitle(id).catch((err) => this.fail('choose subtitle', err));
       },
-      onFontSizeChanged: (size) => s.setSubtitleFontSize(size),
+      onFontSizeChanged: (size) => s.tracks.setSubtitleFontSize(size),
       onClose: () => {
         if (this.dialog === dialog) this.dialog = null;
         this.overlayClosed();
@@ -255,8 +247,8 @@ export class KivoPlayerInput {
     void show({
       item: s.item,
       rawUpstreamUrl: s.upstreamUrl,
-      audioTrackIndex: s.preferredAudioIndex,
-      subtitleLang: castSubtitleLanguage(s.subtitleOptions, s.activeSubtitleId),
+      audioTrackIndex: s.tracks.preferredAudioIndex,
+      subtitleLang: castSubtitleLanguage(s.tracks.subtitleOptions, s.tracks.activeSubtitleId),
       currentPositionSeconds: Math.floor(s.position),
       onCastStarted: () => {
         void s.engine.setPause(true).catch((err) => this.fail('pause for cast', err));
@@ -286,8 +278,8 @@ export class KivoPlayerInput {
     const s = this.s;
     return {
       controls: buildControlsView(s, { isTv: s.host.isTv, availableWidth }),
-      audioBadge: `Audio: ${s.audioLabel}`,
-      subtitleBadge: `Sub: ${s.subtitleBadgeLabel}`,
+      audioBadge: `Audio: ${s.tracks.audioLabel}`,
+      subtitleBadge: `Sub: ${s.tracks.subtitleBadgeLabel}`,
       signalPill: _buildSignalBadgePill(shownSignalBadge(s)),
       bufferingOverlay: _buildBufferingDiagnosisOverlay(s),
       dialog: this.dialog && !this.dialog.closed ? this.dialog.view() : null,

@@ -3,12 +3,7 @@
 // sequence. Everything runs on the main loop; async chains re-check `mounted` and `isExiting`
 // after every wait instead of locking.
 import { logger, redact } from '../../config/log.js';
-import type {
-  AudioTrackOption,
-  SubtitleTrackOption,
-  XtreamEpisode,
-  XtreamMediaItem,
-} from '../../models/index.js';
+import type { XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
 import {
   buildSignalBadgeFromTelemetry,
   type KivoSignalBadgeInfo,
@@ -18,9 +13,6 @@ import {
 } from '../diagnostics/index.js';
 import {
   type EngineLifecycleState,
-  type EngineTrack,
-  type EngineTracks,
-  isNetworkMediaUrl,
   KivoEngineMissingError,
   KivoUnsafeMediaUrlError,
   PLAYER_USER_AGENT,
@@ -31,18 +23,9 @@ import { _formatDuration } from './format.js';
 import type { KivoPlayerHost, KivoTimerHandle } from './host.js';
 import { KivoNextEpisodeOffer } from './next-episode.js';
 import { KivoPlayerInput } from './player-input.js';
-import {
-  activeAudioLabel,
-  activeSubtitleBadgeLabel,
-  audioChoicesWithEngine,
-  cleanEngineSubtitleLines,
-  nativeSubtitleChoice,
-  subtitleChoicesWithEngine,
-  subtitleSizeToastName,
-} from './tracks.js';
+import { KivoSessionTracks } from './session-tracks.js';
 import { buildPlayerViewModel, type KivoPlayerViewModel } from './view-model.js';
 import { ERROR_SIGNAL_BADGE, INITIAL_SIGNAL_BADGE } from './watchdog.js';
-import { _parseWebVtt, type CueEntry, findCueAt } from './webvtt.js';
 
 export interface KivoPlayerScreenArgs {
   item: XtreamMediaItem;
@@ -141,20 +124,6 @@ export class KivoPlayerScreenState {
   toastTimer: KivoTimerHandle | null = null;
   controlsVisible = true;
   isOverlayOpen = false;
-  // Tracks and subtitles.
-  activeAudioLang = 'es';
-  preferredAudioIndex = 0;
-  activeSubtitleId = 'es';
-  audioOptions: AudioTrackOption[] = [];
-  subtitleOptions: SubtitleTrackOption[] = [];
-  nativeAudioApplied = false;
-  nativeSubtitleApplied = false;
-  subtitleFontSize = 0;
-  cues: CueEntry[] = [];
-  engineSubtitleText = '';
-  activeCueText = '';
-  engineAudioTracks: EngineTrack[] = [];
-  engineSubtitleTracks: EngineTrack[] = [];
   // Watchdog.
   watchdogTimer: KivoTimerHandle | null = null;
   /** A live item has shown a moving position in this session. */
@@ -207,6 +176,8 @@ export class KivoPlayerScreenState {
   mounted = true;
 
   readonly host: KivoPlayerHost;
+  /** Audio and subtitle tracks, and the cue shown now. */
+  readonly tracks: KivoSessionTracks;
   /** The remote's keys, the controls and the audio-and-subtitles dialog of this session. */
   readonly input: KivoPlayerInput;
   private subscriptions: Array<() => void> = [];
@@ -228,7 +199,7 @@ export class KivoPlayerScreenState {
     const now = host.clock.now();
     this.lastProgressAt = now;
     this.bufferingSince = now;
-    this.subtitleFontSize = host.isTv ? 18 : 15;
+    this.tracks = new KivoSessionTracks(this, host.appState, host.isTv);
     const castSheet = host.showCastSheet?.bind(host);
     this.input = new KivoPlayerInput(this, {
       showCastSheet: castSheet,
@@ -313,25 +284,13 @@ export class KivoPlayerScreenState {
     this.streamFormat = format || (this.isLive ? 'ts' : 'mp4');
     this.initialStreamFormat = this.streamFormat;
 
-    // Audio preference.
-    const audio = (this.preferredAudioLang || appState.preferredAudioLanguage || '').toLowerCase();
-    if (audio.includes('en') || audio === 'audio_1' || audio === '1') {
-      this.activeAudioLang = 'en';
-      this.preferredAudioIndex = 1;
-    } else {
-      this.activeAudioLang = 'es';
-      this.preferredAudioIndex = 0;
-    }
-    // Subtitle preference.
-    const sub = (this.preferredSubtitleLang || appState.preferredSubtitleLanguage || '').toLowerCase();
-    if (sub === 'off' || sub === 'no') this.activeSubtitleId = 'off';
-    else if (sub.startsWith('sub_')) this.activeSubtitleId = sub;
-    else this.activeSubtitleId = sub.startsWith('en') ? 'en' : 'es';
-
     const epAudio = this.episode?.audioTracks ?? [];
     const epSubs = this.episode?.subtitleTracks ?? [];
-    this.audioOptions = [...(this.episode && epAudio.length > 0 ? epAudio : this.item.audioTracks)];
-    this.subtitleOptions = [...(this.episode && epSubs.length > 0 ? epSubs : this.item.subtitleTracks)];
+    this.tracks.choosePreferred(this.preferredAudioLang, this.preferredSubtitleLang);
+    this.tracks.setPanelTracks(
+      this.episode && epAudio.length > 0 ? epAudio : this.item.audioTracks,
+      this.episode && epSubs.length > 0 ? epSubs : this.item.subtitleTracks,
+    );
 
     // Resume position.
     let resume = this.seekToSeconds;
@@ -427,8 +386,7 @@ export class KivoPlayerScreenState {
     this.stallDiagnosis = null;
     this.openErrorMessage = null;
     this.openErrorStatus = null;
-    this.nativeAudioApplied = false;
-    this.nativeSubtitleApplied = false;
+    this.tracks.resetForOpen();
     this.duration = 0;
     this.resumeSeekAttempts = 0;
     this.resumeSeekInFlight = false;
@@ -463,7 +421,7 @@ export class KivoPlayerScreenState {
     }
     if (local && this.mounted) this.showToast('Reproduciendo archivo descargado (Sin uso de datos)');
     if (resume && this.mounted) this.showToast(`Reanudando en ${_formatDuration(seconds)}`);
-    if (this.alive) await this._syncExternalOrDemoSubtitles();
+    if (this.alive) await this.tracks.syncExternalOrDemoSubtitles();
   }
 
   // ---------------------------------------------------------------- resume
@@ -525,8 +483,8 @@ export class KivoPlayerScreenState {
   _setupListeners(): void {
     const p = this.engine;
     this.subscriptions = [
-      p.on('tracks', (t) => this.onTracks(t)),
-      p.on('subtitleText', (a, b) => this.onSubtitleText(a, b)),
+      p.on('tracks', (t) => this.tracks.onTracks(t)),
+      p.on('subtitleText', (a, b) => this.tracks.onSubtitleText(a, b)),
       p.on('position', (t) => this.onPosition(t)),
       p.on('duration', (d) => this.onDuration(d)),
       p.on('playing', (v) => this.onPlaying(v)),
@@ -642,7 +600,7 @@ export class KivoPlayerScreenState {
       this.endBuffering();
       bufferingEnded = true;
     }
-    const cueChanged = this.updateActiveSubtitleCue(t);
+    const cueChanged = this.tracks.updateActiveSubtitleCue(t);
     if (bufferingEnded || cueChanged || (this.controlsVisible && s !== previous)) this.redraw();
   }
 
@@ -745,13 +703,10 @@ export class KivoPlayerScreenState {
     this.resumePositionSeconds = 0;
     this.progressMarked = false;
     this.exitPromptAt = null;
-    this.audioOptions = [...(next.audioTracks.length > 0 ? next.audioTracks : this.item.audioTracks)];
-    this.subtitleOptions = [
-      ...(next.subtitleTracks.length > 0 ? next.subtitleTracks : this.item.subtitleTracks),
-    ];
-    this.cues = [];
-    this.engineSubtitleText = '';
-    this.activeCueText = '';
+    this.tracks.resetForEpisode(
+      next.audioTracks.length > 0 ? next.audioTracks : this.item.audioTracks,
+      next.subtitleTracks.length > 0 ? next.subtitleTracks : this.item.subtitleTracks,
+    );
     this.focusedControl = 5;
     this.resetHideControlsTimer();
     await this._initAndOpenStream(0);
@@ -766,161 +721,6 @@ export class KivoPlayerScreenState {
     if (this.errorHandledForGeneration === this.openGeneration) return;
     this.errorHandledForGeneration = this.openGeneration;
     void this._handleStreamOpenError(e).catch((err) => this.logFailure('fallback', err));
-  }
-
-  onTracks(t: EngineTracks): void {
-    if (!this.mounted) return;
-    const A = t.audio.filter((x) => x.id !== 'auto' && x.id !== 'no');
-    const S = t.subtitle.filter((x) => x.id !== 'auto' && x.id !== 'no');
-    this.engineAudioTracks = A;
-    this.engineSubtitleTracks = S;
-    // The engine's tracks are what can be chosen; the panel's metadata only names them.
-    const audio = audioChoicesWithEngine(this.audioOptions, A);
-    const subtitles = subtitleChoicesWithEngine(this.subtitleOptions, S);
-    const built = audio !== this.audioOptions || subtitles !== this.subtitleOptions;
-    if (audio !== this.audioOptions) this.audioOptions = [...audio];
-    if (subtitles !== this.subtitleOptions) this.subtitleOptions = [...subtitles];
-    if (built && this.controlsVisible) this.redraw();
-    if (A.length > 0 && !this.nativeAudioApplied) {
-      this.nativeAudioApplied = true;
-      this._applyNativeMpvTracks(A);
-    }
-    if (S.length > 0 && !this.nativeSubtitleApplied) {
-      this.nativeSubtitleApplied = true;
-      this._applyNativeSubtitleSelection(S);
-    }
-  }
-
-  _applyNativeMpvTracks(A: readonly EngineTrack[] = this.engineAudioTracks): void {
-    if (A.length === 0) return;
-    const track = A[Math.max(0, Math.min(this.preferredAudioIndex, A.length - 1))];
-    if (track && !track.selected) void this.engine.setAudioTrack(track.id).catch(() => {});
-  }
-
-  _applyNativeSubtitleSelection(S: readonly EngineTrack[] = this.engineSubtitleTracks): void {
-    const choice = nativeSubtitleChoice(this.activeSubtitleId, S, this.subtitleOptions);
-    if (!choice) return;
-    if (choice.select === 'no') {
-      if (S.some((x) => x.selected)) void this.engine.setSubtitleTrack('no').catch(() => {});
-      return;
-    }
-    if (choice.newActiveId) this.activeSubtitleId = choice.newActiveId;
-    const track = S[choice.select];
-    if (track && !track.selected) void this.engine.setSubtitleTrack(track.id).catch(() => {});
-  }
-
-  private get subtitlesOff(): boolean {
-    return this.activeSubtitleId === 'off' || this.activeSubtitleId === 'no';
-  }
-
-  async _syncExternalOrDemoSubtitles(): Promise<void> {
-    if (this.subtitlesOff) {
-      await this.engine.setSubtitleTrack('no').catch(() => {});
-      this.engineSubtitleText = '';
-      this.activeCueText = '';
-      this.redraw();
-      return;
-    }
-    if (this.engineSubtitleTracks.length > 0) this._applyNativeSubtitleSelection(this.engineSubtitleTracks);
-    const id = this.activeSubtitleId.toLowerCase();
-    const option =
-      this.subtitleOptions.find(
-        (o) => o.id.toLowerCase() === id || o.languageCode.toLowerCase().startsWith(id),
-      ) ??
-      this.subtitleOptions[0] ??
-      null;
-    if (option) {
-      // Only a network subtitle: a panel naming a local path must not make mpv read it.
-      if (option.externalUrl && isNetworkMediaUrl(option.externalUrl)) {
-        await this.engine
-          .addSubtitle(option.externalUrl, { select: true, title: option.label, lang: option.languageCode })
-          .catch(() => {});
-      }
-      if (option.inlineVttContent) this.cues = _parseWebVtt(option.inlineVttContent);
-    }
-    this.updateActiveSubtitleCue(this.position);
-    this.redraw();
-  }
-
-  onSubtitleText(primary: string, secondary: string): void {
-    if (!this.mounted) return;
-    if (this.subtitlesOff) {
-      if (this.engineSubtitleText || this.activeCueText) {
-        this.engineSubtitleText = '';
-        this.activeCueText = '';
-        this.redraw();
-      }
-      return;
-    }
-    const text = cleanEngineSubtitleLines([primary, secondary]);
-    if (text === this.engineSubtitleText) return;
-    this.engineSubtitleText = text;
-    if (this.updateActiveSubtitleCue(this.position)) this.redraw();
-  }
-
-  /** Sets `activeCueText` for t; true when it changed. */
-  updateActiveSubtitleCue(t: number): boolean {
-    const before = this.activeCueText;
-    if (this.subtitlesOff) this.activeCueText = '';
-    else if (this.engineSubtitleText) this.activeCueText = this.engineSubtitleText;
-    else if (this.cues.length > 0) {
-      const at = this.host.appState.credentials?.isDemo && t > 28 ? t % 28 : t;
-      this.activeCueText = findCueAt(this.cues, at)?.text ?? '';
-    } else this.activeCueText = '';
-    return this.activeCueText !== before;
-  }
-
-  get audioLabel(): string {
-    return activeAudioLabel(this.audioOptions, this.preferredAudioIndex);
-  }
-
-  get subtitleBadgeLabel(): string {
-    return activeSubtitleBadgeLabel(this.subtitleOptions, this.activeSubtitleId);
-  }
-
-  /** Audio chosen in the dialog. */
-  async switchAudioTrack(languageCode: string, index: number): Promise<void> {
-    this.activeAudioLang = languageCode;
-    this.preferredAudioIndex = index;
-    this.redraw();
-    void this.host.appState.setPreferredAudioLanguage?.(languageCode)?.catch(() => {});
-    const A = this.engineAudioTracks;
-    if (A.length === 0) return;
-    const track = A[Math.max(0, Math.min(index, A.length - 1))] as EngineTrack;
-    await this.engine.setAudioTrack(track.id).catch(() => {});
-    if (this.mounted) this.showToast(`Audio cambiado: ${this.audioLabel}`);
-  }
-
-  /** Subtitle chosen in the dialog. */
-  async chooseSubtitle(id: string): Promise<void> {
-    if (id === 'off') {
-      await this.engine.setSubtitleTrack('no').catch(() => {});
-      this.activeSubtitleId = 'off';
-      this.engineSubtitleText = '';
-      this.activeCueText = '';
-      void this.host.appState.setPreferredSubtitleLanguage?.('off')?.catch(() => {});
-      this.showToast('Subtítulos Desactivados');
-      return;
-    }
-    const option = this.subtitleOptions.find((o) => o.id.toLowerCase() === id.toLowerCase());
-    void this.host.appState.setPreferredSubtitleLanguage?.(option?.languageCode ?? 'es')?.catch(() => {});
-    const name = option?.label ?? id.toUpperCase();
-    this.activeSubtitleId = id;
-    this.engineSubtitleText = '';
-    this.activeCueText = '';
-    this.cues = [];
-    this.redraw();
-    await this._syncExternalOrDemoSubtitles();
-    if (this.mounted) this.showToast(`Subtítulos: ${name}`);
-  }
-
-  /** Subtitle size changed in the dialog. */
-  setSubtitleFontSize(size: number): void {
-    this.subtitleFontSize = size;
-    this.redraw();
-    this.showToast(
-      `Tamaño de subtítulo: ${subtitleSizeToastName(size, this.host.isTv)} (${Math.round(size)})`,
-    );
   }
 
   private onEngineLifecycle(state: EngineLifecycleState): void {
@@ -1344,8 +1144,8 @@ export class KivoPlayerScreenState {
         seasonNumber: ep?.seasonNumber ?? null,
         episodeNumber: ep?.episodeNumber ?? null,
         episodeDirectUrl: ep?.directStreamUrl ?? null,
-        preferredAudioLang: this.activeAudioLang,
-        preferredSubtitleLang: this.activeSubtitleId,
+        preferredAudioLang: this.tracks.activeAudioLang,
+        preferredSubtitleLang: this.tracks.activeSubtitleId,
         notify,
         syncTvLauncher: opts.syncTvLauncher ?? true,
       });

@@ -29,12 +29,14 @@ export interface KivoPlayerViewSource {
   readonly controlsVisible: boolean;
   readonly focusedControl: number;
   readonly toastMessage: string | null;
-  readonly activeSubtitleId: string;
-  readonly activeCueText: string;
-  readonly activeAudioLang: string;
-  readonly audioLabel: string;
-  readonly subtitleBadgeLabel: string;
-  readonly subtitleFontSize: number;
+  readonly tracks: {
+    readonly activeSubtitleId: string;
+    readonly activeCueText: string;
+    readonly activeAudioLang: string;
+    readonly audioLabel: string;
+    readonly subtitleBadgeLabel: string;
+    readonly subtitleFontSize: number;
+  };
   readonly resumePositionSeconds: number;
   readonly isExiting: boolean;
   readonly nextEpisodeOffer: { view(translate: boolean): KivoNextEpisodeOfferView } | null;
@@ -97,6 +99,7 @@ function secondLine(s: KivoPlayerViewSource, translate: boolean): string | null 
 }
 
 export function buildPlayerViewModel(s: KivoPlayerViewSource, translate: boolean): KivoPlayerViewModel {
+  const t = s.tracks;
   let errorPanel: KivoPlayerErrorPanel | null = null;
   if (s.engineFailureMessage) {
     errorPanel = { message: s.engineFailureMessage, detail: null, buttons: ['Reintentar', 'Volver'] };
@@ -130,12 +133,12 @@ export function buildPlayerViewModel(s: KivoPlayerViewSource, translate: boolean
     focusedControl: s.focusedControl,
     toast: s.toastMessage,
     errorPanel,
-    subtitleText: s.activeSubtitleId === 'off' || s.activeSubtitleId === 'no' ? '' : s.activeCueText,
-    activeAudioLang: s.activeAudioLang,
-    audioLabel: s.audioLabel,
-    subtitleBadge: s.subtitleBadgeLabel,
-    subtitleFontSize: s.subtitleFontSize,
-    activeSubtitleId: s.activeSubtitleId,
+    subtitleText: t.activeSubtitleId === 'off' || t.activeSubtitleId === 'no' ? '' : t.activeCueText,
+    activeAudioLang: t.activeAudioLang,
+    audioLabel: t.audioLabel,
+    subtitleBadge: t.subtitleBadgeLabel,
+    subtitleFontSize: t.subtitleFontSize,
+    activeSubtitleId: t.activeSubtitleId,
     resumePositionSeconds: s.resumePositionSeconds,
     pendingResumeSeconds: s.pendingResumeSeconds,
     isExiting: s.isExiting,

@@ -26,7 +26,7 @@ describe('audio and subtitles on mpv', { timeout: 60_000 }, () => {
       'kivo-tracks-',
       { preferredAudioLang: 'es', preferredSubtitleLang: 'es' },
       'tracks and playback',
-      (s) => s.engineSubtitleTracks.length === 2 && s.position > 0.3,
+      (s) => s.tracks.engineSubtitleTracks.length === 2 && s.position > 0.3,
     );
     ({ session, app } = mkv);
     input = new KivoPlayerInput(session);
@@ -38,9 +38,9 @@ describe('audio and subtitles on mpv', { timeout: 60_000 }, () => {
   it('"es" picks the only Spanish track; ASS lines arrive cleaned', async () => {
     assert.equal(await prop('sid'), 1);
     assert.equal(await prop('aid'), 1);
-    assert.equal(session.activeSubtitleId, 'sub_0');
+    assert.equal(session.tracks.activeSubtitleId, 'sub_0');
     assert.deepEqual(
-      session.subtitleOptions.map((o) => o.label),
+      session.tracks.subtitleOptions.map((o) => o.label),
       ['Español (Subtítulo • Pista #1)', 'Inglés (Subtítulo • Pista #2)'],
     );
     await showAt(12.5, 'Primera línea\nSegunda línea');

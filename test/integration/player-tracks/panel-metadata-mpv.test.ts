@@ -53,7 +53,7 @@ describe('panel track metadata and the engine tracks', { timeout: 90_000 }, () =
     });
     try {
       session.start();
-      await until('engine tracks', 20_000, () => session.engineAudioTracks.length === 2);
+      await until('engine tracks', 20_000, () => session.tracks.engineAudioTracks.length === 2);
       const input = new KivoPlayerInput(session);
       const view = input.openAudioAndSubtitlesSheet().view();
       return {

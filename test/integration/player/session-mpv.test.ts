@@ -144,8 +144,12 @@ describe('playback session with mpv, the proxy and the panel simulator', { timeo
 
   it('preferred English selects the second audio track of the MKV in the engine', async () => {
     const r = play(null, [], { id: sim.fixtures.mkvMovieId, ext: 'mkv', audio: 'en', subtitles: 'off' });
-    await until('tracks', 20_000, () => r.session.engineAudioTracks.length === 2 && r.session.position > 0.5);
-    await until('aid 2', 5_000, () => r.session.engineAudioTracks[1]?.selected === true);
+    await until(
+      'tracks',
+      20_000,
+      () => r.session.tracks.engineAudioTracks.length === 2 && r.session.position > 0.5,
+    );
+    await until('aid 2', 5_000, () => r.session.tracks.engineAudioTracks[1]?.selected === true);
     assert.equal(await r.engine.command(['get_property', 'aid']), 2);
     assert.match(r.session.viewModel.audioLabel, /^Inglés Original \(/);
     assert.equal(await r.engine.command(['get_property', 'sid']), false);
@@ -181,12 +185,12 @@ describe('playback session with mpv, the proxy and the panel simulator', { timeo
       subtitles: 'es',
       localFilePath: file,
     });
-    await until('subtitle tracks', 20_000, () => r.session.engineSubtitleTracks.length === 3);
-    await until('sid 2', 5_000, () => r.session.engineSubtitleTracks[1]?.selected === true);
+    await until('subtitle tracks', 20_000, () => r.session.tracks.engineSubtitleTracks.length === 3);
+    await until('sid 2', 5_000, () => r.session.tracks.engineSubtitleTracks[1]?.selected === true);
     assert.equal(await r.engine.command(['get_property', 'sid']), 2);
-    assert.equal(r.session.activeSubtitleId, 'sub_1');
+    assert.equal(r.session.tracks.activeSubtitleId, 'sub_1');
     assert.deepEqual(
-      r.session.subtitleOptions.map((o) => o.label),
+      r.session.tracks.subtitleOptions.map((o) => o.label),
       [
         'Español Forzados (Letreros • Pista #1)',
         'Español Completo (Diálogos • Pista #2)',

@@ -572,11 +572,11 @@ describe('cast sheet (phones)', () => {
     const rig = makeRig({ item: movie() }, { isTv: false });
     rig.session.start();
     await rig.clock.advance(0);
-    rig.session.subtitleOptions = [
+    rig.session.tracks.subtitleOptions = [
       new SubtitleTrackOption({ id: 'sub_0', languageCode: 'es', label: 'Español', isEmbedded: true }),
       new SubtitleTrackOption({ id: 'sub_1', languageCode: 'en', label: 'Inglés', isEmbedded: true }),
     ];
-    rig.session.activeSubtitleId = 'sub_1';
+    rig.session.tracks.activeSubtitleId = 'sub_1';
     const langs: string[] = [];
     const input = new KivoPlayerInput(rig.session, {
       showCastSheet: (req) => {

@@ -116,8 +116,8 @@ function fullModel(isTv: boolean, width: number, title: string): KivoSurfaceMode
   s.duration = 5400;
   s.position = 1234;
   s.toastMessage = 'Adelantando +10s (20:44)';
-  s.activeCueText = '{\\an8}Hola\nسلام 👋';
-  s.activeSubtitleId = 'es';
+  s.tracks.activeCueText = '{\\an8}Hola\nسلام 👋';
+  s.tracks.activeSubtitleId = 'es';
   s.input.openAudioAndSubtitlesSheet();
   const layout = computeLayout(width, 100, isTv, 1.3);
   return {

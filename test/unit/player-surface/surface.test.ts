@@ -273,11 +273,11 @@ describe('error panel buttons', () => {
 describe('the audio-and-subtitles dialog', () => {
   async function dialogRect(audio: number, subs: number, w = 1920, h = 1080) {
     const { rig, surface } = await surfaceRig(true, w, h);
-    rig.session.audioOptions = Array.from(
+    rig.session.tracks.audioOptions = Array.from(
       { length: audio },
       (_, i) => new AudioTrackOption({ id: `audio_${i}`, languageCode: 'es', label: `Audio ${i + 1}` }),
     );
-    rig.session.subtitleOptions = Array.from(
+    rig.session.tracks.subtitleOptions = Array.from(
       { length: subs },
       (_, i) => new SubtitleTrackOption({ id: `sub_${i}`, languageCode: 'es', label: `Subtítulo ${i + 1}` }),
     );

@@ -352,7 +352,7 @@ describe('the dialog over a session', () => {
 
   it('control 1 opens it; choosing audio, subtitles and size stores, selects and toasts', async () => {
     const { rig, input } = await open();
-    assert.equal(rig.session.activeSubtitleId, 'sub_1');
+    assert.equal(rig.session.tracks.activeSubtitleId, 'sub_1');
     rig.session.focusedControl = 1;
     input.handleKey('select');
     const d = input.dialog;
@@ -370,7 +370,7 @@ describe('the dialog over a session', () => {
     input.handleKey('select');
     await rig.clock.advance(0);
     assert.equal(rig.session.toastMessage, 'Subtítulos: Inglés (Subtítulo • Pista #3)');
-    assert.equal(rig.session.activeSubtitleId, 'sub_2');
+    assert.equal(rig.session.tracks.activeSubtitleId, 'sub_2');
     assert.equal(input.view().subtitleBadge, 'Sub: Inglés Activado');
     input.handleKey('up');
     input.handleKey('up');
@@ -382,7 +382,7 @@ describe('the dialog over a session', () => {
     input.handleKey('up');
     input.handleKey('up');
     input.handleKey('select');
-    assert.equal(rig.session.subtitleFontSize, 22);
+    assert.equal(rig.session.tracks.subtitleFontSize, 22);
     assert.equal(rig.session.toastMessage, 'Tamaño de subtítulo: Mediano (22)');
     assert.deepEqual(
       rig.engine.calls.slice(before).filter((c) => /^(aid|sid)/.test(c)),

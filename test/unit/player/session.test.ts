@@ -191,7 +191,11 @@ describe('start-up: format and URL decision', () => {
         ),
       );
       assert.deepEqual(
-        [rig.session.activeAudioLang, rig.session.preferredAudioIndex, rig.session.activeSubtitleId],
+        [
+          rig.session.tracks.activeAudioLang,
+          rig.session.tracks.preferredAudioIndex,
+          rig.session.tracks.activeSubtitleId,
+        ],
         [lang, idx, sub],
       );
     }
@@ -665,7 +669,7 @@ describe('addresses a panel names that are not on the network', () => {
     );
     await rig.clock.advance(0);
     assert.ok(!rig.engine.calls.some((c) => c.includes('/etc/shadow')), rig.engine.calls.join(' '));
-    await rig.session.chooseSubtitle('sub_1');
+    await rig.session.tracks.chooseSubtitle('sub_1');
     assert.ok(rig.engine.calls.includes('sub-add:http://127.0.0.1:9/en.vtt'));
   });
 });

@@ -131,7 +131,7 @@ describe('subtitle choices and the automatic selection', () => {
       rig.engine.calls.filter((c) => /^(aid|sid)/.test(c)),
       ['aid:2', 'sid:2'],
     );
-    assert.equal(rig.session.activeSubtitleId, 'sub_1');
+    assert.equal(rig.session.tracks.activeSubtitleId, 'sub_1');
     assert.equal(rig.session.viewModel.audioLabel, 'Inglés Original (Original)');
     assert.equal(rig.session.viewModel.subtitleBadge, 'Español Activado');
   });
@@ -162,7 +162,7 @@ describe('subtitle text', () => {
     );
     rig.session.start();
     await rig.clock.advance(0);
-    assert.equal(rig.session.cues.length, 1);
+    assert.equal(rig.session.tracks.cues.length, 1);
     rig.engine.emit('position', 30);
     assert.equal(rig.session.viewModel.subtitleText, 'Hola demo');
     rig.engine.emit('position', 33);
@@ -175,7 +175,7 @@ describe('subtitle text', () => {
     await rig.clock.advance(0);
     rig.engine.emit('subtitleText', '<b>Uno</b>', '');
     assert.equal(rig.session.viewModel.subtitleText, 'Uno');
-    await rig.session.chooseSubtitle('off');
+    await rig.session.tracks.chooseSubtitle('off');
     assert.equal(rig.session.toastMessage, 'Subtítulos Desactivados');
     rig.engine.emit('subtitleText', 'Dos', '');
     assert.equal(rig.session.viewModel.subtitleText, '');
@@ -192,7 +192,7 @@ describe('dialog callbacks and labels', () => {
       audio: [...auto, { id: '1', language: 'spa' }, { id: '2', language: 'eng' }],
       subtitle: auto,
     });
-    await rig.session.switchAudioTrack('en', 1);
+    await rig.session.tracks.switchAudioTrack('en', 1);
     assert.equal(rig.session.toastMessage, 'Audio cambiado: Inglés Original (Pista #2)');
     assert.deepEqual(rig.app.prefs, ['audio:en']);
     assert.equal(rig.engine.calls.at(-1), 'aid:2');
