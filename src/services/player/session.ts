@@ -4,13 +4,7 @@
 // after every wait instead of locking.
 import { logger, redact } from '../../config/log.js';
 import type { XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
-import {
-  buildSignalBadgeFromTelemetry,
-  type KivoSignalBadgeInfo,
-  KivoSignalQuality,
-  KivoStallCause,
-  type KivoStallDiagnosis,
-} from '../diagnostics/index.js';
+import type { KivoSignalBadgeInfo, KivoStallDiagnosis } from '../diagnostics/index.js';
 import {
   type EngineLifecycleState,
   KivoEngineMissingError,
@@ -23,9 +17,10 @@ import { _formatDuration } from './format.js';
 import type { KivoPlayerHost, KivoTimerHandle } from './host.js';
 import { KivoNextEpisodeOffer } from './next-episode.js';
 import { KivoPlayerInput } from './player-input.js';
+import { KivoSessionResume } from './session-resume.js';
 import { KivoSessionTracks } from './session-tracks.js';
+import { KivoWatchdogDriver } from './session-watchdog.js';
 import { buildPlayerViewModel, type KivoPlayerViewModel } from './view-model.js';
-import { ERROR_SIGNAL_BADGE, INITIAL_SIGNAL_BADGE } from './watchdog.js';
 
 export interface KivoPlayerScreenArgs {
   item: XtreamMediaItem;
@@ -60,24 +55,9 @@ const PANEL_REFUSALS = new Set([401, 403, 404]);
 export const PROXY_RETRY_LIMIT = 3;
 const TOAST_MS = 2000;
 const CLOSE_WINDOW_MESSAGE = 'kivo-play-close';
-const WATCHDOG_MS = 1500;
 const HIDE_CONTROLS_MS = 6000;
 const BACK_DEBOUNCE_MS = 180;
 const BACK_WINDOW_MS = 2200;
-/** Reconnects of a stalled movie before its error panel shows (a live channel never gives up). */
-const VOD_RECONNECT_LIMIT = 6;
-/** A movie stalled this long with nothing answering (no internet, no panel) shows its error panel. */
-const VOD_OFFLINE_GIVE_UP_MS = 60_000;
-/** Least time between two reconnects. */
-const RECONNECT_GAP_MS = 8000;
-/** Live reconnects past the sixth wait longer each time, up to this. */
-const LIVE_MAX_RECONNECT_GAP_MS = 30_000;
-
-/** Least time between live reconnects after `attempts` of them: 8 s, then growing to 30 s. */
-export function liveReconnectGapMs(attempts: number): number {
-  if (attempts < 6) return RECONNECT_GAP_MS;
-  return Math.min(LIVE_MAX_RECONNECT_GAP_MS, 5000 * (attempts - 3));
-}
 /** An end reported this close to the duration is the end of the film, not a stream cut short. */
 const END_TOLERANCE_SECONDS = 5;
 
@@ -102,9 +82,6 @@ export class KivoPlayerScreenState {
   initialStreamFormat = '';
   upstreamUrl = '';
   resumePositionSeconds = 0;
-  pendingResumeSeconds: number | null = null;
-  resumeSeekInFlight = false;
-  resumeSeekAttempts = 0;
   position = 0;
   duration = 0;
   lastPositionMs = -1;
@@ -117,31 +94,13 @@ export class KivoPlayerScreenState {
   openErrorStatus: number | null = null;
   formatSwitched = false;
   bypassProxy = false;
-  reconnectAttempts = 0;
   isExiting = false;
   progressMarked = false;
   toastMessage: string | null = null;
   toastTimer: KivoTimerHandle | null = null;
   controlsVisible = true;
   isOverlayOpen = false;
-  // Watchdog.
-  watchdogTimer: KivoTimerHandle | null = null;
-  /** A live item has shown a moving position in this session. */
-  liveHasPlayed = false;
-  /**
-   * A live stream that played stopped without the user asking (its end, or a reopen that failed):
-   * a stall, which the watchdog handles as if the stream were still playing.
-   */
-  liveInterrupted = false;
-  lastReconnectAt: number | null = null;
-  reconnectInFlight = false;
   stallDiagnosis: KivoStallDiagnosis | null = null;
-  signalBadge: KivoSignalBadgeInfo = { ...INITIAL_SIGNAL_BADGE };
-  networkSignature = '';
-  lastDiagnosisAt: number | null = null;
-  diagnosisInFlight = false;
-  /** The last stall probe found the panel (and the stream's origin) silent. */
-  panelSeenDown = false;
   /**
    * The movie really played: the engine's position moved on from the first one it reported after
    * an open, or lies a second or more from where the open started. Before that nothing is stored
@@ -178,6 +137,10 @@ export class KivoPlayerScreenState {
   readonly host: KivoPlayerHost;
   /** Audio and subtitle tracks, and the cue shown now. */
   readonly tracks: KivoSessionTracks;
+  /** The resume point of the current open. */
+  readonly resume: KivoSessionResume;
+  /** Stalls, reconnects and the signal badge. */
+  readonly watchdog: KivoWatchdogDriver;
   /** The remote's keys, the controls and the audio-and-subtitles dialog of this session. */
   readonly input: KivoPlayerInput;
   private subscriptions: Array<() => void> = [];
@@ -200,6 +163,8 @@ export class KivoPlayerScreenState {
     this.lastProgressAt = now;
     this.bufferingSince = now;
     this.tracks = new KivoSessionTracks(this, host.appState, host.isTv);
+    this.resume = new KivoSessionResume(this);
+    this.watchdog = new KivoWatchdogDriver(this, host);
     const castSheet = host.showCastSheet?.bind(host);
     this.input = new KivoPlayerInput(this, {
       showCastSheet: castSheet,
@@ -207,17 +172,26 @@ export class KivoPlayerScreenState {
     });
   }
 
+  /** Where the current open should resume, until the engine is seen there. */
+  get pendingResumeSeconds(): number | null {
+    return this.resume.pendingSeconds;
+  }
+
+  showPosition(t: number): void {
+    this.position = t;
+  }
+
   get isLive(): boolean {
     return this.item.contentType === 'live';
   }
 
-  get _resolvedLocalOfflineFile(): string | null {
+  get resolvedLocalOfflineFile(): string | null {
     if (this.localFilePath) return this.localFilePath;
     return this.host.completedDownloadPath?.(this.item, this.episode?.id ?? null) || null;
   }
 
-  get _isLocalOfflinePlayback(): boolean {
-    return !!this._resolvedLocalOfflineFile;
+  get isLocalOfflinePlayback(): boolean {
+    return !!this.resolvedLocalOfflineFile;
   }
 
   // ---------------------------------------------------------------- view model
@@ -246,7 +220,7 @@ export class KivoPlayerScreenState {
 
   // ---------------------------------------------------------------- timers
 
-  private timer(fn: () => void, ms: number): KivoTimerHandle {
+  timer(fn: () => void, ms: number): KivoTimerHandle {
     const h = this.host.clock.setTimeout(() => {
       this.timers.delete(h);
       fn();
@@ -255,11 +229,11 @@ export class KivoPlayerScreenState {
     return h;
   }
 
-  private delay(ms: number): Promise<void> {
+  delay(ms: number): Promise<void> {
     return new Promise((resolve) => this.timer(resolve, ms));
   }
 
-  private get alive(): boolean {
+  get alive(): boolean {
     return this.mounted && !this.isExiting;
   }
 
@@ -302,7 +276,7 @@ export class KivoPlayerScreenState {
 
     this._setupListeners();
     void this._initAndOpenStream(resume).catch((err) => this.logFailure('open', err));
-    this.startWatchdog();
+    this.watchdog.start();
     this.resetHideControlsTimer();
     this.rootFocusNode.hasFocus = true;
     this.redraw();
@@ -365,7 +339,7 @@ export class KivoPlayerScreenState {
 
   /** The URL or path the engine opens for the current state. */
   chooseMediaUrl(): { url: string; local: boolean } {
-    const local = this._resolvedLocalOfflineFile;
+    const local = this.resolvedLocalOfflineFile;
     if (local) return { url: local, local: true };
     const creds = this.host.appState.credentials;
     if (creds?.isDemo || this.bypassProxy) return { url: this.upstreamUrl, local: false };
@@ -388,9 +362,7 @@ export class KivoPlayerScreenState {
     this.openErrorStatus = null;
     this.tracks.resetForOpen();
     this.duration = 0;
-    this.resumeSeekAttempts = 0;
-    this.resumeSeekInFlight = false;
-    this.pendingResumeSeconds = resume ? seconds : null;
+    this.resume.arm(resume ? seconds : null);
     this.openStartSeconds = resume ? seconds : 0;
     this.firstReportedPosition = null;
     if (resume) this.position = seconds;
@@ -422,60 +394,6 @@ export class KivoPlayerScreenState {
     if (local && this.mounted) this.showToast('Reproduciendo archivo descargado (Sin uso de datos)');
     if (resume && this.mounted) this.showToast(`Reanudando en ${_formatDuration(seconds)}`);
     if (this.alive) await this.tracks.syncExternalOrDemoSubtitles();
-  }
-
-  // ---------------------------------------------------------------- resume
-
-  _tryPerformPendingSeek(): void {
-    if (this.isLive) return;
-    if (this.duration < 1 && !this.isPlaying) return;
-    const target = this.pendingResumeSeconds;
-    if (target === null) return;
-    const pos = this.engine.currentPosition();
-    if (pos >= target - 4) {
-      this.confirmResume(target);
-      return;
-    }
-    if (this.resumeSeekInFlight) return;
-    if (this.resumeSeekAttempts >= 10) {
-      this.pendingResumeSeconds = null;
-      return;
-    }
-    this.resumeSeekInFlight = true;
-    void (async () => {
-      this.resumeSeekAttempts++;
-      await this.delay(350);
-      if (!this.mounted || this.pendingResumeSeconds === null) {
-        this.resumeSeekInFlight = false;
-        return;
-      }
-      const now = this.engine.currentPosition();
-      const t = this.pendingResumeSeconds;
-      if (t === null) {
-        this.resumeSeekInFlight = false;
-        return;
-      }
-      if (now >= t - 4) {
-        this.confirmResume(t);
-        return;
-      }
-      try {
-        await this.engine.seek(t);
-      } catch {
-        // The next attempt tries again.
-      }
-      this.position = t;
-      this.redraw();
-      await this.delay(450);
-      this.resumeSeekInFlight = false;
-      if (this.mounted && this.pendingResumeSeconds !== null) this._tryPerformPendingSeek();
-    })().catch((err) => this.logFailure('resume seek', err));
-  }
-
-  private confirmResume(target: number): void {
-    this.pendingResumeSeconds = null;
-    this.resumeSeekInFlight = false;
-    this.showToast(`Reanudando en ${_formatDuration(target)}`);
   }
 
   // ---------------------------------------------------------------- engine events
@@ -534,7 +452,7 @@ export class KivoPlayerScreenState {
       if (p) this.resetHideControlsTimer();
       this.redraw();
     }
-    if (p && this.pendingResumeSeconds !== null) this._tryPerformPendingSeek();
+    if (p && this.pendingResumeSeconds !== null) this.resume.tryPerformPendingSeek();
     if (!p && !this.isLive && this.pendingResumeSeconds === null && this.resumePositionSeconds > 3) {
       void this._persistCurrentWatchProgress(true, { syncTvLauncher: true });
     }
@@ -548,7 +466,7 @@ export class KivoPlayerScreenState {
       this.duration = whole;
       this.redraw();
     }
-    if (d > 0 && this.pendingResumeSeconds !== null) this._tryPerformPendingSeek();
+    if (d > 0 && this.pendingResumeSeconds !== null) this.resume.tryPerformPendingSeek();
   }
 
   onPosition(t: number): void {
@@ -561,11 +479,7 @@ export class KivoPlayerScreenState {
       this.lastPositionMs = ms;
       this.lastProgressAt = now;
       this.proxyRetries = 0;
-      if (this.isLive) {
-        this.liveHasPlayed = true;
-        this.liveInterrupted = false;
-      }
-      if (this.lastReconnectAt !== null && now - this.lastReconnectAt > 5000) this.reconnectAttempts = 0;
+      this.watchdog.playbackMoved(now);
     }
     if (!this.playbackAdvanced && t > 0) {
       this.firstReportedPosition ??= t;
@@ -576,11 +490,11 @@ export class KivoPlayerScreenState {
     const pending = this.pendingResumeSeconds;
     if (pending !== null) {
       if (s < pending - 5) {
-        this._tryPerformPendingSeek();
+        this.resume.tryPerformPendingSeek();
         return;
       }
       this.resumePositionSeconds = s < 4 ? pending : s;
-      this.confirmResume(pending);
+      this.resume.confirm(pending);
     }
     const previous = Math.floor(this.position);
     this.position = t;
@@ -608,8 +522,7 @@ export class KivoPlayerScreenState {
     if (!this.mounted) return;
     if (c && this.isLive) {
       // A live channel has no end: the panel stopped sending, which is a stall.
-      this.interruptLive();
-      this.reopenEndedLive();
+      this.watchdog.liveEnded();
       return;
     }
     if (!c || this.isLive) return;
@@ -695,9 +608,8 @@ export class KivoPlayerScreenState {
     this.streamFormat = ext || 'mp4';
     this.formatSwitched = false;
     this.bypassProxy = false;
-    this.reconnectAttempts = 0;
+    this.watchdog.resetForEpisode();
     this.proxyRetries = 0;
-    this.lastReconnectAt = null;
     this.position = 0;
     this.lastPositionMs = -1;
     this.resumePositionSeconds = 0;
@@ -734,55 +646,60 @@ export class KivoPlayerScreenState {
     this.redraw();
   }
 
-  /** The live stream stopped by itself: buffering from now on, until the watchdog reopens it. */
-  private interruptLive(): void {
-    if (!this.alive || !this.isLive || !this.liveHasPlayed) return;
-    this.liveInterrupted = true;
-    if (!this.isBuffering) {
-      this.isBuffering = true;
-      this.bufferingSince ??= this.host.clock.now();
-      this.redraw();
-    }
-  }
-
-  /**
-   * A live stream that clearly ended is reopened at once, not after the stall time; when it ends
-   * again soon after a reopen, the stall rules take over (a panel that ends every stream at once
-   * is not asked in a loop).
-   */
-  private reopenEndedLive(): void {
-    if (!this.liveInterrupted || this.reconnectInFlight) return;
-    const now = this.host.clock.now();
-    if (this.lastReconnectAt !== null && now - this.lastReconnectAt < RECONNECT_GAP_MS) return;
-    void this._triggerAutoReconnect();
-  }
-
-  /** Playback wanted: playing, or a live stream interrupted behind the user's back. */
-  private get wantsPlayback(): boolean {
-    return this.isPlaying || this.liveInterrupted;
-  }
-
   /** The panel's last answer through the relay when it was a refusal (401, 403, 404), else null. */
   private async panelRefusal(): Promise<number | null> {
-    if (this.bypassProxy || this._isLocalOfflinePlayback || this.host.appState.credentials?.isDemo)
+    if (this.bypassProxy || this.isLocalOfflinePlayback || this.host.appState.credentials?.isDemo)
       return null;
     const telemetry = await this.host.fetchProxyTelemetry();
     const status = telemetry?.lastUpstreamStatus ?? 0;
     return PANEL_REFUSALS.has(status) ? status : null;
   }
 
-  private showOpenError(e: string, status: number | null): void {
+  showOpenError(e: string, status: number | null): void {
     this.endBuffering();
-    this.liveInterrupted = false;
+    this.watchdog.errorShown();
     this.openErrorMessage = e;
     this.openErrorStatus = status;
-    this.signalBadge = { ...ERROR_SIGNAL_BADGE };
     this.redraw();
+  }
+
+  /** The buffering overlay from `now` on (playback stopped without the engine saying so). */
+  startStallBuffering(now: number): void {
+    this.isBuffering = true;
+    this.bufferingSince ??= now;
+    this.redraw();
+  }
+
+  bufferingFor(now: number): number {
+    this.bufferingSince ??= now;
+    return now - this.bufferingSince;
+  }
+
+  setStallDiagnosis(diagnosis: KivoStallDiagnosis): void {
+    this.stallDiagnosis = diagnosis;
+  }
+
+  /** The watchdog's reopen: a live channel in the other format when asked, a movie where it was. */
+  async reopen(alternateFormat: boolean): Promise<void> {
+    if (this.isLive) {
+      if (alternateFormat) this.streamFormat = this.streamFormat === 'ts' ? 'm3u8' : 'ts';
+      await this._initAndOpenStream();
+    } else {
+      await this._initAndOpenStream(this.fallbackPosition);
+    }
+  }
+
+  restartProgressWait(): void {
+    this.lastProgressAt = this.host.clock.now();
+  }
+
+  get signalBadge(): KivoSignalBadgeInfo {
+    return this.watchdog.signalBadge;
   }
 
   // ---------------------------------------------------------------- fallbacks
 
-  private get fallbackPosition(): number {
+  get fallbackPosition(): number {
     return Math.max(this.resumePositionSeconds, Math.floor(this.position));
   }
 
@@ -793,15 +710,15 @@ export class KivoPlayerScreenState {
     const live = this.isLive;
     // A refused account or title is said as such, also when a reopen of the watchdog met it; a
     // 404 on a first open may still be the wrong container extension, so it gets the switch once.
-    if (refusal === 401 || refusal === 403 || (refusal !== null && live && this.liveHasPlayed)) {
+    if (refusal === 401 || refusal === 403 || (refusal !== null && live && this.watchdog.liveHasPlayed)) {
       return this.showOpenError(e, refusal);
     }
-    if (this.reconnectInFlight) return;
+    if (this.watchdog.reconnectInFlight) return;
     const P = this.fallbackPosition;
-    if (live && this.liveHasPlayed) {
+    if (live && this.watchdog.liveHasPlayed) {
       // A channel that played and does not reopen is stalled, not broken: the watchdog keeps
       // reopening it (alternating the format) within its limits.
-      this.interruptLive();
+      this.watchdog.interruptLive();
       return;
     }
     if (refusal !== null && this.formatSwitched) return this.showOpenError(e, refusal);
@@ -812,8 +729,8 @@ export class KivoPlayerScreenState {
       if (this.alive) await this._initAndOpenStream();
       return;
     }
-    if (!live && P >= 6 && this.reconnectAttempts <= 1) {
-      this.reconnectAttempts++;
+    if (!live && P >= 6 && this.watchdog.reconnectAttempts <= 1) {
+      this.watchdog.countReconnect();
       await this.host.resetProxySockets();
       if (this.alive) await this._initAndOpenStream(P);
       return;
@@ -848,9 +765,8 @@ export class KivoPlayerScreenState {
     this.openErrorStatus = null;
     this.formatSwitched = false;
     this.bypassProxy = false;
-    this.reconnectAttempts = 0;
+    this.watchdog.resetForRetry();
     this.proxyRetries = 0;
-    this.signalBadge = { ...INITIAL_SIGNAL_BADGE };
     // A movie goes back to the format it is listed in: the switched one failed as well.
     if (this.isLive) this.streamFormat = this.streamFormat === 'm3u8' ? 'ts' : 'm3u8';
     else if (this.initialStreamFormat) this.streamFormat = this.initialStreamFormat;
@@ -927,7 +843,7 @@ export class KivoPlayerScreenState {
   seekedTo(target: number): void {
     this.position = target;
     this.resumePositionSeconds = Math.floor(target);
-    this.pendingResumeSeconds = null;
+    this.resume.cancel();
     this.lastProgressAt = this.host.clock.now();
   }
 
@@ -935,188 +851,6 @@ export class KivoPlayerScreenState {
     this.isOverlayOpen = open;
     // Closed after the session ended, the player keeps its focus off.
     if (open || this.mounted) this.rootFocusNode.hasFocus = !open;
-  }
-
-  // ---------------------------------------------------------------- watchdog
-
-  private startWatchdog(): void {
-    this.watchdogTimer?.cancel();
-    const tick = () => {
-      this.watchdogTimer = this.timer(tick, WATCHDOG_MS);
-      void this._runWatchdogTick().catch((err) => this.logFailure('watchdog', err));
-    };
-    this.watchdogTimer = this.timer(tick, WATCHDOG_MS);
-  }
-
-  private setBadge(badge: KivoSignalBadgeInfo): void {
-    if (badge.label === this.signalBadge.label && badge.quality === this.signalBadge.quality) return;
-    this.signalBadge = badge;
-    if (this.controlsVisible || this.isBuffering) this.redraw();
-  }
-
-  async _runWatchdogTick(): Promise<void> {
-    if (!this.alive || this.isOverlayOpen || this.playbackEnded) return;
-    if (this._isLocalOfflinePlayback) {
-      this.setBadge({ quality: KivoSignalQuality.localFile, label: 'Descarga local' });
-      return;
-    }
-    if (this.host.appState.credentials?.isDemo) return;
-    const telemetry = await this.host.fetchProxyTelemetry();
-    if (!this.alive) return;
-
-    const sig = telemetry?.networkSignature ?? '';
-    if (sig !== '') {
-      if (this.networkSignature !== '' && this.networkSignature !== sig) {
-        this.networkSignature = sig;
-        await this.host.resetProxySockets();
-        if (!this.alive) return;
-        this.reconnectAttempts = 0;
-        if (this.wantsPlayback) {
-          const now = this.host.clock.now();
-          const survived = !this.isLive && !this.isBuffering && now - this.lastProgressAt < 1800;
-          if (!survived) {
-            this.showToast(
-              this.isLive
-                ? 'Cambio de red detectado • Reconectando canal...'
-                : `Cambio de red detectado • Retomando en ${_formatDuration(this.resumePositionSeconds)}`,
-            );
-            await this._triggerAutoReconnect();
-          }
-        }
-        return;
-      }
-      this.networkSignature = sig;
-    }
-
-    // Beside an error panel the relay's last figures say nothing about a stream that is not there.
-    this.setBadge(
-      this.openErrorMessage !== null || this.engineFailureMessage !== null
-        ? ERROR_SIGNAL_BADGE
-        : buildSignalBadgeFromTelemetry(
-            telemetry,
-            this.isBuffering,
-            !this.wantsPlayback,
-            this.stallDiagnosis,
-          ),
-    );
-
-    if (!this.wantsPlayback || this.openErrorMessage !== null) return;
-    const now = this.host.clock.now();
-    const S = now - this.lastProgressAt;
-    if (S >= 2600 && !this.isBuffering && this.pendingResumeSeconds === null) {
-      this.isBuffering = true;
-      this.bufferingSince ??= now;
-      this.redraw();
-    }
-    if (this.isBuffering) {
-      this.bufferingSince ??= now;
-      const B = now - this.bufferingSince;
-      const P = this.lastDiagnosisAt === null ? 999 : Math.floor((now - this.lastDiagnosisAt) / 1000);
-      if (B >= 2500 && P >= 5 && !this.diagnosisInFlight) {
-        void this._probeStallDiagnostics().catch((err) => this.logFailure('stall probe', err));
-      }
-      const R = this.lastReconnectAt === null ? 999_999 : now - this.lastReconnectAt;
-      const stalled = S >= (this.isLive ? 10_500 : 9_500);
-      const offline = this.stallDiagnosis?.cause === KivoStallCause.noInternet;
-      if (!this.isLive && !this.reconnectInFlight && !this.diagnosisInFlight) {
-        // A movie does not spin for ever: after its reconnects, or after a minute with nothing
-        // answering, the error panel offers "Reintentar" at the position it had reached.
-        const spent = this.reconnectAttempts >= VOD_RECONNECT_LIMIT && stalled && R >= RECONNECT_GAP_MS;
-        if (spent || (offline && S >= VOD_OFFLINE_GIVE_UP_MS)) {
-          this.showOpenError(this.stallErrorText(), null);
-          return;
-        }
-      }
-      const gap = this.isLive ? liveReconnectGapMs(this.reconnectAttempts) : RECONNECT_GAP_MS;
-      if (
-        stalled &&
-        R >= gap &&
-        !this.reconnectInFlight &&
-        !offline &&
-        (this.isLive || this.reconnectAttempts < VOD_RECONNECT_LIMIT)
-      ) {
-        void this._triggerAutoReconnect();
-      }
-    }
-  }
-
-  /** What the error panel of a movie that stalled for good names as the cause. */
-  private stallErrorText(): string {
-    return this.stallDiagnosis?.cause === KivoStallCause.noInternet
-      ? 'Sin respuesta del servidor ni de la red'
-      : 'La transmisión se detuvo y no se pudo retomar';
-  }
-
-  async _probeStallDiagnostics(): Promise<void> {
-    if (this.diagnosisInFlight || !this.alive) return;
-    this.diagnosisInFlight = true;
-    try {
-      this.lastDiagnosisAt = this.host.clock.now();
-      const previous = this.stallDiagnosis?.cause ?? null;
-      const label =
-        this.isLive || this.resumePositionSeconds < 3 ? null : _formatDuration(this.resumePositionSeconds);
-      const diagnosis = await this.host.diagnosePlaybackStall(this.isLive, label, this.ownHosts());
-      if (!this.alive) return;
-      if (this.isBuffering) {
-        this.stallDiagnosis = diagnosis;
-        this.redraw();
-      }
-      // The panel answering again after a probe found it silent is the moment to reopen, whatever
-      // the waits between reconnects have grown to.
-      const panelBack = this.panelSeenDown && diagnosis.panelReachable === true;
-      if (diagnosis.panelReachable !== undefined) this.panelSeenDown = !diagnosis.panelReachable;
-      if (
-        (panelBack || (previous === KivoStallCause.noInternet && diagnosis.internetReachable)) &&
-        this.wantsPlayback &&
-        this.openErrorMessage === null &&
-        !this.reconnectInFlight
-      ) {
-        this.reconnectAttempts = 0;
-        void this._triggerAutoReconnect();
-      }
-    } finally {
-      this.diagnosisInFlight = false;
-    }
-  }
-
-  /** The panel and the stream's own address: the hosts whose answer proves the network is there. */
-  ownHosts(): string[] {
-    const urls = [this.host.appState.credentials?.normalizedBaseUrl ?? '', this.upstreamUrl];
-    const origins: string[] = [];
-    for (const u of urls) {
-      try {
-        const { origin, protocol } = new URL(u.trim());
-        if ((protocol === 'http:' || protocol === 'https:') && !origins.includes(origin))
-          origins.push(origin);
-      } catch {
-        // Not a URL: nothing to ask.
-      }
-    }
-    return origins;
-  }
-
-  async _triggerAutoReconnect(): Promise<void> {
-    if (!this.alive || this.reconnectInFlight) return;
-    this.reconnectInFlight = true;
-    this.lastReconnectAt = this.host.clock.now();
-    this.reconnectAttempts++;
-    try {
-      await this.host.resetProxySockets();
-      if (this.alive) {
-        if (this.isLive) {
-          if (this.reconnectAttempts % 2 === 0)
-            this.streamFormat = this.streamFormat === 'ts' ? 'm3u8' : 'ts';
-          await this._initAndOpenStream();
-        } else {
-          await this._initAndOpenStream(this.fallbackPosition);
-        }
-      }
-    } catch (err) {
-      this.logFailure('reconnect', err);
-    } finally {
-      this.reconnectInFlight = false;
-      this.lastProgressAt = this.host.clock.now();
-    }
   }
 
   // ---------------------------------------------------------------- progress and exit
@@ -1249,7 +983,7 @@ export class KivoPlayerScreenState {
     this.host.appState.setPlayerActive(false);
     this.lifecycleRegistered = false;
     this.hideControlsTimer?.cancel();
-    this.watchdogTimer?.cancel();
+    this.watchdog.stop();
     this.toastTimer?.cancel();
     this.nextEpisodeOffer?.dispose();
     this.rootFocusNode.hasFocus = false;
@@ -1267,7 +1001,7 @@ export class KivoPlayerScreenState {
     }
   }
 
-  private logFailure(what: string, err: unknown): void {
+  logFailure(what: string, err: unknown): void {
     logger.debug({ err: redact(String(err)) }, `player ${what} failed`);
   }
 }

@@ -112,7 +112,7 @@ describe('player surface on mpv: television 1920x1080', { timeout: 120_000 }, ()
     r.session.input.errorFocus = 0;
     // The relay's last figure from before the failure: beside the panel the badge shows the error.
     const badge = r.session.signalBadge;
-    r.session.signalBadge = { quality: KivoSignalQuality.good, label: '515.0 Mbps' };
+    r.session.watchdog.signalBadge = { quality: KivoSignalQuality.good, label: '515.0 Mbps' };
     assert.equal(r.session.viewModel.signalBadge.label, 'Sin señal');
     const s = await shoot(r, join(shots, 'tv-error.png'));
     const k = r.surface.layout.k;
@@ -125,7 +125,7 @@ describe('player surface on mpv: television 1920x1080', { timeout: 120_000 }, ()
     assert.ok(!looks.white(topEdge(s, zone(r, 'error-1'), k)), 'Volver idle');
     await keepInGallery(s, 'tv-error-panel');
     r.session.openErrorMessage = null;
-    r.session.signalBadge = badge;
+    r.session.watchdog.signalBadge = badge;
   });
 
   it('the dialog with both lists: barrier, focused row, selected rows with ACTIVO', async () => {

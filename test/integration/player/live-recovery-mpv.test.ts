@@ -31,7 +31,7 @@ describe('live channel recovery with mpv', { timeout: 120_000 }, () => {
     await until('live playback', 20_000, () => session.position > 2);
     // The panel refuses the channel with 503 from the end on, so the reopen at the end meets it.
     sim.addFault({ match: `/live/${sim.username}/`, status: 503, target: 'redirect' });
-    await until('the end of the stream', 20_000, () => session.liveInterrupted);
+    await until('the end of the stream', 20_000, () => session.watchdog.liveInterrupted);
     await until('a refused reopen', 20_000, () =>
       sim.requestLog.some((e) => e.path.startsWith('/live/') && e.status === 503),
     );
@@ -43,7 +43,7 @@ describe('live channel recovery with mpv', { timeout: 120_000 }, () => {
     await until(
       'playback after the panel came back',
       30_000,
-      () => !session.liveInterrupted && session.position > 1,
+      () => !session.watchdog.liveInterrupted && session.position > 1,
     );
     await until('the picture moving on', 10_000, () => !session.isBuffering);
     // The reopen that met the 503 may already succeed through the relay's own fresh retry.
@@ -65,7 +65,10 @@ describe('live channel recovery with mpv', { timeout: 120_000 }, () => {
       // The public checks answer: no "no internet", so the watchdog keeps reopening by time; by
       // 100 s it has used up more than six reconnects.
       await until('100 s of outage', 40_000, () => clock.now() - downAt >= 100_000);
-      assert.ok(session.reconnectAttempts > 6, `attempts while down: ${session.reconnectAttempts}`);
+      assert.ok(
+        session.watchdog.reconnectAttempts > 6,
+        `attempts while down: ${session.watchdog.reconnectAttempts}`,
+      );
       assert.equal(session.openErrorMessage, null);
       assert.equal(session.viewModel.showBuffering, true);
       const opensWhileDown = opens.length;
@@ -74,7 +77,7 @@ describe('live channel recovery with mpv', { timeout: 120_000 }, () => {
       const backReal = Date.now();
       await until('a reopen after the return', 20_000, () => opens.length > opensWhileDown);
       const reopenSessionMs = clock.now() - backAt;
-      await until('playback again', 20_000, () => !session.liveInterrupted && !session.isBuffering);
+      await until('playback again', 20_000, () => !session.watchdog.liveInterrupted && !session.isBuffering);
       const playingRealMs = Date.now() - backReal;
       console.log(
         `panel back: reopened after ${reopenSessionMs} ms of session time, playing after ${playingRealMs} ms`,
@@ -104,7 +107,7 @@ describe('live channel recovery with mpv', { timeout: 120_000 }, () => {
     await until('the automatic reopen', 30_000, () => opens.length >= 2);
     const lb = () => sim.requestLog.filter((e) => e.path === lbPath(id));
     await until('a second stream from the panel', 10_000, () => lb().length >= 2);
-    await until('playback again', 30_000, () => !session.isBuffering && !session.liveInterrupted);
+    await until('playback again', 30_000, () => !session.isBuffering && !session.watchdog.liveInterrupted);
     assert.equal(session.openErrorMessage, null);
     assert.ok(stallShown, 'the frozen picture was shown as buffering');
     assert.ok(frozenAt >= 2);

@@ -57,7 +57,11 @@ describe('recovery without public internet, the panel answering', { timeout: 170
       });
       await until('a reopen', 10_000, () => r.opens.length >= 2);
       const reopenMs = Date.now() - endedAt;
-      await until('playback again', 15_000, () => !r.session.liveInterrupted && !r.session.isBuffering);
+      await until(
+        'playback again',
+        15_000,
+        () => !r.session.watchdog.liveInterrupted && !r.session.isBuffering,
+      );
       const playingMs = Date.now() - endedAt;
       await until('the picture moving on', 10_000, () => advancing(r));
       console.log(`ended stream: reopened after ${reopenMs} ms, playing after ${playingMs} ms`);
@@ -95,7 +99,11 @@ describe('recovery without public internet, the panel answering', { timeout: 170
       const backReal = Date.now();
       await until('a reopen after the return', 20_000, () => r.opens.length > opensWhileDown);
       const reopenSessionMs = clock.now() - backAt;
-      await until('playback again', 20_000, () => !r.session.liveInterrupted && !r.session.isBuffering);
+      await until(
+        'playback again',
+        20_000,
+        () => !r.session.watchdog.liveInterrupted && !r.session.isBuffering,
+      );
       const playingRealMs = Date.now() - backReal;
       await until('the picture moving on', 10_000, () => advancing(r));
       console.log(

@@ -224,7 +224,7 @@ describe('playback session with mpv, the proxy and the panel simulator', { timeo
       sim.clearFaults();
       await until('progress after the reopen', 40_000, () => r.session.position > stalledAt + 3);
       assert.equal(r.session.openErrorMessage, null);
-      assert.equal(r.session.reconnectAttempts <= 1, true);
+      assert.equal(r.session.watchdog.reconnectAttempts <= 1, true);
     } finally {
       sim.clearFaults();
     }

@@ -9,7 +9,7 @@ import {
   KivoStallCause,
   type KivoStallDiagnosis,
 } from '../../../src/services/diagnostics/index.js';
-import { liveReconnectGapMs } from '../../../src/services/player/session.js';
+import { liveReconnectGapMs } from '../../../src/services/player/session-watchdog.js';
 import { channel, makeRig, movie, normalDiagnosis, playing, type Rig } from '../player/fakes.js';
 
 const offline: KivoStallDiagnosis = {
@@ -61,7 +61,7 @@ describe('live: never gives up', () => {
     assert.ok(took !== null && took <= 6500, `reopened ${took} ms after the return`);
     rig.engine.emit('playing', true);
     rig.engine.emit('position', 1);
-    assert.equal(rig.session.liveInterrupted, false);
+    assert.equal(rig.session.watchdog.liveInterrupted, false);
   });
 
   it('with the public internet up, a probe that sees the panel back reopens without waiting out a grown gap', async () => {
@@ -70,13 +70,16 @@ describe('live: never gives up', () => {
     rig.diagnosis = { ...normalDiagnosis, panelReachable: false };
     rig.engine.emit('completed', true);
     await rig.clock.advance(150_000);
-    assert.ok(rig.session.reconnectAttempts >= 8, `attempts ${rig.session.reconnectAttempts}`);
+    assert.ok(
+      rig.session.watchdog.reconnectAttempts >= 8,
+      `attempts ${rig.session.watchdog.reconnectAttempts}`,
+    );
     rig.engine.onOpen = () => {};
     rig.diagnosis = { ...normalDiagnosis, panelReachable: true };
     const opens = rig.engine.opens.length;
     const took = await timeUntil(rig, 30_000, () => rig.engine.opens.length > opens);
     assert.ok(took !== null && took <= 6500, `reopened ${took} ms after the return`);
-    assert.equal(rig.session.reconnectAttempts, 1, 'the waits start again from the shortest');
+    assert.equal(rig.session.watchdog.reconnectAttempts, 1, 'the waits start again from the shortest');
   });
 
   it('an ended live stream is reopened at once, counted as an attempt in the same format', async () => {
@@ -220,7 +223,7 @@ describe('signal badge beside the error panel', () => {
     assert.deepEqual(rig.session.viewModel.signalBadge, error);
     // What the surface's pill draws: a red dot and the error text.
     assert.deepEqual(rig.session.input.view().signalPill, { dot: 'red', label: 'Sin señal' });
-    rig.session.signalBadge = { quality: KivoSignalQuality.good, label: '515.0 Mbps' };
+    rig.session.watchdog.signalBadge = { quality: KivoSignalQuality.good, label: '515.0 Mbps' };
     assert.equal(rig.session.input.view().signalPill.label, 'Sin señal', 'never the stale figure');
     await rig.clock.advance(3000);
     assert.deepEqual(rig.session.signalBadge, error, 'the watchdog keeps it while the panel is shown');

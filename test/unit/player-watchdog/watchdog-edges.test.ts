@@ -105,7 +105,7 @@ describe('network changes', () => {
     const rig = await playing(makeRig({ item: movie() }), 100);
     rig.engine.emit('position', 100.5);
     await rig.clock.advance(1500);
-    assert.equal(rig.session.networkSignature, 'eth0:127.0.0.1');
+    assert.equal(rig.session.watchdog.networkSignature, 'eth0:127.0.0.1');
     assert.equal(rig.resets, 0);
   });
 
@@ -116,7 +116,7 @@ describe('network changes', () => {
       if (vm.toast && toasts.at(-1) !== vm.toast) toasts.push(vm.toast);
     });
     await rig.clock.advance(1500);
-    rig.session.reconnectAttempts = 4;
+    rig.session.watchdog.reconnectAttempts = 4;
     rig.signature = 'wwan0:10.0.0.2';
     await rig.clock.advance(1500);
     // The reopen's own resume toast follows the network toast.
@@ -124,7 +124,7 @@ describe('network changes', () => {
     assert.equal(rig.engine.opens.length, 2);
     assert.equal(rig.engine.opens[1]?.start, 125);
     // The count was reset before this reconnect counted itself.
-    assert.equal(rig.session.reconnectAttempts, 1);
+    assert.equal(rig.session.watchdog.reconnectAttempts, 1);
   });
 
   it('a buffering movie is reopened even when the position just moved', async () => {

@@ -20,13 +20,13 @@ describe('a live channel that stops by itself', () => {
     assert.equal(rig.session.isBuffering, true);
     await rig.clock.advance(0);
     assert.equal(rig.engine.opens.length, 2, 'reopened without waiting for the stall time');
-    assert.equal(rig.session.reconnectAttempts, 1);
+    assert.equal(rig.session.watchdog.reconnectAttempts, 1);
     await rig.clock.advance(1500);
     assert.notEqual(rig.session.signalBadge.label, 'Pausado');
     assert.equal(rig.session.viewModel.showBuffering, true);
     rig.engine.emit('playing', true);
     rig.engine.emit('position', 1);
-    assert.equal(rig.session.liveInterrupted, false);
+    assert.equal(rig.session.watchdog.liveInterrupted, false);
     assert.equal(rig.session.openErrorMessage, null);
   });
 
@@ -63,7 +63,7 @@ describe('a live channel that stops by itself', () => {
     rig.engine.emit('playing', true);
     rig.engine.emit('position', 2);
     await rig.clock.advance(1500);
-    assert.equal(rig.session.liveInterrupted, false);
+    assert.equal(rig.session.watchdog.liveInterrupted, false);
     assert.equal(rig.session.isBuffering, false);
   });
 

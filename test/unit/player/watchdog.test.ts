@@ -23,7 +23,7 @@ describe('watchdog', () => {
     assert.deepEqual(rig.diagnoses[0], [false, '01:40']);
     assert.equal(rig.engine.opens.length, 2);
     assert.equal(rig.engine.opens[1]?.start, 100);
-    assert.equal(rig.session.reconnectAttempts, 1);
+    assert.equal(rig.session.watchdog.reconnectAttempts, 1);
   });
 
   it('the buffering overlay shows the diagnosis title', async () => {
@@ -60,7 +60,7 @@ describe('watchdog', () => {
     assert.equal(rig.session.openErrorMessage, null);
     // Progress more than 5 s after the last reopen resets the count (and so the waits).
     rig.engine.emit('position', 20);
-    assert.equal(rig.session.reconnectAttempts, 0);
+    assert.equal(rig.session.watchdog.reconnectAttempts, 0);
     const n = rig.engine.opens.length;
     await rig.clock.advance(12_000);
     assert.equal(rig.engine.opens.length, n + 1);
@@ -75,7 +75,7 @@ describe('watchdog', () => {
     await rig.clock.advance(1500);
     assert.equal(rig.resets, resets + 1);
     assert.equal(rig.engine.opens.length, 1);
-    assert.equal(rig.session.networkSignature, 'wwan0:10.0.0.2');
+    assert.equal(rig.session.watchdog.networkSignature, 'wwan0:10.0.0.2');
   });
 
   it('a network change on a live channel shows the toast and reopens', async () => {
@@ -129,7 +129,7 @@ describe('watchdog', () => {
     };
     await rig.clock.advance(6000);
     assert.equal(rig.engine.opens.length, 2);
-    assert.equal(rig.session.reconnectAttempts, 1);
+    assert.equal(rig.session.watchdog.reconnectAttempts, 1);
   });
 
   it('the badge follows the telemetry', async () => {
