@@ -308,7 +308,8 @@ export function KivoLoginScreen({ snapshot }: { snapshot: KivoStateSnapshot }) {
         background: 'rgba(14, 7, 27, 0.92)',
         border: '1px solid var(--kivo-outline)',
         borderRadius: 22,
-        padding: isTv ? '26px 26px 22px' : width < 430 ? '20px 16px' : '24px 22px',
+        // (television: the card fits the 960x540 canvas whole, official-server mode)
+        padding: isTv ? '18px 26px 16px' : width < 430 ? '20px 16px' : '24px 22px',
         boxShadow: '0 18px 50px rgba(0, 0, 0, 0.35)',
       }}
     >
@@ -423,7 +424,7 @@ export function KivoLoginScreen({ snapshot }: { snapshot: KivoStateSnapshot }) {
           display: 'flex',
           flexDirection: 'column',
           justifyContent: isTv ? 'flex-start' : 'center',
-          padding: isTv ? '36px 40px 40px' : width < 430 ? '20px 14px 28px' : '28px 24px 32px',
+          padding: isTv ? '12px 40px 12px' : width < 430 ? '20px 14px 28px' : '28px 24px 32px',
         }}
       >
         <div
