@@ -20,7 +20,7 @@ import {
 import { LiveChannelCard, PosterCard } from './cards.js';
 import { useRead } from './home-data.js';
 import { dashboardRow, heroLayout } from './layout.js';
-import { ContinueCard, DownloadCard } from './library-cards.js';
+import { CONTINUE_CARD_WIDTH, ContinueCard, DOWNLOAD_CARD_WIDTH, DownloadCard } from './library-cards.js';
 import { EmptyPlaceholder, FILL, SectionHeader } from './parts.js';
 import { displayPlot, displayTitle, heroFallbackPlot } from './texts.js';
 import { useElementWidth } from './viewport.js';
@@ -252,7 +252,7 @@ export function DashboardView({
                     entry={entry}
                     translate={translate}
                     compact={ml}
-                    width={cwRow.width ?? 284}
+                    width={cwRow.width ?? CONTINUE_CARD_WIDTH}
                     onOpen={onResume}
                     focus={{ autofocus: i === 0 && untouched }}
                   />
@@ -274,7 +274,8 @@ export function DashboardView({
                     key={task.id}
                     task={task}
                     translate={translate}
-                    width={dashboardRow('downloads', ml).width ?? 300}
+                    width={dashboardRow('downloads', ml).width ?? DOWNLOAD_CARD_WIDTH}
+                    compact={ml}
                     onOpen={onDownload}
                     onDelete={onDeleteDownload}
                   />

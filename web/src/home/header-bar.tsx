@@ -81,7 +81,7 @@ export function HeaderBar({
             )}
           />
         ) : (
-          <label className="home-search-field" style={{ height: fieldHeight }}>
+          <label className="home-search-field kivo-hit" style={{ height: fieldHeight }}>
             <KivoIcon name="search" size={mobileLandscape ? 16 : 20} color="var(--kivo-text-lavender)" />
             <input
               ref={inputRef}
@@ -100,7 +100,7 @@ export function HeaderBar({
               <button
                 ref={clearRef}
                 type="button"
-                className="home-search-clear"
+                className="home-search-clear kivo-hit"
                 aria-label="Borrar búsqueda"
                 onClick={onClear}
               >

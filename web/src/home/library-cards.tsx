@@ -9,6 +9,10 @@ import type { KivoCardFocus } from './cards.js';
 import { FallbackArtwork, FILL } from './parts.js';
 import { continueLine, displayTitle } from './texts.js';
 
+/** The cards' own widths, where a layout gives none. */
+export const CONTINUE_CARD_WIDTH = 284;
+export const DOWNLOAD_CARD_WIDTH = 295;
+
 function Thumb({
   url,
   isLive,
@@ -101,12 +105,15 @@ export function DownloadCard({
   task,
   translate,
   width,
+  compact = false,
   onOpen,
   onDelete,
 }: {
   task: KivoPublicDownloadTask;
   translate: boolean;
   width: number;
+  /** Mobile landscape: the small poster, a one-line title and the badge on a line of its own. */
+  compact?: boolean;
   onOpen: (task: KivoPublicDownloadTask) => void;
   onDelete: (task: KivoPublicDownloadTask) => void;
 }) {
@@ -139,6 +146,14 @@ export function DownloadCard({
       : failed
         ? 'Toca para reintentar descarga'
         : 'Toca para reanudar descarga';
+  // Beside the texts; in a small card on a line of its own, as wide as the card, so it is not cut.
+  const statusBadge = (
+    <KivoBadge
+      label={badge}
+      color={completed ? '#10B981' : failed ? '#F43F5E' : '#DDD6FE'}
+      compact={compact}
+    />
+  );
   return (
     <div className="home-download-slot" style={{ width }}>
       <KivoFocusable
@@ -147,22 +162,27 @@ export function DownloadCard({
         testId="download-card"
         builder={(focused, hovered) => (
           <div
-            className="home-library-card"
+            className={`home-library-card${compact ? ' compact' : ''}`}
             data-completed={completed}
             data-failed={failed}
             data-active={focused || hovered}
             style={{ height: '100%' }}
           >
             <div className="home-library-top">
-              <Thumb url={task.item.posterUrl} isLive={false} width={54} height={74} />
+              <Thumb
+                url={task.item.posterUrl}
+                isLive={false}
+                width={compact ? 38 : 54}
+                height={compact ? 52 : 74}
+              />
               <div className="home-library-texts">
-                <div className="home-library-title" style={{ WebkitLineClamp: 2 }} dir="auto">
+                <div className="home-library-title" style={{ WebkitLineClamp: compact ? 1 : 2 }} dir="auto">
                   {displayTitle(task.item, translate)}
                 </div>
                 <div className="home-library-line" dir="auto">
                   {line}
                 </div>
-                <KivoBadge label={badge} color={completed ? '#10B981' : failed ? '#F43F5E' : '#DDD6FE'} />
+                {compact ? null : statusBadge}
                 {reason !== null ? (
                   <div
                     className="home-library-line home-download-reason"
@@ -174,6 +194,7 @@ export function DownloadCard({
                 ) : null}
               </div>
             </div>
+            {compact ? statusBadge : null}
             <div
               className={`home-progress${!completed && !failed && task.totalBytes < 1 ? ' indeterminate' : ''}`}
             >

@@ -55,7 +55,7 @@ export function NavRail({
       aria-label="Secciones"
     >
       {mobileLandscape ? (
-        <button type="button" className="home-rail-logo-button" onClick={onToggleExpanded}>
+        <button type="button" className="home-rail-logo-button kivo-hit" onClick={onToggleExpanded}>
           {logo}
         </button>
       ) : (
@@ -115,7 +115,7 @@ export function NavRail({
         ) : (
           <button
             type="button"
-            className="home-rail-pill"
+            className="home-rail-pill kivo-hit"
             tabIndex={-1}
             onClick={mobileLandscape ? onToggleExpanded : undefined}
           >

@@ -124,6 +124,7 @@ export function LibraryView({
                     task={t}
                     translate={translate}
                     width={m.libraryCardWidth ?? 295}
+                    compact={mobileLandscape}
                     onOpen={onDownload}
                     onDelete={(task) =>
                       void client.call('deleteDownload', { id: task.id }).catch(() => undefined)
