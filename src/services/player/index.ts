@@ -39,8 +39,8 @@ export {
   type KivoAppLifecycleState,
   type KivoPlayerScreenArgs,
   KivoPlayerScreenState,
-  PROXY_RETRY_LIMIT,
 } from './session.js';
+export { PROXY_RETRY_LIMIT } from './session-opening.js';
 export * from './surface/index.js';
 export { KivoAudioSubtitleDialog, type KivoDialogRow, type KivoTrackDialogView } from './track-dialog.js';
 export { buildPlayerViewModel, type KivoPlayerErrorPanel, type KivoPlayerViewModel } from './view-model.js';

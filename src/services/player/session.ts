@@ -8,15 +8,13 @@ import type { KivoSignalBadgeInfo, KivoStallDiagnosis } from '../diagnostics/ind
 import {
   type EngineLifecycleState,
   KivoEngineMissingError,
-  KivoUnsafeMediaUrlError,
-  PLAYER_USER_AGENT,
   type PlayerEngine,
   screenOptions,
 } from './engine/index.js';
-import { _formatDuration } from './format.js';
 import type { KivoPlayerHost, KivoTimerHandle } from './host.js';
 import { KivoNextEpisodeOffer } from './next-episode.js';
 import { KivoPlayerInput } from './player-input.js';
+import { KivoStreamOpener } from './session-opening.js';
 import { KivoSessionResume } from './session-resume.js';
 import { KivoSessionTracks } from './session-tracks.js';
 import { KivoWatchdogDriver } from './session-watchdog.js';
@@ -34,25 +32,6 @@ export interface KivoPlayerScreenArgs {
 
 export type KivoAppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
-const OPEN_ERROR_MARKERS = [
-  'failed to open',
-  'http error',
-  'connection refused',
-  'timed out',
-  'network is unreachable',
-  'broken pipe',
-  // An empty or foreign answer where the stream should be: nothing playable was opened.
-  'failed to recognize file format',
-];
-
-/**
- * Panel answers that no reopen or other container format can mend: the account or the title is
- * refused. The error panel names them (the subscription may have expired).
- */
-const PANEL_REFUSALS = new Set([401, 403, 404]);
-
-/** Reopens through an answering proxy allowed without any playback in between. */
-export const PROXY_RETRY_LIMIT = 3;
 const TOAST_MS = 2000;
 const CLOSE_WINDOW_MESSAGE = 'kivo-play-close';
 const HIDE_CONTROLS_MS = 6000;
@@ -77,10 +56,6 @@ export class KivoPlayerScreenState {
   engine!: PlayerEngine;
   engineReady: Promise<void> = Promise.resolve();
   readonly rootFocusNode = { debugLabel: 'player_root_dpad', hasFocus: false };
-  streamFormat = '';
-  /** The format the session started with (a movie's "Reintentar" goes back to it). */
-  initialStreamFormat = '';
-  upstreamUrl = '';
   resumePositionSeconds = 0;
   position = 0;
   duration = 0;
@@ -89,11 +64,6 @@ export class KivoPlayerScreenState {
   isPlaying = true;
   isBuffering = true;
   bufferingSince: number | null;
-  openErrorMessage: string | null = null;
-  /** The panel's refusal (401, 403, 404) behind the shown open error, when it was one. */
-  openErrorStatus: number | null = null;
-  formatSwitched = false;
-  bypassProxy = false;
   isExiting = false;
   progressMarked = false;
   toastMessage: string | null = null;
@@ -130,8 +100,6 @@ export class KivoPlayerScreenState {
   engineFailureMessage: string | null = null;
   /** The mpv executable could not be run at all. */
   engineMissing = false;
-  /** Reopens through an answering proxy since playback last moved. */
-  proxyRetries = 0;
   mounted = true;
 
   readonly host: KivoPlayerHost;
@@ -141,12 +109,12 @@ export class KivoPlayerScreenState {
   readonly resume: KivoSessionResume;
   /** Stalls, reconnects and the signal badge. */
   readonly watchdog: KivoWatchdogDriver;
+  /** The stream's format and URL, and the fallbacks of an open error. */
+  readonly opener: KivoStreamOpener;
   /** The remote's keys, the controls and the audio-and-subtitles dialog of this session. */
   readonly input: KivoPlayerInput;
   private subscriptions: Array<() => void> = [];
   private lifecycleRegistered = false;
-  private openGeneration = 0;
-  private errorHandledForGeneration = -1;
   private readonly listeners = new Set<(vm: KivoPlayerViewModel) => void>();
   private timers = new Set<KivoTimerHandle>();
 
@@ -165,6 +133,7 @@ export class KivoPlayerScreenState {
     this.tracks = new KivoSessionTracks(this, host.appState, host.isTv);
     this.resume = new KivoSessionResume(this);
     this.watchdog = new KivoWatchdogDriver(this, host);
+    this.opener = new KivoStreamOpener(this, host);
     const castSheet = host.showCastSheet?.bind(host);
     this.input = new KivoPlayerInput(this, {
       showCastSheet: castSheet,
@@ -248,15 +217,7 @@ export class KivoPlayerScreenState {
 
     this.createEngine();
 
-    // streamFormat.
-    let format: string;
-    if (this.episode && this.episode.containerExtension.trim() !== '')
-      format = this.episode.containerExtension;
-    else if (this.isLive) format = appState.liveStreamFormat;
-    else format = this.item.containerExtension;
-    format = (format ?? '').trim();
-    this.streamFormat = format || (this.isLive ? 'ts' : 'mp4');
-    this.initialStreamFormat = this.streamFormat;
+    this.opener.chooseInitialFormat();
 
     const epAudio = this.episode?.audioTracks ?? [];
     const epSubs = this.episode?.subtitleTracks ?? [];
@@ -275,7 +236,7 @@ export class KivoPlayerScreenState {
     this.resumePositionSeconds = resume < 1 ? 0 : resume;
 
     this._setupListeners();
-    void this._initAndOpenStream(resume).catch((err) => this.logFailure('open', err));
+    void this.opener.openStream(resume).catch((err) => this.logFailure('open', err));
     this.watchdog.start();
     this.resetHideControlsTimer();
     this.rootFocusNode.hasFocus = true;
@@ -328,72 +289,53 @@ export class KivoPlayerScreenState {
 
   // ---------------------------------------------------------------- opening
 
-  async _initAndOpenStream(seekToSeconds = 0): Promise<void> {
-    const creds = this.host.appState.credentials;
-    if (!creds) return;
-    this.upstreamUrl = this.episode
-      ? this.episode.buildStreamUrl(creds, this.streamFormat)
-      : this.item.buildStreamUrl(creds, this.streamFormat);
-    await this._openCurrentStream(seekToSeconds);
-  }
-
-  /** The URL or path the engine opens for the current state. */
-  chooseMediaUrl(): { url: string; local: boolean } {
-    const local = this.resolvedLocalOfflineFile;
-    if (local) return { url: local, local: true };
-    const creds = this.host.appState.credentials;
-    if (creds?.isDemo || this.bypassProxy) return { url: this.upstreamUrl, local: false };
-    const route = this.isLive ? '/live?url=' : '/direct?url=';
-    const base = this.host.proxyBaseUrl().replace(/\/+$/, '');
-    return { url: `${base}${route}${this.host.encodeQueryComponent(this.upstreamUrl)}`, local: false };
-  }
-
-  async _openCurrentStream(seconds: number): Promise<void> {
-    seconds = Math.trunc(seconds);
-    const resume = seconds >= 3 && !this.isLive;
-    if (resume && this.resumePositionSeconds < seconds) this.resumePositionSeconds = seconds;
-
+  /** A new open: buffering, position, duration and resume state start over. */
+  beginOpen(resumeSeconds: number | null): void {
+    const resume = resumeSeconds !== null;
+    if (resume && this.resumePositionSeconds < resumeSeconds) this.resumePositionSeconds = resumeSeconds;
     const now = this.host.clock.now();
     this.isBuffering = true;
     this.bufferingSince = now;
     this.lastProgressAt = now;
     this.stallDiagnosis = null;
-    this.openErrorMessage = null;
-    this.openErrorStatus = null;
     this.tracks.resetForOpen();
     this.duration = 0;
-    this.resume.arm(resume ? seconds : null);
-    this.openStartSeconds = resume ? seconds : 0;
+    this.resume.arm(resumeSeconds);
+    this.openStartSeconds = resumeSeconds ?? 0;
     this.firstReportedPosition = null;
-    if (resume) this.position = seconds;
+    if (resume) this.position = resumeSeconds;
     this.playbackEnded = false;
     this.redraw();
+  }
 
-    try {
-      await this.engineReady;
-    } catch {
-      return;
-    }
-    if (!this.alive || this.engineFailureMessage) return;
+  syncSubtitles(): Promise<void> {
+    return this.tracks.syncExternalOrDemoSubtitles();
+  }
 
-    const { url, local } = this.chooseMediaUrl();
-    this.openGeneration++;
-    logger.debug({ url: redact(url) }, 'player opening');
-    try {
-      await this.engine.open(url, {
-        headers: { 'User-Agent': PLAYER_USER_AGENT },
-        startSeconds: resume ? seconds : undefined,
-        localFile: local,
-      });
-    } catch (err) {
-      this.logFailure('engine open', err);
-      // A panel's address that is no network address is never opened: said, not retried.
-      if (err instanceof KivoUnsafeMediaUrlError && this.alive) this.showOpenError(err.message, null);
-      return;
-    }
-    if (local && this.mounted) this.showToast('Reproduciendo archivo descargado (Sin uso de datos)');
-    if (resume && this.mounted) this.showToast(`Reanudando en ${_formatDuration(seconds)}`);
-    if (this.alive) await this.tracks.syncExternalOrDemoSubtitles();
+  /** The error panel replaces the buffering overlay and the watchdog's figures. */
+  errorPanelShown(): void {
+    this.endBuffering();
+    this.watchdog.errorShown();
+  }
+
+  showOpenError(e: string, status: number | null): void {
+    this.opener.showOpenError(e, status);
+  }
+
+  get openErrorMessage(): string | null {
+    return this.opener.openErrorMessage;
+  }
+
+  get openErrorStatus(): number | null {
+    return this.opener.openErrorStatus;
+  }
+
+  get streamFormat(): string {
+    return this.opener.streamFormat;
+  }
+
+  get upstreamUrl(): string {
+    return this.opener.upstreamUrl;
   }
 
   // ---------------------------------------------------------------- engine events
@@ -408,7 +350,7 @@ export class KivoPlayerScreenState {
       p.on('playing', (v) => this.onPlaying(v)),
       p.on('completed', (c) => this.onCompleted(c)),
       p.on('buffering', (b) => this.onBuffering(b)),
-      p.on('error', (e) => this.onError(e)),
+      p.on('error', (e) => this.opener.onError(e)),
       p.on('lifecycle', (s) => this.onEngineLifecycle(s)),
       p.on('fatal', (m) => this.onEngineFatal(m)),
       p.on('clientMessage', (args) => this.onClientMessage(args)),
@@ -478,7 +420,7 @@ export class KivoPlayerScreenState {
     if (ms > 0 && ms !== this.lastPositionMs) {
       this.lastPositionMs = ms;
       this.lastProgressAt = now;
-      this.proxyRetries = 0;
+      this.opener.playbackMoved();
       this.watchdog.playbackMoved(now);
     }
     if (!this.playbackAdvanced && t > 0) {
@@ -604,12 +546,8 @@ export class KivoPlayerScreenState {
     if (!this.alive) return;
     this.episode = next;
     this.localFilePath = null;
-    const ext = next.containerExtension.trim() || this.item.containerExtension.trim();
-    this.streamFormat = ext || 'mp4';
-    this.formatSwitched = false;
-    this.bypassProxy = false;
+    this.opener.resetForEpisode(next);
     this.watchdog.resetForEpisode();
-    this.proxyRetries = 0;
     this.position = 0;
     this.lastPositionMs = -1;
     this.resumePositionSeconds = 0;
@@ -621,18 +559,7 @@ export class KivoPlayerScreenState {
     );
     this.focusedControl = 5;
     this.resetHideControlsTimer();
-    await this._initAndOpenStream(0);
-  }
-
-  onError(e: string): void {
-    if (!this.alive) return;
-    if (!e) return;
-    const lower = e.toLowerCase();
-    if (!OPEN_ERROR_MARKERS.some((m) => lower.includes(m))) return;
-    // One failed open logs several lines (the socket, then the stream): one step per open.
-    if (this.errorHandledForGeneration === this.openGeneration) return;
-    this.errorHandledForGeneration = this.openGeneration;
-    void this._handleStreamOpenError(e).catch((err) => this.logFailure('fallback', err));
+    await this.opener.openStream(0);
   }
 
   private onEngineLifecycle(state: EngineLifecycleState): void {
@@ -643,23 +570,6 @@ export class KivoPlayerScreenState {
     if (!this.mounted) return;
     this.engineFailureMessage = message;
     this.endBuffering();
-    this.redraw();
-  }
-
-  /** The panel's last answer through the relay when it was a refusal (401, 403, 404), else null. */
-  private async panelRefusal(): Promise<number | null> {
-    if (this.bypassProxy || this.isLocalOfflinePlayback || this.host.appState.credentials?.isDemo)
-      return null;
-    const telemetry = await this.host.fetchProxyTelemetry();
-    const status = telemetry?.lastUpstreamStatus ?? 0;
-    return PANEL_REFUSALS.has(status) ? status : null;
-  }
-
-  showOpenError(e: string, status: number | null): void {
-    this.endBuffering();
-    this.watchdog.errorShown();
-    this.openErrorMessage = e;
-    this.openErrorStatus = status;
     this.redraw();
   }
 
@@ -682,10 +592,10 @@ export class KivoPlayerScreenState {
   /** The watchdog's reopen: a live channel in the other format when asked, a movie where it was. */
   async reopen(alternateFormat: boolean): Promise<void> {
     if (this.isLive) {
-      if (alternateFormat) this.streamFormat = this.streamFormat === 'ts' ? 'm3u8' : 'ts';
-      await this._initAndOpenStream();
+      if (alternateFormat) this.opener.switchLiveFormat();
+      await this.opener.openStream();
     } else {
-      await this._initAndOpenStream(this.fallbackPosition);
+      await this.opener.openStream(this.fallbackPosition);
     }
   }
 
@@ -703,73 +613,13 @@ export class KivoPlayerScreenState {
     return Math.max(this.resumePositionSeconds, Math.floor(this.position));
   }
 
-  async _handleStreamOpenError(e: string): Promise<void> {
-    if (!this.alive) return;
-    const refusal = await this.panelRefusal();
-    if (!this.alive) return;
-    const live = this.isLive;
-    // A refused account or title is said as such, also when a reopen of the watchdog met it; a
-    // 404 on a first open may still be the wrong container extension, so it gets the switch once.
-    if (refusal === 401 || refusal === 403 || (refusal !== null && live && this.watchdog.liveHasPlayed)) {
-      return this.showOpenError(e, refusal);
-    }
-    if (this.watchdog.reconnectInFlight) return;
-    const P = this.fallbackPosition;
-    if (live && this.watchdog.liveHasPlayed) {
-      // A channel that played and does not reopen is stalled, not broken: the watchdog keeps
-      // reopening it (alternating the format) within its limits.
-      this.watchdog.interruptLive();
-      return;
-    }
-    if (refusal !== null && this.formatSwitched) return this.showOpenError(e, refusal);
-    if (live && !this.formatSwitched) {
-      this.formatSwitched = true;
-      this.streamFormat = this.streamFormat === 'ts' ? 'm3u8' : 'ts';
-      await this.host.resetProxySockets();
-      if (this.alive) await this._initAndOpenStream();
-      return;
-    }
-    if (!live && P >= 6 && this.watchdog.reconnectAttempts <= 1) {
-      this.watchdog.countReconnect();
-      await this.host.resetProxySockets();
-      if (this.alive) await this._initAndOpenStream(P);
-      return;
-    }
-    if (!live && !this.formatSwitched) {
-      this.formatSwitched = true;
-      this.streamFormat = this.streamFormat === 'mkv' ? 'mp4' : 'mkv';
-      await this.host.resetProxySockets();
-      if (this.alive) await this._initAndOpenStream(P);
-      return;
-    }
-    if (!this.bypassProxy && this.upstreamUrl !== '' && this.proxyRetries < PROXY_RETRY_LIMIT) {
-      const telemetry = await this.host.fetchProxyTelemetry();
-      if (!this.alive) return;
-      if (telemetry === null || telemetry === undefined) {
-        this.bypassProxy = true;
-      } else {
-        this.proxyRetries++;
-        await this.host.resetProxySockets();
-      }
-      if (this.alive) await this._openCurrentStream(P);
-      return;
-    }
-    this.showOpenError(e, refusal);
-  }
-
   /** "Reintentar" on the error panel. */
   async retry(): Promise<void> {
     if (!this.alive) return;
     const P = this.fallbackPosition;
-    this.openErrorMessage = null;
-    this.openErrorStatus = null;
-    this.formatSwitched = false;
-    this.bypassProxy = false;
-    this.watchdog.resetForRetry();
-    this.proxyRetries = 0;
     // A movie goes back to the format it is listed in: the switched one failed as well.
-    if (this.isLive) this.streamFormat = this.streamFormat === 'm3u8' ? 'ts' : 'm3u8';
-    else if (this.initialStreamFormat) this.streamFormat = this.initialStreamFormat;
+    this.opener.resetForRetry();
+    this.watchdog.resetForRetry();
     if (this.engineFailureMessage) {
       // The old engine is gone: start a fresh one.
       for (const cancel of this.subscriptions) cancel();
@@ -780,7 +630,7 @@ export class KivoPlayerScreenState {
     }
     this.redraw();
     await this.host.resetProxySockets();
-    if (this.alive) await this._initAndOpenStream(P);
+    if (this.alive) await this.opener.openStream(P);
   }
 
   // ---------------------------------------------------------------- toast, controls, watchdog

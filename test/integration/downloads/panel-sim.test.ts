@@ -127,7 +127,7 @@ describe('downloads from the panel simulator', { timeout: 90_000 }, () => {
     const ended = launcher.open(app, { item }, { isTv: true, headless: true });
     await until('playback past 2 s', 30_000, () => (launcher.current?.position ?? 0) > 2);
     const session = launcher.current!;
-    assert.deepEqual(session.chooseMediaUrl(), { url: path, local: true });
+    assert.deepEqual(session.opener.chooseMediaUrl(), { url: path, local: true });
     assert.equal(session.duration, 30);
     assert.equal(session.signalBadge.label, 'Descarga local');
     assert.equal(session.openErrorMessage, null);

@@ -108,7 +108,7 @@ describe('player surface on mpv: television 1920x1080', { timeout: 120_000 }, ()
   });
 
   it('the error panel: rose outline, "Reintentar" focused, "Volver" idle', async () => {
-    r.session.openErrorMessage = 'Failed to open http://127.0.0.1:9/x';
+    r.session.opener.openErrorMessage = 'Failed to open http://127.0.0.1:9/x';
     r.session.input.errorFocus = 0;
     // The relay's last figure from before the failure: beside the panel the badge shows the error.
     const badge = r.session.signalBadge;
@@ -124,7 +124,7 @@ describe('player surface on mpv: television 1920x1080', { timeout: 120_000 }, ()
     assert.ok(looks.white(topEdge(s, zone(r, 'error-0'), k)), 'Reintentar focused');
     assert.ok(!looks.white(topEdge(s, zone(r, 'error-1'), k)), 'Volver idle');
     await keepInGallery(s, 'tv-error-panel');
-    r.session.openErrorMessage = null;
+    r.session.opener.openErrorMessage = null;
     r.session.watchdog.signalBadge = badge;
   });
 

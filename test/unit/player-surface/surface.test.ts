@@ -220,7 +220,7 @@ describe('pointer and touch', () => {
 describe('error panel buttons', () => {
   async function failed(): Promise<{ rig: Rig; surface: KivoPlayerSurface }> {
     const r = await surfaceRig();
-    r.rig.session.openErrorMessage = 'Failed to open';
+    r.rig.session.opener.openErrorMessage = 'Failed to open';
     r.rig.session.redraw();
     await r.rig.clock.advance(20);
     return r;
@@ -234,7 +234,7 @@ describe('error panel buttons', () => {
     assert.equal(rig.session.openErrorMessage, null);
     assert.ok(rig.engine.opens.length > opens, 'reopened');
     assert.ok(!rig.engine.calls.includes('pause:true'));
-    rig.session.openErrorMessage = 'Failed to open';
+    rig.session.opener.openErrorMessage = 'Failed to open';
     rig.session.input.handleKey('right');
     assert.equal(rig.session.input.errorFocus, 1);
     rig.session.input.handleKey('select');

@@ -92,7 +92,7 @@ describe('watchdog timing', () => {
 
   it('the error panel stops the stall checks', async () => {
     const rig = await playing(makeRig({ item: movie() }), 100);
-    rig.session.openErrorMessage = 'http error 404';
+    rig.session.opener.openErrorMessage = 'http error 404';
     rig.session.isBuffering = false;
     await rig.clock.advance(20_000);
     assert.equal(rig.session.isBuffering, false);

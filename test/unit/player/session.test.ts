@@ -502,7 +502,7 @@ describe('open-error fallback chain', () => {
     rig.engine.emit('error', 'Failed to open http://x.');
     await rig.clock.advance(10);
     assert.equal(rig.engine.opens.length, 2);
-    assert.equal(rig.session.formatSwitched, true);
+    assert.equal(rig.session.opener.formatSwitched, true);
   });
 
   it('"Reintentar" clears the chain and, for live, flips the format', async () => {
@@ -516,7 +516,7 @@ describe('open-error fallback chain', () => {
     await rig.session.retry();
     await rig.clock.advance(10);
     assert.equal(rig.session.openErrorMessage, null);
-    assert.equal(rig.session.bypassProxy, false);
+    assert.equal(rig.session.opener.bypassProxy, false);
     assert.equal(rig.session.streamFormat, 'ts');
     assert.ok(rig.engine.opens.at(-1)?.url.startsWith('http://127.0.0.1:8091/live?url='));
   });
