@@ -2,7 +2,7 @@
 // moved over (not copied) and acknowledged once written. The writer is started on first use and keeps
 // its parent alive only while a file is open.
 import type { Worker } from 'node:worker_threads';
-import { startDownloadsThread } from './thread-start.js';
+import { startModuleThread } from '../threads/index.js';
 
 export type WriterCommand =
   | { type: 'open'; wid: number; path: string; append: boolean }
@@ -68,7 +68,7 @@ export class KivoFileWriter {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = startDownloadsThread('file-writer-thread');
+    const worker = startModuleThread(import.meta.url, 'file-writer-thread');
     worker.unref();
     let isReady: () => void = () => undefined;
     let notReady: (err: Error) => void = () => undefined;

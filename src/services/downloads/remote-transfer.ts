@@ -2,8 +2,8 @@
 // one, keeping the process alive only while something transfers. A thread that dies fails every
 // transfer it held (each resumes from its file's length on the next start).
 import type { Worker } from 'node:worker_threads';
+import { startModuleThread } from '../threads/index.js';
 import type { FileTransferHeaders, FileTransferOutcome, FileTransferRequest } from './file-transfer.js';
-import { startDownloadsThread } from './thread-start.js';
 import type { TransferCommand, TransferEvent } from './transfer-protocol.js';
 
 export interface TransferHead {
@@ -110,7 +110,7 @@ export class KivoTransferThread {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = startDownloadsThread('transfer-thread');
+    const worker = startModuleThread(import.meta.url, 'transfer-thread');
     worker.unref();
     worker.on('message', (event: TransferEvent) => this.active.get(event.tid)?.deliver(event));
     const lost = (why: string) => {

@@ -19,7 +19,7 @@ import {
   kivoRequest,
   panelDestination,
 } from '../http/index.js';
-import { XTREAM_BODY_LIMITS } from './list-limits.js';
+import { XTREAM_BODY_LIMITS } from './lists/list-limits.js';
 
 export const API_REQUEST_HEADERS: Readonly<Record<string, string>> = {
   'User-Agent': KIVO_DEFAULT_USER_AGENT,

@@ -12,7 +12,7 @@ import { cleanDisplayTitle, translateCategoryOrGenreSync, translateToSpanish } f
 import { _buildApiUri, _getApiResponse, decodeResponseText, type XtreamApiResponse } from './api.js';
 import { demoSeriesDetail } from './demo-catalog.js';
 import { sanitizeImageUrl } from './image-url.js';
-import { XTREAM_BODY_LIMITS } from './list-limits.js';
+import { XTREAM_BODY_LIMITS } from './lists/list-limits.js';
 import {
   firstText,
   infoOrEmpty,

@@ -22,7 +22,7 @@ import {
   getShortEpg,
 } from './details.js';
 import { sanitizeImageUrl } from './image-url.js';
-import { getCategories, getLiveStreams, getSeriesList, getVodStreams } from './lists.js';
+import { getCategories, getLiveStreams, getSeriesList, getVodStreams } from './lists/index.js';
 import { _parseXtreamAudioMetadata, _parseXtreamSubtitleMetadata } from './track-metadata.js';
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the services of this app are classes of static operations
@@ -84,8 +84,8 @@ export {
   prepareDemoMedia,
   resolveDemoMediaFile,
 } from './demo-media.js';
-export type { _CatalogFetchAndParseArgs, ListWorkerTimings } from './list-worker-args.js';
-export { catalogListArgs, runCatalogListWorker } from './lists.js';
+export { catalogListArgs, runCatalogListWorker } from './lists/index.js';
+export type { _CatalogFetchAndParseArgs, ListWorkerTimings } from './lists/list-worker-args.js';
 export { xtreamTimeouts } from './timeouts.js';
 export {
   _decodeEpgText,

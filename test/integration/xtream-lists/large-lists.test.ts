@@ -12,7 +12,7 @@ import {
   type ListWorkerTimings,
   runCatalogListWorker,
 } from '../../../src/services/xtream/index.js';
-import { SPLIT_MIN_BYTES } from '../../../src/services/xtream/list-split.js';
+import { SPLIT_MIN_BYTES } from '../../../src/services/xtream/lists/list-split.js';
 
 const COUNT = 30_000;
 

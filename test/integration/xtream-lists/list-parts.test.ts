@@ -6,11 +6,15 @@ import { describe, it } from 'node:test';
 import { MessageChannel } from 'node:worker_threads';
 import { settings } from '../../../src/config/settings.js';
 import type { XtreamMediaItem } from '../../../src/models/index.js';
-import { ListAssembly } from '../../../src/services/xtream/list-assembly.js';
-import { ListHelper } from '../../../src/services/xtream/list-helper-link.js';
-import { mapCatalogSlice } from '../../../src/services/xtream/list-parse.js';
-import { type PartSink, parseInParts, type SliceMapper } from '../../../src/services/xtream/list-parts.js';
-import { splitListBody } from '../../../src/services/xtream/list-split.js';
+import { ListAssembly } from '../../../src/services/xtream/lists/list-assembly.js';
+import { ListHelper } from '../../../src/services/xtream/lists/list-helper-link.js';
+import { mapCatalogSlice } from '../../../src/services/xtream/lists/list-parse.js';
+import {
+  type PartSink,
+  parseInParts,
+  type SliceMapper,
+} from '../../../src/services/xtream/lists/list-parts.js';
+import { splitListBody } from '../../../src/services/xtream/lists/list-split.js';
 
 const COUNT = 30_000;
 const base = { normalizedBaseUrl: 'http://panel.test' };

@@ -14,7 +14,7 @@ import {
   LIST_TOO_LARGE_MESSAGE,
   XTREAM_BODY_LIMITS,
   XTREAM_MAX_CATEGORIES,
-} from '../../../src/services/xtream/list-limits.js';
+} from '../../../src/services/xtream/lists/list-limits.js';
 import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js';
 
 let sim: PanelSim;

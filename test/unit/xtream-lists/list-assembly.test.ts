@@ -5,9 +5,13 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { MessageChannel } from 'node:worker_threads';
 import type { XtreamMediaItem } from '../../../src/models/index.js';
-import { ListAssembly } from '../../../src/services/xtream/list-assembly.js';
-import { XtreamListTooLargeError } from '../../../src/services/xtream/list-limits.js';
-import { PACKED_TEXT_FIELDS, type PackedItems, PackWriter } from '../../../src/services/xtream/list-pack.js';
+import { ListAssembly } from '../../../src/services/xtream/lists/list-assembly.js';
+import { XtreamListTooLargeError } from '../../../src/services/xtream/lists/list-limits.js';
+import {
+  PACKED_TEXT_FIELDS,
+  type PackedItems,
+  PackWriter,
+} from '../../../src/services/xtream/lists/list-pack.js';
 
 /** A slice of records whose ids run from `from` to `to` (exclusive). */
 function slice(from: number, to: number): PackedItems {

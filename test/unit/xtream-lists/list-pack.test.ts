@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { XtreamMediaItem } from '../../../src/models/index.js';
-import { PACKED_TEXT_FIELDS, PackWriter } from '../../../src/services/xtream/list-pack.js';
-import { unpackItems } from '../../../src/services/xtream/list-unpack.js';
+import { PACKED_TEXT_FIELDS, PackWriter } from '../../../src/services/xtream/lists/list-pack.js';
+import { unpackItems } from '../../../src/services/xtream/lists/list-unpack.js';
 
 describe('packed list slices', () => {
   it('round-trips texts, repeats, empties, badges and ratings', () => {

@@ -3,7 +3,7 @@
 // body is known to be large, so its start-up overlaps the download.
 import { performance } from 'node:perf_hooks';
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
-import { applySettingsOverrides } from '../../config/settings.js';
+import { applySettingsOverrides } from '../../../config/settings.js';
 import { XTREAM_LIST_MAX_ITEMS } from './list-limits.js';
 import { packedTransfer } from './list-pack.js';
 import { type CatalogListAction, ListElementError, mapCatalogSlice } from './list-parse.js';

@@ -1,8 +1,8 @@
 // The list worker's side of one of its helper threads (list-helper.ts).
 import type { Worker } from 'node:worker_threads';
+import { startModuleThread } from '../../threads/index.js';
 import type { ListHelperData, ListHelperMessage, ListHelperRequest } from './list-helper.js';
 import { LIST_THREAD_HEAP_MB } from './list-limits.js';
-import { startModuleWorker } from './module-worker.js';
 
 export type ListHelperResult =
   /** Every slice of the part went out on its port. */
@@ -19,7 +19,7 @@ export class ListHelper {
   constructor(data: ListHelperData, entry = 'list-helper') {
     let worker: Worker | null = null;
     try {
-      worker = startModuleWorker(entry, {
+      worker = startModuleThread(import.meta.url, entry, {
         workerData: data,
         resourceLimits: { maxOldGenerationSizeMb: LIST_THREAD_HEAP_MB.helper },
       });

@@ -12,7 +12,7 @@
 // times as long again.
 import { performance } from 'node:perf_hooks';
 import type { MessagePort } from 'node:worker_threads';
-import type { XtreamMediaItem } from '../../models/index.js';
+import type { XtreamMediaItem } from '../../../models/index.js';
 import { XTREAM_LIST_MAX_ITEMS, XtreamListTooLargeError } from './list-limits.js';
 import type { PackedItems } from './list-pack.js';
 import { unpackItems } from './list-unpack.js';

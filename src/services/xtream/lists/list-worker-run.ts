@@ -1,10 +1,10 @@
 // The work of a short-lived catalog-list worker (entry: list-worker.ts): fetches one stream list,
 // parses and maps it (a large one in parts at once, with helper threads), and hands the records
-// back in packed slices. Started by `runCatalogListWorker` (lists.ts).
+// back in packed slices. Started by `runCatalogListWorker` (index.ts).
 import { performance } from 'node:perf_hooks';
 import { MessageChannel, parentPort, type Transferable } from 'node:worker_threads';
-import { applySettingsOverrides } from '../../config/settings.js';
-import { XtreamCredentials } from '../../models/index.js';
+import { applySettingsOverrides } from '../../../config/settings.js';
+import { XtreamCredentials } from '../../../models/index.js';
 import { _getListApiResponse, decodesToEmpty } from './list-fetch.js';
 import { ListHelper } from './list-helper-link.js';
 import { packedTransfer } from './list-pack.js';

@@ -5,8 +5,8 @@
 // waiting on the main thread sit outside its garbage-collected heap, and the main thread rebuilds
 // the records with cheap substrings of the decoded text. The mappers write straight into a `PackWriter`,
 // so the worker allocates no intermediate record objects either.
-import type { XtreamContentType } from '../../models/index.js';
-import { BADGE_LABELS } from '../translation/titles.js';
+import type { XtreamContentType } from '../../../models/index.js';
+import { BADGE_LABELS } from '../../translation/titles.js';
 
 /** Texts of one record, in this order (18), then its badges. */
 export const PACKED_TEXT_FIELDS = [

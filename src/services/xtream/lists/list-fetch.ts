@@ -3,9 +3,9 @@
 // bytes replaced (the lists' own rule), so one mis-encoded title does not turn a whole catalog
 // into a failed request. The body is handed back undecoded: a large one is split and decoded in
 // several threads (list-split.ts).
-import type { XtreamCredentials } from '../../models/index.js';
-import { KIVO_MAX_REDIRECTS, KivoHttpTimeoutError, panelDestination, threadGet } from '../http/index.js';
-import { _buildApiUri, API_REQUEST_HEADERS, firstUsableAnswer } from './api.js';
+import type { XtreamCredentials } from '../../../models/index.js';
+import { KIVO_MAX_REDIRECTS, KivoHttpTimeoutError, panelDestination, threadGet } from '../../http/index.js';
+import { _buildApiUri, API_REQUEST_HEADERS, firstUsableAnswer } from '../api.js';
 import { XTREAM_BODY_LIMITS, XtreamListTooLargeError } from './list-limits.js';
 
 export interface ListApiAnswer {

@@ -2,7 +2,7 @@
 // credentials as their JSON object, the category-name map as a plain object, and the settings
 // of this process (a worker starts with the defaults otherwise).
 import type { MessagePort } from 'node:worker_threads';
-import type { KivoSettings } from '../../config/settings.js';
+import type { KivoSettings } from '../../../config/settings.js';
 import type { PackedItems } from './list-pack.js';
 import type { CatalogListAction } from './list-parse.js';
 

@@ -5,8 +5,8 @@ import {
   type SubtitleTrackOption,
   XtreamMediaItem,
   type XtreamMediaItemInit,
-} from '../../models/index.js';
-import { BADGE_LABELS } from '../translation/titles.js';
+} from '../../../models/index.js';
+import { BADGE_LABELS } from '../../translation/titles.js';
 import type { PackedItems } from './list-pack.js';
 
 // Records share one badge list per combination of known badges (lists are read, never changed):

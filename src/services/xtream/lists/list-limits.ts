@@ -7,7 +7,7 @@
 // several times larger while keeping a refused answer cheap to stop: a body is cut off at the
 // byte ceiling as it arrives, and a list with more records than the count ceiling is refused
 // before its records are mapped or handed to the main thread.
-import { KivoException } from '../../models/errors.js';
+import { KivoException } from '../../../models/errors.js';
 
 const MIB = 1024 * 1024;
 

@@ -1,5 +1,6 @@
-// Starting a worker thread whose entry is a module beside the caller: from dist the entry is the
-// ".js" file, under the TypeScript loader (tests, benchmarks under tsx) the ".ts" one.
+// Starting a worker thread whose entry is a module beside the caller, for every thread of the app
+// but the proxy's: from dist the entry is the ".js" file, under the TypeScript loader (tests,
+// benchmarks under tsx) the ".ts" one.
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 
 const typescript = import.meta.url.endsWith('.ts');

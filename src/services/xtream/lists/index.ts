@@ -1,19 +1,22 @@
 // Catalog lists: categories on the main thread (small answers), every stream list in its own
 // worker thread so that large answers are fetched, parsed and mapped off the main loop.
 import type { Worker } from 'node:worker_threads';
-import { logger, redact } from '../../config/log.js';
-import { settings } from '../../config/settings.js';
+import { logger, redact } from '../../../config/log.js';
+import { settings } from '../../../config/settings.js';
 import {
   failedList,
   XtreamCategory,
   type XtreamContentType,
   XtreamCredentials,
   type XtreamMediaItem,
-} from '../../models/index.js';
-import { KivoHttpBodyTooLargeError } from '../http/index.js';
-import { translateCategoryOrGenreSync } from '../translation/index.js';
-import { _getApiResponse, apiCandidateBases, decodeResponseText } from './api.js';
-import { demoCategories, demoStreams } from './demo-catalog.js';
+} from '../../../models/index.js';
+import { KivoHttpBodyTooLargeError } from '../../http/index.js';
+import { startModuleThread } from '../../threads/index.js';
+import { translateCategoryOrGenreSync } from '../../translation/index.js';
+import { _getApiResponse, apiCandidateBases, decodeResponseText } from '../api.js';
+import { demoCategories, demoStreams } from '../demo-catalog.js';
+import { isPanelObject, textOr } from '../panel-values.js';
+import { xtreamTimeouts } from '../timeouts.js';
 import { ListAssembly } from './list-assembly.js';
 import {
   LIST_THREAD_HEAP_MB,
@@ -25,9 +28,6 @@ import {
 import { type CatalogListAction, CONTENT_TYPE_OF } from './list-parse.js';
 import { partsFor } from './list-split.js';
 import type { _CatalogFetchAndParseArgs, ListWorkerMessage, ListWorkerTimings } from './list-worker-args.js';
-import { startModuleWorker } from './module-worker.js';
-import { isPanelObject, textOr } from './panel-values.js';
-import { xtreamTimeouts } from './timeouts.js';
 
 const CATEGORY_ACTIONS: Record<XtreamContentType, string> = {
   live: 'get_live_categories',
@@ -111,7 +111,7 @@ export function listWorkerSilenceLimitMs(args: _CatalogFetchAndParseArgs): numbe
 }
 
 function startWorker(args: _CatalogFetchAndParseArgs): Worker {
-  return startModuleWorker('list-worker', {
+  return startModuleThread(import.meta.url, 'list-worker', {
     workerData: args,
     resourceLimits: { maxOldGenerationSizeMb: LIST_THREAD_HEAP_MB.worker },
   });

@@ -3,11 +3,11 @@
 // one record's fields, in the packed order, straight into the slice being built.
 // The translation modules themselves, not their index: the index also brings the web
 // translation's HTTP client, which a list thread does not need.
-import { translateCategoryOrGenreSync } from '../translation/category-translate.js';
-import { cleanDisplayTitle, extractBadgesFromTitle } from '../translation/titles.js';
-import { type HasBaseUrl, sanitizeImageUrlForms } from './image-url.js';
+import { translateCategoryOrGenreSync } from '../../translation/category-translate.js';
+import { cleanDisplayTitle, extractBadgesFromTitle } from '../../translation/titles.js';
+import { type HasBaseUrl, sanitizeImageUrlForms } from '../image-url.js';
+import { isPanelObject, type PanelObject, parseDecimalOr, textOf, textOr } from '../panel-values.js';
 import { type PackedItems, PackWriter } from './list-pack.js';
-import { isPanelObject, type PanelObject, parseDecimalOr, textOf, textOr } from './panel-values.js';
 
 export type CatalogListAction = 'get_live_streams' | 'get_vod_streams' | 'get_series';
 
