@@ -264,13 +264,15 @@ export const looks = {
   green: ([r, g, b]: number[]) => (g as number) > 140 && (r as number) < 90 && (b as number) < 170,
 };
 
-/** Saves a small copy of a screenshot into the gallery folder when KIVO_SURFACE_GALLERY is set. */
+/**
+ * Saves a screenshot into the gallery folder when KIVO_SURFACE_GALLERY is set, at the window's own
+ * size (a television picture is looked at as 1920x1080), with a palette to keep the file small.
+ */
 export async function keepInGallery(shot: Shot, name: string): Promise<void> {
   const dir = process.env.KIVO_SURFACE_GALLERY;
   if (!dir) return;
   mkdirSync(dir, { recursive: true });
   await sharp(shot.path)
-    .resize({ width: Math.min(shot.width, 640), withoutEnlargement: true })
-    .png({ compressionLevel: 9, palette: true, quality: 80 })
+    .png({ compressionLevel: 9, palette: true, quality: 90 })
     .toFile(join(dir, `${name}.png`));
 }

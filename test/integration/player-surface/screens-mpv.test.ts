@@ -1,7 +1,7 @@
 // The surface drawn by real mpv under Xvfb at television (1920x1080), compact phone (800x400) and
 // tiny phone (420x800) sizes: every screenshot is checked at the places its pieces were laid out
 // (the focused control's white border and gradient, panels, accents, the subtitle line). With
-// KIVO_SURFACE_GALLERY=docs/player the screenshots are also kept, small, as the gallery.
+// KIVO_SURFACE_GALLERY=docs/player the screenshots are also kept, at full size, as the gallery.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
