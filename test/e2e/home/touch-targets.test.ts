@@ -127,6 +127,22 @@ const computed = (page: Page, selector: string, property: string) =>
     `(() => { const e = document.querySelector(${JSON.stringify(selector)}); return e ? getComputedStyle(e).getPropertyValue(${JSON.stringify(property)}) : null; })()`,
   ) as Promise<string | null>;
 
+/** On TV: Left into the rail, to the item `index`, Right into the section. */
+async function toSectionByRemote(page: Page, index: number): Promise<void> {
+  const focused = () =>
+    page.evaluate('document.activeElement?.getAttribute("data-focus-key") ?? ""') as Promise<string>;
+  for (let i = 0; i < 8 && !(await focused()).startsWith('tv_nav_item_'); i++) {
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForTimeout(120);
+  }
+  for (let i = 0; i < 8 && (await focused()) !== `tv_nav_item_${index}`; i++) {
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(120);
+  }
+  assert.equal(await focused(), `tv_nav_item_${index}`);
+  await page.keyboard.press('ArrowRight');
+}
+
 /** Where the open rail's logo parts are, and whether its tagline is cut (and how). */
 const measureLogo = (page: Page) =>
   page.evaluate(`(() => {
@@ -438,7 +454,7 @@ test('touch: the phone search field has room; a notch in landscape is kept clear
   await shot(kivo, tablet, 'rail-tablet');
 });
 
-test('TV: the open rail shows its whole logo, and the tagline ends in an ellipsis', {
+test("TV: the open rail shows its whole logo with the tagline ending in an ellipsis; Servidor's focused controls stay inside their cards", {
   timeout: 150_000,
 }, async (t) => {
   const tv = await startKivoE2e({ formFactor: 'tv', panelSim: { size: 60 } });
@@ -461,4 +477,30 @@ test('TV: the open rail shows its whole logo, and the tagline ends in an ellipsi
   await page.waitForTimeout(300);
   checkLogo(await measureLogo(page), 'TV');
   await shot(tv, page, 'rail-open-tv');
+
+  // Servidor by remote: every control it focuses, scaled, stays inside its card (a full-width row
+  // that grew would reach past the card towards the screen's edge).
+  await page.keyboard.press('Escape');
+  await toSectionByRemote(page, 5);
+  await page.getByTestId('settings').waitFor();
+  const seen = new Set<string>();
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(260);
+    const m = (await page.evaluate(`(() => {
+      const e = document.activeElement;
+      const card = e?.closest('.settings-card');
+      if (!e || !card) return null;
+      const r = e.getBoundingClientRect();
+      const c = card.getBoundingClientRect();
+      return { key: e.getAttribute('data-focus-key'), r: [r.left, r.right], c: [c.left, c.right] };
+    })()`)) as { key: string; r: number[]; c: number[] } | null;
+    if (!m) continue;
+    if (seen.has(m.key)) break;
+    seen.add(m.key);
+    assert.ok(m.r[0]! >= m.c[0]! && m.r[1]! <= m.c[1]!, `${m.key} past its card: ${JSON.stringify(m)}`);
+    if (m.key.includes('switch') || m.key.includes('sound') || m.key.includes('translate'))
+      await shot(tv, page, 'servidor-row-tv');
+  }
+  assert.ok(seen.size >= 7, `only ${[...seen].join(', ')} focused`);
 });
