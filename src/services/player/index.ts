@@ -36,10 +36,10 @@ export {
   type KivoPlayerInputView,
 } from './player-input.js';
 export {
-  type KivoAppLifecycleState,
   type KivoPlayerScreenArgs,
   KivoPlayerScreenState,
 } from './session.js';
+export type { KivoAppLifecycleState } from './session-exit.js';
 export { PROXY_RETRY_LIMIT } from './session-opening.js';
 export * from './surface/index.js';
 export { KivoAudioSubtitleDialog, type KivoDialogRow, type KivoTrackDialogView } from './track-dialog.js';

@@ -12,8 +12,10 @@ import {
   screenOptions,
 } from './engine/index.js';
 import type { KivoPlayerHost, KivoTimerHandle } from './host.js';
-import { KivoNextEpisodeOffer } from './next-episode.js';
+import type { KivoNextEpisodeOffer } from './next-episode.js';
 import { KivoPlayerInput } from './player-input.js';
+import { KivoPlaybackEnd } from './session-end.js';
+import { type KivoAppLifecycleState, KivoSessionExit } from './session-exit.js';
 import { KivoStreamOpener } from './session-opening.js';
 import { KivoSessionResume } from './session-resume.js';
 import { KivoSessionTracks } from './session-tracks.js';
@@ -30,15 +32,9 @@ export interface KivoPlayerScreenArgs {
   localFilePath?: string | null;
 }
 
-export type KivoAppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
-
 const TOAST_MS = 2000;
 const CLOSE_WINDOW_MESSAGE = 'kivo-play-close';
 const HIDE_CONTROLS_MS = 6000;
-const BACK_DEBOUNCE_MS = 180;
-const BACK_WINDOW_MS = 2200;
-/** An end reported this close to the duration is the end of the film, not a stream cut short. */
-const END_TOLERANCE_SECONDS = 5;
 
 export class KivoPlayerScreenState {
   // Screen arguments.
@@ -64,8 +60,6 @@ export class KivoPlayerScreenState {
   isPlaying = true;
   isBuffering = true;
   bufferingSince: number | null;
-  isExiting = false;
-  progressMarked = false;
   toastMessage: string | null = null;
   toastTimer: KivoTimerHandle | null = null;
   controlsVisible = true;
@@ -87,14 +81,6 @@ export class KivoPlayerScreenState {
   isFullScreen = false;
   hideControlsTimer: KivoTimerHandle | null = null;
   // Exit and lifecycle.
-  backgroundSaveDone = false;
-  lastBackPressAt: number | null = null;
-  exitPromptAt: number | null = null;
-  // End of a movie or episode.
-  /** The current open played to its end (the watchdog has nothing to wait for). */
-  playbackEnded = false;
-  /** "Siguiente episodio en 10 s" while shown. */
-  nextEpisodeOffer: KivoNextEpisodeOffer | null = null;
 
   /** Set when the engine cannot run at all (mpv missing, crashed, silent). */
   engineFailureMessage: string | null = null;
@@ -111,10 +97,14 @@ export class KivoPlayerScreenState {
   readonly watchdog: KivoWatchdogDriver;
   /** The stream's format and URL, and the fallbacks of an open error. */
   readonly opener: KivoStreamOpener;
+  /** Storing progress, the Back rule, leaving and the background. */
+  readonly exit: KivoSessionExit;
+  /** The end of a movie or episode, and the next episode's offer. */
+  readonly end: KivoPlaybackEnd;
   /** The remote's keys, the controls and the audio-and-subtitles dialog of this session. */
   readonly input: KivoPlayerInput;
   private subscriptions: Array<() => void> = [];
-  private lifecycleRegistered = false;
+  lifecycleRegistered = false;
   private readonly listeners = new Set<(vm: KivoPlayerViewModel) => void>();
   private timers = new Set<KivoTimerHandle>();
 
@@ -134,6 +124,8 @@ export class KivoPlayerScreenState {
     this.resume = new KivoSessionResume(this);
     this.watchdog = new KivoWatchdogDriver(this, host);
     this.opener = new KivoStreamOpener(this, host);
+    this.exit = new KivoSessionExit(this, host);
+    this.end = new KivoPlaybackEnd(this, host);
     const castSheet = host.showCastSheet?.bind(host);
     this.input = new KivoPlayerInput(this, {
       showCastSheet: castSheet,
@@ -304,7 +296,7 @@ export class KivoPlayerScreenState {
     this.openStartSeconds = resumeSeconds ?? 0;
     this.firstReportedPosition = null;
     if (resume) this.position = resumeSeconds;
-    this.playbackEnded = false;
+    this.end.reset();
     this.redraw();
   }
 
@@ -360,11 +352,11 @@ export class KivoPlayerScreenState {
   private onClientMessage(args: readonly unknown[]): void {
     if (!this.mounted) return;
     // Closing the window leaves like the back control does (the resume point is saved).
-    if (args[0] === CLOSE_WINDOW_MESSAGE) void this.saveProgressAndExit();
+    if (args[0] === CLOSE_WINDOW_MESSAGE) void this.exit.saveProgressAndExit();
     else this.input.handleClientMessage(args);
   }
 
-  private endBuffering(): void {
+  endBuffering(): void {
     this.isBuffering = false;
     this.bufferingSince = null;
     this.stallDiagnosis = null;
@@ -396,7 +388,7 @@ export class KivoPlayerScreenState {
     }
     if (p && this.pendingResumeSeconds !== null) this.resume.tryPerformPendingSeek();
     if (!p && !this.isLive && this.pendingResumeSeconds === null && this.resumePositionSeconds > 3) {
-      void this._persistCurrentWatchProgress(true, { syncTvLauncher: true });
+      void this.exit.persistProgress(true, { syncTvLauncher: true });
     }
   }
 
@@ -443,12 +435,7 @@ export class KivoPlayerScreenState {
     if (!this.isLive) {
       if (this.pendingResumeSeconds === null && s > 3) this.resumePositionSeconds = s;
       if (s !== previous && s > 3) {
-        if (!this.progressMarked) {
-          this.progressMarked = true;
-          void this._persistCurrentWatchProgress(false, { syncTvLauncher: false });
-        } else if (s % 10 === 0) {
-          void this._persistCurrentWatchProgress(false, { syncTvLauncher: false });
-        }
+        this.exit.secondPassed(s);
       }
     }
     let bufferingEnded = false;
@@ -468,81 +455,15 @@ export class KivoPlayerScreenState {
       return;
     }
     if (!c || this.isLive) return;
-    const d = this.duration;
-    if (d >= 180 && this.position >= 0.85 * d) {
-      void this.host.appState
-        .removeWatchProgress(this.item)
-        .catch((err) => this.logFailure('remove progress', err));
-    }
-    void this.onPlaybackEnded().catch((err) => this.logFailure('end of playback', err));
-  }
-
-  // ---------------------------------------------------------------- end of a movie or episode
-
-  /**
-   * The engine reached the end. When the position is at the end (not a stream cut short, which is
-   * the watchdog's), the film is over: a movie leaves the player; an episode offers the next one
-   * and leaves when there is none.
-   */
-  private async onPlaybackEnded(): Promise<void> {
-    if (!this.alive || this.playbackEnded || this.openErrorMessage !== null) return;
-    const d = this.duration;
-    if (d >= 1 && this.position < d - END_TOLERANCE_SECONDS) return;
-    if (d >= 1 && this.openStartSeconds >= d - END_TOLERANCE_SECONDS) {
-      // Resumed at its very end (a short clip keeps its last position): start it over rather
-      // than close the player as soon as it opened.
-      this.position = 0;
-      this.resumePositionSeconds = 0;
-      this.redraw();
-      await this.engine.seek(0);
-      await this.engine.setPause(false);
-      return;
-    }
-    this.playbackEnded = true;
-    this.endBuffering();
-    this.redraw();
-    const ep = this.episode;
-    const next = ep && this.host.nextEpisodeAfter ? await this.findNextEpisode(ep) : null;
-    if (!this.alive || !this.playbackEnded || this.episode !== ep) return;
-    if (!next) {
-      await this.saveProgressAndExit();
-      return;
-    }
-    this.hideControlsTimer?.cancel();
-    this.hideControlsTimer = null;
-    this.controlsVisible = false;
-    const offer = new KivoNextEpisodeOffer(next, this.host.clock, {
-      playNow: () => {
-        if (this.nextEpisodeOffer === offer) this.nextEpisodeOffer = null;
-        void this.playNextEpisode(next).catch((err) => this.logFailure('next episode', err));
-      },
-      cancel: () => {
-        if (this.nextEpisodeOffer === offer) this.nextEpisodeOffer = null;
-        void this.saveProgressAndExit();
-      },
-      changed: () => this.redraw(),
-    });
-    this.nextEpisodeOffer = offer;
-    offer.start();
-    this.redraw();
-  }
-
-  private async findNextEpisode(ep: XtreamEpisode): Promise<XtreamEpisode | null> {
-    try {
-      return (await this.host.nextEpisodeAfter?.(this.item, ep)) ?? null;
-    } catch (err) {
-      this.logFailure('next episode lookup', err);
-      return null;
-    }
+    this.end.onCompleted();
   }
 
   /** The next episode in this same engine: the finished one is stored, the per-episode state reset. */
   async playNextEpisode(next: XtreamEpisode): Promise<void> {
     if (!this.alive) return;
-    this.nextEpisodeOffer?.dispose();
-    this.nextEpisodeOffer = null;
+    this.end.dismissOffer();
     // Stored at its end, the finished episode leaves continue watching (the app state's rule).
-    await this._persistCurrentWatchProgress(false, { syncTvLauncher: false });
+    await this.exit.persistProgress(false, { syncTvLauncher: false });
     if (!this.alive) return;
     this.episode = next;
     this.localFilePath = null;
@@ -551,8 +472,7 @@ export class KivoPlayerScreenState {
     this.position = 0;
     this.lastPositionMs = -1;
     this.resumePositionSeconds = 0;
-    this.progressMarked = false;
-    this.exitPromptAt = null;
+    this.exit.resetForEpisode();
     this.tracks.resetForEpisode(
       next.audioTracks.length > 0 ? next.audioTracks : this.item.audioTracks,
       next.subtitleTracks.length > 0 ? next.subtitleTracks : this.item.subtitleTracks,
@@ -563,7 +483,7 @@ export class KivoPlayerScreenState {
   }
 
   private onEngineLifecycle(state: EngineLifecycleState): void {
-    this.didChangeAppLifecycleState(state);
+    this.exit.lifecycleChanged(state);
   }
 
   private onEngineFatal(message: string): void {
@@ -705,126 +625,50 @@ export class KivoPlayerScreenState {
 
   // ---------------------------------------------------------------- progress and exit
 
-  async _persistCurrentWatchProgress(
-    notify: boolean,
-    opts: { syncTvLauncher?: boolean } = {},
-  ): Promise<void> {
-    if (this.isLive || !this.playbackAdvanced) return;
-    let p = Math.floor(this.position);
-    if (p <= 3) p = this.resumePositionSeconds;
-    if (this.pendingResumeSeconds !== null) p = this.pendingResumeSeconds;
-    if (p <= 3) p = this.progressMarked ? 5 : 0;
-    if (p <= 0) return;
-    const ep = this.episode;
-    const translate = this.host.appState.autoTranslateToSpanish;
-    try {
-      await this.host.appState.saveWatchProgress({
-        item: this.item,
-        positionSeconds: p,
-        durationSeconds: Math.floor(this.duration),
-        episodeId: ep?.id ?? null,
-        episodeTitle: ep ? ep.displayTitle(translate) : null,
-        episodeExtension: ep?.containerExtension ?? null,
-        seasonNumber: ep?.seasonNumber ?? null,
-        episodeNumber: ep?.episodeNumber ?? null,
-        episodeDirectUrl: ep?.directStreamUrl ?? null,
-        preferredAudioLang: this.tracks.activeAudioLang,
-        preferredSubtitleLang: this.tracks.activeSubtitleId,
-        notify,
-        syncTvLauncher: opts.syncTvLauncher ?? true,
-      });
-    } catch (err) {
-      this.logFailure('save progress', err);
-    }
+  get isExiting(): boolean {
+    return this.exit.isExiting;
   }
 
-  async saveProgressAndExit(opts: { fromBackground?: boolean } = {}): Promise<void> {
-    const fromBackground = opts.fromBackground ?? false;
-    if (this.isExiting) return;
-    this.isExiting = true;
-    this.progressMarked = true;
-    this.hideControlsTimer?.cancel();
-    this.hideControlsTimer = null;
+  saveProgressAndExit(opts: { fromBackground?: boolean } = {}): Promise<void> {
+    return this.exit.saveProgressAndExit(opts);
+  }
+
+  handleBackButtonPressed(): void {
+    this.exit.handleBackButtonPressed();
+  }
+
+  didChangeAppLifecycleState(state: KivoAppLifecycleState): void {
+    this.exit.lifecycleChanged(state);
+  }
+
+  clearScreenForExit(quiet: boolean): void {
+    this.cancelHideControlsTimer();
     this.toastTimer?.cancel();
     this.toastTimer = null;
-    if (!fromBackground) {
+    if (!quiet) {
       this.controlsVisible = false;
       this.toastMessage = null;
       this.redraw();
     }
-    await this._persistCurrentWatchProgress(!fromBackground, { syncTvLauncher: true });
-    try {
-      if (!this.engineFailureMessage) {
-        await this.engine.setVolume(0);
-        await this.engine.setPause(true);
-        if (fromBackground || this.host.isTv) await this.engine.stop();
-      }
-    } catch {
-      // Silencing failed; leaving goes on.
-    }
-    await this._restoreSystemUiAndOrientation();
-    if (this.mounted) this.host.closePlayer();
   }
 
-  handleBackButtonPressed(): void {
-    if (this.isExiting || this.isOverlayOpen) return;
-    const now = this.host.clock.now();
-    if (this.lastBackPressAt !== null && now - this.lastBackPressAt < BACK_DEBOUNCE_MS) return;
-    this.lastBackPressAt = now;
-    if (!this.host.isTv) {
-      void this.saveProgressAndExit();
-      return;
-    }
-    if (this.exitPromptAt !== null && now - this.exitPromptAt <= BACK_WINDOW_MS) {
-      void this.saveProgressAndExit();
-      return;
-    }
-    this.progressMarked = true;
-    void this._persistCurrentWatchProgress(true, { syncTvLauncher: true });
-    this.exitPromptAt = now;
-    if (this.controlsVisible) {
-      this.hideControlsTimer?.cancel();
-      this.hideControlsTimer = null;
-      this.controlsVisible = false;
-      this.showToast('Controles ocultos • Pulsa Atrás otra vez para salir');
-    } else {
-      this.showToast('Pulsa Atrás otra vez para salir');
-    }
-  }
-
-  didChangeAppLifecycleState(state: KivoAppLifecycleState): void {
-    if (!this.mounted || !this.lifecycleRegistered) return;
-    if (state === 'resumed') {
-      this.backgroundSaveDone = false;
-      if (!this.isExiting) void this.engine.setVolume(100).catch(() => {});
-      return;
-    }
-    if (state === 'detached') return;
+  markPaused(): void {
     this.isPlaying = false;
-    void (async () => {
-      await this.engine.setVolume(0);
-      await this.engine.setPause(true);
-    })().catch(() => {});
-    if (!this.backgroundSaveDone) {
-      this.backgroundSaveDone = true;
-      void this._persistCurrentWatchProgress(false, { syncTvLauncher: !this.host.isTv });
-    }
-    if (
-      this.host.isTv &&
-      (state === 'hidden' || state === 'paused') &&
-      !this.isExiting &&
-      !this.isOverlayOpen
-    ) {
-      this.host.clearImageCache?.();
-      void this.saveProgressAndExit({ fromBackground: true });
-    }
   }
 
-  async _restoreSystemUiAndOrientation(): Promise<void> {
-    // Phones leave full screen; orientations and system bars do not exist on this platform.
-    if (this.host.isTv || !this.isFullScreen) return;
-    this.isFullScreen = false;
-    await this.engine.setOption('fullscreen', 'no').catch(() => {});
+  // ---------------------------------------------------------------- end of a movie or episode
+
+  get playbackEnded(): boolean {
+    return this.end.playbackEnded;
+  }
+
+  get nextEpisodeOffer(): KivoNextEpisodeOffer | null {
+    return this.end.nextEpisodeOffer;
+  }
+
+  rewindToStart(): void {
+    this.position = 0;
+    this.resumePositionSeconds = 0;
   }
 
   /** Disposal in order. Safe to call twice. */
@@ -835,10 +679,10 @@ export class KivoPlayerScreenState {
     this.hideControlsTimer?.cancel();
     this.watchdog.stop();
     this.toastTimer?.cancel();
-    this.nextEpisodeOffer?.dispose();
+    this.end.nextEpisodeOffer?.dispose();
     this.rootFocusNode.hasFocus = false;
     this.mounted = false;
-    await this._restoreSystemUiAndOrientation();
+    await this.exit.restoreSystemUi();
     for (const cancel of this.subscriptions) cancel();
     this.subscriptions = [];
     for (const t of this.timers) t.cancel();

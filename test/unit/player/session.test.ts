@@ -421,7 +421,7 @@ describe('Back rule', () => {
     const rig = await started(makeRig({ item: movie() }));
     rig.session.isOverlayOpen = true;
     rig.session.handleBackButtonPressed();
-    assert.equal(rig.session.exitPromptAt, null);
+    assert.equal(rig.session.exit.exitPromptAt, null);
     assert.equal(rig.app.saves.length, 0);
   });
 
