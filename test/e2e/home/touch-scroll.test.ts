@@ -83,10 +83,19 @@ test('phone: Servidor and Favoritos scroll by touch and the bottom bar takes eve
   // Enough favorites that Favoritos is taller than the phone.
   const other = await contractClient(kivo);
   t.after(() => other.close());
+  // Inicio shows before the lists are all in; pick the titles once they are.
+  const firstSix = async (contentType: 'vod' | 'live') =>
+    (
+      (await other.call('getCatalogPage', { contentType, categoryId: 'all', offset: 0, limit: 6 })).value as {
+        items: { id: string }[];
+      }
+    ).items;
+  await until('the movie and channel lists', 30_000, async () =>
+    (await Promise.all([firstSix('vod'), firstSix('live')])).every((items) => items.length === 6),
+  );
   for (const contentType of ['vod', 'live'] as const) {
-    const list = (await other.call('getCatalogPage', { contentType, categoryId: 'all', offset: 0, limit: 6 }))
-      .value as { items: { id: string }[] };
-    for (const item of list.items) await other.call('toggleFavorite', { contentType, id: item.id });
+    for (const item of await firstSix(contentType))
+      await other.call('toggleFavorite', { contentType, id: item.id });
   }
   // Two downloads (one of them with a poster) on top of the favorites, once the download service
   // has read its stored list.
