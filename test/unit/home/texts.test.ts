@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import {
   catalogTexts,
   continueLine,
+  dashboardRowLoading,
   displayTitle,
   formatResumeTimestamp,
   liveProgramLine,
@@ -187,4 +188,38 @@ test('continue-watching timestamps and lines', () => {
   ]);
   assert.equal(continueLine({ episodeTitle: null, positionSeconds: 307 }), 'Continuar en 05:07');
   assert.equal(continueLine({ episodeTitle: 'Piloto', positionSeconds: 65 }), 'Piloto • 01:05');
+});
+
+test("Inicio's empty rows: loading while their lists may still come, empty once they cannot", () => {
+  const facts = (over: { isLoading?: boolean; errorMessage?: string | null; catalog?: object }) => ({
+    isLoading: false,
+    errorMessage: null,
+    ...over,
+    catalog: {
+      liveCatalogComplete: false,
+      vodCatalogComplete: false,
+      seriesCatalogComplete: false,
+      vodSyncInProgress: false,
+      seriesSyncInProgress: false,
+      syncNotice: null,
+      ...over.catalog,
+    },
+  });
+  const cases: [string, 'live' | 'vod' | 'series', Parameters<typeof dashboardRowLoading>[1], boolean][] = [
+    ['first lists arriving', 'vod', facts({ isLoading: true }), true],
+    ['first lists arriving (live)', 'live', facts({ isLoading: true }), true],
+    ['a server without channels, after the refresh', 'live', facts({}), false],
+    // between the refresh and the full list's fetch (the first category was empty)
+    ['the full movie list not fetched yet', 'vod', facts({}), true],
+    [
+      'the full series list being fetched',
+      'series',
+      facts({ catalog: { seriesSyncInProgress: true } }),
+      true,
+    ],
+    ['movies complete and empty', 'vod', facts({ catalog: { vodCatalogComplete: true } }), false],
+    ['the full list failed (retry pending)', 'vod', facts({ catalog: { syncNotice: NOTICE } }), false],
+    ['the refresh failed', 'series', facts({ errorMessage: 'Error al sincronizar el catálogo: x' }), false],
+  ];
+  for (const [what, type, f, loading] of cases) assert.equal(dashboardRowLoading(type, f), loading, what);
 });

@@ -22,7 +22,7 @@ import { useRead } from './home-data.js';
 import { dashboardRow, heroLayout } from './layout.js';
 import { CONTINUE_CARD_WIDTH, ContinueCard, DOWNLOAD_CARD_WIDTH, DownloadCard } from './library-cards.js';
 import { EmptyPlaceholder, FILL, SectionHeader } from './parts.js';
-import { displayPlot, displayTitle, heroFallbackPlot } from './texts.js';
+import { dashboardRowLoading, displayPlot, displayTitle, heroFallbackPlot } from './texts.js';
 import { useElementWidth } from './viewport.js';
 
 export function useDashboard(epoch: number): KivoHomeDashboard | null {
@@ -179,10 +179,9 @@ export function DashboardView({
   const areaWidth = useElementWidth(area);
   const translate = fields.preferences.autoTranslateToSpanish;
   // While the first lists still arrive an empty row is not yet an empty server.
-  const { catalog } = fields;
-  const loadingLive = !catalog.liveCatalogComplete && fields.isLoading;
-  const loadingVod = !catalog.vodCatalogComplete && (fields.isLoading || catalog.vodSyncInProgress);
-  const loadingSeries = !catalog.seriesCatalogComplete && (fields.isLoading || catalog.seriesSyncInProgress);
+  const loadingLive = dashboardRowLoading('live', fields);
+  const loadingVod = dashboardRowLoading('vod', fields);
+  const loadingSeries = dashboardRowLoading('series', fields);
   const ml = mobileLandscape;
   const gapAfterSmall = ml ? 10 : 24;
   const gapAfterLarge = ml ? 12 : 28;

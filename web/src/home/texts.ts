@@ -112,3 +112,32 @@ export function continueLine(entry: { episodeTitle: string | null; positionSecon
   const ts = formatResumeTimestamp(entry.positionSeconds);
   return entry.episodeTitle ? `${entry.episodeTitle} • ${ts}` : `Continuar en ${ts}`;
 }
+
+/** What the dashboard reads of the catalog's state to tell "still loading" from "empty". */
+export interface KivoDashboardCatalogFacts {
+  isLoading: boolean;
+  errorMessage: string | null;
+  catalog: {
+    liveCatalogComplete: boolean;
+    vodCatalogComplete: boolean;
+    seriesCatalogComplete: boolean;
+    vodSyncInProgress: boolean;
+    seriesSyncInProgress: boolean;
+    syncNotice: string | null;
+  };
+}
+
+/**
+ * Whether an empty row of Inicio is still waiting for its list: the first lists are arriving, or a
+ * movie or series list is being fetched whole or is about to be (the full list follows the
+ * refresh after a short pause, and a first category may well be empty). A failed refresh, or a
+ * section whose full list failed or was refused, is not loading any more.
+ */
+export function dashboardRowLoading(type: 'live' | 'vod' | 'series', f: KivoDashboardCatalogFacts): boolean {
+  const c = f.catalog;
+  if (type === 'live') return !c.liveCatalogComplete && f.isLoading;
+  const complete = type === 'vod' ? c.vodCatalogComplete : c.seriesCatalogComplete;
+  if (complete) return false;
+  if (f.isLoading || (type === 'vod' ? c.vodSyncInProgress : c.seriesSyncInProgress)) return true;
+  return f.errorMessage === null && c.syncNotice === null;
+}
