@@ -18,8 +18,13 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { Agent, request } from 'undici';
 import WebSocket from 'ws';
 import { XtreamCredentials, XtreamMediaItem } from '../src/models/index.js';
-import { bindDownloadNotices, type KivoServerMessage, startUiServer } from '../src/server/index.js';
-import { KivoDownloadService, KivoDownloadStatus } from '../src/services/downloads/index.js';
+import {
+  bindDownloadNotices,
+  createKivoServices,
+  type KivoServerMessage,
+  startUiServer,
+} from '../src/server/index.js';
+import { KivoDownloadStatus } from '../src/services/downloads/index.js';
 import { KivoPreferenceStore } from '../src/state/index.js';
 import { uiSessionCookie } from '../test/ui-session.js';
 import { startNginx } from './proxy-nginx.js';
@@ -121,8 +126,23 @@ async function main(): Promise<void> {
 
   const store = new KivoPreferenceStore(join(dir, 'data'));
   const folder = join(dir, 'Descargas');
+  // The host's export call comes right after the stored list says "completed".
+  let onStored: (() => void) | null = null;
+  const services = createKivoServices({
+    downloads: {
+      openStore: () => store,
+      host: {
+        getDownloadsDirectoryPath: async () => folder,
+        exportVideoToPublicDownloads: async () => {
+          onStored?.();
+          return false;
+        },
+      },
+    },
+  });
   const server = await startUiServer({
     port: 0,
+    services,
     appInfo: {
       title: 'KIVO TV',
       formFactor: 'mobile',
@@ -130,19 +150,7 @@ async function main(): Promise<void> {
       imageCache: { maxImages: 1, maxBytes: 1 },
     },
   });
-  // The host's export call comes right after the stored list says "completed".
-  let onStored: (() => void) | null = null;
-  KivoDownloadService.configure({
-    openStore: () => store,
-    host: {
-      getDownloadsDirectoryPath: async () => folder,
-      exportVideoToPublicDownloads: async () => {
-        onStored?.();
-        return false;
-      },
-    },
-  });
-  const service = KivoDownloadService.instance;
+  const service = services.downloads;
   await service.whenReady();
   const unbind = bindDownloadNotices(service, () => server.notify('downloads'));
   const cookie = await uiSessionCookie(server.launchUrl());

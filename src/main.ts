@@ -9,22 +9,20 @@ import { KivoDeviceConfig } from './config/device.js';
 import { logger } from './config/log.js';
 import { settings } from './config/settings.js';
 import { KIVO_IMAGE_PATH } from './server/contract-screens.js';
-import { KivoNetworkTestRunner } from './server/detail-operations.js';
 import {
   bindDownloadNotices,
   connectCastToUi,
   createImageEndpoint,
+  createKivoServices,
   imageHostsOf,
-  installDownloadPlayback,
   type KivoAppInfo,
   type KivoUiServer,
   registerStaticDir,
   registerUiRoute,
   startUiServer,
 } from './server/index.js';
-import { configuredInterfaces, KivoCastService } from './services/cast/index.js';
+import { configuredInterfaces } from './services/cast/index.js';
 import { removeLegacyTempDirs, removeStaleRuntimeDirs, spawnBound } from './services/children/index.js';
-import { KivoDownloadService } from './services/downloads/index.js';
 import {
   chromiumWindowArgs,
   claimSingleInstance,
@@ -261,8 +259,23 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
     imageCache: { maxImages: 0, maxBytes: 0 },
   };
 
+  // One of each service, built here and handed to the operations through the UI server. The
+  // preference store is opened on first use and shared by the state object and the downloads
+  // (its two writers).
+  let prefs: KivoPreferenceStore | null = null;
+  const openStore = () => {
+    prefs ??= new KivoPreferenceStore(dataDir);
+    return prefs;
+  };
+  const services = createKivoServices({
+    downloads: { openStore, host: kivoHostChannels },
+    // Casting: the host's multicast lock and cast settings, the interfaces of the settings if set.
+    cast: { host: kivoHostChannels, interfaces: configuredInterfaces(() => settings.cast.interfaces) },
+    inputChannel: kivoHostChannels.cast,
+  });
+
   // 1. UI binding.
-  const server = startUiServer({ port, appInfo });
+  const server = startUiServer({ port, appInfo, services });
   // Artwork reaches the browser only through the image endpoint (resized, cached on disk).
   let boundUiPort = port;
   registerUiRoute(
@@ -298,19 +311,17 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
   // 5. The state object and its restore.
   let state: ReturnType<typeof createKivoAppState>;
   let signedInState: ReturnType<typeof createKivoAppState> | undefined;
-  // One preference store for the state object and the download service (the two writers).
-  let prefs: KivoPreferenceStore | null = null;
-  const openStore = () => {
-    prefs ??= new KivoPreferenceStore(dataDir);
-    return prefs;
-  };
-  KivoDownloadService.configure({ openStore, host: kivoHostChannels });
-  installDownloadPlayback();
-  // The jingle's own copy plays on an audio-only mpv; handed in before the state object takes
-  // the service.
-  KivoStartupSoundService.configure({ createEngine: () => MpvSoundEngine.start() });
+  // The jingle's own copy plays on an audio-only mpv.
+  const startupSound = new KivoStartupSoundService({
+    channel: kivoHostChannels.cast,
+    createEngine: () => MpvSoundEngine.start(),
+  });
   try {
-    state = createKivoAppState({ dataDir, hostChannels: kivoHostChannels, overrides: { openStore } });
+    state = createKivoAppState({
+      dataDir,
+      hostChannels: kivoHostChannels,
+      overrides: { openStore, startupSound },
+    });
     signedInState = state;
   } catch (err) {
     io.err(`No se pudo crear el estado de la aplicación: ${(err as Error).message}`);
@@ -318,14 +329,9 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
   }
   void state.initialize().catch((err) => logger.error({ err: String(err) }, 'initialize failed'));
   void server.then((s) => s.attachState(state));
-  // Casting: the host's multicast lock and cast settings, the interfaces of the settings if set.
-  KivoCastService.configureInstance({
-    host: kivoHostChannels,
-    interfaces: configuredInterfaces(() => settings.cast.interfaces),
-  });
-  void server.then((s) => connectCastToUi(s.notify));
-  void server.then((s) => bindDownloadNotices(KivoDownloadService.instance, () => s.notify('downloads')));
-  void server.then((s) => KivoNetworkTestRunner.instance.addListener(() => s.notify('network')));
+  void server.then((s) => connectCastToUi(services, s.notify));
+  void server.then((s) => bindDownloadNotices(services.downloads, () => s.notify('downloads')));
+  void server.then((s) => services.networkTest.addListener(() => s.notify('network')));
   // The demo's streams and artwork are made once with ffmpeg and served by the UI server, so
   // the demo profile plays with no network. A failure only leaves the demo without media.
   void server

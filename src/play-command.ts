@@ -6,6 +6,7 @@ import { KivoDeviceConfig } from './config/device.js';
 import { logger } from './config/log.js';
 import { applySettingsOverrides } from './config/settings.js';
 import { XtreamEpisode, XtreamMediaItem } from './models/index.js';
+import { KivoNetworkDiagnostics } from './services/diagnostics/index.js';
 import { createDefaultPlayerHost, KivoPlayerScreenState, kivoOsdSurface } from './services/player/index.js';
 import { ensureEmbeddedProxyStarted } from './services/proxy/index.js';
 import { resolveDemoMediaFile } from './services/xtream/index.js';
@@ -135,6 +136,7 @@ export async function runPlayCommand(argv: string[], io: PlayCommandIo = default
       isTv: KivoDeviceConfig.isTv,
       headless,
       closePlayer: () => closed(),
+      diagnostics: new KivoNetworkDiagnostics(),
       extraMpvArgs: headless ? undefined : kivoOsdSurface.engineArgs(KivoDeviceConfig.isTv),
       mpvEnv: headless ? undefined : kivoOsdSurface.engineEnv(),
     });

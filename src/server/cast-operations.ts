@@ -2,16 +2,16 @@
 // changes and the player's sheet requests reach the browser as "cast" notices.
 import {
   type KivoCastDevice,
-  KivoCastService,
+  type KivoCastService,
   kivoCastSheetRequests,
   showKivoCastSheet,
 } from '../services/cast/index.js';
-import { KivoPlayerLauncher } from '../services/player/index.js';
 import type { KivoNoticeTopic } from './contract.js';
 import type { KivoCastSource, KivoCastState, KivoPublicCastDevice } from './contract-cast.js';
 import { throttleNotices } from './notice-throttle.js';
 import type { KivoOperationContext } from './operations.js';
 import { itemFromBrowser } from './player-operations.js';
+import type { KivoServices } from './services.js';
 import { requireAppState } from './state-operations.js';
 
 function publicDevice(d: KivoCastDevice): KivoPublicCastDevice {
@@ -26,7 +26,7 @@ function publicDevice(d: KivoCastDevice): KivoPublicCastDevice {
   };
 }
 
-export function castState(service = KivoCastService.instance): KivoCastState {
+export function castState(service: KivoCastService): KivoCastState {
   const request = kivoCastSheetRequests.current;
   return {
     devices: service.devices.map(publicDevice),
@@ -50,7 +50,7 @@ async function castFromSource(
   address: string,
   source: KivoCastSource,
 ): Promise<boolean> {
-  const service = KivoCastService.instance;
+  const service = ctx.services.cast;
   const device = service.devices.find((d) => d.address === address);
   if (!device) return false;
   if (source.kind === 'request') {
@@ -83,29 +83,29 @@ async function castFromSource(
 }
 
 export const castOperationHandlers = {
-  getCastState: (): KivoCastState => castState(),
-  discoverCastDevices: (): null => {
-    void KivoCastService.instance.discoverDevices();
+  getCastState: (ctx: KivoOperationContext): KivoCastState => castState(ctx.services.cast),
+  discoverCastDevices: (ctx: KivoOperationContext): null => {
+    void ctx.services.cast.discoverDevices();
     return null;
   },
   castToDevice: (
     ctx: KivoOperationContext,
     a: { address: string; source: KivoCastSource },
   ): Promise<boolean> => castFromSource(ctx, a.address, a.source),
-  addManualCastIp: (_ctx: KivoOperationContext, a: { ip: string }): KivoPublicCastDevice | null => {
-    const device = KivoCastService.instance.addManualChromecastIp(a.ip);
+  addManualCastIp: (ctx: KivoOperationContext, a: { ip: string }): KivoPublicCastDevice | null => {
+    const device = ctx.services.cast.addManualChromecastIp(a.ip);
     return device ? publicDevice(device) : null;
   },
-  toggleRemotePlayback: async (): Promise<null> => {
-    await KivoCastService.instance.togglePlayPauseRemote();
+  toggleRemotePlayback: async (ctx: KivoOperationContext): Promise<null> => {
+    await ctx.services.cast.togglePlayPauseRemote();
     return null;
   },
-  disconnectCast: async (): Promise<null> => {
-    await KivoCastService.instance.disconnect();
+  disconnectCast: async (ctx: KivoOperationContext): Promise<null> => {
+    await ctx.services.cast.disconnect();
     return null;
   },
-  openSystemCastSettings: async (): Promise<null> => {
-    await KivoCastService.instance.openAndroidSystemCastSettings();
+  openSystemCastSettings: async (ctx: KivoOperationContext): Promise<null> => {
+    await ctx.services.cast.openAndroidSystemCastSettings();
     return null;
   },
   closeCastSheet: (_ctx: KivoOperationContext, a: { requestId: number }): null => {
@@ -136,15 +136,18 @@ export function bindCastNotices(
  * Start-up: the service's changes and the player's sheet requests become "cast" notices, and the
  * player's cast button opens the sheet in the browser. Returns the undo (tests).
  */
-export function connectCastToUi(notify: (topic: KivoNoticeTopic) => void): () => void {
-  const service = KivoCastService.instance;
+export function connectCastToUi(
+  services: Pick<KivoServices, 'cast' | 'player'>,
+  notify: (topic: KivoNoticeTopic) => void,
+): () => void {
+  const service = services.cast;
   const onChange = () => notify('cast');
   const unbindService = bindCastNotices(service, onChange);
   kivoCastSheetRequests.addListener(onChange);
   // The player's cast button: it opens the sheet, and draws the connected icon while a cast runs.
-  const hooks = KivoPlayerLauncher.instance.hooks;
+  const hooks = services.player.hooks;
   hooks.showCastSheet = (request) => showKivoCastSheet(request);
-  hooks.castActive = () => KivoCastService.instance.connectedDevice !== null;
+  hooks.castActive = () => service.connectedDevice !== null;
   return () => {
     unbindService();
     kivoCastSheetRequests.removeListener(onChange);

@@ -2,9 +2,7 @@
 // notice: however often the service reports progress, the browser hears at most one notice per
 // 350 ms, the last change always included.
 import { formatLocalDateTime, XtreamMediaItem } from '../models/index.js';
-import type { KivoDownloadTaskItem } from '../services/downloads/index.js';
-import { type KivoDownloadService, KivoDownloadService as Service } from '../services/downloads/index.js';
-import { KivoPlayerLauncher } from '../services/player/index.js';
+import type { KivoDownloadService, KivoDownloadTaskItem } from '../services/downloads/index.js';
 import type { KivoPublicDownloadTask } from './contract-downloads.js';
 import type { KivoPublicEpisode } from './contract-player.js';
 import type { KivoPublicMediaItem } from './contract-state.js';
@@ -42,31 +40,27 @@ export function publicDownloadTask(task: KivoDownloadTaskItem): KivoPublicDownlo
   };
 }
 
-function downloads(): KivoDownloadService {
-  return Service.instance;
-}
-
 type Ctx = KivoOperationContext;
 type StartArgs = { taskId: string } | { item: KivoPublicMediaItem; episode?: KivoPublicEpisode };
 
 export const downloadOperationHandlers = {
-  getDownloadTasks: async () => {
-    await downloads().whenReady();
-    return downloads().allDownloads.map(publicDownloadTask);
+  getDownloadTasks: async (ctx: Ctx) => {
+    await ctx.services.downloads.whenReady();
+    return ctx.services.downloads.allDownloads.map(publicDownloadTask);
   },
   getDownloadTask: async (
-    _ctx: Ctx,
+    ctx: Ctx,
     a: { contentType: XtreamMediaItem['contentType']; id: string; episodeId?: string },
   ) => {
-    await downloads().whenReady();
+    await ctx.services.downloads.whenReady();
     const item = new XtreamMediaItem({ id: a.id, contentType: a.contentType });
-    const task = downloads().getTaskFor(item, a.episodeId);
+    const task = ctx.services.downloads.getTaskFor(item, a.episodeId);
     return task ? publicDownloadTask(task) : null;
   },
   startOrResumeDownload: async (ctx: Ctx, a: StartArgs) => {
     const credentials = requireAppState(ctx).credentials;
     if (!credentials) return false;
-    const service = downloads();
+    const service = ctx.services.downloads;
     await service.whenReady();
     if ('taskId' in a) {
       const task = service.tasks.get(a.taskId);
@@ -79,19 +73,14 @@ export const downloadOperationHandlers = {
     await service.startOrResumeDownload(credentials, item, episodeFromBrowser(a.episode));
     return true;
   },
-  pauseDownload: (_ctx: Ctx, a: { id: string }) => downloads().pauseDownload(a.id),
-  deleteDownload: (_ctx: Ctx, a: { id: string }) => downloads().deleteDownload(a.id),
-  exportDownloadToGallery: async (_ctx: Ctx, a: { id: string }) => {
-    const task = downloads().tasks.get(a.id);
-    return task ? downloads().exportTaskToGallery(task) : false;
+  pauseDownload: (ctx: Ctx, a: { id: string }) => ctx.services.downloads.pauseDownload(a.id),
+  deleteDownload: (ctx: Ctx, a: { id: string }) => ctx.services.downloads.deleteDownload(a.id),
+  exportDownloadToGallery: async (ctx: Ctx, a: { id: string }) => {
+    const downloads = ctx.services.downloads;
+    const task = downloads.tasks.get(a.id);
+    return task ? downloads.exportTaskToGallery(task) : false;
   },
 };
-
-/** The player opens a finished download's file instead of the stream. */
-export function installDownloadPlayback(launcher: KivoPlayerLauncher = KivoPlayerLauncher.instance): void {
-  launcher.hooks.completedDownloadPath = (item, episodeId) =>
-    Service.instance.getCompletedFilePathFor(item, episodeId);
-}
 
 /** Turns the service's changes into "downloads" notices, at most one per 350 ms; returns the unbinding. */
 export function bindDownloadNotices(

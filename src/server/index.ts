@@ -3,10 +3,10 @@ export * from './contract.js';
 export {
   bindDownloadNotices,
   DOWNLOAD_NOTICE_INTERVAL_MS,
-  installDownloadPlayback,
   publicDownloadTask,
 } from './download-operations.js';
 export { createImageEndpoint, imageHostsOf, type KivoImageEndpoint } from './images/image-endpoint.js';
+export { KivoNetworkTestRunner } from './network-test-runner.js';
 export {
   type KivoOperationContext,
   type KivoOperationHandler,
@@ -14,6 +14,12 @@ export {
   requireState,
 } from './operations.js';
 export { defaultWebRoot, packageRoot } from './paths.js';
+export {
+  createKivoServices,
+  installDownloadPlayback,
+  type KivoServices,
+  type KivoServicesOptions,
+} from './services.js';
 export {
   type KivoAppStateView,
   type KivoStateListener,

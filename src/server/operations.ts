@@ -14,6 +14,7 @@ import { downloadOperationHandlers } from './download-operations.js';
 import { homeOperationHandlers } from './home-operations.js';
 import { playerOperationHandlers } from './player-operations.js';
 import { screensOperationHandlers } from './screens-operations.js';
+import type { KivoServices } from './services.js';
 import { stateOperationHandlers } from './state-operations.js';
 import { type KivoAppStateView, snapshotOf } from './state-view.js';
 
@@ -21,6 +22,8 @@ export interface KivoOperationContext {
   /** Null for the first moments of start-up, before the state object exists. */
   state: KivoAppStateView | null;
   appInfo: KivoAppInfo;
+  /** The process's services, built once by start-up. */
+  services: KivoServices;
 }
 
 /** The state object, or the Spanish error the browser sees while start-up has not created it. */

@@ -2,7 +2,7 @@
 // record is preferred when it holds the title, and the launcher runs the one session.
 import { KivoDeviceConfig } from '../config/device.js';
 import { XtreamEpisode, XtreamMediaItem } from '../models/index.js';
-import { KivoPlayerLauncher, type KivoPlayerSessionResult } from '../services/player/index.js';
+import type { KivoPlayerSessionResult } from '../services/player/index.js';
 import type { KivoPublicEpisode } from './contract-player.js';
 import type { KivoPublicMediaItem } from './contract-state.js';
 import type { KivoOperationContext } from './operations.js';
@@ -58,7 +58,7 @@ export const playerOperationHandlers = {
   openPlayer: (ctx: KivoOperationContext, a: KivoOpenPlayerArgs): Promise<KivoPlayerSessionResult> => {
     const state = requireAppState(ctx);
     const item = itemFromBrowser(a.item, state.findItem(a.item.contentType, a.item.id) ?? null);
-    return KivoPlayerLauncher.instance.open(
+    return ctx.services.player.open(
       state,
       {
         item,

@@ -8,7 +8,7 @@ import {
   XtreamCredentials,
   type XtreamMediaItem,
 } from '../models/index.js';
-import { RudaVuInputBridge, TvWatchNextService } from '../services/host/index.js';
+import { TvWatchNextService } from '../services/host/index.js';
 import type { KivoAppState } from '../state/index.js';
 import type {
   KivoAppStateFields,
@@ -209,8 +209,8 @@ export const stateOperationHandlers = {
     listenForLaunches(requireAppState(ctx));
     return launchQueue.shift() ?? (await TvWatchNextService.consumePendingLaunchId());
   },
-  openProductWebsite: async () => {
-    await RudaVuInputBridge.instance.openExternalUrl();
+  openProductWebsite: async (ctx: Ctx) => {
+    await ctx.services.inputBridge.openExternalUrl();
     return null;
   },
 };

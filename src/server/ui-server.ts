@@ -28,6 +28,7 @@ import { throttleNotices } from './notice-throttle.js';
 import { type KivoOperationContext, type KivoOperationHandler, kivoOperationHandlers } from './operations.js';
 import { defaultWebRoot } from './paths.js';
 import { guardPipedFiles } from './served-files.js';
+import type { KivoServices } from './services.js';
 import type { KivoAppStateView } from './state-view.js';
 import { registeredStaticDirs } from './static-dirs.js';
 import { uiRouteFor } from './ui-routes.js';
@@ -43,6 +44,8 @@ export interface KivoUiServerOptions {
   /** The state object; start-up may attach it later with `attachState`. */
   state?: KivoAppStateView | null;
   appInfo: KivoAppInfo;
+  /** The services the operations use (start-up builds them once). */
+  services: KivoServices;
   /** Folder of the built browser app; default web/dist of this package. */
   webRoot?: string;
   /**
@@ -178,7 +181,7 @@ function rawText(data: RawData, isBinary: boolean): string | null {
 
 export async function startUiServer(options: KivoUiServerOptions): Promise<KivoUiServer> {
   const webRoot = options.webRoot ?? defaultWebRoot();
-  const ctx: KivoOperationContext = { state: null, appInfo: options.appInfo };
+  const ctx: KivoOperationContext = { state: null, appInfo: options.appInfo, services: options.services };
   const serveApp: RequestHandler = sirv(webRoot, { dev: true, etag: true, single: true, dotfiles: false });
   const extraHandlers = new Map<string, RequestHandler>();
   let port = options.port;

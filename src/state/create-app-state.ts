@@ -2,12 +2,7 @@
 // folder, XtreamService, the host's deep-link channel and the host services.
 
 import type { KivoHostChannels } from '../services/host/index.js';
-import {
-  KivoStartupSoundService,
-  kivoHostChannels,
-  RudaVuInputBridge,
-  TvWatchNextService,
-} from '../services/host/index.js';
+import { KivoStartupSoundService, kivoHostChannels, TvWatchNextService } from '../services/host/index.js';
 import { XtreamService } from '../services/xtream/index.js';
 import { KivoAppState } from './app-state.js';
 import { KivoPreferenceStore } from './preference-store.js';
@@ -25,8 +20,6 @@ export function createKivoAppState(options: CreateKivoAppStateOptions = {}): Kiv
   const channels = options.hostChannels ?? kivoHostChannels;
   // The host services talk over the same channels as the state object.
   TvWatchNextService.setChannel(channels.watchNext);
-  RudaVuInputBridge.setChannel(channels.cast);
-  KivoStartupSoundService.configure({ channel: channels.cast });
   const xtream: AppStateXtream = XtreamService;
   return new KivoAppState({
     openStore: () => new KivoPreferenceStore(options.dataDir),
@@ -35,7 +28,8 @@ export function createKivoAppState(options: CreateKivoAppStateOptions = {}): Kiv
     watchNext: {
       syncContinueWatching: (list, translate) => TvWatchNextService.syncContinueWatching(list, translate),
     },
-    startupSound: KivoStartupSoundService.instance,
+    // Without an engine from start-up the jingle's own copy is not played (the host is still asked).
+    startupSound: options.overrides?.startupSound ?? new KivoStartupSoundService({ channel: channels.cast }),
     ...options.overrides,
   });
 }

@@ -152,20 +152,6 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
 }
 
 export class KivoCastService {
-  static #instance: KivoCastService | null = null;
-
-  /** The process's casting service, created at first use. */
-  static get instance(): KivoCastService {
-    KivoCastService.#instance ??= new KivoCastService();
-    return KivoCastService.#instance;
-  }
-
-  /** Start-up and tests: the options of the process-wide instance (before or instead of first use). */
-  static configureInstance(options: KivoCastServiceOptions): KivoCastService {
-    KivoCastService.#instance = new KivoCastService(options);
-    return KivoCastService.#instance;
-  }
-
   // Discovery state.
   #devices: KivoCastDevice[] = [];
   /** When each listed address was last found. */

@@ -76,8 +76,6 @@ async function hostAnswers(origin: string, limitMs: number): Promise<number | nu
 type ReadOutcome = { bytes: number; elapsedMs: number; failed: boolean };
 
 export class KivoNetworkDiagnostics {
-  static readonly instance = new KivoNetworkDiagnostics();
-
   private readonly opts: KivoNetworkDiagnosticsOptions;
 
   constructor(opts: KivoNetworkDiagnosticsOptions = {}) {

@@ -107,20 +107,6 @@ function errText(err: unknown): string {
 }
 
 export class KivoDownloadService {
-  private static shared: KivoDownloadService | null = null;
-  private static sharedDeps: Partial<KivoDownloadServiceDeps> = {};
-
-  /** Start-up (and tests) set the store and the host before first use; the next `instance` uses them. */
-  static configure(deps: Partial<KivoDownloadServiceDeps>): void {
-    KivoDownloadService.sharedDeps = { ...KivoDownloadService.sharedDeps, ...deps };
-    KivoDownloadService.shared = null;
-  }
-
-  static get instance(): KivoDownloadService {
-    KivoDownloadService.shared ??= new KivoDownloadService(KivoDownloadService.sharedDeps);
-    return KivoDownloadService.shared;
-  }
-
   static buildDownloadId(item: XtreamMediaItem, episodeId?: string | null): string {
     return buildDownloadId(item, episodeId);
   }

@@ -40,32 +40,18 @@ function defaultDeps(): StartupSoundDeps {
 }
 
 export class KivoStartupSoundService {
-  private static shared: KivoStartupSoundService | null = null;
-  private static sharedDeps: Partial<StartupSoundDeps> = {};
-
-  /** Start-up (and tests) set the cast channel and, if needed, the engine before first use. */
-  static configure(deps: Partial<StartupSoundDeps>): void {
-    KivoStartupSoundService.sharedDeps = { ...KivoStartupSoundService.sharedDeps, ...deps };
-    KivoStartupSoundService.shared = null;
-  }
-
-  static get instance(): KivoStartupSoundService {
-    if (!KivoStartupSoundService.shared) {
-      KivoStartupSoundService.shared = new KivoStartupSoundService({
-        ...defaultDeps(),
-        ...KivoStartupSoundService.sharedDeps,
-      });
-    }
-    return KivoStartupSoundService.shared;
-  }
-
   private playedOnce = false;
   private engine: StartupSoundEngine | null = null;
   private timer: { cancel(): void } | null = null;
   /** Bumped by every stop, so a fallback still starting up knows it was cancelled. */
   private epoch = 0;
 
-  constructor(private readonly deps: StartupSoundDeps) {}
+  private readonly deps: StartupSoundDeps;
+
+  /** Start-up hands in the cast channel and the engine; what is left out has its default. */
+  constructor(deps: Partial<StartupSoundDeps> = {}) {
+    this.deps = { ...defaultDeps(), ...deps };
+  }
 
   /** The engine playing the fallback now, if any (tests and diagnostics). */
   get fallbackEngine(): StartupSoundEngine | null {

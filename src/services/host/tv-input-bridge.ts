@@ -24,24 +24,9 @@ export function productWebsiteUrl(): string {
 }
 
 export class RudaVuInputBridge {
-  private static shared: RudaVuInputBridge | null = null;
-  private static sharedChannel: KivoServiceChannel | null = kivoHostChannels.cast;
-
-  /** Start-up (and tests) hand over the "rav.ezizod.ire/cast" channel before first use. */
-  static setChannel(channel: KivoServiceChannel | null): void {
-    RudaVuInputBridge.sharedChannel = channel;
-    RudaVuInputBridge.shared = null;
-  }
-
-  static get instance(): RudaVuInputBridge {
-    if (!RudaVuInputBridge.shared)
-      RudaVuInputBridge.shared = new RudaVuInputBridge(RudaVuInputBridge.sharedChannel);
-    return RudaVuInputBridge.shared;
-  }
-
   private liveText: ((text: string) => void) | null = null;
 
-  constructor(private readonly channel: KivoServiceChannel | null) {
+  constructor(private readonly channel: KivoServiceChannel | null = kivoHostChannels.cast) {
     channel?.setMethodCallHandler((method, args) => this.onHostCall(method, args));
   }
 

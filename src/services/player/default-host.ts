@@ -31,7 +31,7 @@ export interface DefaultPlayerHostOptions {
 }
 
 export function createDefaultPlayerHost(o: DefaultPlayerHostOptions): KivoPlayerHost {
-  const diag = o.diagnostics ?? KivoNetworkDiagnostics.instance;
+  const diag = o.diagnostics ?? new KivoNetworkDiagnostics();
   return {
     appState: o.appState,
     isTv: o.isTv,

@@ -122,8 +122,6 @@ function recordingAppState(
 }
 
 export class KivoPlayerLauncher {
-  static readonly instance = new KivoPlayerLauncher();
-
   /** Filled by the modules that own them (cast sheet, downloads, OSD surface). */
   readonly hooks: KivoPlayerLaunchHooks = {
     showCastSheet: null,

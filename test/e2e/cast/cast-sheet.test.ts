@@ -8,9 +8,13 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { XtreamCredentials, XtreamMediaItem } from '../../../src/models/index.js';
-import { connectCastToUi, type KivoUiServer, startUiServer } from '../../../src/server/index.js';
-import { KivoCastService } from '../../../src/services/cast/index.js';
-import { KivoPlayerLauncher } from '../../../src/services/player/index.js';
+import {
+  connectCastToUi,
+  createKivoServices,
+  type KivoServices,
+  type KivoUiServer,
+  startUiServer,
+} from '../../../src/server/index.js';
 import { type ProxyServerHandle, startProxyServer } from '../../../src/services/proxy/index.js';
 import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js';
 import { createLab, type Lab, type LabPeer, labUnavailableReason } from '../../integration/cast/lab.js';
@@ -34,6 +38,7 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
   let sim: PanelSim;
   let dir: string;
   let ui: KivoUiServer;
+  let services: KivoServices;
   let undo: () => void = () => {};
   const savedRuntime = process.env.XDG_RUNTIME_DIR;
   let p: (n: number) => string;
@@ -75,9 +80,10 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
       tcp: [],
     };
     peer = await lab.startPeer(config);
-    KivoCastService.configureInstance({ interfaces: lab.interfaces });
+    services = createKivoServices({ cast: { interfaces: lab.interfaces } });
     ui = await startUiServer({
       port: 0,
+      services,
       appInfo: {
         title: 'KIVO TV',
         formFactor: 'mobile',
@@ -85,12 +91,12 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
         imageCache: { maxImages: 50, maxBytes: 1 << 24 },
       },
     });
-    undo = connectCastToUi(ui.notify);
+    undo = connectCastToUi(services, ui.notify);
   });
 
   after(async () => {
-    await KivoPlayerLauncher.instance.closeCurrent().catch(() => {});
-    await KivoCastService.instance.disconnect().catch(() => {});
+    await services?.player.closeCurrent().catch(() => {});
+    await services?.cast.disconnect().catch(() => {});
     undo();
     await closeBrowser();
     await ui?.close();
@@ -134,10 +140,10 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
       categoryName: 'Estrenos',
     });
     const page = await open('phone');
-    const done = KivoPlayerLauncher.instance.open(app, { item }, { isTv: false, headless: true });
+    const done = services.player.open(app, { item }, { isTv: false, headless: true });
     const session = await (async () => {
-      await until('the player session', 30_000, () => KivoPlayerLauncher.instance.current !== null);
-      return KivoPlayerLauncher.instance.current!;
+      await until('the player session', 30_000, () => services.player.current !== null);
+      return services.player.current!;
     })();
     await until('local playback', 30_000, () => session.isPlaying && session.position > 0.3);
 
@@ -163,7 +169,7 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
     assert.equal(fetch.status, 200);
     await until('the local player paused', 30_000, () => !session.isPlaying);
     assert.equal(
-      KivoPlayerLauncher.instance.hooks.castActive?.(),
+      services.player.hooks.castActive?.(),
       true,
       "the player's cast button shows the connected icon",
     );
@@ -173,7 +179,7 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
       'the connected row is highlighted',
     );
 
-    await until('the media session', 30_000, () => KivoCastService.instance.mediaSessionId !== null);
+    await until('the media session', 30_000, () => services.cast.mediaSessionId !== null);
     await page.getByTestId('kivo-cast-play-pause').tap();
     await peer.waitFor((e) => e.event === 'cast' && (e.payload as { type?: string }).type === 'PAUSE');
 
@@ -208,7 +214,7 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
     await page.getByTestId('kivo-cast-close').tap();
     await sheet.waitFor({ state: 'detached' });
     await until('the player gets its overlay back', 30_000, () => !session.isOverlayOpen);
-    await KivoPlayerLauncher.instance.closeCurrent();
+    await services.player.closeCurrent();
     assert.equal((await done).reason, 'replaced');
     await page.context().close();
   });
@@ -233,6 +239,7 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
   test('on TV with the remote: focus on the rows, OK picks one, Back closes, an address through the on-screen keyboard', async () => {
     const tvUi = await startUiServer({
       port: 0,
+      services,
       appInfo: {
         title: 'KIVO TV',
         formFactor: 'tv',
@@ -240,7 +247,7 @@ describe('cast sheet', { skip: skip ?? false, timeout: 120_000 }, () => {
         imageCache: { maxImages: 50, maxBytes: 1 << 24 },
       },
     });
-    const undoTv = connectCastToUi(tvUi.notify);
+    const undoTv = connectCastToUi(services, tvUi.notify);
     try {
       const browser = await testBrowser();
       const context = await browser.newContext(viewportContext('tv', false));

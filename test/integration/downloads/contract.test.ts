@@ -12,11 +12,12 @@ import type { KivoPublicDownloadTask } from '../../../src/server/contract-downlo
 import {
   bindDownloadNotices,
   contractErrors,
+  createKivoServices,
   type KivoServerMessage,
+  type KivoServices,
   type KivoUiServer,
   startUiServer,
 } from '../../../src/server/index.js';
-import { KivoDownloadService } from '../../../src/services/downloads/index.js';
 import { KivoPreferenceStore } from '../../../src/state/index.js';
 import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js';
 import { uiSessionCookie } from '../../ui-session.js';
@@ -26,6 +27,7 @@ import { realState, simCredentials } from '../state/helpers.js';
 describe('downloads operations over the WebSocket', { timeout: 60_000 }, () => {
   let sim: PanelSim;
   let server: KivoUiServer;
+  let services: KivoServices;
   let h: ReturnType<typeof realState>;
   let ws: WebSocket;
   let store: KivoPreferenceStore;
@@ -56,19 +58,22 @@ describe('downloads operations over the WebSocket', { timeout: 60_000 }, () => {
     sim = await startPanelSim({ port: 0, size: 20 });
     root = mkdtempSync(join(tmpdir(), 'kivo-dl-ws-'));
     store = new KivoPreferenceStore(join(root, 'data'));
-    KivoDownloadService.configure({
-      openStore: () => store,
-      host: {
-        getDownloadsDirectoryPath: async () => join(root, 'Descargas'),
-        exportVideoToPublicDownloads: async (filePath) => {
-          exports.push(filePath);
-          return true;
+    services = createKivoServices({
+      downloads: {
+        openStore: () => store,
+        host: {
+          getDownloadsDirectoryPath: async () => join(root, 'Descargas'),
+          exportVideoToPublicDownloads: async (filePath) => {
+            exports.push(filePath);
+            return true;
+          },
         },
       },
     });
     h = realState();
     server = await startUiServer({
       port: 0,
+      services,
       state: h.state,
       appInfo: {
         title: 'KIVO TV',
@@ -77,7 +82,7 @@ describe('downloads operations over the WebSocket', { timeout: 60_000 }, () => {
         imageCache: { maxImages: 1, maxBytes: 1 },
       },
     });
-    unbind = bindDownloadNotices(KivoDownloadService.instance, () => {
+    unbind = bindDownloadNotices(services.downloads, () => {
       sentTimes.push(performance.now());
       server.notify('downloads');
     });
@@ -102,8 +107,7 @@ describe('downloads operations over the WebSocket', { timeout: 60_000 }, () => {
 
   after(async () => {
     unbind?.();
-    await KivoDownloadService.instance.stopAll();
-    KivoDownloadService.configure({ openStore: null });
+    await services?.downloads.stopAll();
     ws?.close();
     await server?.close();
     h?.close();

@@ -9,10 +9,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { XtreamCredentials, XtreamEpisode, XtreamMediaItem } from '../../../src/models/index.js';
-import { installDownloadPlayback } from '../../../src/server/index.js';
+import { createKivoServices } from '../../../src/server/index.js';
 import { KivoDownloadService, KivoDownloadStatus } from '../../../src/services/downloads/index.js';
 import { KivoHostChannels, KivoLinuxHost, KivoMethodMessenger } from '../../../src/services/host/index.js';
-import { KivoPlayerLauncher } from '../../../src/services/player/index.js';
 import { KivoPreferenceStore } from '../../../src/state/index.js';
 import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js';
 import { FakeAppState } from '../../unit/player/fakes.js';
@@ -41,9 +40,7 @@ describe('downloads from the panel simulator', { timeout: 90_000 }, () => {
     const messenger = new KivoMethodMessenger();
     new KivoLinuxHost({ messenger, env: { HOME: home }, kivoCommand: ['kivo'] }).install();
     store = new KivoPreferenceStore(join(root, 'data'));
-    // The shared instance, as the app and the player's default host use it.
-    KivoDownloadService.configure({ openStore: () => store, host: new KivoHostChannels(messenger) });
-    service = KivoDownloadService.instance;
+    service = new KivoDownloadService({ openStore: () => store, host: new KivoHostChannels(messenger) });
     credentials = new XtreamCredentials({
       serverUrl: sim.baseUrl,
       username: sim.username,
@@ -52,7 +49,6 @@ describe('downloads from the panel simulator', { timeout: 90_000 }, () => {
   });
   after(async () => {
     await service.stopAll();
-    KivoDownloadService.configure({ openStore: null });
     store.close();
     await sim.close().catch(() => undefined);
     if (savedRuntime === undefined) delete process.env.XDG_RUNTIME_DIR;
@@ -122,8 +118,7 @@ describe('downloads from the panel simulator', { timeout: 90_000 }, () => {
     const app = new FakeAppState();
     app.credentials = credentials;
     // The app's own wiring: the launcher asks the download service for a finished file.
-    const launcher = new KivoPlayerLauncher();
-    installDownloadPlayback(launcher);
+    const launcher = createKivoServices({ overrides: { downloads: service } }).player;
     const ended = launcher.open(app, { item }, { isTv: true, headless: true });
     await until('playback past 2 s', 30_000, () => (launcher.current?.position ?? 0) > 2);
     const session = launcher.current!;

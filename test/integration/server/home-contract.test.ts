@@ -5,7 +5,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import type { KivoCatalogViewInfo, KivoHomeDashboard } from '../../../src/server/contract-home.js';
-import { answerMessage, type KivoServerMessage, startUiServer } from '../../../src/server/index.js';
+import {
+  answerMessage,
+  createKivoServices,
+  type KivoServerMessage,
+  startUiServer,
+} from '../../../src/server/index.js';
 import { NOTICE_INTERVAL_MS } from '../../../src/server/notice-throttle.js';
 import type { KivoOperationContext } from '../../../src/server/operations.js';
 import { uiSessionCookie } from '../../ui-session.js';
@@ -25,7 +30,7 @@ async function call<T>(op: string, args: unknown = {}): Promise<T> {
 
 before(async () => {
   h = realState();
-  ctx = { state: h.state as never, appInfo };
+  ctx = { state: h.state as never, appInfo, services: createKivoServices() };
   await h.state.initialize();
   assert.equal(await h.state.loginDemoMode(), true);
 });
@@ -125,7 +130,12 @@ describe('home reads', () => {
 
 describe('change notices', () => {
   it('a thousand changes in a burst reach the browser as one notice now and one later', async () => {
-    const server = await startUiServer({ port: 0, state: h.state as never, appInfo });
+    const server = await startUiServer({
+      port: 0,
+      state: h.state as never,
+      appInfo,
+      services: createKivoServices(),
+    });
     const cookie = await uiSessionCookie(server.launchUrl());
     const ws = await new Promise<WebSocket>((resolve, reject) => {
       const s = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, {

@@ -7,7 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import WebSocket from 'ws';
-import { KIVO_WS_PATH, type KivoUiServer, startUiServer } from '../../../src/server/index.js';
+import {
+  createKivoServices,
+  KIVO_WS_PATH,
+  type KivoUiServer,
+  startUiServer,
+} from '../../../src/server/index.js';
 import { uiSessionCookie } from '../../ui-session.js';
 
 let dir: string;
@@ -19,6 +24,7 @@ before(async () => {
   writeFileSync(join(dir, 'big.bin'), Buffer.alloc(4 << 20, 7));
   server = await startUiServer({
     port: 0,
+    services: createKivoServices(),
     webRoot: dir,
     appInfo: { title: 'KIVO TV', formFactor: 'tv', isTv: true, imageCache: { maxImages: 1, maxBytes: 1 } },
     wsPauseBytes: 64 * 1024,

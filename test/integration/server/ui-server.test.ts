@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import WebSocket from 'ws';
 import {
+  createKivoServices,
   type KivoAppInfo,
   type KivoServerMessage,
   type KivoUiServer,
@@ -62,7 +63,7 @@ before(async () => {
   mkdirSync(join(dir, 'media'));
   writeFileSync(join(dir, 'media', 'clip.bin'), Buffer.from('0123456789'));
   state = new TestState();
-  server = await startUiServer({ port: 0, state, appInfo, webRoot: web });
+  server = await startUiServer({ port: 0, state, appInfo, webRoot: web, services: createKivoServices() });
   cookie = await uiSessionCookie(server.launchUrl());
 });
 
@@ -212,7 +213,13 @@ test('the WebSocket needs the session a one-time launch address gives; Origin al
   const reload = await fetch(launch, { redirect: 'manual', headers: { cookie } });
   assert.equal(reload.status, 303, 'the window that has its session goes on to the app');
   const forged = `${name}=${'A'.repeat(cookie.length - name.length - 1)}`;
-  const other = await startUiServer({ port: 0, state, appInfo, webRoot: dir });
+  const other = await startUiServer({
+    port: 0,
+    state,
+    appInfo,
+    webRoot: dir,
+    services: createKivoServices(),
+  });
   try {
     const otherCookie = await uiSessionCookie(other.launchUrl());
     for (const session of [null, '', forged, `${name}=`, otherCookie, `x${cookie}`]) {
@@ -355,7 +362,13 @@ test('state snapshot never carries the password; notices follow every change', a
 
 test('close removes the state listener', async () => {
   const s = new TestState();
-  const other = await startUiServer({ port: 0, state: s, appInfo, webRoot: dir });
+  const other = await startUiServer({
+    port: 0,
+    state: s,
+    appInfo,
+    webRoot: dir,
+    services: createKivoServices(),
+  });
   assert.equal(s.listenerCount, 1);
   await other.close();
   assert.equal(s.listenerCount, 0);
@@ -371,7 +384,13 @@ test('a failing operation answers its Spanish error; an oversized message closes
     addListener() {},
     removeListener() {},
   };
-  const other = await startUiServer({ port: 0, state: broken, appInfo, webRoot: dir });
+  const other = await startUiServer({
+    port: 0,
+    state: broken,
+    appInfo,
+    webRoot: dir,
+    services: createKivoServices(),
+  });
   const otherCookie = await uiSessionCookie(other.launchUrl());
   try {
     const origin = `http://127.0.0.1:${other.port}`;

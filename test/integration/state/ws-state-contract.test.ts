@@ -4,7 +4,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import type { KivoAppStateFields } from '../../../src/server/contract-state.js';
-import { type KivoServerMessage, type KivoUiServer, startUiServer } from '../../../src/server/index.js';
+import {
+  createKivoServices,
+  type KivoServerMessage,
+  type KivoServices,
+  type KivoUiServer,
+  startUiServer,
+} from '../../../src/server/index.js';
 import {
   KivoMethodMessenger,
   MethodChannel,
@@ -21,6 +27,7 @@ interface Page {
 }
 
 let server: KivoUiServer;
+let services: KivoServices;
 let h: ReturnType<typeof realState>;
 let ws: WebSocket;
 let nextId = 1;
@@ -37,8 +44,10 @@ function call(op: string, args: unknown = {}): Promise<{ ok: boolean; value?: un
 
 before(async () => {
   h = realState();
+  services = createKivoServices();
   server = await startUiServer({
     port: 0,
+    services,
     state: h.state,
     appInfo: { title: 'KIVO TV', formFactor: 'tv', isTv: true, imageCache: { maxImages: 1, maxBytes: 1 } },
   });
@@ -155,7 +164,7 @@ describe('state operations over the WebSocket', () => {
     });
     host.setHostMethod('rav.ezizod.ire/cast', 'openExternalUrl', (args) => opened.push(args));
     TvWatchNextService.setChannel(new MethodChannel('rav.ezizod.ire/watch_next', host));
-    RudaVuInputBridge.setChannel(new MethodChannel('rav.ezizod.ire/cast', host));
+    services.inputBridge = new RudaVuInputBridge(new MethodChannel('rav.ezizod.ire/cast', host));
     assert.equal((await call('consumeWatchNextLaunch')).value, 'vod_101');
     assert.equal((await call('consumeWatchNextLaunch')).value, null);
     const before = notices.length;

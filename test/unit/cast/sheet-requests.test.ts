@@ -34,7 +34,7 @@ describe('cast sheet requests from the player', () => {
   });
 
   test('the browser sees the title and whether there is something to send, never the stream URL', async () => {
-    KivoCastService.configureInstance({ interfaces: () => ({}) });
+    const service = new KivoCastService({ interfaces: () => ({}) });
     const item = new XtreamMediaItem({
       id: '1',
       title: 'Original',
@@ -45,7 +45,7 @@ describe('cast sheet requests from the player', () => {
       item,
       rawUpstreamUrl: 'http://panel.example/movie/u/secret/1.mkv',
     });
-    const state = castState();
+    const state = castState(service);
     assert.deepEqual(state.sheetRequest, {
       id: kivoCastSheetRequests.current!.id,
       title: 'Traducido',
@@ -54,6 +54,6 @@ describe('cast sheet requests from the player', () => {
     assert.equal(JSON.stringify(state).includes('secret'), false);
     kivoCastSheetRequests.close(kivoCastSheetRequests.current!.id);
     await closed;
-    assert.equal(castState().sheetRequest, null);
+    assert.equal(castState(service).sheetRequest, null);
   });
 });

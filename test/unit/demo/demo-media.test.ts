@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { resetSettings } from '../../../src/config/settings.js';
 import { XtreamCredentials } from '../../../src/models/index.js';
 import {
+  createKivoServices,
   type KivoUiServer,
   registerStaticDir,
   startUiServer,
@@ -61,6 +62,7 @@ describe('demo media served by the UI server', () => {
     const web = join(dataDir, 'web');
     server = await startUiServer({
       port: 0,
+      services: createKivoServices(),
       appInfo: { title: 'KIVO TV', formFactor: 'tv', isTv: true, imageCache: { maxImages: 1, maxBytes: 1 } },
       webRoot: web,
     });

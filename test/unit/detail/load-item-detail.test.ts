@@ -9,6 +9,7 @@ import { XtreamCredentials, XtreamMediaItem } from '../../../src/models/index.js
 import type { KivoPublicMediaItem } from '../../../src/server/contract-state.js';
 import { loadItemDetail } from '../../../src/server/detail-operations.js';
 import type { KivoOperationContext } from '../../../src/server/operations.js';
+import { createKivoServices } from '../../../src/server/services.js';
 import { xtreamTimeouts } from '../../../src/services/xtream/timeouts.js';
 
 const bigPlot = 'Una historia larga. '.repeat(1000);
@@ -64,6 +65,7 @@ function ctx(): KivoOperationContext {
   return {
     state: state as never,
     appInfo: { title: '', formFactor: 'tv', isTv: true, imageCache: { maxImages: 1, maxBytes: 1 } },
+    services: createKivoServices(),
   };
 }
 const item = (contentType: 'vod' | 'series', id: string) =>

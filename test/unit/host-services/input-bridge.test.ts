@@ -15,8 +15,7 @@ function bridgeWith(host: ((args: unknown) => unknown) | null) {
       return host(args);
     });
   }
-  RudaVuInputBridge.setChannel(new MethodChannel(CAST, messenger));
-  return { messenger, calls, bridge: RudaVuInputBridge.instance };
+  return { messenger, calls, bridge: new RudaVuInputBridge(new MethodChannel(CAST, messenger)) };
 }
 
 const request = { hint: 'Escribe...', isUrl: false, label: 'Buscar', text: 'ab' };
@@ -108,12 +107,12 @@ describe('RudaVuInputBridge.openExternalUrl', () => {
     const messenger = new KivoMethodMessenger();
     const opened: unknown[] = [];
     messenger.setHostMethod(CAST, 'openExternalUrl', (args) => opened.push(args));
-    RudaVuInputBridge.setChannel(new MethodChannel(CAST, messenger));
-    await RudaVuInputBridge.instance.openExternalUrl();
+    const bridge = new RudaVuInputBridge(new MethodChannel(CAST, messenger));
+    await bridge.openExternalUrl();
     assert.deepEqual(opened, [{ url: `https://${settings.websiteHost}` }]);
     messenger.setHostMethod(CAST, 'openExternalUrl', () => {
       throw new Error('no browser');
     });
-    await RudaVuInputBridge.instance.openExternalUrl();
+    await bridge.openExternalUrl();
   });
 });
