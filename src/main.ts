@@ -15,6 +15,7 @@ import {
   createImageEndpoint,
   createKivoServices,
   imageHostsOf,
+  installDownloadPlayback,
   type KivoAppInfo,
   type KivoUiServer,
   registerStaticDir,
@@ -329,6 +330,7 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
   }
   void state.initialize().catch((err) => logger.error({ err: String(err) }, 'initialize failed'));
   void server.then((s) => s.attachState(state));
+  installDownloadPlayback(services.player, () => services.downloads);
   void server.then((s) => connectCastToUi(services, s.notify));
   void server.then((s) => bindDownloadNotices(services.downloads, () => s.notify('downloads')));
   void server.then((s) => services.networkTest.addListener(() => s.notify('network')));

@@ -26,7 +26,7 @@ export interface KivoServicesOptions {
   overrides?: Partial<KivoServices>;
 }
 
-/** One of each service; the player opens a finished download's file instead of its stream. */
+/** One of each service (start-up wires them to each other and to the UI server). */
 export function createKivoServices(options: KivoServicesOptions = {}): KivoServices {
   const o = options.overrides ?? {};
   const diagnostics = o.diagnostics ?? options.diagnostics ?? new KivoNetworkDiagnostics();
@@ -45,7 +45,6 @@ export function createKivoServices(options: KivoServicesOptions = {}): KivoServi
     diagnostics,
     networkTest: o.networkTest ?? new KivoNetworkTestRunner(diagnostics),
   };
-  installDownloadPlayback(player, () => services.downloads);
   return services;
 }
 

@@ -9,9 +9,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { XtreamCredentials, XtreamEpisode, XtreamMediaItem } from '../../../src/models/index.js';
-import { createKivoServices } from '../../../src/server/index.js';
+import { installDownloadPlayback } from '../../../src/server/index.js';
 import { KivoDownloadService, KivoDownloadStatus } from '../../../src/services/downloads/index.js';
 import { KivoHostChannels, KivoLinuxHost, KivoMethodMessenger } from '../../../src/services/host/index.js';
+import { KivoPlayerLauncher } from '../../../src/services/player/index.js';
 import { KivoPreferenceStore } from '../../../src/state/index.js';
 import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js';
 import { FakeAppState } from '../../unit/player/fakes.js';
@@ -118,7 +119,8 @@ describe('downloads from the panel simulator', { timeout: 90_000 }, () => {
     const app = new FakeAppState();
     app.credentials = credentials;
     // The app's own wiring: the launcher asks the download service for a finished file.
-    const launcher = createKivoServices({ overrides: { downloads: service } }).player;
+    const launcher = new KivoPlayerLauncher();
+    installDownloadPlayback(launcher, () => service);
     const ended = launcher.open(app, { item }, { isTv: true, headless: true });
     await until('playback past 2 s', 30_000, () => (launcher.current?.position ?? 0) > 2);
     const session = launcher.current!;
