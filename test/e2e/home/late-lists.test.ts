@@ -25,6 +25,9 @@ test('TV: a banner that arrives after the user moved keeps the focus where the u
   // An empty row while the lists are on their way says so, not that the server has none.
   await page.getByText('Cargando catálogo…').first().waitFor({ timeout: 10_000 });
   assert.equal(await page.getByText('No se encontraron películas en el servidor.').count(), 0);
+  // with the loading placeholder's spinner in each of the three rows
+  assert.equal(await page.getByTestId('home_dashboard').getByTestId('loading-placeholder').count(), 3);
+  if (process.env.KIVO_SHOTS) await kivo.screenshot(page, 'first-sync-tv', process.env.KIVO_SHOTS);
   await pressUntil(page, 'ArrowLeft', async () => (await focusedKey(page)).startsWith('tv_nav_item_'));
   const rail = await focusedKey(page);
   sim.setFaults([]);

@@ -21,7 +21,7 @@ import { LiveChannelCard, PosterCard } from './cards.js';
 import { useRead } from './home-data.js';
 import { dashboardRow, heroLayout } from './layout.js';
 import { CONTINUE_CARD_WIDTH, ContinueCard, DOWNLOAD_CARD_WIDTH, DownloadCard } from './library-cards.js';
-import { EmptyPlaceholder, FILL, SectionHeader } from './parts.js';
+import { EmptyPlaceholder, FILL, LoadingPlaceholder, SectionHeader } from './parts.js';
 import { dashboardRowLoading, displayPlot, displayTitle, heroFallbackPlot } from './texts.js';
 import { useElementWidth } from './viewport.js';
 
@@ -146,6 +146,11 @@ function Row({
 /** An empty row while the catalog's first lists are still arriving. */
 export const CATALOG_LOADING = 'Cargando catálogo…';
 
+/** An empty row: the loading placeholder (a spinner) while its list is on its way, else the empty one. */
+function RowPlaceholder({ text }: { text: string }) {
+  return text === CATALOG_LOADING ? <LoadingPlaceholder text={text} /> : <EmptyPlaceholder text={text} />;
+}
+
 export function DashboardView({
   data,
   downloads,
@@ -210,7 +215,7 @@ export function DashboardView({
 
   const posters = (items: KivoPublicMediaItem[], key: string, empty: string) =>
     items.length === 0 ? (
-      <EmptyPlaceholder text={empty} />
+      <RowPlaceholder text={empty} />
     ) : (
       <Row rowKey={key} height={posterRow.height} gap={itemGap}>
         {items.map((item) => (
@@ -303,7 +308,7 @@ export function DashboardView({
               1,
             )}
             {data.live.length === 0 ? (
-              <EmptyPlaceholder text={loadingLive ? CATALOG_LOADING : 'No se encontraron canales en vivo.'} />
+              <RowPlaceholder text={loadingLive ? CATALOG_LOADING : 'No se encontraron canales en vivo.'} />
             ) : (
               <Row rowKey="row-live" height={liveRow.height} gap={itemGap}>
                 {data.live.map((item) => (
