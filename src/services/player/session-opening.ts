@@ -47,9 +47,12 @@ export interface KivoOpeningSession {
     readonly reconnectAttempts: number;
     countReconnect(): void;
     interruptLive(): void;
+    resetForRetry(): void;
   };
   /** A new open: buffering, position, duration and resume state start over. */
   beginOpen(resumeSeconds: number | null): void;
+  /** "Reintentar" after an engine failure: a fresh engine. */
+  replaceFailedEngine(): void;
   /** The error panel replaces the buffering overlay and the watchdog's figures. */
   errorPanelShown(): void;
   /** After a successful open: the chosen subtitle. */
@@ -105,8 +108,32 @@ export class KivoStreamOpener {
     this.proxyRetries = 0;
   }
 
-  /** "Reintentar": the fallbacks start over; a movie goes back to the format it is listed in. */
-  resetForRetry(): void {
+  /** "Reintentar" on the error panel: the open starts over where playback had got to. */
+  async retry(): Promise<void> {
+    const s = this.s;
+    if (!s.alive) return;
+    const P = s.fallbackPosition;
+    // A movie goes back to the format it is listed in: the switched one failed as well.
+    this.resetForRetry();
+    s.watchdog.resetForRetry();
+    s.replaceFailedEngine();
+    s.redraw();
+    await this.host.resetProxySockets();
+    if (s.alive) await this.openStream(P);
+  }
+
+  /** The watchdog's reopen: a live channel in the other format when asked, a movie where it was. */
+  async reopen(alternateFormat: boolean): Promise<void> {
+    if (this.s.isLive) {
+      if (alternateFormat) this.switchLiveFormat();
+      await this.openStream();
+    } else {
+      await this.openStream(this.s.fallbackPosition);
+    }
+  }
+
+  /** The fallbacks start over; a movie goes back to the format it is listed in. */
+  private resetForRetry(): void {
     this.openErrorMessage = null;
     this.openErrorStatus = null;
     this.formatSwitched = false;

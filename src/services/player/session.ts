@@ -5,16 +5,12 @@
 import { logger, redact } from '../../config/log.js';
 import type { XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
 import type { KivoSignalBadgeInfo, KivoStallDiagnosis } from '../diagnostics/index.js';
-import {
-  type EngineLifecycleState,
-  KivoEngineMissingError,
-  type PlayerEngine,
-  screenOptions,
-} from './engine/index.js';
+import { KivoEngineMissingError, type PlayerEngine } from './engine/index.js';
 import type { KivoPlayerHost, KivoTimerHandle } from './host.js';
 import type { KivoNextEpisodeOffer } from './next-episode.js';
 import { KivoPlayerInput } from './player-input.js';
 import { KivoPlaybackEnd } from './session-end.js';
+import { CLOSE_WINDOW_MESSAGE, startSessionEngine, subscribeEngine } from './session-engine.js';
 import { type KivoAppLifecycleState, KivoSessionExit } from './session-exit.js';
 import { KivoStreamOpener } from './session-opening.js';
 import { KivoSessionResume } from './session-resume.js';
@@ -33,7 +29,6 @@ export interface KivoPlayerScreenArgs {
 }
 
 const TOAST_MS = 2000;
-const CLOSE_WINDOW_MESSAGE = 'kivo-play-close';
 const HIDE_CONTROLS_MS = 6000;
 
 export class KivoPlayerScreenState {
@@ -227,7 +222,6 @@ export class KivoPlayerScreenState {
     }
     this.resumePositionSeconds = resume < 1 ? 0 : resume;
 
-    this._setupListeners();
     void this.opener.openStream(resume).catch((err) => this.logFailure('open', err));
     this.watchdog.start();
     this.resetHideControlsTimer();
@@ -237,23 +231,24 @@ export class KivoPlayerScreenState {
 
   private createEngine(): void {
     this.engineFailureMessage = null;
-    const engine = this.host.createEngine({
-      isTv: this.host.isTv,
-      isLive: this.isLive,
-      headless: !!this.host.headless,
-    });
+    const log = (what: string, err: unknown) => this.logFailure(what, err);
+    const { engine, ready } = startSessionEngine(this.host, this.isLive, () => this.input.bindKeys(), log);
     this.engine = engine;
-    const ready = (async () => {
-      await engine.start();
-      await this._configureHardwareAcceleration();
-      // Every engine binds the keys anew, so they keep working after a fresh engine on "Reintentar".
-      await this.input.bindKeys();
-      await engine
-        .command(['keybind', 'CLOSE_WIN', `script-message ${CLOSE_WINDOW_MESSAGE}`])
-        .catch((err) => this.logFailure('keybind', err));
-    })();
     ready.catch((err) => this.onEngineUnavailable(err));
     this.engineReady = ready;
+    this.subscriptions = subscribeEngine(engine, {
+      tracks: (t) => this.tracks.onTracks(t),
+      subtitleText: (a, b) => this.tracks.onSubtitleText(a, b),
+      position: (t) => this.onPosition(t),
+      duration: (d) => this.onDuration(d),
+      playing: (v) => this.onPlaying(v),
+      completed: (c) => this.onCompleted(c),
+      buffering: (b) => this.onBuffering(b),
+      error: (e) => this.opener.onError(e),
+      lifecycle: (state) => this.exit.lifecycleChanged(state),
+      fatal: (m) => this.onEngineFatal(m),
+      clientMessage: (args) => this.onClientMessage(args),
+    });
   }
 
   private onEngineUnavailable(err: unknown): void {
@@ -267,16 +262,6 @@ export class KivoPlayerScreenState {
     this.isBuffering = false;
     this.bufferingSince = null;
     this.redraw();
-  }
-
-  async _configureHardwareAcceleration(): Promise<void> {
-    for (const [name, value] of screenOptions(this.host.isTv, this.isLive)) {
-      try {
-        await this.engine.setOption(name, value);
-      } catch {
-        // An option this engine lacks is skipped; the rest still apply.
-      }
-    }
   }
 
   // ---------------------------------------------------------------- opening
@@ -331,23 +316,6 @@ export class KivoPlayerScreenState {
   }
 
   // ---------------------------------------------------------------- engine events
-
-  _setupListeners(): void {
-    const p = this.engine;
-    this.subscriptions = [
-      p.on('tracks', (t) => this.tracks.onTracks(t)),
-      p.on('subtitleText', (a, b) => this.tracks.onSubtitleText(a, b)),
-      p.on('position', (t) => this.onPosition(t)),
-      p.on('duration', (d) => this.onDuration(d)),
-      p.on('playing', (v) => this.onPlaying(v)),
-      p.on('completed', (c) => this.onCompleted(c)),
-      p.on('buffering', (b) => this.onBuffering(b)),
-      p.on('error', (e) => this.opener.onError(e)),
-      p.on('lifecycle', (s) => this.onEngineLifecycle(s)),
-      p.on('fatal', (m) => this.onEngineFatal(m)),
-      p.on('clientMessage', (args) => this.onClientMessage(args)),
-    ];
-  }
 
   private onClientMessage(args: readonly unknown[]): void {
     if (!this.mounted) return;
@@ -482,10 +450,6 @@ export class KivoPlayerScreenState {
     await this.opener.openStream(0);
   }
 
-  private onEngineLifecycle(state: EngineLifecycleState): void {
-    this.exit.lifecycleChanged(state);
-  }
-
   private onEngineFatal(message: string): void {
     if (!this.mounted) return;
     this.engineFailureMessage = message;
@@ -509,16 +473,6 @@ export class KivoPlayerScreenState {
     this.stallDiagnosis = diagnosis;
   }
 
-  /** The watchdog's reopen: a live channel in the other format when asked, a movie where it was. */
-  async reopen(alternateFormat: boolean): Promise<void> {
-    if (this.isLive) {
-      if (alternateFormat) this.opener.switchLiveFormat();
-      await this.opener.openStream();
-    } else {
-      await this.opener.openStream(this.fallbackPosition);
-    }
-  }
-
   restartProgressWait(): void {
     this.lastProgressAt = this.host.clock.now();
   }
@@ -534,23 +488,20 @@ export class KivoPlayerScreenState {
   }
 
   /** "Reintentar" on the error panel. */
-  async retry(): Promise<void> {
-    if (!this.alive) return;
-    const P = this.fallbackPosition;
-    // A movie goes back to the format it is listed in: the switched one failed as well.
-    this.opener.resetForRetry();
-    this.watchdog.resetForRetry();
-    if (this.engineFailureMessage) {
-      // The old engine is gone: start a fresh one.
-      for (const cancel of this.subscriptions) cancel();
-      const old = this.engine;
-      void old.dispose().catch(() => {});
-      this.createEngine();
-      this._setupListeners();
-    }
-    this.redraw();
-    await this.host.resetProxySockets();
-    if (this.alive) await this.opener.openStream(P);
+  retry(): Promise<void> {
+    return this.opener.retry();
+  }
+
+  reopen(alternateFormat: boolean): Promise<void> {
+    return this.opener.reopen(alternateFormat);
+  }
+
+  /** After an engine failure the old engine is gone: a fresh one replaces it. */
+  replaceFailedEngine(): void {
+    if (!this.engineFailureMessage) return;
+    for (const cancel of this.subscriptions) cancel();
+    void this.engine.dispose().catch(() => {});
+    this.createEngine();
   }
 
   // ---------------------------------------------------------------- toast, controls, watchdog
