@@ -54,7 +54,7 @@ function buildBench(): void {
   session.tracks.subtitleOptions = [...session.item.subtitleTracks];
   session.duration = 7260;
   session.position = 3725;
-  session.toastMessage = 'Adelantando +10s (1:02:15)';
+  session.screen.toastMessage = 'Adelantando +10s (1:02:15)';
   session.tracks.activeCueText = '¿Dónde estabas?\nTe esperé toda la noche.';
   session.tracks.activeSubtitleId = 'sub_0';
   session.input.openAudioAndSubtitlesSheet();
@@ -148,10 +148,10 @@ async function cpuBench(): Promise<void> {
     const { session, surface, pid } = r;
     await until('playing', 20_000, () => session.position > 1);
     const measure = async (label: string, keepShown: boolean, target: number) => {
-      session.controlsVisible = keepShown;
+      session.screen.controlsVisible = keepShown;
       session.redraw();
       let keeper: NodeJS.Timeout | null = null;
-      if (keepShown) keeper = setInterval(() => session.resetHideControlsTimer(), 4000);
+      if (keepShown) keeper = setInterval(() => session.screen.resetHideControlsTimer(), 4000);
       await new Promise((r) => setTimeout(r, 1500));
       const sentBefore = { ...surface.stats.sent };
       const k0 = process.cpuUsage();

@@ -21,12 +21,24 @@ export const CONTROL_FORWARD_10 = 6;
 export const CONTROL_FORWARD_60 = 7;
 export const CONTROL_PROGRESS = 8;
 
+/** The session's screen state the controls change (see session-screen.ts). */
+export interface KivoControlsScreen {
+  readonly controlsVisible: boolean;
+  readonly focusedControl: number;
+  readonly videoFit: KivoVideoFit;
+  readonly isFullScreen: boolean;
+  showToast(text: string): void;
+  focusControl(index: number): void;
+  setVideoFit(fit: KivoVideoFit): void;
+  setFullScreen(on: boolean): void;
+  /** Hides the controls (the caller redraws). */
+  hideControls(): void;
+}
+
 export interface KivoControlsSession {
   readonly mounted: boolean;
   readonly isExiting: boolean;
   readonly isLive: boolean;
-  readonly controlsVisible: boolean;
-  readonly focusedControl: number;
   readonly isOverlayOpen: boolean;
   readonly isPlaying: boolean;
   readonly position: number;
@@ -34,17 +46,10 @@ export interface KivoControlsSession {
   readonly resumePositionSeconds: number;
   readonly pendingResumeSeconds: number | null;
   readonly lastProgressAt: number;
-  readonly videoFit: KivoVideoFit;
-  readonly isFullScreen: boolean;
+  readonly screen: KivoControlsScreen;
   redraw(): void;
-  showToast(text: string): void;
   /** A seek the user asked for: the shown position and the resume point move there at once. */
   seekedTo(target: number): void;
-  focusControl(index: number): void;
-  setVideoFit(fit: KivoVideoFit): void;
-  setFullScreen(on: boolean): void;
-  /** Hides the controls (the caller redraws). */
-  hideControls(): void;
 }
 
 export interface KivoControlsDeps {
@@ -207,7 +212,7 @@ export class KivoPlayerControls {
     const bound = s.duration >= 1 ? s.duration : NO_DURATION_SEEK_BOUND;
     const target = Math.min(bound, Math.max(0, s.position + d));
     this.seekTo(target);
-    s.showToast(seekToastText(d, target));
+    s.screen.showToast(seekToastText(d, target));
   }
 
   private seekTo(target: number): void {
@@ -225,24 +230,24 @@ export class KivoPlayerControls {
     const s = this.s;
     this.resetHideControlsTimer();
     let toast: string;
-    if (s.videoFit === 'contain') {
-      s.setVideoFit('cover');
+    if (s.screen.videoFit === 'contain') {
+      s.screen.setVideoFit('cover');
       toast = 'Ajuste de Pantalla: Zoom Rellenar (Sin Bordes)';
-    } else if (s.videoFit === 'cover') {
-      s.setVideoFit('fill');
+    } else if (s.screen.videoFit === 'cover') {
+      s.screen.setVideoFit('fill');
       toast = 'Ajuste de Pantalla: Estirar 100%';
     } else {
-      s.setVideoFit('contain');
+      s.screen.setVideoFit('contain');
       toast = 'Ajuste de Pantalla: Proporción Original 16:9';
     }
     void this.applyVideoFit();
-    s.showToast(toast);
+    s.screen.showToast(toast);
   }
 
   /** Sends the current fit to mpv (also after the engine is replaced). */
   async applyVideoFit(): Promise<void> {
     const engine = this.deps.engine();
-    for (const [name, value] of mpvFitProperties(this.s.videoFit)) {
+    for (const [name, value] of mpvFitProperties(this.s.screen.videoFit)) {
       try {
         await engine.setOption(name, value);
       } catch (err) {
@@ -254,12 +259,14 @@ export class KivoPlayerControls {
   toggleFullScreen(): void {
     const s = this.s;
     this.resetHideControlsTimer();
-    s.setFullScreen(!s.isFullScreen);
+    s.screen.setFullScreen(!s.screen.isFullScreen);
     this.deps
       .engine()
-      .setOption('fullscreen', s.isFullScreen ? 'yes' : 'no')
+      .setOption('fullscreen', s.screen.isFullScreen ? 'yes' : 'no')
       .catch((err) => this.fail('fullscreen', err));
-    s.showToast(s.isFullScreen ? 'Pantalla Completa Horizontal Activada' : 'Vista Normal Restaurada');
+    s.screen.showToast(
+      s.screen.isFullScreen ? 'Pantalla Completa Horizontal Activada' : 'Vista Normal Restaurada',
+    );
   }
 
   openCastSheet(): void {
@@ -293,20 +300,20 @@ export class KivoPlayerControls {
       default:
         break;
     }
-    if (s.controlsVisible) {
+    if (s.screen.controlsVisible) {
       this.resetHideControlsTimer();
       switch (key) {
         case 'select':
-          this.activateTvControl(s.focusedControl);
+          this.activateTvControl(s.screen.focusedControl);
           return 'handled';
         case 'left':
         case 'right':
         case 'up':
         case 'down': {
-          const r = moveFocus(s.focusedControl, key, s.isLive);
+          const r = moveFocus(s.screen.focusedControl, key, s.isLive);
           if ('seek' in r) this.seekRelativeSeconds(r.seek);
-          else if (r.focus !== s.focusedControl) {
-            s.focusControl(r.focus);
+          else if (r.focus !== s.screen.focusedControl) {
+            s.screen.focusControl(r.focus);
             s.redraw();
           }
           return 'handled';
@@ -317,15 +324,15 @@ export class KivoPlayerControls {
     }
     this.resetHideControlsTimer();
     if (key === 'left' && !s.isLive) {
-      s.focusControl(CONTROL_BACK_10);
+      s.screen.focusControl(CONTROL_BACK_10);
       this.seekRelativeSeconds(-10);
     } else if (key === 'right' && !s.isLive) {
-      s.focusControl(CONTROL_FORWARD_10);
+      s.screen.focusControl(CONTROL_FORWARD_10);
       this.seekRelativeSeconds(10);
     } else if (key === 'up') {
-      s.focusControl(CONTROL_TRACKS);
+      s.screen.focusControl(CONTROL_TRACKS);
     } else {
-      s.focusControl(CONTROL_PLAY_PAUSE);
+      s.screen.focusControl(CONTROL_PLAY_PAUSE);
     }
     s.redraw();
     return 'handled';
@@ -336,15 +343,15 @@ export class KivoPlayerControls {
   /** Touching a control focuses it, then performs its action. */
   tapControl(i: number): void {
     if (!Number.isInteger(i) || i < 0 || i > 8) return;
-    this.s.focusControl(i);
+    this.s.screen.focusControl(i);
     this.activateTvControl(i);
   }
 
   onSurfaceTap(): void {
     const s = this.s;
-    if (s.controlsVisible) {
+    if (s.screen.controlsVisible) {
       this.cancelHideControlsTimer();
-      s.hideControls();
+      s.screen.hideControls();
       s.redraw();
     } else {
       this.resetHideControlsTimer();
@@ -406,17 +413,16 @@ export interface KivoControlsView {
 }
 
 export function buildControlsView(
-  s: Pick<
-    KivoControlsSession,
-    | 'controlsVisible'
-    | 'focusedControl'
-    | 'isPlaying'
-    | 'position'
-    | 'duration'
-    | 'videoFit'
-    | 'isFullScreen'
-    | 'isLive'
-  >,
+  s: {
+    readonly controlsVisible: boolean;
+    readonly focusedControl: number;
+    readonly isPlaying: boolean;
+    readonly position: number;
+    readonly duration: number;
+    readonly videoFit: KivoVideoFit;
+    readonly isFullScreen: boolean;
+    readonly isLive: boolean;
+  },
   opts: { isTv: boolean; availableWidth?: number },
 ): KivoControlsView {
   const layout = controlsLayout(opts.isTv, opts.availableWidth ?? 1280);

@@ -44,9 +44,11 @@ export interface KivoInputSession extends KivoControlsSession {
   retry(): Promise<void>;
   readonly stallDiagnosis: KivoStallDiagnosis | null;
   readonly signalBadge: KivoSignalBadgeInfo;
-  /** Shows the controls when hidden and restarts the 6 s hide timer. */
-  showControls(): void;
-  cancelHideControlsTimer(): void;
+  readonly screen: KivoControlsSession['screen'] & {
+    /** Shows the controls when hidden and restarts the 6 s hide timer. */
+    resetHideControlsTimer(): void;
+    cancelHideControlsTimer(): void;
+  };
   /** A dialog or sheet over the player: keys, Back, the hide timer and the watchdog wait. */
   setOverlayOpen(open: boolean): void;
   saveProgressAndExit(): Promise<void>;
@@ -95,7 +97,7 @@ export class KivoPlayerInput {
         return s.host.isTv;
       },
       engine: () => s.engine,
-      resetHideControlsTimer: () => s.showControls(),
+      resetHideControlsTimer: () => s.screen.resetHideControlsTimer(),
       cancelHideControlsTimer: () => this.cancelHideTimer(),
       saveProgressAndExit: () => {
         void s.saveProgressAndExit().catch((err) => this.fail('exit', err));
@@ -116,7 +118,7 @@ export class KivoPlayerInput {
   }
 
   private cancelHideTimer(): void {
-    this.s.cancelHideControlsTimer();
+    this.s.screen.cancelHideControlsTimer();
   }
 
   /** Binds the remote's keys in mpv; each press, repeat and release comes back as a client message. */
@@ -270,14 +272,26 @@ export class KivoPlayerInput {
     const s = this.s;
     s.setOverlayOpen(false);
     if (!s.mounted) return;
-    s.showControls();
+    s.screen.resetHideControlsTimer();
     s.redraw();
   }
 
   view(availableWidth?: number): KivoPlayerInputView {
     const s = this.s;
     return {
-      controls: buildControlsView(s, { isTv: s.host.isTv, availableWidth }),
+      controls: buildControlsView(
+        {
+          controlsVisible: s.screen.controlsVisible,
+          focusedControl: s.screen.focusedControl,
+          videoFit: s.screen.videoFit,
+          isFullScreen: s.screen.isFullScreen,
+          isPlaying: s.isPlaying,
+          position: s.position,
+          duration: s.duration,
+          isLive: s.isLive,
+        },
+        { isTv: s.host.isTv, availableWidth },
+      ),
       audioBadge: `Audio: ${s.tracks.audioLabel}`,
       subtitleBadge: `Sub: ${s.tracks.subtitleBadgeLabel}`,
       signalPill: _buildSignalBadgePill(shownSignalBadge(s)),

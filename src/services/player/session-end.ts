@@ -5,6 +5,7 @@ import type { XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
 import type { PlayerEngine } from './engine/index.js';
 import type { KivoPlayerHost } from './host.js';
 import { KivoNextEpisodeOffer } from './next-episode.js';
+import type { KivoSessionScreen } from './session-screen.js';
 
 /** An end reported this close to the duration is the end of the film, not a stream cut short. */
 const END_TOLERANCE_SECONDS = 5;
@@ -23,8 +24,7 @@ export interface KivoEndSession {
   /** Position and resume point back to the start (the caller seeks). */
   rewindToStart(): void;
   endBuffering(): void;
-  cancelHideControlsTimer(): void;
-  hideControls(): void;
+  readonly screen: Pick<KivoSessionScreen, 'cancelHideControlsTimer' | 'hideControls'>;
   redraw(): void;
   saveProgressAndExit(): Promise<void>;
   playNextEpisode(next: XtreamEpisode): Promise<void>;
@@ -98,8 +98,8 @@ export class KivoPlaybackEnd {
       await s.saveProgressAndExit();
       return;
     }
-    s.cancelHideControlsTimer();
-    s.hideControls();
+    s.screen.cancelHideControlsTimer();
+    s.screen.hideControls();
     const offer = new KivoNextEpisodeOffer(next, this.host.clock, {
       playNow: () => {
         if (this.nextEpisodeOffer === offer) this.nextEpisodeOffer = null;

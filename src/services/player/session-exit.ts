@@ -4,6 +4,7 @@
 import type { XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
 import type { PlayerEngine } from './engine/index.js';
 import type { KivoPlayerHost } from './host.js';
+import type { KivoSessionScreen } from './session-screen.js';
 
 const BACK_DEBOUNCE_MS = 180;
 const BACK_WINDOW_MS = 2200;
@@ -25,16 +26,18 @@ export interface KivoExitSession {
   readonly resumePositionSeconds: number;
   readonly pendingResumeSeconds: number | null;
   readonly isOverlayOpen: boolean;
-  readonly controlsVisible: boolean;
-  readonly isFullScreen: boolean;
   /** Lifecycle changes count between start and disposal only. */
   readonly lifecycleRegistered: boolean;
   readonly tracks: { readonly activeAudioLang: string; readonly activeSubtitleId: string };
-  cancelHideControlsTimer(): void;
-  hideControls(): void;
-  setFullScreen(on: boolean): void;
-  /** Leaving: no timer of the screen fires again; unless `quiet`, the controls and toast go. */
-  clearScreenForExit(quiet: boolean): void;
+  readonly screen: Pick<
+    KivoSessionScreen,
+    | 'controlsVisible'
+    | 'isFullScreen'
+    | 'cancelHideControlsTimer'
+    | 'hideControls'
+    | 'setFullScreen'
+    | 'clearForExit'
+  >;
   /** The engine was paused behind the session's back. */
   markPaused(): void;
   showToast(text: string): void;
@@ -112,7 +115,7 @@ export class KivoSessionExit {
     if (this.isExiting) return;
     this.isExiting = true;
     this.progressMarked = true;
-    s.clearScreenForExit(fromBackground);
+    s.screen.clearForExit(fromBackground);
     await this.persistProgress(!fromBackground, { syncTvLauncher: true });
     try {
       if (!s.engineFailureMessage) {
@@ -144,9 +147,9 @@ export class KivoSessionExit {
     this.progressMarked = true;
     void this.persistProgress(true, { syncTvLauncher: true });
     this.exitPromptAt = now;
-    if (s.controlsVisible) {
-      s.cancelHideControlsTimer();
-      s.hideControls();
+    if (s.screen.controlsVisible) {
+      s.screen.cancelHideControlsTimer();
+      s.screen.hideControls();
       s.showToast('Controles ocultos • Pulsa Atrás otra vez para salir');
     } else {
       s.showToast('Pulsa Atrás otra vez para salir');
@@ -179,8 +182,8 @@ export class KivoSessionExit {
 
   async restoreSystemUi(): Promise<void> {
     // Phones leave full screen; orientations and system bars do not exist on this platform.
-    if (this.host.isTv || !this.s.isFullScreen) return;
-    this.s.setFullScreen(false);
+    if (this.host.isTv || !this.s.screen.isFullScreen) return;
+    this.s.screen.setFullScreen(false);
     await this.s.engine.setOption('fullscreen', 'no').catch(() => {});
   }
 }

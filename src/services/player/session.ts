@@ -14,6 +14,7 @@ import { CLOSE_WINDOW_MESSAGE, startSessionEngine, subscribeEngine } from './ses
 import { type KivoAppLifecycleState, KivoSessionExit } from './session-exit.js';
 import { KivoStreamOpener } from './session-opening.js';
 import { KivoSessionResume } from './session-resume.js';
+import { KivoSessionScreen } from './session-screen.js';
 import { KivoSessionTracks } from './session-tracks.js';
 import { KivoWatchdogDriver } from './session-watchdog.js';
 import { buildPlayerViewModel, type KivoPlayerViewModel } from './view-model.js';
@@ -27,9 +28,6 @@ export interface KivoPlayerScreenArgs {
   preferredSubtitleLang?: string | null;
   localFilePath?: string | null;
 }
-
-const TOAST_MS = 2000;
-const HIDE_CONTROLS_MS = 6000;
 
 export class KivoPlayerScreenState {
   // Screen arguments.
@@ -55,9 +53,6 @@ export class KivoPlayerScreenState {
   isPlaying = true;
   isBuffering = true;
   bufferingSince: number | null;
-  toastMessage: string | null = null;
-  toastTimer: KivoTimerHandle | null = null;
-  controlsVisible = true;
   isOverlayOpen = false;
   stallDiagnosis: KivoStallDiagnosis | null = null;
   /**
@@ -70,12 +65,6 @@ export class KivoPlayerScreenState {
   openStartSeconds = 0;
   /** The first position the engine reported after the current open. */
   firstReportedPosition: number | null = null;
-  // Controls.
-  focusedControl = 5;
-  videoFit: 'contain' | 'cover' | 'fill' = 'contain';
-  isFullScreen = false;
-  hideControlsTimer: KivoTimerHandle | null = null;
-  // Exit and lifecycle.
 
   /** Set when the engine cannot run at all (mpv missing, crashed, silent). */
   engineFailureMessage: string | null = null;
@@ -96,6 +85,8 @@ export class KivoPlayerScreenState {
   readonly exit: KivoSessionExit;
   /** The end of a movie or episode, and the next episode's offer. */
   readonly end: KivoPlaybackEnd;
+  /** The toast, the controls shown or hidden, focus, fit and full screen. */
+  readonly screen: KivoSessionScreen;
   /** The remote's keys, the controls and the audio-and-subtitles dialog of this session. */
   readonly input: KivoPlayerInput;
   private subscriptions: Array<() => void> = [];
@@ -115,6 +106,7 @@ export class KivoPlayerScreenState {
     const now = host.clock.now();
     this.lastProgressAt = now;
     this.bufferingSince = now;
+    this.screen = new KivoSessionScreen(this);
     this.tracks = new KivoSessionTracks(this, host.appState, host.isTv);
     this.resume = new KivoSessionResume(this);
     this.watchdog = new KivoWatchdogDriver(this, host);
@@ -224,7 +216,7 @@ export class KivoPlayerScreenState {
 
     void this.opener.openStream(resume).catch((err) => this.logFailure('open', err));
     this.watchdog.start();
-    this.resetHideControlsTimer();
+    this.screen.resetHideControlsTimer();
     this.rootFocusNode.hasFocus = true;
     this.redraw();
   }
@@ -351,7 +343,7 @@ export class KivoPlayerScreenState {
       this.isPlaying = p;
       if (p && this.position > 0 && this.pendingResumeSeconds === null) this.endBuffering();
       // The hide timer let the controls stay while paused; playing again must let them go.
-      if (p) this.resetHideControlsTimer();
+      if (p) this.screen.resetHideControlsTimer();
       this.redraw();
     }
     if (p && this.pendingResumeSeconds !== null) this.resume.tryPerformPendingSeek();
@@ -445,8 +437,8 @@ export class KivoPlayerScreenState {
       next.audioTracks.length > 0 ? next.audioTracks : this.item.audioTracks,
       next.subtitleTracks.length > 0 ? next.subtitleTracks : this.item.subtitleTracks,
     );
-    this.focusedControl = 5;
-    this.resetHideControlsTimer();
+    this.screen.focusControl(5);
+    this.screen.resetHideControlsTimer();
     await this.opener.openStream(0);
   }
 
@@ -504,61 +496,22 @@ export class KivoPlayerScreenState {
     this.createEngine();
   }
 
-  // ---------------------------------------------------------------- toast, controls, watchdog
+  // ---------------------------------------------------------------- screen
 
   showToast(text: string): void {
-    this.toastTimer?.cancel();
-    this.toastMessage = text;
-    this.redraw();
-    this.toastTimer = this.timer(() => {
-      this.toastTimer = null;
-      if (!this.mounted) return;
-      this.toastMessage = null;
-      this.redraw();
-    }, TOAST_MS);
+    this.screen.showToast(text);
   }
 
-  /** Shows the controls when hidden and (re)starts the 6 s timer that hides them while playing. */
-  resetHideControlsTimer(): void {
-    this.hideControlsTimer?.cancel();
-    if (!this.controlsVisible) {
-      this.controlsVisible = true;
-      this.redraw();
-    }
-    this.hideControlsTimer = this.timer(() => {
-      this.hideControlsTimer = null;
-      if (!this.mounted || this.isExiting || this.isOverlayOpen || !this.isPlaying) return;
-      if (this.controlsVisible) {
-        this.controlsVisible = false;
-        this.redraw();
-      }
-    }, HIDE_CONTROLS_MS);
+  get controlsVisible(): boolean {
+    return this.screen.controlsVisible;
   }
 
-  /** Any key, tap or hover while the controls are hidden. */
-  showControls(): void {
-    this.resetHideControlsTimer();
+  get focusedControl(): number {
+    return this.screen.focusedControl;
   }
 
-  cancelHideControlsTimer(): void {
-    this.hideControlsTimer?.cancel();
-    this.hideControlsTimer = null;
-  }
-
-  hideControls(): void {
-    this.controlsVisible = false;
-  }
-
-  focusControl(index: number): void {
-    this.focusedControl = index;
-  }
-
-  setVideoFit(fit: 'contain' | 'cover' | 'fill'): void {
-    this.videoFit = fit;
-  }
-
-  setFullScreen(on: boolean): void {
-    this.isFullScreen = on;
+  get toastMessage(): string | null {
+    return this.screen.toastMessage;
   }
 
   seekedTo(target: number): void {
@@ -592,17 +545,6 @@ export class KivoPlayerScreenState {
     this.exit.lifecycleChanged(state);
   }
 
-  clearScreenForExit(quiet: boolean): void {
-    this.cancelHideControlsTimer();
-    this.toastTimer?.cancel();
-    this.toastTimer = null;
-    if (!quiet) {
-      this.controlsVisible = false;
-      this.toastMessage = null;
-      this.redraw();
-    }
-  }
-
   markPaused(): void {
     this.isPlaying = false;
   }
@@ -627,9 +569,8 @@ export class KivoPlayerScreenState {
     if (!this.mounted) return;
     this.host.appState.setPlayerActive(false);
     this.lifecycleRegistered = false;
-    this.hideControlsTimer?.cancel();
+    this.screen.stop();
     this.watchdog.stop();
-    this.toastTimer?.cancel();
     this.end.nextEpisodeOffer?.dispose();
     this.rootFocusNode.hasFocus = false;
     this.mounted = false;

@@ -49,12 +49,12 @@ describe('remote keys through mpv', { timeout: 60_000 }, () => {
       5_000,
       async () => Number(await session.engine.command(['get_property', 'panscan'])) === 1,
     );
-    assert.equal(session.videoFit, 'cover');
+    assert.equal(session.screen.videoFit, 'cover');
     assert.equal(session.toastMessage, 'Ajuste de Pantalla: Zoom Rellenar (Sin Bordes)');
   });
 
   it('a held Right on the progress bar repeats', async () => {
-    session.focusedControl = 8;
+    session.screen.focusedControl = 8;
     const before = received.length;
     const seeksBefore = session.position;
     await session.engine.command(['keydown', 'RIGHT']);

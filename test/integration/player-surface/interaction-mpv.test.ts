@@ -75,7 +75,7 @@ describe('keys and pointer through mpv (television, 960x540)', { timeout: 120_00
   });
 
   it('OK through mpv on the audio-and-subtitles control opens the dialog; Escape closes it', async () => {
-    r.session.focusedControl = 1;
+    r.session.screen.focusedControl = 1;
     await r.session.engine.command(['keypress', 'ENTER']);
     await until('dialog open', 10_000, () => r.session.isOverlayOpen);
     await r.session.engine.command(['keypress', 'ESC']);
@@ -83,7 +83,7 @@ describe('keys and pointer through mpv (television, 960x540)', { timeout: 120_00
   });
 
   it('a click on "+10s" moves the position 10 s on, in mpv too', async () => {
-    r.session.focusedControl = 5;
+    r.session.screen.focusedControl = 5;
     r.session.redraw();
     r.surface.renderNow();
     const before = Math.floor(r.session.position);
@@ -172,7 +172,7 @@ describe('bad input on real mpv (phone window)', { timeout: 120_000 }, () => {
         // controls away while a big window is being captured.
         await r.ipc.request(['set_property', 'pause', true]);
         await until('paused', 10_000, () => !r.session.isPlaying);
-        r.session.resetHideControlsTimer();
+        r.session.screen.resetHideControlsTimer();
         const s = await shoot(r, join(shots, `resized-${w}.png`));
         assert.equal(s.width, w);
         const c = zone(r, 'control-5');

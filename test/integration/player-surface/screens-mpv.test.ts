@@ -53,9 +53,9 @@ describe('player surface on mpv: television 1920x1080', { timeout: 120_000 }, ()
 
   it('each of the nine controls drawn focused in turn (white border, gradient), the others idle', async () => {
     const k = r.surface.layout.k;
-    r.session.toastMessage = null;
+    r.session.screen.toastMessage = null;
     for (let i = 0; i < 9; i++) {
-      r.session.focusedControl = i;
+      r.session.screen.focusedControl = i;
       const s = await shoot(r, join(shots, `tv-focus-${i}.png`));
       if (i === 8) {
         const row = zone(r, 'progress-row');
@@ -76,7 +76,7 @@ describe('player surface on mpv: television 1920x1080', { timeout: 120_000 }, ()
   });
 
   it('paused: the play/pause control shows the play triangle', async () => {
-    r.session.focusedControl = 5;
+    r.session.screen.focusedControl = 5;
     const s = await shoot(r, join(shots, 'tv-paused.png'));
     const c = zone(r, 'control-5');
     assert.ok(looks.white(s.rgb(c.x + c.w / 2, c.y + c.h / 2)), 'triangle at the centre');
@@ -89,7 +89,7 @@ describe('player surface on mpv: television 1920x1080', { timeout: 120_000 }, ()
   });
 
   it('the buffering overlay with a diagnosis uses its cause accent (amber for a slow network)', async () => {
-    r.session.controlsVisible = false;
+    r.session.screen.controlsVisible = false;
     r.session.isBuffering = true;
     r.session.stallDiagnosis = {
       cause: KivoStallCause.slowOrUnstableUserNet,
@@ -104,7 +104,7 @@ describe('player surface on mpv: television 1920x1080', { timeout: 120_000 }, ()
     await keepInGallery(s, 'tv-buffering-diagnosis');
     r.session.isBuffering = false;
     r.session.stallDiagnosis = null;
-    r.session.controlsVisible = true;
+    r.session.screen.controlsVisible = true;
   });
 
   it('the error panel: rose outline, "Reintentar" focused, "Volver" idle', async () => {

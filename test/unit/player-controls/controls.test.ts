@@ -186,10 +186,10 @@ describe('focus map with the controls shown', () => {
     assert.equal(s.focusedControl, 0);
     p.input.handleKey('right');
     assert.equal(s.focusedControl, 1);
-    s.focusedControl = 5;
+    s.screen.focusedControl = 5;
     p.input.handleKey('right');
     assert.equal(s.focusedControl, 1);
-    s.focusedControl = 5;
+    s.screen.focusedControl = 5;
     p.input.handleKey('down');
     assert.equal(s.focusedControl, 2);
   });
@@ -229,7 +229,7 @@ describe('keys with the controls hidden', () => {
 
   it('on a live channel Left and Right only show the controls on play/pause', async () => {
     const p = await player(channel(), 30);
-    p.rig.session.focusedControl = 0;
+    p.rig.session.screen.focusedControl = 0;
     await hideControls(p);
     p.input.handleKey('right');
     assert.equal(p.rig.session.focusedControl, 5);
@@ -240,7 +240,7 @@ describe('keys with the controls hidden', () => {
 
   it('OK first only shows the controls on play/pause, a second OK pauses', async () => {
     const p = await player(movie(), 100, { duration: 3000 });
-    p.rig.session.focusedControl = 2;
+    p.rig.session.screen.focusedControl = 2;
     await hideControls(p);
     p.input.handleKey('select');
     assert.equal(p.rig.session.controlsVisible, true);
@@ -271,7 +271,7 @@ describe('holding a key', () => {
   it('holding Right on the progress bar seeks +15 s per repeat, from the last target', async () => {
     const p = await player(movie(), 100, { duration: 3000 });
     p.rig.engine.seeksLand = false;
-    p.rig.session.focusedControl = 8;
+    p.rig.session.screen.focusedControl = 8;
     for (let i = 0; i < 4; i++) {
       p.input.handleKey('right');
       await p.rig.clock.advance(30);
@@ -324,7 +324,7 @@ describe('play, pause and the hide timer', () => {
 
   it('channel keys wake hidden controls (focus on play/pause) and seek nothing', async () => {
     const p = await player(movie(), 100, { duration: 3000 });
-    p.rig.session.focusedControl = 2;
+    p.rig.session.screen.focusedControl = 2;
     await p.rig.clock.advance(6100);
     assert.equal(p.rig.session.controlsVisible, false);
     assert.equal(p.input.handleKey('channelUp'), 'handled');
@@ -392,10 +392,10 @@ describe('picture fit and full screen', () => {
       const mark = p.rig.engine.options.length;
       p.input.handleKey('up');
       p.input.handleKey('up');
-      p.rig.session.focusedControl = 2;
+      p.rig.session.screen.focusedControl = 2;
       p.input.handleKey('select');
       await p.rig.clock.advance(0);
-      assert.equal(p.rig.session.videoFit, fit);
+      assert.equal(p.rig.session.screen.videoFit, fit);
       assert.equal(p.rig.session.toastMessage, toast);
       assert.equal(p.input.view().controls.top[2]?.caption, caption);
       const sent = p.rig.engine.options
@@ -413,11 +413,11 @@ describe('picture fit and full screen', () => {
   it('a double tap cycles the fit on television and toggles full screen on phones', async () => {
     const tv = await player(movie(), 100);
     tv.input.controls.onSurfaceDoubleTap();
-    assert.equal(tv.rig.session.videoFit, 'cover');
+    assert.equal(tv.rig.session.screen.videoFit, 'cover');
     const phone = await player(movie(), 100, { isTv: false });
     phone.input.controls.onSurfaceDoubleTap();
     await phone.rig.clock.advance(0);
-    assert.equal(phone.rig.session.isFullScreen, true);
+    assert.equal(phone.rig.session.screen.isFullScreen, true);
     assert.equal(phone.rig.session.toastMessage, 'Pantalla Completa Horizontal Activada');
     assert.deepEqual(phone.rig.engine.options.at(-1), ['fullscreen', 'yes']);
     assert.equal(phone.input.view().controls.fullScreenButton, 'Salir');

@@ -115,7 +115,7 @@ function fullModel(isTv: boolean, width: number, title: string): KivoSurfaceMode
   Object.defineProperty(s.item, 'title', { value: title });
   s.duration = 5400;
   s.position = 1234;
-  s.toastMessage = 'Adelantando +10s (20:44)';
+  s.screen.toastMessage = 'Adelantando +10s (20:44)';
   s.tracks.activeCueText = '{\\an8}Hola\nسلام 👋';
   s.tracks.activeSubtitleId = 'es';
   s.input.openAudioAndSubtitlesSheet();

@@ -41,7 +41,7 @@ describe('redraw discipline', () => {
     const { rig, sent } = await surfaceRig();
     const before = [sent(41), sent(42), sent(43)];
     for (let i = 0; i < 20; i++) {
-      rig.session.focusedControl = i % 2 === 0 ? 4 : 6;
+      rig.session.screen.focusedControl = i % 2 === 0 ? 4 : 6;
       rig.session.redraw();
     }
     await rig.clock.advance(20);
@@ -69,7 +69,7 @@ describe('redraw discipline', () => {
 
   it('with the controls hidden and nothing else changing, playback sends nothing', async () => {
     const { rig, sent } = await surfaceRig();
-    rig.session.controlsVisible = false;
+    rig.session.screen.controlsVisible = false;
     rig.session.redraw();
     await rig.clock.advance(300);
     const total = sent(41) + sent(42) + sent(43);
@@ -138,7 +138,7 @@ describe('pointer and touch', () => {
     await flush();
     await rig.clock.advance(350);
     assert.equal(rig.session.controlsVisible, true);
-    assert.equal(rig.session.videoFit, 'cover');
+    assert.equal(rig.session.screen.videoFit, 'cover');
   });
 
   it('a tap at a new spot while the controls are hidden brings them back (the finger jumps, then presses)', async () => {
@@ -206,7 +206,7 @@ describe('pointer and touch', () => {
 
   it('hover shows the hidden controls and marks the control under the pointer', async () => {
     const { rig, surface } = await surfaceRig();
-    rig.session.controlsVisible = false;
+    rig.session.screen.controlsVisible = false;
     rig.engine.emit('property', 'mouse-pos', { x: 5, y: 5, hover: true });
     rig.engine.emit('property', 'mouse-pos', { x: 6, y: 6, hover: true });
     assert.equal(rig.session.controlsVisible, true);
@@ -260,7 +260,7 @@ describe('error panel buttons', () => {
     const { rig, surface } = await failed();
     // The pointer was elsewhere: the tap is a jump to a new spot.
     rig.engine.emit('property', 'mouse-pos', { x: 5, y: 5, hover: true });
-    rig.session.controlsVisible = false;
+    rig.session.screen.controlsVisible = false;
     rig.session.redraw();
     await rig.clock.advance(20);
     const back = centre(surface, 'error-1');

@@ -353,7 +353,7 @@ describe('the dialog over a session', () => {
   it('control 1 opens it; choosing audio, subtitles and size stores, selects and toasts', async () => {
     const { rig, input } = await open();
     assert.equal(rig.session.tracks.activeSubtitleId, 'sub_1');
-    rig.session.focusedControl = 1;
+    rig.session.screen.focusedControl = 1;
     input.handleKey('select');
     const d = input.dialog;
     assert.ok(d);

@@ -93,7 +93,7 @@ export class KivoPlayerSurface {
         const whole = Math.round(seconds);
         if (whole === this.lastSliderSecond) return;
         this.lastSliderSecond = whole;
-        session.focusedControl = 8;
+        session.screen.focusControl(8);
         controls.onSliderChanged(whole);
       },
       retry: () => input.activateErrorButton(0),
