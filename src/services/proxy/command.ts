@@ -1,6 +1,7 @@
 // `kivo proxy [--port 8091] [--print-key]`: the relay alone, for any player.
 import { settings } from '../../config/settings.js';
 import { proxyAccessKey } from './access.js';
+import { createProxyServerContext } from './context.js';
 import { listenProxyServer } from './launcher.js';
 
 export interface ProxyCommandIo {
@@ -44,7 +45,8 @@ export async function runProxyCommand(argv: string[], io: ProxyCommandIo = defau
   }
   let server: Awaited<ReturnType<typeof listenProxyServer>>;
   try {
-    server = await listenProxyServer(port, settings.proxy.bindHost);
+    // This command's proxy and its own state (telemetry), as the app's worker keeps its own.
+    server = await listenProxyServer(port, settings.proxy.bindHost, undefined, createProxyServerContext());
   } catch (err) {
     io.err(`proxy: cannot listen on port ${port}: ${(err as Error).message}`);
     return 1;

@@ -1,10 +1,26 @@
 // What every route handler gets, and the small answer helpers all routes share.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { redact } from '../../config/log.js';
-import { errorText } from './telemetry.js';
+import { errorText, type NetworkInterfaceLister, ProxyTelemetry } from './telemetry.js';
 import { UpstreamTimeoutError } from './upstream.js';
 
+/** What one proxy keeps across its requests: one per server (the worker's, the fallback's, a test's). */
+export interface ProxyServerContext {
+  telemetry: ProxyTelemetry;
+}
+
+export interface ProxyServerContextOptions {
+  /** The interface list the network signature reads (default the system's). */
+  listInterfaces?: NetworkInterfaceLister;
+}
+
+export function createProxyServerContext(options: ProxyServerContextOptions = {}): ProxyServerContext {
+  return { telemetry: new ProxyTelemetry({ listInterfaces: options.listInterfaces }) };
+}
+
 export interface ProxyRouteContext {
+  /** The server's own state, shared by its routes. */
+  proxy: ProxyServerContext;
   request: IncomingMessage;
   response: ServerResponse;
   /** Exact request path, e.g. "/inspect". */

@@ -2,10 +2,10 @@
 // body continued from the first byte the player has not received, inside the same response.
 import { _resetUpstreamHttpClients, sharedHttpClient, VLC_USER_AGENT } from './clients.js';
 import { type ProxyRouteContext, writeProxyError, writeUpstreamFailure } from './context.js';
-import { _pumpUpstreamToResponse } from './pump.js';
+import { pumpUpstreamToResponse } from './pump.js';
 import { beginRelay } from './relay.js';
 import { openFollowingRedirects, UpstreamRedirectError } from './resolve.js';
-import { errorText, recordUpstreamError, telemetry } from './telemetry.js';
+import { errorText } from './telemetry.js';
 import { headerValue, type UpstreamAnswer } from './upstream.js';
 
 const HEAD_TIMEOUT_MS = 15_000;
@@ -51,10 +51,11 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** `/direct`. */
 export async function _handleDirectVodRelay(ctx: ProxyRouteContext): Promise<void> {
   const { request, response, url } = ctx;
+  const telemetry = ctx.proxy.telemetry;
   const rangeHeader = typeof request.headers.range === 'string' ? request.headers.range : undefined;
   const requested = parseRangeHeader(rangeHeader);
   let { start, endText } = requested;
-  const record = beginRelay(response);
+  const record = beginRelay(response, telemetry);
 
   // Every open starts at the panel URL (a fresh token each time) and follows its redirects; the
   // answer that is not a redirect is the file itself, so each read is one request to the panel.
@@ -62,6 +63,7 @@ export async function _handleDirectVodRelay(ctx: ProxyRouteContext): Promise<voi
     const headers: Record<string, string> = { 'user-agent': VLC_USER_AGENT };
     if (range) headers.range = range;
     const opened = await openFollowingRedirects(
+      telemetry,
       sharedHttpClient,
       url,
       { headers, keepAlive: false, headTimeoutMs: HEAD_TIMEOUT_MS, bodyHighWaterMark: BODY_BUFFER_BYTES },
@@ -76,21 +78,21 @@ export async function _handleDirectVodRelay(ctx: ProxyRouteContext): Promise<voi
       answer = await openUpstream(rangeHeader);
     } catch (err) {
       if (record.closed) return;
-      telemetry.lastError = errorText(err);
+      telemetry.state.lastError = errorText(err);
       // A redirect chain that leads nowhere does not get better on fresh sockets.
       if (err instanceof UpstreamRedirectError) return writeProxyError(response, err);
       _resetUpstreamHttpClients(false);
       try {
         answer = await openUpstream(rangeHeader);
       } catch (again) {
-        recordUpstreamError(again, record.closed);
+        telemetry.recordUpstreamError(again, record.closed);
         if (record.closed) return;
         if (again instanceof UpstreamRedirectError) writeProxyError(response, again);
         else writeUpstreamFailure(response, again);
         return;
       }
     }
-    telemetry.lastUpstreamStatus = answer.status;
+    telemetry.state.lastUpstreamStatus = answer.status;
     if (record.closed) {
       answer.abort();
       return;
@@ -123,7 +125,7 @@ export async function _handleDirectVodRelay(ctx: ProxyRouteContext): Promise<voi
     }
     let sent = 0;
     const copy = (body: UpstreamAnswer['body']) =>
-      _pumpUpstreamToResponse(
+      pumpUpstreamToResponse(
         response,
         () => record.closed,
         (n) => {
@@ -132,6 +134,7 @@ export async function _handleDirectVodRelay(ctx: ProxyRouteContext): Promise<voi
         () => record.cleanup(),
         STALL_MS,
         body,
+        telemetry,
       );
 
     let complete = false;
@@ -139,13 +142,13 @@ export async function _handleDirectVodRelay(ctx: ProxyRouteContext): Promise<voi
       const ended = await copy(answer.body);
       complete = ended && (expectedLength === null || sent >= expectedLength);
     } catch (err) {
-      recordUpstreamError(err, record.closed);
+      telemetry.recordUpstreamError(err, record.closed);
     }
     if (complete || record.closed || !rangeCapable) return;
 
     for (const delay of RECONNECT_DELAYS_MS) {
       if (record.closed || (expectedLength !== null && sent >= expectedLength)) return;
-      telemetry.reconnectCount += 1;
+      telemetry.state.reconnectCount += 1;
       record.upstreamRequest?.();
       _resetUpstreamHttpClients(false);
       await sleep(delay);
@@ -155,10 +158,10 @@ export async function _handleDirectVodRelay(ctx: ProxyRouteContext): Promise<voi
       try {
         again = await openUpstream(`bytes=${offset}-${endText}`);
       } catch (err) {
-        recordUpstreamError(err, record.closed);
+        telemetry.recordUpstreamError(err, record.closed);
         continue;
       }
-      telemetry.lastUpstreamStatus = again.status;
+      telemetry.state.lastUpstreamStatus = again.status;
       const contentRange = (headerValue(again.headers, 'content-range') ?? '').trim().toLowerCase();
       if (again.status !== 206 || !contentRange.startsWith(`bytes ${offset}-`)) {
         // Anything but the missing bytes would corrupt the body the player already has.
@@ -168,7 +171,7 @@ export async function _handleDirectVodRelay(ctx: ProxyRouteContext): Promise<voi
       try {
         if (!(await copy(again.body))) continue;
       } catch (err) {
-        recordUpstreamError(err, record.closed);
+        telemetry.recordUpstreamError(err, record.closed);
         continue;
       }
       if (expectedLength === null || sent >= expectedLength) return;

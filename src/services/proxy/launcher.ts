@@ -8,6 +8,11 @@ import { settings } from '../../config/settings.js';
 import { installKivoHttpOverrides } from '../http/index.js';
 import { proxyAccessKey } from './access.js';
 import { _clearCastGrantsForTests, type CastGrantRequest, newCastToken } from './cast-access.js';
+import {
+  createProxyServerContext,
+  type ProxyServerContext,
+  type ProxyServerContextOptions,
+} from './context.js';
 import { encodeQueryComponent } from './encoding.js';
 import { closeCastGrant, type LanLimits, lanLimits, openCastGrant } from './lan-listener.js';
 import { createProxyHttpServer } from './server.js';
@@ -25,11 +30,21 @@ let controlSeq = 0;
 const controlWaits = new Map<number, (ok: boolean) => void>();
 /** Port the app's proxy URLs point at. */
 let activePort: number | null = null;
+/** The context of the proxy serving in this event loop (the fallback, or `startProxyServer`'s). */
+let inProcessProxy: ProxyServerContext | null = null;
 
-/** One listener of the proxy; `lan` gives it the LAN side's caps and time-outs. */
-export function listenProxyServer(port: number, host: string, lan?: LanLimits): Promise<Server> {
+/**
+ * One listener of the proxy; `lan` gives it the LAN side's caps and time-outs. The listeners of
+ * one proxy share its `proxy` context (its telemetry).
+ */
+export function listenProxyServer(
+  port: number,
+  host: string,
+  lan?: LanLimits,
+  proxy: ProxyServerContext = createProxyServerContext(),
+): Promise<Server> {
   return new Promise((resolve, reject) => {
-    const server = createProxyHttpServer(lan);
+    const server = createProxyHttpServer(lan, proxy);
     const onError = (err: Error) => reject(err);
     server.once('error', onError);
     server.listen({ port, host, exclusive: false }, () => {
@@ -162,7 +177,8 @@ export async function grantCastAccess(request: CastGrantRequest): Promise<boolea
   if (_proxyWorker) return askWorker({ op: 'grant', request });
   const port = activePort;
   if (port === null) return openCastGrant(request, 0, () => Promise.reject(new Error('no proxy')));
-  return openCastGrant(request, port, listenProxyServer);
+  const proxy = inProcessProxy ?? createProxyServerContext();
+  return openCastGrant(request, port, (p, host, lan) => listenProxyServer(p, host, lan, proxy));
 }
 
 /** A cast ended: its token is refused from now on, and the LAN listener closes with the last cast. */
@@ -181,7 +197,10 @@ export async function startEmbeddedProxyServer(): Promise<void> {
   const host = settings.proxy.bindHost;
   activePort = port;
   if (await startProxyWorker(port)) return;
-  if (!_proxyServer) _proxyServer = await listenProxyServer(port, host);
+  if (!_proxyServer) {
+    inProcessProxy = createProxyServerContext();
+    _proxyServer = await listenProxyServer(port, host, undefined, inProcessProxy);
+  }
 }
 
 /** Start-up step: the HTTP client factory (every call), then the proxy (first call only). */
@@ -219,6 +238,7 @@ export async function _stopEmbeddedProxyForTests(): Promise<void> {
   _proxyStartRequested = false;
   _embeddedStartCalled = false;
   activePort = null;
+  inProcessProxy = null;
   if (worker) await worker.terminate().catch(() => {});
   if (server) await closeServer(server);
 }
@@ -238,9 +258,11 @@ export interface ProxyServerHandle {
 
 /** A proxy server of its own, in this event loop (tests, `kivo proxy`). */
 export async function startProxyServer(
-  options: { port?: number; host?: string } = {},
+  options: { port?: number; host?: string } & ProxyServerContextOptions = {},
 ): Promise<ProxyServerHandle> {
-  const server = await listenProxyServer(options.port ?? 0, options.host ?? '127.0.0.1');
+  const proxy = createProxyServerContext({ listInterfaces: options.listInterfaces });
+  const server = await listenProxyServer(options.port ?? 0, options.host ?? '127.0.0.1', undefined, proxy);
+  inProcessProxy = proxy;
   const port = (server.address() as AddressInfo).port;
   activePort = port;
   let closing: Promise<void> | null = null;
@@ -250,6 +272,7 @@ export async function startProxyServer(
     close() {
       if (!closing) {
         if (activePort === port) activePort = null;
+        if (inProcessProxy === proxy) inProcessProxy = null;
         closing = closeServer(server);
       }
       return closing;

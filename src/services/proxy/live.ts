@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { _resetUpstreamHttpClients, sharedHttpClient, VLC_USER_AGENT } from './clients.js';
 import { type ProxyRouteContext, sendText, writeProxyError, writeUpstreamFailure } from './context.js';
 import { encodeQueryComponent } from './encoding.js';
-import { _pumpUpstreamToResponse } from './pump.js';
+import { pumpUpstreamToResponse } from './pump.js';
 import { beginRelay } from './relay.js';
 import {
   cachedLiveTarget,
@@ -15,7 +15,7 @@ import {
   rememberLiveTarget,
   UpstreamRedirectError,
 } from './resolve.js';
-import { errorText, recordUpstreamError, telemetry } from './telemetry.js';
+import { errorText, type ProxyTelemetry } from './telemetry.js';
 import { discardBody, headerValue, type UpstreamAnswer, type UpstreamGetOptions } from './upstream.js';
 
 const PLAYLIST_HEAD_TIMEOUT_MS = 8000;
@@ -54,6 +54,7 @@ function liveRequestOptions(continuousUnlessPlaylist: boolean) {
  * followed; where it led is remembered for 25 s. The answer is the playlist or the stream itself.
  */
 async function openLive(
+  telemetry: ProxyTelemetry,
   url: string,
   fresh: boolean,
   onOpen: (abort: () => void) => void,
@@ -61,6 +62,7 @@ async function openLive(
   const cached = fresh ? null : cachedLiveTarget(url);
   if (fresh) forgetLiveTarget(url);
   const opened = await openFollowingRedirects(
+    telemetry,
     sharedHttpClient,
     cached ?? url,
     liveRequestOptions(true),
@@ -250,6 +252,7 @@ async function relayRewrittenPlaylist(
   playlistUrl: string,
 ): Promise<void> {
   const { response, host } = ctx;
+  const telemetry = ctx.proxy.telemetry;
   const keyPart = ctx.linkKey;
   const resolver = new PlaylistLineResolver(playlistUrl);
   const head = { 'content-type': 'application/vnd.apple.mpegurl', 'cache-control': 'no-cache, no-store' };
@@ -301,7 +304,7 @@ async function relayRewrittenPlaylist(
   } catch (err) {
     if (!streaming) throw err;
     // The head is out: all that can be said now is a cut body.
-    recordUpstreamError(err, response.destroyed);
+    telemetry.recordUpstreamError(err, response.destroyed);
     response.destroy();
     return;
   } finally {
@@ -391,6 +394,7 @@ function peekLiveStart(answer: UpstreamAnswer): Promise<{ kind: 'playlist' | 'st
 /** `/live`: a playlist (rewritten) or, for any other answer, the continuous stream. */
 export async function _handleLiveStreamRelay(ctx: ProxyRouteContext): Promise<void> {
   const url = ctx.url;
+  const telemetry = ctx.proxy.telemetry;
   // Until the continuous relay takes the answer over, a client that hangs up cuts the request.
   let abortOpen: (() => void) | null = null;
   let clientGone = false;
@@ -406,19 +410,19 @@ export async function _handleLiveStreamRelay(ctx: ProxyRouteContext): Promise<vo
   let opened: OpenedUpstream;
   try {
     try {
-      opened = await openLive(url, false, onOpen);
+      opened = await openLive(telemetry, url, false, onOpen);
       if (opened.answer.status >= 400) {
         // Typically an expired token: the panel hands out a fresh one.
         await discardBody(opened.answer.body);
-        opened = await openLive(url, true, onOpen);
+        opened = await openLive(telemetry, url, true, onOpen);
       }
     } catch (err) {
       if (clientGone) return;
-      telemetry.lastError = errorText(err);
+      telemetry.state.lastError = errorText(err);
       if (err instanceof UpstreamRedirectError) return writeProxyError(ctx.response, err);
       // The reset drops the cached resolutions with the pools.
       _resetUpstreamHttpClients(false);
-      opened = await openLive(url, true, onOpen);
+      opened = await openLive(telemetry, url, true, onOpen);
     }
   } finally {
     ctx.response.off('close', onClose);
@@ -440,7 +444,7 @@ export async function _handleLiveStreamRelay(ctx: ProxyRouteContext): Promise<vo
     await _handleLiveSegmentRelay(ctx, opened.url, true, url, answer);
     return;
   }
-  telemetry.lastUpstreamStatus = answer.status;
+  telemetry.state.lastUpstreamStatus = answer.status;
   if (answer.status >= 400) {
     // Still refused after a fresh resolution (account expired, channel gone): the player must see
     // the refusal itself, not an error page dressed up as a playlist.
@@ -463,11 +467,13 @@ export async function _handleLiveSegmentRelay(
   opened?: UpstreamAnswer,
 ): Promise<void> {
   const { response } = ctx;
-  const record = beginRelay(response);
+  const telemetry = ctx.proxy.telemetry;
+  const record = beginRelay(response, telemetry);
   const reResolves = isContinuousTs && originalTargetUrl !== undefined;
   const openSegmentRequest = async (target: string) =>
     (
       await openFollowingRedirects(
+        telemetry,
         sharedHttpClient,
         target,
         liveRequestOptions(isContinuousTs),
@@ -476,7 +482,7 @@ export async function _handleLiveSegmentRelay(
     ).answer;
   const reopenFresh = async () =>
     reResolves
-      ? (await openLive(originalTargetUrl, true, record.adoptUpstream)).answer
+      ? (await openLive(telemetry, originalTargetUrl, true, record.adoptUpstream)).answer
       : openSegmentRequest(url);
   try {
     let answer: UpstreamAnswer;
@@ -490,20 +496,20 @@ export async function _handleLiveSegmentRelay(
       }
     } catch (err) {
       if (record.closed) return;
-      telemetry.lastError = errorText(err);
+      telemetry.state.lastError = errorText(err);
       if (err instanceof UpstreamRedirectError) return writeProxyError(response, err);
       _resetUpstreamHttpClients(false);
       try {
         answer = await reopenFresh();
       } catch (again) {
-        recordUpstreamError(again, record.closed);
+        telemetry.recordUpstreamError(again, record.closed);
         if (record.closed) return;
         if (again instanceof UpstreamRedirectError) writeProxyError(response, again);
         else writeUpstreamFailure(response, again);
         return;
       }
     }
-    telemetry.lastUpstreamStatus = answer.status;
+    telemetry.state.lastUpstreamStatus = answer.status;
     if (record.closed) {
       answer.abort();
       return;
@@ -519,16 +525,17 @@ export async function _handleLiveSegmentRelay(
       return;
     }
     try {
-      await _pumpUpstreamToResponse(
+      await pumpUpstreamToResponse(
         response,
         () => record.closed,
         () => {},
         () => record.cleanup(),
         isContinuousTs ? CONTINUOUS_STALL_MS : SEGMENT_STALL_MS,
         answer.body,
+        telemetry,
       );
     } catch (err) {
-      recordUpstreamError(err, record.closed);
+      telemetry.recordUpstreamError(err, record.closed);
     }
   } finally {
     record.finish();

@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { applySettingsOverrides, settings } from '../../config/settings.js';
 import { _adoptAccessKey } from './access.js';
 import type { CastGrantRequest } from './cast-access.js';
+import { createProxyServerContext } from './context.js';
 import { closeCastGrant, type LanLimits, openCastGrant, setLanLimits } from './lan-listener.js';
 import { listenProxyServer } from './launcher.js';
 
@@ -16,6 +17,9 @@ try {
 if (typeof data.accessKey === 'string') _adoptAccessKey(data.accessKey);
 if (data.lanLimits && typeof data.lanLimits === 'object') setLanLimits(data.lanLimits);
 
+/** This worker's proxy: its loopback listener and the LAN listeners of casts share it. */
+const proxy = createProxyServerContext();
+
 type ControlMessage =
   { id: number; op: 'grant'; request: CastGrantRequest } | { id: number; op: 'revoke'; token: string };
 
@@ -24,7 +28,10 @@ function serveControl(control: MessagePort, port: number): void {
   control.on('message', async (message: ControlMessage) => {
     let ok = false;
     try {
-      if (message.op === 'grant') ok = await openCastGrant(message.request, port, listenProxyServer);
+      if (message.op === 'grant')
+        ok = await openCastGrant(message.request, port, (p, host, lan) =>
+          listenProxyServer(p, host, lan, proxy),
+        );
       else if (message.op === 'revoke') {
         await closeCastGrant(message.token);
         ok = true;
@@ -42,7 +49,7 @@ parentPort?.once('message', async (message: unknown) => {
     : [0, undefined, undefined];
   if (!reply) return;
   try {
-    const server = await listenProxyServer(port, settings.proxy.bindHost);
+    const server = await listenProxyServer(port, settings.proxy.bindHost, undefined, proxy);
     const address = server.address();
     if (control) serveControl(control, typeof address === 'object' && address ? address.port : port);
     reply.postMessage(true);

@@ -5,14 +5,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { proxyClock } from './clock.js';
-import {
-  _beginClientFlushWait,
-  _beginUpstreamWait,
-  _endClientFlushWait,
-  _endUpstreamWait,
-  _markUpstreamChunkArrived,
-  _recordChunkThroughput,
-} from './telemetry.js';
+import type { ProxyTelemetry } from './telemetry.js';
 
 export class UpstreamStallError extends Error {
   readonly code = 'KIVO_UPSTREAM_STALL';
@@ -30,13 +23,14 @@ const ignore = () => {};
  *
  * A chunk counts as flushed once the socket took it: `write` returned true, or 'drain' came.
  */
-export function _pumpUpstreamToResponse(
+export function pumpUpstreamToResponse(
   response: ServerResponse,
   isCancelled: () => boolean,
   onBytes: (count: number) => void,
   onClientGone: () => void,
   stallTimeoutMs: number,
   upstream: Readable,
+  telemetry: ProxyTelemetry,
 ): Promise<boolean> {
   return new Promise<boolean>((resolve, reject) => {
     let settled = false;
@@ -51,12 +45,12 @@ export function _pumpUpstreamToResponse(
     const endWait = () => {
       if (!waiting) return;
       waiting = false;
-      _endUpstreamWait();
+      telemetry.endUpstreamWait();
     };
     const endFlushWait = () => {
       if (!awaitingDrain) return;
       awaitingDrain = false;
-      _endClientFlushWait();
+      telemetry.endClientFlushWait();
     };
     const detach = () => {
       endFlushWait();
@@ -100,7 +94,7 @@ export function _pumpUpstreamToResponse(
     const readNext = () => {
       if (settled) return;
       if (isCancelled()) return finish(false);
-      _beginUpstreamWait();
+      telemetry.beginUpstreamWait();
       waiting = true;
       waitStart = proxyClock.monotonic();
       if (!timer) timer = setTimeout(onStall, stallTimeoutMs);
@@ -126,12 +120,12 @@ export function _pumpUpstreamToResponse(
     /** After a chunk went to the client: true to read the next one at once. */
     const afterFlush = (at: number): boolean => {
       if (settled) return false;
-      _recordChunkThroughput(pendingLength, pendingWaitMs, Math.round(at - flushStart));
+      telemetry.recordChunkThroughput(pendingLength, pendingWaitMs, Math.round(at - flushStart));
       if (isCancelled()) {
         finish(false);
         return false;
       }
-      _beginUpstreamWait();
+      telemetry.beginUpstreamWait();
       waiting = true;
       waitStart = proxyClock.monotonic();
       if (!timer) timer = setTimeout(onStall, stallTimeoutMs);
@@ -153,11 +147,11 @@ export function _pumpUpstreamToResponse(
         return false;
       }
       if (chunk.length === 0) {
-        _beginUpstreamWait();
+        telemetry.beginUpstreamWait();
         waiting = true;
         return true;
       }
-      _markUpstreamChunkArrived();
+      telemetry.markUpstreamChunkArrived();
       flushStart = at;
       pendingLength = chunk.length;
       pendingWaitMs = waitMs;
@@ -176,7 +170,7 @@ export function _pumpUpstreamToResponse(
       if (accepted) return afterFlush(at);
       // The socket is full: no further read until the client took this chunk.
       awaitingDrain = true;
-      _beginClientFlushWait();
+      telemetry.beginClientFlushWait();
       return false;
     }
     function onEnd() {

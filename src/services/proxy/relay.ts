@@ -1,7 +1,7 @@
 // Bookkeeping shared by the relays: the record that ties a client response to its upstream request.
 import type { ServerResponse } from 'node:http';
 import { closeResponse } from './context.js';
-import { telemetry } from './telemetry.js';
+import type { ProxyTelemetry } from './telemetry.js';
 
 export interface RelayRecord {
   /** True once the client's response is done (completed or hung up) or the relay cleaned up. */
@@ -19,7 +19,7 @@ export interface RelayRecord {
   finish(): void;
 }
 
-export function beginRelay(response: ServerResponse): RelayRecord {
+export function beginRelay(response: ServerResponse, telemetry: ProxyTelemetry): RelayRecord {
   let finished = false;
   const record: RelayRecord = {
     closed: false,
@@ -42,12 +42,12 @@ export function beginRelay(response: ServerResponse): RelayRecord {
     finish() {
       if (finished) return;
       finished = true;
-      telemetry.activeConnections = Math.max(0, telemetry.activeConnections - 1);
+      telemetry.state.activeConnections = Math.max(0, telemetry.state.activeConnections - 1);
       record.cleanup();
       closeResponse(response);
     },
   };
   response.once('close', () => record.cleanup());
-  telemetry.activeConnections += 1;
+  telemetry.state.activeConnections += 1;
   return record;
 }

@@ -18,7 +18,7 @@ import {
   VLC_USER_AGENT,
 } from './clients.js';
 import { proxyClock } from './clock.js';
-import { errorText, telemetry } from './telemetry.js';
+import { errorText, type ProxyTelemetry } from './telemetry.js';
 import {
   discardBody,
   headerValue,
@@ -114,7 +114,7 @@ export function guardedRedirectingMediaClient(panelUrl: string, maxRedirections:
 }
 
 /** The URL a player should open for `url`: redirects followed by hand, at most 4 hops. */
-export async function _resolveRedirectUrl(url: string): Promise<string> {
+export async function resolveRedirectUrl(url: string, telemetry: ProxyTelemetry): Promise<string> {
   const panelHost = hostOfUrl(url);
   let current = url;
   let retried = false;
@@ -129,16 +129,16 @@ export async function _resolveRedirectUrl(url: string): Promise<string> {
           keepAlive: true,
           headTimeoutMs: resolveTimeouts.probeHeadMs,
         });
-        if (hop === 0) telemetry.lastRedirectRttMs = Math.round(proxyClock.monotonic() - t0);
+        if (hop === 0) telemetry.state.lastRedirectRttMs = Math.round(proxyClock.monotonic() - t0);
         break;
       } catch (err) {
-        telemetry.lastError = errorText(err);
+        telemetry.state.lastError = errorText(err);
         if (retried || !isSocketOrProtocolError(err)) return current;
         _resetUpstreamHttpClients(false);
         retried = true;
       }
     }
-    telemetry.lastUpstreamStatus = answer.status;
+    telemetry.state.lastUpstreamStatus = answer.status;
     const location = headerValue(answer.headers, 'location');
     if (!REDIRECT_STATUSES.has(answer.status) || !location) {
       // Not a redirect: the body may be the endless stream itself. Read a little in the
@@ -159,7 +159,7 @@ export async function _resolveRedirectUrl(url: string): Promise<string> {
         try {
           await checkUrlDestination(new URL(next), relayDestination(panelHost));
         } catch (err) {
-          telemetry.lastError = errorText(err);
+          telemetry.state.lastError = errorText(err);
           return current;
         }
       }
@@ -197,6 +197,7 @@ export interface OpenedUpstream {
  * http hops never reaches the player as a 3xx. `options` may depend on each hop's URL.
  */
 export async function openFollowingRedirects(
+  telemetry: ProxyTelemetry,
   client: () => Dispatcher,
   url: string,
   options: UpstreamGetOptions | ((hopUrl: string) => UpstreamGetOptions),
@@ -222,9 +223,9 @@ export async function openFollowingRedirects(
       if (refused) throw new UpstreamRedirectError(refused.message);
       throw err;
     }
-    telemetry.lastUpstreamStatus = answer.status;
+    telemetry.state.lastUpstreamStatus = answer.status;
     if (answer.status < 300 || answer.status > 399) return { answer, url: current };
-    if (hop === 0) telemetry.lastRedirectRttMs = Math.round(proxyClock.monotonic() - t0);
+    if (hop === 0) telemetry.state.lastRedirectRttMs = Math.round(proxyClock.monotonic() - t0);
     const location = headerValue(answer.headers, 'location');
     let next: URL | null = null;
     try {

@@ -7,9 +7,11 @@ import { redact } from '../../config/log.js';
 import { isLoopbackRemote, keyMatches, proxyAccessKey } from './access.js';
 import { castAllows, castGrantFor, castLineSuffix, castTargetAllowed } from './cast-access.js';
 import {
+  createProxyServerContext,
   DEFAULT_REWRITE_HOST,
   type ProxyRouteContext,
   type ProxyRouteHandler,
+  type ProxyServerContext,
   sendEmpty,
   sendJson,
   sendText,
@@ -25,12 +27,11 @@ import {
   handleSubtitlesRoute,
   handleSubtitlesVttRoute,
 } from './media-routes.js';
-import { _resolveRedirectUrl } from './resolve.js';
-import { resetSockets, telemetrySnapshot } from './telemetry.js';
+import { resolveRedirectUrl } from './resolve.js';
 
 const urlRoutes: Record<string, ProxyRouteHandler> = {
   '/resolve': async (ctx) => {
-    const resolved = await _resolveRedirectUrl(ctx.url);
+    const resolved = await resolveRedirectUrl(ctx.url, ctx.proxy.telemetry);
     // A redirect to another scheme is not followed: the answer names only http or https targets.
     sendJson(ctx.response, 200, { resolvedUrl: isHttpUrl(resolved) ? resolved : ctx.url });
   },
@@ -73,7 +74,11 @@ function splitKeyPrefix(path: string): { path: string; key: string | null } {
   return { path: path.slice(end), key: path.slice(KEY_PREFIX.length, end) };
 }
 
-async function _handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+async function handleRequest(
+  proxy: ProxyServerContext,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
   try {
     const target = request.url ?? '/';
     const q = target.indexOf('?');
@@ -99,12 +104,12 @@ async function _handleRequest(request: IncomingMessage, response: ServerResponse
       case '/telemetry':
         {
           // An upstream error may name the panel URL, password included: never hand that out.
-          const snapshot = await telemetrySnapshot();
+          const snapshot = await proxy.telemetry.snapshot();
           sendJson(response, 200, { ...snapshot, lastError: redact(snapshot.lastError) });
         }
         return;
       case '/reset_sockets':
-        resetSockets();
+        proxy.telemetry.resetSockets();
         sendJson(response, 200, { ok: true });
         return;
     }
@@ -128,6 +133,7 @@ async function _handleRequest(request: IncomingMessage, response: ServerResponse
     }
     const processKey = '&k=' + proxyAccessKey();
     const ctx: ProxyRouteContext = {
+      proxy,
       request,
       response,
       path,
@@ -143,18 +149,24 @@ async function _handleRequest(request: IncomingMessage, response: ServerResponse
 }
 
 /** The request loop: CORS on every answer, OPTIONS at once, everything else concurrently. */
-export function _serveRequest(request: IncomingMessage, response: ServerResponse): void {
+function serveRequest(proxy: ProxyServerContext, request: IncomingMessage, response: ServerResponse): void {
   _addCorsHeaders(response);
   if (request.method === 'OPTIONS') {
     response.statusCode = 204;
     response.end();
     return;
   }
-  void _handleRequest(request, response);
+  void handleRequest(proxy, request, response);
 }
 
-/** The proxy's server; `lan` makes it the LAN side, with its connection caps and short time-outs. */
-export function createProxyHttpServer(lan?: LanLimits): Server {
+/**
+ * The proxy's server; `lan` makes it the LAN side, with its connection caps and short time-outs.
+ * Every listener of one proxy (loopback and LAN) shares its `proxy` context.
+ */
+export function createProxyHttpServer(
+  lan?: LanLimits,
+  proxy: ProxyServerContext = createProxyServerContext(),
+): Server {
   const server = createServer(
     {
       keepAlive: true,
@@ -164,7 +176,7 @@ export function createProxyHttpServer(lan?: LanLimits): Server {
         ? { connectionsCheckingInterval: Math.max(250, Math.min(1000, lan.headersTimeoutMs / 2)) }
         : {}),
     },
-    _serveRequest,
+    (request, response) => serveRequest(proxy, request, response),
   );
   if (lan) applyLanLimits(server, lan);
   // A client that resets mid-request must not surface as an unhandled error.

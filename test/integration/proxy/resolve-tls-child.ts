@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { _resolveRedirectUrl } from '../../../src/services/proxy/resolve.js';
+import { resolveRedirectUrl } from '../../../src/services/proxy/resolve.js';
+import { ProxyTelemetry } from '../../../src/services/proxy/telemetry.js';
 
 const dir = process.argv[2]!;
 const tls = { key: readFileSync(`${dir}/key.pem`), cert: readFileSync(`${dir}/cert.pem`) };
@@ -36,9 +37,9 @@ httpsA = await listen(a);
 httpsB = await listen(b);
 plain = await listen(h);
 
-const chain = await _resolveRedirectUrl(`http://127.0.0.1:${plain}/live/u/p/1.ts`);
+const chain = await resolveRedirectUrl(`http://127.0.0.1:${plain}/live/u/p/1.ts`, new ProxyTelemetry());
 const chainHits = hits.splice(0);
-const loop = await _resolveRedirectUrl(`https://127.0.0.1:${httpsA}/loop`);
+const loop = await resolveRedirectUrl(`https://127.0.0.1:${httpsA}/loop`, new ProxyTelemetry());
 const loopHits = hits.splice(0);
 process.stdout.write(JSON.stringify({ httpsA, httpsB, plain, chain, chainHits, loop, loopHits }) + '\n');
 for (const s of [a, b, h]) {

@@ -5,10 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { _resolveRedirectUrl, resolveTimeouts } from '../../../src/services/proxy/resolve.js';
-import { telemetry } from '../../../src/services/proxy/telemetry.js';
+import { resolveRedirectUrl, resolveTimeouts } from '../../../src/services/proxy/resolve.js';
+import { ProxyTelemetry } from '../../../src/services/proxy/telemetry.js';
+
 import { makeSelfSignedCert } from '../../tls.js';
 import { q, rawGet, startProxy, startUpstream } from './helpers.js';
+
+/** The redirect probe's own telemetry (the proxy's lives in its server context). */
+const telemetry = new ProxyTelemetry();
 
 describe('redirect resolution', () => {
   let base = '';
@@ -32,7 +36,10 @@ describe('redirect resolution', () => {
       assert.deepEqual(JSON.parse(r.body.toString()), { resolvedUrl: `${up.base}/lb/1.mkv?token=abc` });
       assert.equal(up.hits.length, 1, 'the token URL itself is not probed');
       assert.equal(up.hits[0]?.userAgent, 'VLC/3.0.20 LibVLC/3.0.20');
-      assert.ok(telemetry.lastRedirectRttMs >= 0);
+      const seen = JSON.parse((await rawGet(`${base}/telemetry`)).body.toString()) as {
+        lastRedirectRttMs: number;
+      };
+      assert.ok(seen.lastRedirectRttMs >= 0);
     } finally {
       await up.close();
     }
@@ -47,11 +54,11 @@ describe('redirect resolution', () => {
       res.end(req.url === '/b' ? Buffer.alloc(200_000) : undefined);
     });
     try {
-      assert.equal(await _resolveRedirectUrl(`${up.base}/a`), `${up.base}/b`);
-      assert.equal(await _resolveRedirectUrl(`${up.base}/b`), `${up.base}/b`);
-      assert.equal(telemetry.lastUpstreamStatus, 200);
-      assert.equal(await _resolveRedirectUrl(`${up.base}/c`), `${up.base}/c`);
-      assert.equal(telemetry.lastUpstreamStatus, 302);
+      assert.equal(await resolveRedirectUrl(`${up.base}/a`, telemetry), `${up.base}/b`);
+      assert.equal(await resolveRedirectUrl(`${up.base}/b`, telemetry), `${up.base}/b`);
+      assert.equal(telemetry.state.lastUpstreamStatus, 200);
+      assert.equal(await resolveRedirectUrl(`${up.base}/c`, telemetry), `${up.base}/c`);
+      assert.equal(telemetry.state.lastUpstreamStatus, 302);
     } finally {
       await up.close();
     }
@@ -65,11 +72,11 @@ describe('redirect resolution', () => {
       res.end();
     });
     try {
-      assert.equal(await _resolveRedirectUrl(`${up.base}/once`), `${up.base}/lb?token=1`);
+      assert.equal(await resolveRedirectUrl(`${up.base}/once`, telemetry), `${up.base}/lb?token=1`);
       assert.equal(up.hits.length, 2);
-      assert.equal(await _resolveRedirectUrl(`${up.base}/always`), `${up.base}/always`);
+      assert.equal(await resolveRedirectUrl(`${up.base}/always`, telemetry), `${up.base}/always`);
       assert.equal(up.hits.length, 4);
-      assert.match(telemetry.lastError, /socket|closed/i);
+      assert.match(telemetry.state.lastError, /socket|closed/i);
     } finally {
       await up.close();
     }
@@ -82,10 +89,10 @@ describe('redirect resolution', () => {
     try {
       const t0 = Date.now();
       const url = `${up.base}/live/u/p/2.ts`;
-      assert.equal(await _resolveRedirectUrl(url), url);
+      assert.equal(await resolveRedirectUrl(url, telemetry), url);
       assert.ok(Date.now() - t0 >= 290, 'it waited for the time-out');
       assert.equal(up.hits.length, 1, 'a time-out is not retried');
-      assert.match(telemetry.lastError, /300 ms/);
+      assert.match(telemetry.state.lastError, /300 ms/);
     } finally {
       resolveTimeouts.probeHeadMs = 7000;
       await up.close();

@@ -2,21 +2,15 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { _setProxyClock } from '../../../src/services/proxy/clock.js';
 import {
-  _beginClientFlushWait,
-  _beginUpstreamWait,
-  _endClientFlushWait,
-  _endUpstreamWait,
-  _getActiveNetworkSignature,
-  _markUpstreamChunkArrived,
-  _recordChunkThroughput,
-  _resetTelemetryForTests,
-  _setNetworkInterfaceLister,
-  resetSockets,
-  telemetry,
-  telemetrySnapshot,
+  type NetworkInterfaceLister,
+  ProxyTelemetry,
+  type TelemetryState,
 } from '../../../src/services/proxy/telemetry.js';
 
 let now = 1_000_000;
+let lister: NetworkInterfaceLister;
+let t: ProxyTelemetry;
+let telemetry: TelemetryState;
 const iface = (address: string, family: 'IPv4' | 'IPv6' = 'IPv4', internal = false) => ({
   address,
   family,
@@ -31,92 +25,92 @@ describe('telemetry formulas', () => {
   beforeEach(() => {
     now = 1_000_000;
     _setProxyClock({ now: () => now, monotonic: () => now });
-    _resetTelemetryForTests();
-    _setNetworkInterfaceLister(() => ({ eth0: [iface('192.168.1.9') as never] }));
+    lister = () => ({ eth0: [iface('192.168.1.9') as never] });
+    t = new ProxyTelemetry({ listInterfaces: () => lister() });
+    telemetry = t.state;
   });
   afterEach(() => {
     _setProxyClock();
-    _setNetworkInterfaceLister();
   });
 
   test('a chunk the client has not taken for over 6 ms reads as a full buffer while it waits', async () => {
-    const full = async () => (await telemetrySnapshot()).isBufferFull;
-    _beginClientFlushWait();
+    const full = async () => (await t.snapshot()).isBufferFull;
+    t.beginClientFlushWait();
     now += 6;
     assert.equal(await full(), false, 'six milliseconds is still a quick hand-over');
     now += 1;
     assert.equal(await full(), true);
     now += 5000;
     assert.equal(await full(), true, 'a player that stopped reading stays full');
-    _endClientFlushWait();
-    _recordChunkThroughput(20_000, 10, 5007);
+    t.endClientFlushWait();
+    t.recordChunkThroughput(20_000, 10, 5007);
     assert.equal(await full(), true, 'the slow hand-over itself, per chunk');
-    _recordChunkThroughput(20_000, 10, 1);
+    t.recordChunkThroughput(20_000, 10, 1);
     assert.equal(await full(), false);
-    _beginClientFlushWait();
+    t.beginClientFlushWait();
     now += 50;
-    resetSockets();
+    t.resetSockets();
     assert.equal(await full(), false, '/reset_sockets clears it');
   });
 
   test('a slow hand-over marks the buffer full and adds nothing for a short wait', () => {
-    _recordChunkThroughput(20_000, 10, 50);
+    t.recordChunkThroughput(20_000, 10, 50);
     assert.equal(telemetry.isBufferFull, true);
     assert.equal(telemetry._windowBytes, 0);
     assert.equal(telemetry._windowMs, 0);
-    _recordChunkThroughput(20_000, 10, 2);
+    t.recordChunkThroughput(20_000, 10, 2);
     assert.equal(telemetry.isBufferFull, false);
     assert.equal(telemetry._windowBytes, 20_000);
     assert.equal(telemetry._windowMs, 12);
-    _recordChunkThroughput(1000, 30, 50);
+    t.recordChunkThroughput(1000, 30, 50);
     assert.equal(telemetry._windowBytes, 21_000, 'a long wait counts even when the client was slow');
     assert.equal(telemetry._windowMs, 42);
   });
 
   test('the window closes only past 219 ms and 32767 bytes; samples are smoothed', () => {
-    _recordChunkThroughput(40_000, 200, 0);
+    t.recordChunkThroughput(40_000, 200, 0);
     assert.equal(telemetry.activeMbps, 0, '40000 bytes over 200 ms: no sample');
-    _recordChunkThroughput(10_000, 50, 0); // 50000 bytes over 250 ms = 1.6 Mbit/s
+    t.recordChunkThroughput(10_000, 50, 0); // 50000 bytes over 250 ms = 1.6 Mbit/s
     assert.equal(telemetry.activeMbps, 1.6);
     assert.equal(telemetry._windowBytes, 0);
-    _recordChunkThroughput(100_000, 20_000, 0); // waits clamp at 10000 ms: 0.08 Mbit/s
+    t.recordChunkThroughput(100_000, 20_000, 0); // waits clamp at 10000 ms: 0.08 Mbit/s
     assert.ok(Math.abs(telemetry.activeMbps - (1.6 * 0.45 + 0.08 * 0.55)) < 1e-9);
   });
 
   test('stall and throughput in the snapshot', async () => {
     telemetry.activeMbps = 4;
-    _markUpstreamChunkArrived();
-    _beginUpstreamWait();
+    t.markUpstreamChunkArrived();
+    t.beginUpstreamWait();
     now += 3600;
-    let s = await telemetrySnapshot();
+    let s = await t.snapshot();
     assert.equal(s.upstreamStallMs, 3600);
     assert.equal(s.activeMbps, 2);
     assert.equal(s.isWaitingOnUpstream, true);
     assert.equal(s.lastChunkAgoMs, 3600);
     now += 70_000;
-    s = await telemetrySnapshot();
+    s = await t.snapshot();
     assert.equal(s.upstreamStallMs, 60_000);
-    _endUpstreamWait();
-    s = await telemetrySnapshot();
+    t.endUpstreamWait();
+    s = await t.snapshot();
     assert.equal(s.upstreamStallMs, 0);
     assert.equal(s.isWaitingOnUpstream, false);
     assert.equal(s.activeMbps, 4);
     now += 700_000;
-    assert.equal((await telemetrySnapshot()).lastChunkAgoMs, 600_000);
+    assert.equal((await t.snapshot()).lastChunkAgoMs, 600_000);
   });
 
   test('wait counting over concurrent relays', () => {
-    _beginUpstreamWait();
+    t.beginUpstreamWait();
     const since = telemetry._upstreamWaitSinceMs;
     now += 10;
-    _beginUpstreamWait();
+    t.beginUpstreamWait();
     assert.equal(telemetry._upstreamWaitSinceMs, since, 'the second waiter keeps the start');
-    _markUpstreamChunkArrived();
+    t.markUpstreamChunkArrived();
     assert.equal(telemetry._upstreamWaitSinceMs, now);
-    _endUpstreamWait();
+    t.endUpstreamWait();
     assert.equal(telemetry._upstreamWaitCount, 1);
-    _endUpstreamWait();
-    _endUpstreamWait();
+    t.endUpstreamWait();
+    t.endUpstreamWait();
     assert.equal(telemetry._upstreamWaitCount, 0);
     assert.equal(telemetry._upstreamWaitSinceMs, 0);
   });
@@ -131,7 +125,7 @@ describe('telemetry formulas', () => {
       reconnectCount: 4,
       _lastChunkAtMs: 9,
     });
-    resetSockets();
+    t.resetSockets();
     assert.equal(telemetry._upstreamWaitCount, 0);
     assert.equal(telemetry._upstreamWaitSinceMs, 0);
     assert.equal(telemetry.isBufferFull, false);
@@ -148,25 +142,25 @@ describe('telemetry formulas', () => {
       eth0: [iface('10.0.0.2'), iface('169.254.3.3')],
       lo: [iface('127.0.0.1', 'IPv4', true), iface('::1', 'IPv6', true)],
     };
-    _setNetworkInterfaceLister(() => {
+    lister = () => {
       calls++;
       return list as never;
-    });
-    assert.equal(await _getActiveNetworkSignature(), 'eth0:10.0.0.2|wlan0:192.168.1.9|wlan0:fd00::5');
+    };
+    assert.equal(await t.activeNetworkSignature(), 'eth0:10.0.0.2|wlan0:192.168.1.9|wlan0:fd00::5');
     now += 1999;
-    await _getActiveNetworkSignature();
+    await t.activeNetworkSignature();
     assert.equal(calls, 1);
     now += 1;
     list = { wlan0: [iface('192.168.7.7')] };
-    assert.equal(await _getActiveNetworkSignature(), 'wlan0:192.168.7.7');
+    assert.equal(await t.activeNetworkSignature(), 'wlan0:192.168.7.7');
     assert.equal(calls, 2);
     now += 2000;
     list = {};
-    assert.equal(await _getActiveNetworkSignature(), 'wlan0:192.168.7.7', 'nothing listed: the previous one');
+    assert.equal(await t.activeNetworkSignature(), 'wlan0:192.168.7.7', 'nothing listed: the previous one');
     now += 2000;
-    _setNetworkInterfaceLister(() => {
+    lister = () => {
       throw new Error('no permission');
-    });
-    assert.equal(await _getActiveNetworkSignature(), 'wlan0:192.168.7.7');
+    };
+    assert.equal(await t.activeNetworkSignature(), 'wlan0:192.168.7.7');
   });
 });
