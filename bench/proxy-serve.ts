@@ -6,11 +6,7 @@ import { runInNewContext } from 'node:vm';
 import { BroadcastChannel } from 'node:worker_threads';
 import { settings } from '../src/config/settings.js';
 import { proxyAccessKey, runProxyCommand } from '../src/services/proxy/index.js';
-import {
-  _embeddedProxyMode,
-  _setProxyWorkerEntryForTests,
-  ensureEmbeddedProxyStarted,
-} from '../src/services/proxy/launcher.js';
+import { embeddedProxyMode, ensureEmbeddedProxyStarted } from '../src/services/proxy/launcher.js';
 
 const port = Number(process.argv[2] ?? 0);
 const mode = process.argv[3] ?? 'worker';
@@ -47,12 +43,14 @@ process.on('SIGUSR2', () => {
 
 if (mode === 'worker') {
   settings.proxy.port = port;
-  _setProxyWorkerEntryForTests(
-    new URL(`./proxy-worker-gc${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url),
-  );
-  await ensureEmbeddedProxyStarted();
-  if (_embeddedProxyMode() !== 'worker') {
-    process.stderr.write(`proxy: worker did not start (mode ${_embeddedProxyMode()})\n`);
+  await ensureEmbeddedProxyStarted({
+    workerEntry: new URL(
+      `./proxy-worker-gc${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`,
+      import.meta.url,
+    ),
+  });
+  if (embeddedProxyMode() !== 'worker') {
+    process.stderr.write(`proxy: worker did not start (mode ${embeddedProxyMode()})\n`);
     process.exit(1);
   }
   process.stdout.write(`proxy: access key ${proxyAccessKey()}\nproxy: listening on port ${port}\n`);

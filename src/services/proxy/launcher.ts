@@ -18,7 +18,16 @@ import { closeCastGrant, type LanLimits, lanLimits, openCastGrant } from './lan-
 import { createProxyHttpServer } from './server.js';
 
 const WORKER_REPLY_TIMEOUT_MS = 3000;
-let workerReplyTimeoutMs = WORKER_REPLY_TIMEOUT_MS;
+
+export interface EmbeddedProxyOptions {
+  /** The worker's entry (default proxy-worker beside this file). */
+  workerEntry?: URL;
+  /**
+   * How long the worker may take to reply (default 3 s). A busy test machine compiling the
+   * worker's TypeScript can take longer than that to boot.
+   */
+  workerReplyTimeoutMs?: number;
+}
 
 let _proxyStartRequested = false;
 let _proxyServer: Server | null = null;
@@ -55,23 +64,9 @@ export function listenProxyServer(
   });
 }
 
-let workerEntryOverride: URL | null = null;
-
-function workerEntry(): URL {
-  if (workerEntryOverride) return workerEntryOverride;
+function defaultWorkerEntry(): URL {
   const ext = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
   return new URL('./proxy-worker' + ext, import.meta.url);
-}
-
-/** Tests: start the worker from another entry (e.g. one that fails) or back to the real one. */
-export function _setProxyWorkerEntryForTests(entry: URL | null): void {
-  workerEntryOverride = entry;
-}
-
-/** Tests: how long the worker may take to reply (null: the usual 3 s). A busy test machine
- * compiling the worker's TypeScript can take longer than that to boot. */
-export function _setProxyWorkerReplyTimeoutForTests(ms: number | null): void {
-  workerReplyTimeoutMs = ms ?? WORKER_REPLY_TIMEOUT_MS;
 }
 
 /** Under the TypeScript loader the worker registers it first, then imports the .ts entry. */
@@ -83,13 +78,13 @@ function newProxyWorker(entry: URL, options: WorkerOptions): Worker {
 }
 
 /** Starts the worker; true when it replied that it serves, false in every other case. */
-function startProxyWorker(port: number): Promise<boolean> {
+function startProxyWorker(port: number, options: EmbeddedProxyOptions): Promise<boolean> {
   return new Promise((resolve) => {
     const { port1, port2 } = new MessageChannel();
     const control = new MessageChannel();
     let worker: Worker;
     try {
-      worker = newProxyWorker(workerEntry(), {
+      worker = newProxyWorker(options.workerEntry ?? defaultWorkerEntry(), {
         workerData: {
           accessKey: proxyAccessKey(),
           settings: structuredClone(settings),
@@ -122,7 +117,7 @@ function startProxyWorker(port: number): Promise<boolean> {
         () => resolve(false),
       );
     };
-    const timer = setTimeout(() => done(false), workerReplyTimeoutMs);
+    const timer = setTimeout(() => done(false), options.workerReplyTimeoutMs ?? WORKER_REPLY_TIMEOUT_MS);
     port1.once('message', (reply) => done(reply === true));
     worker.once('error', () => done(false));
     worker.once('exit', () => done(false));
@@ -190,13 +185,13 @@ export async function revokeCastAccess(token: string): Promise<void> {
   await closeCastGrant(token);
 }
 
-export async function startEmbeddedProxyServer(): Promise<void> {
+export async function startEmbeddedProxyServer(options: EmbeddedProxyOptions = {}): Promise<void> {
   if (_proxyStartRequested || _proxyServer) return;
   _proxyStartRequested = true;
   const port = settings.proxy.port;
   const host = settings.proxy.bindHost;
   activePort = port;
-  if (await startProxyWorker(port)) return;
+  if (await startProxyWorker(port, options)) return;
   if (!_proxyServer) {
     inProcessProxy = createProxyServerContext();
     _proxyServer = await listenProxyServer(port, host, undefined, inProcessProxy);
@@ -204,7 +199,7 @@ export async function startEmbeddedProxyServer(): Promise<void> {
 }
 
 /** Start-up step: the HTTP client factory (every call), then the proxy (first call only). */
-export async function ensureEmbeddedProxyStarted(): Promise<void> {
+export async function ensureEmbeddedProxyStarted(options: EmbeddedProxyOptions = {}): Promise<void> {
   try {
     installKivoHttpOverrides();
   } catch (err) {
@@ -213,7 +208,7 @@ export async function ensureEmbeddedProxyStarted(): Promise<void> {
   if (_embeddedStartCalled) return;
   _embeddedStartCalled = true;
   try {
-    await startEmbeddedProxyServer();
+    await startEmbeddedProxyServer(options);
   } catch (err) {
     // The app runs on without a proxy; streams through it fail in the player.
     logger.warn({ err: String(err) }, 'stream proxy not started');
@@ -221,12 +216,12 @@ export async function ensureEmbeddedProxyStarted(): Promise<void> {
 }
 
 /** How the embedded proxy runs right now (tests and diagnostics). */
-export function _embeddedProxyMode(): 'worker' | 'in-process' | 'none' {
+export function embeddedProxyMode(): 'worker' | 'in-process' | 'none' {
   return _proxyWorker ? 'worker' : _proxyServer ? 'in-process' : 'none';
 }
 
-/** Tests: stop the embedded proxy and forget that it was started. */
-export async function _stopEmbeddedProxyForTests(): Promise<void> {
+/** Stops the embedded proxy and forgets that it was started (tests start it again). */
+export async function stopEmbeddedProxy(): Promise<void> {
   const worker = _proxyWorker;
   const server = _proxyServer;
   _proxyWorker = null;

@@ -8,12 +8,7 @@ import {
   proxyBaseUrl,
   runProxyCommand,
 } from '../../../src/services/proxy/index.js';
-import {
-  _embeddedProxyMode,
-  _setProxyWorkerEntryForTests,
-  _setProxyWorkerReplyTimeoutForTests,
-  _stopEmbeddedProxyForTests,
-} from '../../../src/services/proxy/launcher.js';
+import { embeddedProxyMode, stopEmbeddedProxy } from '../../../src/services/proxy/launcher.js';
 import { rawGet } from './helpers.js';
 
 async function freePort(): Promise<number> {
@@ -27,9 +22,7 @@ async function freePort(): Promise<number> {
 describe('proxy launcher', () => {
   const saved = { ...settings.proxy };
   afterEach(async () => {
-    await _stopEmbeddedProxyForTests();
-    _setProxyWorkerEntryForTests(null);
-    _setProxyWorkerReplyTimeoutForTests(null);
+    await stopEmbeddedProxy();
     Object.assign(settings.proxy, saved);
   });
 
@@ -37,9 +30,8 @@ describe('proxy launcher', () => {
     settings.proxy.port = await freePort();
     settings.proxy.bindHost = '127.0.0.1';
     // Booting the worker under the TypeScript loader may outlast 3 s on a busy machine.
-    _setProxyWorkerReplyTimeoutForTests(120_000);
-    await ensureEmbeddedProxyStarted();
-    assert.equal(_embeddedProxyMode(), 'worker');
+    await ensureEmbeddedProxyStarted({ workerReplyTimeoutMs: 120_000 });
+    assert.equal(embeddedProxyMode(), 'worker');
     assert.equal(proxyBaseUrl(), `http://127.0.0.1:${settings.proxy.port}/k/${proxyAccessKey()}`);
     assert.equal((await rawGet(`http://127.0.0.1:${settings.proxy.port}/health`)).status, 403, 'no key');
     const h = await rawGet(`${proxyBaseUrl()}/health`);
@@ -48,26 +40,24 @@ describe('proxy launcher', () => {
     const keyed = await rawGet(`${proxyBaseUrl()}/health?k=${proxyAccessKey()}`, { origin: 'http://x' });
     assert.equal(keyed.status, 200);
     await ensureEmbeddedProxyStarted();
-    assert.equal(_embeddedProxyMode(), 'worker');
+    assert.equal(embeddedProxyMode(), 'worker');
   });
 
   test('a worker that cannot start: the server runs in this event loop', async () => {
     settings.proxy.port = await freePort();
     settings.proxy.bindHost = '127.0.0.1';
-    _setProxyWorkerEntryForTests(new URL('./no-such-worker.js', import.meta.url));
-    await ensureEmbeddedProxyStarted();
-    assert.equal(_embeddedProxyMode(), 'in-process');
+    await ensureEmbeddedProxyStarted({ workerEntry: new URL('./no-such-worker.js', import.meta.url) });
+    assert.equal(embeddedProxyMode(), 'in-process');
     assert.equal((await rawGet(`${proxyBaseUrl()}/health`)).status, 200);
   });
 
   test('a worker that replies after 3 s: it is stopped and the server runs in this event loop', async () => {
     settings.proxy.port = await freePort();
     settings.proxy.bindHost = '127.0.0.1';
-    _setProxyWorkerEntryForTests(new URL('./late-worker.ts', import.meta.url));
     const t0 = Date.now();
-    await ensureEmbeddedProxyStarted();
+    await ensureEmbeddedProxyStarted({ workerEntry: new URL('./late-worker.ts', import.meta.url) });
     assert.ok(Date.now() - t0 >= 2900);
-    assert.equal(_embeddedProxyMode(), 'in-process');
+    assert.equal(embeddedProxyMode(), 'in-process');
     const h = await rawGet(`${proxyBaseUrl()}/health`);
     assert.equal(h.body.toString(), '{"status":"ok"}');
   });
@@ -79,7 +69,7 @@ describe('proxy launcher', () => {
       settings.proxy.port = (blocker.address() as { port: number }).port;
       settings.proxy.bindHost = '127.0.0.1';
       await ensureEmbeddedProxyStarted();
-      assert.equal(_embeddedProxyMode(), 'none');
+      assert.equal(embeddedProxyMode(), 'none');
     } finally {
       await new Promise<void>((r) => blocker.close(() => r()));
     }
