@@ -16,7 +16,7 @@ export function proxyAccessKey(): string {
 }
 
 /** The worker takes the key of the process that started it. */
-export function _adoptAccessKey(key: string): void {
+export function adoptAccessKey(key: string): void {
   if (/^[0-9a-f]{32}$/.test(key)) {
     accessKey = key;
     registerSecret(key);

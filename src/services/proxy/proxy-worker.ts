@@ -2,7 +2,7 @@
 import type { MessagePort } from 'node:worker_threads';
 import { parentPort, workerData } from 'node:worker_threads';
 import { applySettingsOverrides, settings } from '../../config/settings.js';
-import { _adoptAccessKey } from './access.js';
+import { adoptAccessKey } from './access.js';
 import type { CastGrantRequest } from './cast-access.js';
 import { createProxyServerContext } from './context.js';
 import { closeCastGrant, type LanLimits, openCastGrant, setLanLimits } from './lan-listener.js';
@@ -14,7 +14,7 @@ try {
 } catch {
   // the defaults serve
 }
-if (typeof data.accessKey === 'string') _adoptAccessKey(data.accessKey);
+if (typeof data.accessKey === 'string') adoptAccessKey(data.accessKey);
 if (data.lanLimits && typeof data.lanLimits === 'object') setLanLimits(data.lanLimits);
 
 /** This worker's proxy: its loopback listener and the LAN listeners of casts share it. */
