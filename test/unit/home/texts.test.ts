@@ -3,17 +3,19 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   catalogTexts,
-  continueLine,
   dashboardRowLoading,
-  displayTitle,
-  formatResumeTimestamp,
-  liveProgramLine,
-  ratingText,
   searchEmptyText,
   searchSubtitle,
   searchTitle,
   tvSearchBoxText,
 } from '../../../web/src/home/texts.js';
+import {
+  continueLine,
+  displayTitle,
+  formatResumeTimestamp,
+  liveProgramLine,
+  ratingText,
+} from '../../../web/src/shared/texts.js';
 
 const categories = [{ id: '7', displayName: 'Acción' }];
 const NOTICE =

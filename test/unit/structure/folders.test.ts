@@ -26,7 +26,8 @@ const REPO = resolve('.');
  * cycle), http and threads at their base; state drives services and never the UI server; the UI
  * server drives state and services. The entry files at the top of src/ assemble everything and
  * nothing imports them. The browser takes the records of models and the WebSocket contract of
- * the server, nothing else of Node's side; its theme is the base every screen stands on.
+ * the server, nothing else of Node's side; its theme is the base every screen stands on, and shared/
+ * holds what several screens draw (cards, texts, small parts) on top of the theme alone.
  */
 const LAYERS: Layer[] = [
   { folders: 'src/config', mayImport: [] },
@@ -38,29 +39,15 @@ const LAYERS: Layer[] = [
   { folders: 'src/server', mayImport: ['src/config', 'src/models', 'src/services/*', 'src/state'] },
   { folders: 'src/*.ts', mayImport: ['src/**'] },
   { folders: 'web/src/theme', mayImport: ['src/models', 'src/server/contract*.ts'] },
+  { folders: 'web/src/shared', mayImport: ['web/src/theme', 'src/models', 'src/server/contract*.ts'] },
   { folders: 'web/src/**', mayImport: ['web/src/**', 'src/models', 'src/server/contract*.ts'] },
 ];
 
 /**
  * Known folder cycles, each named by the import that closes it and left out of the cycle check
- * until it is gone. `home/` is both the shell of the home screen (it mounts the library, the
- * settings and the detail sheet) and, for lack of a shared folder, the place those screens take
- * their common cards, layout helpers and texts from. Moving that common part into a folder of its
- * own removes all three; a row whose import is gone makes this test fail, so the table shrinks.
+ * until it is gone; a row whose import is gone makes this test fail, so the table shrinks.
  */
-const CYCLE_EXCEPTIONS: { from: string; to: string; why: string }[] = [
-  { from: 'web/src/detail', to: 'web/src/home', why: 'the sheet takes its texts from home/texts.ts' },
-  {
-    from: 'web/src/library',
-    to: 'web/src/home',
-    why: 'the library view takes the cards, layout, data helpers and texts of home/',
-  },
-  {
-    from: 'web/src/settings',
-    to: 'web/src/home',
-    why: 'the settings view takes the shared parts of home/parts.tsx',
-  },
-];
+const CYCLE_EXCEPTIONS: { from: string; to: string; why: string }[] = [];
 
 const scratch: string[] = [];
 after(() => {

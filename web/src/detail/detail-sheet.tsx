@@ -2,14 +2,12 @@
 // details arrive in the background (once per opening; a closed sheet drops late answers), and
 // every play action goes through the shell's player call, after which the sheet re-reads its
 // continue times. Back or the close button closes it; the shell gives focus back to the card.
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { KivoPublicDownloadTask } from '../../../src/server/contract-downloads.js';
 import type { KivoPublicEpisode } from '../../../src/server/contract-player.js';
 import type { KivoPublicMediaItem, KivoPublicWatchProgress } from '../../../src/server/contract-state.js';
 import { useAppInfo, useKivoClient } from '../app-context.js';
 import { showKivoCastSheet } from '../cast/index.js';
-import { formatResumeTimestamp } from '../home/texts.js';
 import { KivoSpinner } from '../splash.js';
 import {
   focusableExists,
@@ -20,7 +18,6 @@ import {
   KivoFocusScope,
   KivoIcon,
   KivoNetworkImage,
-  showSnackBar,
   useBackHandler,
 } from '../theme/index.js';
 import {
@@ -30,13 +27,13 @@ import {
   DETAIL_TEXTS,
   detailButtons,
   episodeFromProgress,
-  episodePlotOf,
-  episodeTitleOf,
   initialSeason,
   playLabel,
   SUBTITLE_CHIPS,
 } from './detail-texts.js';
 import './detail.css';
+import { movieDownloadControl } from './detail-downloads.js';
+import { EpisodeList } from './detail-episodes.js';
 
 export interface KivoSheetPlayArgs {
   item: KivoPublicMediaItem;
@@ -51,8 +48,6 @@ interface Season {
   seasonNumber: number;
   episodes: KivoPublicEpisode[];
 }
-
-const EPISODE_ROW = 86;
 
 function sameItem(a: { contentType: string; id: string }, b: { contentType: string; id: string }) {
   return a.contentType === b.contentType && a.id === b.id;
@@ -518,323 +513,5 @@ export function KivoDetailSheet({
         </div>
       </KivoFocusScope>
     </div>
-  );
-}
-
-function movieDownloadControl(
-  task: KivoPublicDownloadTask | null,
-  client: ReturnType<typeof useKivoClient>,
-  item: KivoPublicMediaItem,
-  playLocal: () => void,
-): React.ReactNode[] {
-  const remove = (tip: string) => (
-    <KivoFocusable
-      key="download-delete"
-      focusKey="detail-download-delete"
-      testId="detail-download-delete"
-      label={tip}
-      onSelect={() => task && void client.call('deleteDownload', { id: task.id }).catch(() => undefined)}
-      builder={(focused) => (
-        <span className="detail-round danger" data-focused={focused} title={tip}>
-          <KivoIcon name="delete" size={18} />
-        </span>
-      )}
-    />
-  );
-  const main = (label: string, icon: string, onSelect: () => void, color?: string) => (
-    <KivoFocusable
-      key="download"
-      focusKey="detail-download"
-      testId="detail-download"
-      onSelect={onSelect}
-      builder={(focused) => (
-        <span className="detail-button" data-focused={focused} style={color ? { color } : undefined}>
-          {task && task.status !== 'completed' && task.status !== 'failed' ? (
-            <DownloadRing task={task} size={18} />
-          ) : (
-            <KivoIcon name={icon} size={18} />
-          )}{' '}
-          <span className="detail-label">{label}</span>
-          {task && task.status !== 'completed' ? (
-            <small className="detail-size">{task.formattedSizeProgress}</small>
-          ) : null}
-        </span>
-      )}
-    />
-  );
-  if (!task)
-    return [
-      main('Descargar Sin Conexión', 'download', () => {
-        void client.call('startOrResumeDownload', { item }).catch(() => undefined);
-        showSnackBar(
-          'Descarga iniciada en segundo plano. Se guardará también en los Videos de tu celular.',
-          3000,
-        );
-      }),
-    ];
-  if (task.status === 'completed')
-    return [
-      main('Descargado • Ver sin datos', 'download_done', playLocal, '#10B981'),
-      remove('Eliminar descarga'),
-    ];
-  if (task.status === 'downloading')
-    return [
-      main(
-        `Descargando ${task.progressPercent}% (Pausar)`,
-        'pause_circle',
-        () => void client.call('pauseDownload', { id: task.id }).catch(() => undefined),
-      ),
-      remove('Cancelar descarga'),
-    ];
-  if (task.status === 'failed')
-    return [
-      main(
-        `${failedPrefix(task)}: ${task.errorMessage ?? 'Descarga interrumpida'} (Reintentar)`,
-        'error_outline',
-        () => void client.call('startOrResumeDownload', { taskId: task.id }).catch(() => undefined),
-        '#F43F5E',
-      ),
-      remove('Cancelar descarga'),
-    ];
-  return [
-    main(
-      `En pausa ${task.progressPercent}% (Reanudar)`,
-      'play_circle',
-      () => void client.call('startOrResumeDownload', { taskId: task.id }).catch(() => undefined),
-    ),
-    remove('Cancelar descarga'),
-  ];
-}
-
-/** "Error 48%", or "Error" while the server never told the size. */
-function failedPrefix(task: KivoPublicDownloadTask): string {
-  return task.totalBytes < 1 ? 'Error' : `Error ${task.progressPercent}%`;
-}
-
-/** The progress of a transfer: exact when its size is known, spinning otherwise. */
-function DownloadRing({ task, size }: { task: KivoPublicDownloadTask; size: number }) {
-  if (task.totalBytes < 1) return <KivoSpinner size={size} color="var(--kivo-accent)" strokeWidth={2.5} />;
-  const stroke = 2.5;
-  const r = (size - stroke) / 2;
-  const length = 2 * Math.PI * r;
-  const done = Math.min(1, Math.max(0, task.progress));
-  return (
-    <svg
-      className="detail-ring"
-      data-testid="download-ring"
-      role="progressbar"
-      aria-valuenow={task.progressPercent}
-      width={size}
-      height={size}
-      viewBox={`0 0 ${size} ${size}`}
-    >
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={r}
-        fill="none"
-        stroke="var(--kivo-outline)"
-        strokeWidth={stroke}
-      />
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={r}
-        fill="none"
-        stroke="var(--kivo-accent)"
-        strokeWidth={stroke}
-        strokeDasharray={`${length * done} ${length}`}
-        transform={`rotate(-90 ${size / 2} ${size / 2})`}
-      />
-    </svg>
-  );
-}
-
-function EpisodeList({
-  episodes,
-  translate,
-  narrow,
-  records,
-  tasks,
-  scrollParent,
-  onPlay,
-  item,
-}: {
-  episodes: KivoPublicEpisode[];
-  translate: boolean;
-  narrow: boolean;
-  records: Map<string, KivoPublicWatchProgress>;
-  tasks: KivoPublicDownloadTask[] | null;
-  scrollParent: React.RefObject<HTMLDivElement | null>;
-  onPlay: (e: KivoPublicEpisode, seconds: number) => void;
-  item: KivoPublicMediaItem;
-}) {
-  const client = useKivoClient();
-  const listRef = useRef<HTMLDivElement | null>(null);
-  const rowHeight = narrow ? EPISODE_ROW + 24 : EPISODE_ROW;
-  const virtualizer = useVirtualizer({
-    count: episodes.length,
-    getScrollElement: () => scrollParent.current,
-    estimateSize: () => rowHeight,
-    overscan: 6,
-    scrollMargin: listRef.current?.offsetTop ?? 0,
-  });
-  // Arrow keys walk the whole list: the next row is brought into the window before it takes focus.
-  // Down on the last row stays there (nothing lies below it in the sheet).
-  const step = (from: number, to: number): boolean => {
-    if (to >= episodes.length) return false;
-    if (to < 0) return true;
-    virtualizer.scrollToIndex(to, { align: 'auto' });
-    requestAnimationFrame(() => requestAnimationFrame(() => focusByKey(`detail-episode-${to}`)));
-    return from === to;
-  };
-  if (episodes.length === 0) return null;
-  return (
-    <div
-      ref={listRef}
-      className="detail-episodes"
-      data-testid="detail-episodes"
-      style={{ height: virtualizer.getTotalSize(), position: 'relative' }}
-    >
-      {virtualizer.getVirtualItems().map((v) => {
-        const e = episodes[v.index]!;
-        const record = records.get(e.id) ?? null;
-        const task = tasks?.find((t) => t.episodeId === e.id) ?? null;
-        const plot = episodePlotOf(e, translate);
-        const rawDuration = (e as { duration?: unknown }).duration;
-        const duration = typeof rawDuration === 'string' ? rawDuration : '';
-        const badges = (
-          <div className="detail-episode-badges">
-            {record && record.positionSeconds >= 4 ? (
-              <KivoBadge
-                label={`Continuar ${formatResumeTimestamp(record.positionSeconds)}`}
-                highlighted
-                compact
-              />
-            ) : null}
-            {duration ? <KivoBadge label={duration} icon="schedule" compact /> : null}
-          </div>
-        );
-        return (
-          <div
-            key={v.key}
-            className="detail-episode-slot"
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              right: 0,
-              height: rowHeight,
-              transform: `translateY(${v.start - virtualizer.options.scrollMargin}px)`,
-            }}
-          >
-            <KivoFocusable
-              focusKey={`detail-episode-${v.index}`}
-              testId="detail-episode"
-              className="detail-episode-wrap"
-              focusScale={1.02}
-              onArrowPress={(d) => {
-                if (d === 'down') return step(v.index, v.index + 1);
-                if (d === 'up' && v.index > 0) return step(v.index, v.index - 1);
-                return true;
-              }}
-              onSelect={() => onPlay(e, record?.positionSeconds ?? 0)}
-              builder={(focused, hovered) => (
-                <div className="detail-episode" data-focused={focused} data-hovered={hovered}>
-                  <KivoIcon name="play_circle" size={26} color="var(--kivo-accent)" />
-                  <div className="detail-episode-texts">
-                    <div className="detail-episode-title" dir="auto">
-                      {episodeTitleOf(e, translate)}
-                    </div>
-                    {plot ? (
-                      <div className="detail-episode-plot" dir="auto">
-                        {plot}
-                      </div>
-                    ) : null}
-                    {narrow ? badges : null}
-                  </div>
-                  {narrow ? null : badges}
-                </div>
-              )}
-            />
-            {tasks ? (
-              <EpisodeDownload task={task} client={client} item={item} episode={e} translate={translate} />
-            ) : null}
-          </div>
-        );
-      })}
-    </div>
-  );
-}
-
-function EpisodeDownload({
-  task,
-  client,
-  item,
-  episode,
-  translate,
-}: {
-  task: KivoPublicDownloadTask | null;
-  client: ReturnType<typeof useKivoClient>;
-  item: KivoPublicMediaItem;
-  episode: KivoPublicEpisode;
-  translate: boolean;
-}) {
-  const call = (run: () => Promise<unknown>) => () => void run().catch(() => undefined);
-  let tip: string;
-  let content: React.ReactNode;
-  let action: () => void;
-  if (!task) {
-    tip = 'Descargar episodio al celular';
-    content = <KivoIcon name="download" size={18} />;
-    action = () => {
-      void client.call('startOrResumeDownload', { item, episode }).catch(() => undefined);
-      showSnackBar(`Descargando ${episodeTitleOf(episode, translate)}...`, 2000);
-    };
-  } else if (task.status === 'completed') {
-    tip = 'Eliminar episodio descargado';
-    content = (
-      <>
-        <KivoIcon name="check_circle" size={18} color="#10B981" /> <KivoIcon name="delete" size={18} />
-      </>
-    );
-    action = call(() => client.call('deleteDownload', { id: task.id }));
-  } else if (task.status === 'downloading') {
-    tip = `${task.progressPercent}%`;
-    content = (
-      <>
-        <DownloadRing task={task} size={14} /> <span>{task.progressPercent}%</span>
-      </>
-    );
-    action = call(() => client.call('pauseDownload', { id: task.id }));
-  } else if (task.status === 'failed') {
-    tip = `${failedPrefix(task)}: ${task.errorMessage ?? 'Descarga interrumpida'}`;
-    content = (
-      <>
-        <KivoIcon name="error_outline" size={18} color="#F43F5E" /> <span>{failedPrefix(task)}</span>
-      </>
-    );
-    action = call(() => client.call('startOrResumeDownload', { taskId: task.id }));
-  } else {
-    tip = `Pausa ${task.progressPercent}%`;
-    content = (
-      <>
-        <DownloadRing task={task} size={14} /> <span>Pausa {task.progressPercent}%</span>
-      </>
-    );
-    action = call(() => client.call('startOrResumeDownload', { taskId: task.id }));
-  }
-  return (
-    <KivoFocusable
-      label={tip}
-      testId="detail-episode-download"
-      className="detail-episode-download"
-      onSelect={action}
-      builder={(focused) => (
-        <span className="detail-round" data-focused={focused} title={tip}>
-          {content}
-        </span>
-      )}
-    />
   );
 }

@@ -1,7 +1,7 @@
 // Texts and choices of the detail sheet that do not depend on React (tested in Node).
 import type { KivoPublicEpisode } from '../../../src/server/contract-player.js';
 import type { KivoPublicMediaItem, KivoPublicWatchProgress } from '../../../src/server/contract-state.js';
-import { formatResumeTimestamp } from '../home/texts.js';
+import { formatResumeTimestamp } from '../shared/texts.js';
 
 export const DETAIL_TEXTS = {
   synopsisHeading: 'SINOPSIS E INFORMACIÓN',

@@ -7,12 +7,13 @@ import type {
   KivoPublicMediaItem,
 } from '../../../src/server/contract-state.js';
 import { useKivoClient } from '../app-context.js';
+import { LiveCardContent, PosterCardContent } from '../shared/cards.js';
+import { EmptyPlaceholder, SectionHeader } from '../shared/parts.js';
+import { useRead } from '../shared/use-read.js';
 import { KivoFocusScope } from '../theme/index.js';
-import { LiveCardContent, PosterCardContent } from './cards.js';
-import { useRead } from './home-data.js';
 import { catalogGrid, catalogUsesCompactLiveCards } from './layout.js';
 import { KivoPagedList } from './paged-list.js';
-import { CategoryPill, EmptyPlaceholder, LoadingPlaceholder, SectionHeader, SyncBanner } from './parts.js';
+import { CategoryPill, LoadingPlaceholder, SyncBanner } from './parts.js';
 import type { KivoCatalogType } from './sections.js';
 import { catalogTexts } from './texts.js';
 import { useElementWidth } from './viewport.js';

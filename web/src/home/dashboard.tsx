@@ -9,6 +9,17 @@ import type {
   KivoPublicWatchProgress,
 } from '../../../src/server/contract-state.js';
 import { useKivoClient } from '../app-context.js';
+import { LiveChannelCard, PosterCard } from '../shared/cards.js';
+import { dashboardRow } from '../shared/layout.js';
+import {
+  CONTINUE_CARD_WIDTH,
+  ContinueCard,
+  DOWNLOAD_CARD_WIDTH,
+  DownloadCard,
+} from '../shared/library-cards.js';
+import { EmptyPlaceholder, FILL, SectionHeader } from '../shared/parts.js';
+import { displayTitle } from '../shared/texts.js';
+import { useRead } from '../shared/use-read.js';
 import {
   KivoBadge,
   KivoFocusable,
@@ -17,12 +28,9 @@ import {
   KivoNetworkImage,
   userInputCount,
 } from '../theme/index.js';
-import { LiveChannelCard, PosterCard } from './cards.js';
-import { useRead } from './home-data.js';
-import { dashboardRow, heroLayout } from './layout.js';
-import { CONTINUE_CARD_WIDTH, ContinueCard, DOWNLOAD_CARD_WIDTH, DownloadCard } from './library-cards.js';
-import { EmptyPlaceholder, FILL, LoadingPlaceholder, SectionHeader } from './parts.js';
-import { dashboardRowLoading, displayPlot, displayTitle, heroFallbackPlot } from './texts.js';
+import { heroLayout } from './layout.js';
+import { LoadingPlaceholder } from './parts.js';
+import { dashboardRowLoading, displayPlot, heroFallbackPlot } from './texts.js';
 import { useElementWidth } from './viewport.js';
 
 export function useDashboard(epoch: number): KivoHomeDashboard | null {

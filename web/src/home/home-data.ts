@@ -3,6 +3,7 @@
 // redraw on catalog notices); when the player closes it moves once.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { KivoAppStateFields } from '../../../src/server/contract-state.js';
+import { useRead } from '../shared/use-read.js';
 import type { KivoClient } from '../ws-client.js';
 
 export function useNoticeEpoch(client: KivoClient, frozen: boolean): number {
@@ -41,28 +42,6 @@ export function useNoticeEpoch(client: KivoClient, frozen: boolean): number {
     }
   }, [frozen]);
   return epoch;
-}
-
-/**
- * The answer of one read, re-read whenever `epoch` or `key` changes; one read at a time, the
- * newest wins. The last answer stays while the next is on its way.
- */
-export function useRead<T>(read: () => Promise<T>, key: string, epoch: number): T | null {
-  const [value, setValue] = useState<{ key: string; value: T } | null>(null);
-  const readRef = useRef(read);
-  readRef.current = read;
-  const turn = useRef(0);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: key and epoch are the triggers
-  useEffect(() => {
-    const mine = ++turn.current;
-    readRef
-      .current()
-      .then((v) => {
-        if (turn.current === mine) setValue({ key, value: v });
-      })
-      .catch(() => undefined);
-  }, [key, epoch]);
-  return value && value.key === key ? value.value : null;
 }
 
 /**

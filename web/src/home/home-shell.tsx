@@ -13,6 +13,7 @@ import { KivoDetailSheet } from '../detail/index.js';
 import { editFieldWithNativeGboard } from '../keyboard/index.js';
 import { LibraryView } from '../library/index.js';
 import { SettingsView } from '../settings/index.js';
+import { useRead } from '../shared/use-read.js';
 import {
   currentFocusKey,
   focusableExists,
@@ -24,7 +25,7 @@ import {
 import { CatalogView } from './catalog-view.js';
 import { DashboardView, useDashboard, useDownloads } from './dashboard.js';
 import { HeaderBar } from './header-bar.js';
-import { useAppFields, useNoticeEpoch, useRead } from './home-data.js';
+import { useAppFields, useNoticeEpoch } from './home-data.js';
 import { hasRailLayout, isCompactHeader, isMobileLandscape, railLayout } from './layout.js';
 import { BottomBar, NavRail } from './nav-rail.js';
 import { SearchResultsView } from './search-results.js';

@@ -124,23 +124,6 @@ export function searchGrid(areaWidth: number, mobileLandscape: boolean): KivoGri
   return gridOf(areaWidth, 16, 175, 12, 12, { aspect: 0.67 });
 }
 
-/** Dashboard rows: card width and row height, normal and mobile landscape. */
-export const dashboardRows = {
-  continueWatching: { height: [182, 114], width: [null, 222] },
-  downloads: { height: [195, 142], width: [null, 240] },
-  live: { height: [175, 68], width: [270, 210] },
-  posters: { height: [275, 152], width: [178, 108] },
-} as const;
-
-export function dashboardRow(
-  row: keyof typeof dashboardRows,
-  mobileLandscape: boolean,
-): { height: number; width: number | null } {
-  const r = dashboardRows[row];
-  const i = mobileLandscape ? 1 : 0;
-  return { height: r.height[i], width: r.width[i] };
-}
-
 export interface KivoHeroLayout {
   /** Fixed height, or null when the banner is as high as its content (with `minHeight`). */
   height: number | null;

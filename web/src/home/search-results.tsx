@@ -3,10 +3,10 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { KivoAppStateFields, KivoPublicMediaItem } from '../../../src/server/contract-state.js';
 import { useKivoClient } from '../app-context.js';
-import { PosterCardContent } from './cards.js';
+import { PosterCardContent } from '../shared/cards.js';
+import { EmptyPlaceholder, SectionHeader } from '../shared/parts.js';
 import { searchGrid } from './layout.js';
 import { KivoPagedList, PAGE_SIZE } from './paged-list.js';
-import { EmptyPlaceholder, SectionHeader } from './parts.js';
 import { searchEmptyText, searchSubtitle, searchTitle } from './texts.js';
 import { useElementWidth } from './viewport.js';
 import { VirtualGrid } from './virtual-grid.js';

@@ -2,21 +2,8 @@
 // case (loading, synchronising, complete, unknown category) is tested without a browser.
 import type { KivoPublicCategory, KivoPublicMediaItem } from '../../../src/server/contract-state.js';
 
-export function displayTitle(
-  item: Pick<KivoPublicMediaItem, 'title' | 'translatedTitle'>,
-  translate: boolean,
-) {
-  return translate && item.translatedTitle !== '' ? item.translatedTitle : item.title;
-}
-
 export function displayPlot(item: Pick<KivoPublicMediaItem, 'plot' | 'translatedPlot'>, translate: boolean) {
   return translate && item.translatedPlot !== '' ? item.translatedPlot : item.plot;
-}
-
-/** One decimal, rounded (7.26 → "7.3"); null when there is no rating. */
-export function ratingText(rating: number): string | null {
-  if (!(rating > 0)) return null;
-  return (Math.round(rating * 10) / 10).toFixed(1);
 }
 
 export interface KivoCatalogFacts {
@@ -78,10 +65,6 @@ export function searchEmptyText(query: string): string {
   return `No se encontraron títulos que coincidan con "${query}".`;
 }
 
-export function liveProgramLine(currentProgram: string): string {
-  return currentProgram !== '' ? `Ahora: ${currentProgram}` : 'Transmisión en directo • Pulsa OK para ver';
-}
-
 export const heroFallbackPlot =
   'Disfruta de todo el contenido de tu servidor Xtream Codes con selección de pista de audio y subtítulos.';
 
@@ -95,22 +78,6 @@ export function tvSearchBoxText(query: string, keyboardOpen: boolean): string {
 
 export function serverSummaryLine(audio: string, subtitles: string): string {
   return `Audio: ${audio.toUpperCase()} • Sub: ${subtitles.toUpperCase()}`;
-}
-
-/** "00:00" below a second; "05:07"; from an hour on "1:02:03". */
-export function formatResumeTimestamp(seconds: number): string {
-  const total = Math.floor(seconds);
-  if (!(total >= 1)) return '00:00';
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const s = total % 60;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
-}
-
-export function continueLine(entry: { episodeTitle: string | null; positionSeconds: number }): string {
-  const ts = formatResumeTimestamp(entry.positionSeconds);
-  return entry.episodeTitle ? `${entry.episodeTitle} • ${ts}` : `Continuar en ${ts}`;
 }
 
 /** What the dashboard reads of the catalog's state to tell "still loading" from "empty". */

@@ -15,6 +15,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { KivoPublicMediaItem } from '../../../src/server/contract-state.js';
+import { PendingCardContent } from '../shared/cards.js';
 import {
   currentFocusKey,
   focusableExists,
@@ -24,7 +25,6 @@ import {
   KivoFocusScope,
   noteGridMoving,
 } from '../theme/index.js';
-import { PendingCardContent } from './cards.js';
 import { alignedScrollOffset, gridStep, type KivoGridSizing } from './layout.js';
 import type { KivoPagedList } from './paged-list.js';
 

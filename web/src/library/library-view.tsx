@@ -5,12 +5,12 @@ import { useCallback } from 'react';
 import type { KivoPublicDownloadTask } from '../../../src/server/contract-downloads.js';
 import type { KivoPublicMediaItem, KivoPublicWatchProgress } from '../../../src/server/contract-state.js';
 import { useKivoClient } from '../app-context.js';
-import { LiveChannelCard, PosterCard } from '../home/cards.js';
-import { useRead } from '../home/home-data.js';
-import { dashboardRow } from '../home/layout.js';
-import { ContinueCard, DownloadCard } from '../home/library-cards.js';
-import { EmptyPlaceholder, SectionHeader } from '../home/parts.js';
-import { displayTitle } from '../home/texts.js';
+import { LiveChannelCard, PosterCard } from '../shared/cards.js';
+import { dashboardRow } from '../shared/layout.js';
+import { ContinueCard, DownloadCard } from '../shared/library-cards.js';
+import { EmptyPlaceholder, SectionHeader } from '../shared/parts.js';
+import { displayTitle } from '../shared/texts.js';
+import { useRead } from '../shared/use-read.js';
 import {
   currentFocusKey,
   focusableExists,

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { KivoStateSnapshot } from '../../../src/server/contract.js';
 import type { KivoAppStateFields } from '../../../src/server/contract-state.js';
 import { useKivoClient, useNoticeRead } from '../app-context.js';
-import { SectionHeader } from '../home/parts.js';
+import { SectionHeader } from '../shared/parts.js';
 import { KivoSpinner } from '../splash.js';
 import { KivoChoiceChip, KivoFocusable, KivoIcon } from '../theme/index.js';
 import {

@@ -1,4 +1,4 @@
-// Cards of the home bodies: the poster card (movies and series, search results), the live
+// Cards of the home bodies and the library: the poster card (movies and series, search results), the live
 // channel card (full and compact) and the continue-watching card of Inicio's first row. Each is
 // one KivoFocusable whose activation opens the item through the shell.
 import type { KivoPublicMediaItem } from '../../../src/server/contract-state.js';
