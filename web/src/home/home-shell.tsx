@@ -38,6 +38,8 @@ import {
 } from './sections.js';
 import { useSafeAreaInsets, useWindowSize } from './viewport.js';
 import './home.css';
+import './home-cards.css';
+import './home-bodies.css';
 
 export const HOME_TITLE = 'Inicio';
 
