@@ -82,7 +82,7 @@ export class KivoPlayerInput {
    * The windows around the cast sheet, which the screens draw in the browser's window: set by the
    * surface where windows can be raised (X11).
    */
-  castSheetWindows: { shown(): void; closed(): void } | null = null;
+  private castSheetWindows: { shown(): void; closed(): void } | null = null;
 
   constructor(
     private readonly s: KivoInputSession,
@@ -111,6 +111,10 @@ export class KivoPlayerInput {
       openCastSheet: opts.showCastSheet ? () => this.openCastSheet() : undefined,
       onFailure: opts.onFailure,
     });
+  }
+
+  setCastSheetWindows(windows: { shown(): void; closed(): void } | null): void {
+    this.castSheetWindows = windows;
   }
 
   private fail(what: string, err: unknown): void {

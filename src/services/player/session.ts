@@ -1,7 +1,7 @@
-// One playback session (the player screen's state): engine set-up and options, the URL decision,
-// resume, the engine event handlers, the open-error fallback chain, progress saving and the exit
-// sequence. Everything runs on the main loop; async chains re-check `mounted` and `isExiting`
-// after every wait instead of locking.
+// One playback session (the player screen's state): a small core (the engine, position and
+// buffering, the engine's events, the view model) with one collaborator per concern (session-*.ts),
+// each owning its state and reaching the core through a small typed interface. Everything runs on
+// the main loop; async chains re-check `mounted` and `isExiting` after every wait instead of locking.
 import { logger, redact } from '../../config/log.js';
 import type { XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
 import type { KivoSignalBadgeInfo, KivoStallDiagnosis } from '../diagnostics/index.js';

@@ -628,10 +628,10 @@ describe('cast sheet (phones)', () => {
       },
     });
     const windows: string[] = [];
-    input.castSheetWindows = {
+    input.setCastSheetWindows({
       shown: () => windows.push('browser up'),
       closed: () => windows.push('player up'),
-    };
+    });
     input.controls.openCastSheet();
     assert.equal(rig.session.isOverlayOpen, true);
     // The sheet is drawn in the browser's window: it comes over the player's while the sheet shows.

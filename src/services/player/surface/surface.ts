@@ -122,10 +122,10 @@ export class KivoPlayerSurface {
     // while the sheet is open, and the player's comes back when it closes.
     const focus = this.windowFocus;
     if (focus) {
-      input.castSheetWindows = {
+      input.setCastSheetWindows({
         shown: () => void focus.lendToBrowser(),
         closed: () => void focus.takeBackFromBrowser(),
-      };
+      });
     }
   }
 
@@ -408,7 +408,7 @@ export class KivoPlayerSurface {
     this.tapTimer?.cancel();
     for (const u of this.unsubscribe) u();
     this.unsubscribe = [];
-    if (this.session.input.castSheetWindows) this.session.input.castSheetWindows = null;
+    this.session.input.setCastSheetWindows(null);
     void this.windowFocus?.giveBack();
   }
 }
