@@ -1,4 +1,5 @@
-// Time sources of the proxy, swappable so tests can drive wall-clock and stopwatch readings.
+// Time sources of the proxy. A proxy's telemetry (and the pump that feeds it) takes its clock from
+// its server context, so tests drive wall-clock and stopwatch readings through that option.
 import { performance } from 'node:perf_hooks';
 
 export interface ProxyClock {
@@ -8,14 +9,7 @@ export interface ProxyClock {
   monotonic(): number;
 }
 
-const systemClock: ProxyClock = {
+export const proxyClock: ProxyClock = {
   now: () => Date.now(),
   monotonic: () => performance.now(),
 };
-
-export let proxyClock: ProxyClock = systemClock;
-
-/** Tests: replace the clock (pass nothing to go back to the system clock). */
-export function _setProxyClock(clock?: ProxyClock): void {
-  proxyClock = clock ?? systemClock;
-}

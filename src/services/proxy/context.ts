@@ -1,6 +1,7 @@
 // What every route handler gets, and the small answer helpers all routes share.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { redact } from '../../config/log.js';
+import type { ProxyClock } from './clock.js';
 import { errorText, type NetworkInterfaceLister, ProxyTelemetry } from './telemetry.js';
 import { UpstreamTimeoutError } from './upstream.js';
 
@@ -12,10 +13,12 @@ export interface ProxyServerContext {
 export interface ProxyServerContextOptions {
   /** The interface list the network signature reads (default the system's). */
   listInterfaces?: NetworkInterfaceLister;
+  /** The telemetry's clock and the pump's stopwatch (default the system's). */
+  clock?: ProxyClock;
 }
 
 export function createProxyServerContext(options: ProxyServerContextOptions = {}): ProxyServerContext {
-  return { telemetry: new ProxyTelemetry({ listInterfaces: options.listInterfaces }) };
+  return { telemetry: new ProxyTelemetry({ listInterfaces: options.listInterfaces, clock: options.clock }) };
 }
 
 export interface ProxyRouteContext {

@@ -255,7 +255,7 @@ export interface ProxyServerHandle {
 export async function startProxyServer(
   options: { port?: number; host?: string } & ProxyServerContextOptions = {},
 ): Promise<ProxyServerHandle> {
-  const proxy = createProxyServerContext({ listInterfaces: options.listInterfaces });
+  const proxy = createProxyServerContext({ listInterfaces: options.listInterfaces, clock: options.clock });
   const server = await listenProxyServer(options.port ?? 0, options.host ?? '127.0.0.1', undefined, proxy);
   inProcessProxy = proxy;
   const port = (server.address() as AddressInfo).port;

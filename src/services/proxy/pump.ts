@@ -4,7 +4,6 @@
 // chunk ahead, which a relay whose player stopped reading would then hold as well.
 import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import { proxyClock } from './clock.js';
 import type { ProxyTelemetry } from './telemetry.js';
 
 export class UpstreamStallError extends Error {
@@ -85,7 +84,7 @@ export function pumpUpstreamToResponse(
     const onStall = () => {
       timer = null;
       if (settled || !waiting) return; // not waiting: the next wait arms it again
-      const left = stallTimeoutMs - (proxyClock.monotonic() - waitStart);
+      const left = stallTimeoutMs - (telemetry.clock.monotonic() - waitStart);
       if (left <= 1) fail(new UpstreamStallError(stallTimeoutMs));
       else timer = setTimeout(onStall, left);
     };
@@ -96,7 +95,7 @@ export function pumpUpstreamToResponse(
       if (isCancelled()) return finish(false);
       telemetry.beginUpstreamWait();
       waiting = true;
-      waitStart = proxyClock.monotonic();
+      waitStart = telemetry.clock.monotonic();
       if (!timer) timer = setTimeout(onStall, stallTimeoutMs);
       pull();
     };
@@ -127,19 +126,19 @@ export function pumpUpstreamToResponse(
       }
       telemetry.beginUpstreamWait();
       waiting = true;
-      waitStart = proxyClock.monotonic();
+      waitStart = telemetry.clock.monotonic();
       if (!timer) timer = setTimeout(onStall, stallTimeoutMs);
       return true;
     };
     function onDrain() {
       if (!awaitingDrain) return;
       endFlushWait();
-      if (afterFlush(proxyClock.monotonic())) pull();
+      if (afterFlush(telemetry.clock.monotonic())) pull();
     }
     /** One chunk to the client; true when the next may be read at once. */
     function onData(chunk: Buffer): boolean {
       if (settled) return false;
-      const at = proxyClock.monotonic();
+      const at = telemetry.clock.monotonic();
       const waitMs = Math.round(at - waitStart);
       endWait();
       if (isCancelled()) {

@@ -2,7 +2,7 @@
 // (the worker's, or the in-process fallback) keeps its own in its server context.
 import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import { _resetUpstreamHttpClients } from './clients.js';
-import { proxyClock } from './clock.js';
+import { type ProxyClock, proxyClock } from './clock.js';
 
 /** What one proxy knows about its relays; underscored fields are the formulas' own. */
 export interface TelemetryState {
@@ -87,19 +87,23 @@ export interface TelemetrySnapshot {
 export interface ProxyTelemetryOptions {
   /** The interface list (tests and hosts without a real network); default the system's. */
   listInterfaces?: NetworkInterfaceLister;
+  /** Wall-clock and stopwatch readings (default the system's). */
+  clock?: ProxyClock;
 }
 
 export class ProxyTelemetry {
   readonly state: TelemetryState = initialTelemetry();
+  readonly clock: ProxyClock;
   private readonly listInterfaces: NetworkInterfaceLister;
 
   constructor(options: ProxyTelemetryOptions = {}) {
     this.listInterfaces = options.listInterfaces ?? networkInterfaces;
+    this.clock = options.clock ?? proxyClock;
   }
 
   beginUpstreamWait(): void {
     const t = this.state;
-    if (t._upstreamWaitCount === 0) t._upstreamWaitSinceMs = proxyClock.now();
+    if (t._upstreamWaitCount === 0) t._upstreamWaitSinceMs = this.clock.now();
     t._upstreamWaitCount += 1;
   }
 
@@ -115,7 +119,7 @@ export class ProxyTelemetry {
    */
   beginClientFlushWait(): void {
     const t = this.state;
-    if (t._clientFlushWaitCount === 0) t._clientFlushWaitSinceMs = proxyClock.now();
+    if (t._clientFlushWaitCount === 0) t._clientFlushWaitSinceMs = this.clock.now();
     t._clientFlushWaitCount += 1;
   }
 
@@ -130,21 +134,21 @@ export class ProxyTelemetry {
    * chunk has been waiting for it that long right now. A player whose buffer is full stops reading
    * for seconds, so without the second half the flag would only show in the instant it reads again.
    */
-  bufferFullNow(now = proxyClock.now()): boolean {
+  bufferFullNow(now = this.clock.now()): boolean {
     const t = this.state;
     return t.isBufferFull || (t._clientFlushWaitCount > 0 && now - t._clientFlushWaitSinceMs > 6);
   }
 
   markUpstreamChunkArrived(): void {
     const t = this.state;
-    const now = proxyClock.now();
+    const now = this.clock.now();
     t._lastChunkAtMs = now;
     if (t._upstreamWaitCount > 0) t._upstreamWaitSinceMs = now;
   }
 
   recordChunkThroughput(bytes: number, waitMs: number, flushMs: number): void {
     const t = this.state;
-    t._lastChunkAtMs = proxyClock.now();
+    t._lastChunkAtMs = this.clock.now();
     if (flushMs > 6) {
       t.isBufferFull = true;
       // A slow client: only long upstream waits say anything about the network.
@@ -171,7 +175,7 @@ export class ProxyTelemetry {
 
   async activeNetworkSignature(): Promise<string> {
     const t = this.state;
-    const now = proxyClock.now();
+    const now = this.clock.now();
     if (t.networkSignature !== '' && now - t._lastSignatureCheckMs < 2000) return t.networkSignature;
     t._lastSignatureCheckMs = now;
     let result: string;
@@ -198,7 +202,7 @@ export class ProxyTelemetry {
   async snapshot(): Promise<TelemetrySnapshot> {
     const signature = await this.activeNetworkSignature();
     const t = this.state;
-    const now = proxyClock.now();
+    const now = this.clock.now();
     const since = Math.max(t._upstreamWaitSinceMs, t._lastChunkAtMs);
     const stall = t._upstreamWaitCount < 1 || since < 1 ? 0 : clamp(now - since, 0, 60_000);
     let mbps = t.activeMbps;

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, test } from 'node:test';
-import { _setProxyClock } from '../../../src/services/proxy/clock.js';
+import { beforeEach, describe, test } from 'node:test';
 import {
   type NetworkInterfaceLister,
   ProxyTelemetry,
@@ -24,13 +23,12 @@ const iface = (address: string, family: 'IPv4' | 'IPv6' = 'IPv4', internal = fal
 describe('telemetry formulas', () => {
   beforeEach(() => {
     now = 1_000_000;
-    _setProxyClock({ now: () => now, monotonic: () => now });
     lister = () => ({ eth0: [iface('192.168.1.9') as never] });
-    t = new ProxyTelemetry({ listInterfaces: () => lister() });
+    t = new ProxyTelemetry({
+      listInterfaces: () => lister(),
+      clock: { now: () => now, monotonic: () => now },
+    });
     telemetry = t.state;
-  });
-  afterEach(() => {
-    _setProxyClock();
   });
 
   test('a chunk the client has not taken for over 6 ms reads as a full buffer while it waits', async () => {
