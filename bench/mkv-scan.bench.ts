@@ -6,8 +6,8 @@ import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import {
-  _extractMkvSubtitlesFromBuffer,
   createMediaContext,
+  extractMkvSubtitlesFromBuffer,
   type InspectedMediaContext,
   parseMkvTracks,
 } from '../src/services/proxy/inspect/index.js';
@@ -124,7 +124,7 @@ function ourScan(): { ms: number; scanMs: number; cues: number } {
     isMkv: true,
     ...parseMkvTracks(bytes.subarray(0, 65536)),
   });
-  _extractMkvSubtitlesFromBuffer(context, bytes);
+  extractMkvSubtitlesFromBuffer(context, bytes);
   const t2 = performance.now();
   return { ms: t2 - t0, scanMs: t2 - t1, cues: context.mkvSubtitleCues.length };
 }

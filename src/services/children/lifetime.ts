@@ -42,7 +42,7 @@ function setpriv(): string | null {
 }
 
 /** Tests: forget the lookup (PATH changed). */
-export function _resetLifetimeLookup(): void {
+export function resetLifetimeLookup(): void {
   setprivPath = undefined;
 }
 

@@ -1,6 +1,6 @@
 // Routes /inspect, /subtitles, /subtitles.vtt and /stream over the per-URL inspection cache.
 import { type ProxyRouteContext, sendJson } from './context.js';
-import { _buildInspectResponse, _buildWebVttFromContext, buildCueJsonList } from './inspect/index.js';
+import { buildCueJsonList, buildInspectResponse, buildWebVttFromContext } from './inspect/index.js';
 import { _getOrInspectMedia } from './stream-media.js';
 import { _handleProxiedStream } from './stream-relay.js';
 import { _ensureMp4SubtitlesAroundPosition } from './subtitles-mp4.js';
@@ -19,7 +19,7 @@ function langParam(query: URLSearchParams): string {
 
 export async function handleInspectRoute(ctx: ProxyRouteContext): Promise<void> {
   const context = await _getOrInspectMedia(ctx.url);
-  sendJson(ctx.response, 200, _buildInspectResponse(context));
+  sendJson(ctx.response, 200, buildInspectResponse(context));
 }
 
 export async function handleSubtitlesRoute(ctx: ProxyRouteContext): Promise<void> {
@@ -31,7 +31,7 @@ export async function handleSubtitlesRoute(ctx: ProxyRouteContext): Promise<void
 export async function handleSubtitlesVttRoute(ctx: ProxyRouteContext): Promise<void> {
   const context = await _getOrInspectMedia(ctx.url);
   if (context.isMp4) await _ensureMp4SubtitlesAroundPosition(context, 0);
-  const body = Buffer.from(_buildWebVttFromContext(context, langParam(ctx.query)), 'utf8');
+  const body = Buffer.from(buildWebVttFromContext(context, langParam(ctx.query)), 'utf8');
   ctx.response.writeHead(200, { 'content-type': 'text/vtt; charset=utf-8', 'content-length': body.length });
   ctx.response.end(body);
 }

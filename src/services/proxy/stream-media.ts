@@ -3,10 +3,10 @@
 import { type Dispatcher, interceptors } from 'undici';
 import { KIVO_READER_USER_AGENT, sharedHttpClient } from './clients.js';
 import {
-  _parseMkvHeader,
-  _parseMp4Header,
   createMediaContext,
   type InspectedMediaContext,
+  parseMkvHeader,
+  parseMp4Header,
 } from './inspect/index.js';
 import { guardedRedirectingMediaClient } from './resolve.js';
 import { headerValue, upstreamGet } from './upstream.js';
@@ -129,13 +129,13 @@ export async function _getOrInspectMedia(url: string): Promise<InspectedMediaCon
   if (u.endsWith('.mp4') || u.endsWith('.m4v')) {
     const read = await _fetchByteRangeWithTotal(url, 0, MP4_HEADER_END);
     if (!isSuccess(read.status)) return createMediaContext(url);
-    const parsed = _parseMp4Header(url, read.bytes, read.totalBytes);
+    const parsed = parseMp4Header(url, read.bytes, read.totalBytes);
     if (!parsed.ok) throw parsed.error;
     context = parsed.context;
   } else if (u.endsWith('.mkv')) {
     const read = await _fetchByteRangeWithTotal(url, 0, MKV_HEADER_END);
     if (!isSuccess(read.status)) return createMediaContext(url);
-    context = _parseMkvHeader(url, read.bytes, read.totalBytes);
+    context = parseMkvHeader(url, read.bytes, read.totalBytes);
   } else {
     context = createMediaContext(url);
   }

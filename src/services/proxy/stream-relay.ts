@@ -4,11 +4,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { KIVO_READER_USER_AGENT } from './clients.js';
 import { closeResponse } from './context.js';
 import {
-  _buildBytePatchesForAudio,
-  _extractMkvSubtitlesFromBuffer,
   applyPatchesToChunk,
   type BytePatchMap,
+  buildBytePatchesForAudio,
   decodeMp4TextSample,
+  extractMkvSubtitlesFromBuffer,
   type InspectedMediaContext,
   type Mp4SubtitleSampleEntry,
 } from './inspect/index.js';
@@ -63,7 +63,7 @@ export class MkvSubtitleCollector {
     const bytes = this.parts.length === 1 ? this.parts[0]! : Buffer.concat(this.parts, this.size);
     this.parts = [];
     this.size = 0;
-    _extractMkvSubtitlesFromBuffer(this.context, bytes);
+    extractMkvSubtitlesFromBuffer(this.context, bytes);
     if (keepTail && bytes.length > MKV_COLLECTOR_TAIL_BYTES) {
       const tail = bytes.slice(bytes.length - MKV_COLLECTOR_TAIL_BYTES);
       this.parts.push(tail);
@@ -160,7 +160,7 @@ export async function _handleProxiedStream(
   native: boolean,
 ): Promise<void> {
   const context = await _getOrInspectMedia(url);
-  const patches: BytePatchMap | null = native ? null : _buildBytePatchesForAudio(context, audioIndex);
+  const patches: BytePatchMap | null = native ? null : buildBytePatchesForAudio(context, audioIndex);
   const rangeHeader = headerValue(request.headers, 'range');
   const range = parseClientRange(rangeHeader);
   let position = range.position;

@@ -4,19 +4,19 @@ import { translateCategoryOrGenreSync } from './category-translate.js';
 import { formatLanguageCodeToSpanish } from './languages.js';
 import { cleanDisplayTitle, extractBadgesFromTitle } from './titles.js';
 import {
-  _looksAlreadySpanish,
-  _resetTranslationCache,
+  looksAlreadySpanish,
+  resetTranslationCache,
   translateToSpanish,
   translationTimeouts,
 } from './translate.js';
 
 export { TRANSLATION_DICTIONARY } from './dictionary.js';
 export {
-  _looksAlreadySpanish,
-  _resetTranslationCache,
   cleanDisplayTitle,
   extractBadgesFromTitle,
   formatLanguageCodeToSpanish,
+  looksAlreadySpanish,
+  resetTranslationCache,
   translateCategoryOrGenreSync,
   translateToSpanish,
   translationTimeouts,
@@ -29,5 +29,5 @@ export class TranslationService {
   static cleanDisplayTitle = cleanDisplayTitle;
   static extractBadgesFromTitle = extractBadgesFromTitle;
   static formatLanguageCodeToSpanish = formatLanguageCodeToSpanish;
-  static _looksAlreadySpanish = _looksAlreadySpanish;
+  static _looksAlreadySpanish = looksAlreadySpanish;
 }

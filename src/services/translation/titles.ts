@@ -1,18 +1,18 @@
 // Title cleaning and badges: panels prefix names with country codes and tag them with quality
 // and language markers; the UI shows a clean title and up to three badges instead.
 
-export const _pipePrefixRegex = /^\|[A-Z0-9\-\s]{1,8}\|\s*/;
-export const _codePrefixRegex = /^[A-Z]{2,4}\s*[:|-]\s*/;
-export const _bracketTagRegex = /\s*\[(4K|UHD|FHD|HD|LAT|ESP|SUB|DUAL|MULTI|EN)\]\s*/gi;
+export const pipePrefixRegex = /^\|[A-Z0-9\-\s]{1,8}\|\s*/;
+export const codePrefixRegex = /^[A-Z]{2,4}\s*[:|-]\s*/;
+export const bracketTagRegex = /\s*\[(4K|UHD|FHD|HD|LAT|ESP|SUB|DUAL|MULTI|EN)\]\s*/gi;
 
 export function cleanDisplayTitle(title: string): string {
   const trimmed = title.trim();
   let out = trimmed;
   // Cheap tests first: most titles have no prefix and no tags, and long lists clean every one.
-  if (out.charCodeAt(0) === 124 /* "|" */) out = out.replace(_pipePrefixRegex, '');
+  if (out.charCodeAt(0) === 124 /* "|" */) out = out.replace(pipePrefixRegex, '');
   const first = out.charCodeAt(0);
-  if (first >= 65 && first <= 90) out = out.replace(_codePrefixRegex, '');
-  if (out.includes('[')) out = out.replace(_bracketTagRegex, ' ');
+  if (first >= 65 && first <= 90) out = out.replace(codePrefixRegex, '');
+  if (out.includes('[')) out = out.replace(bracketTagRegex, ' ');
   const result = out.trim();
   return result === '' ? trimmed : result;
 }

@@ -26,7 +26,7 @@ const SPANISH_WORDS = [
   ' para ',
 ];
 
-export function _looksAlreadySpanish(text: string): boolean {
+export function looksAlreadySpanish(text: string): boolean {
   const padded = ` ${text.toLowerCase()} `;
   for (const letter of SPANISH_LETTERS) if (padded.includes(letter)) return true;
   let words = 0;
@@ -72,7 +72,7 @@ export async function translateToSpanish(text: string): Promise<string> {
   if (trimmed === '') return text;
   const hit = cache.get(trimmed);
   if (hit !== undefined) return hit;
-  if (_looksAlreadySpanish(trimmed)) {
+  if (looksAlreadySpanish(trimmed)) {
     cache.set(trimmed, trimmed);
     return trimmed;
   }
@@ -91,6 +91,6 @@ export async function translateToSpanish(text: string): Promise<string> {
 }
 
 /** Test hook: forget cached translations. */
-export function _resetTranslationCache(): void {
+export function resetTranslationCache(): void {
   cache.clear();
 }

@@ -60,7 +60,7 @@ function extraEntries(extra: XtreamExtraParams | undefined): Iterable<readonly [
 }
 
 /** The player_api.php URI for the credentials, an optional action and extra parameters. */
-export function _buildApiUri(
+export function buildApiUri(
   credentials: XtreamCredentials,
   action?: string,
   extraParams?: XtreamExtraParams,
@@ -130,7 +130,7 @@ export async function firstUsableAnswer<T extends { status: number }>(
  * One GET of player_api.php on the candidate bases; usable: 200 with a non-empty text. A body
  * over `maxBytes` (a detail's ceiling unless given) fails the attempt as soon as it is known.
  */
-export function _getApiResponse(
+export function getApiResponse(
   credentials: XtreamCredentials,
   timeoutMs: number,
   action?: string,
@@ -140,7 +140,7 @@ export function _getApiResponse(
   return firstUsableAnswer(
     credentials,
     (base) =>
-      kivoRequest(_buildApiUri(credentials, action, extraParams, base), {
+      kivoRequest(buildApiUri(credentials, action, extraParams, base), {
         method: 'GET',
         headers: { ...API_REQUEST_HEADERS },
         timeoutMs,
@@ -203,7 +203,7 @@ export async function authenticate(
   }
   let answer: unknown;
   try {
-    const response = await _getApiResponse(
+    const response = await getApiResponse(
       credentials,
       options.timeoutMs ?? SIGN_IN_TIMEOUT_MS,
       undefined,

@@ -9,7 +9,7 @@ import {
 } from '../../models/index.js';
 import { KIVO_MAX_REDIRECTS, kivoRequest, panelDestination } from '../http/index.js';
 import { cleanDisplayTitle, translateCategoryOrGenreSync, translateToSpanish } from '../translation/index.js';
-import { _buildApiUri, _getApiResponse, decodeResponseText, type XtreamApiResponse } from './api.js';
+import { buildApiUri, decodeResponseText, getApiResponse, type XtreamApiResponse } from './api.js';
 import { demoSeriesDetail } from './demo-catalog.js';
 import { sanitizeImageUrl } from './image-url.js';
 import { XTREAM_BODY_LIMITS } from './lists/list-limits.js';
@@ -24,7 +24,7 @@ import {
   textOr,
 } from './panel-values.js';
 import { xtreamTimeouts } from './timeouts.js';
-import { _parseXtreamAudioMetadata, _parseXtreamSubtitleMetadata } from './track-metadata.js';
+import { parseXtreamAudioMetadata, parseXtreamSubtitleMetadata } from './track-metadata.js';
 
 /** The body of a 200 answer as a JSON object; undefined for another status or another JSON value. */
 function objectAnswer(response: XtreamApiResponse): PanelObject | undefined {
@@ -40,7 +40,7 @@ async function fetchObject(
   params: Record<string, string>,
 ): Promise<PanelObject | undefined> {
   return objectAnswer(
-    await _getApiResponse(
+    await getApiResponse(
       credentials,
       xtreamTimeouts.detailMs,
       action,
@@ -76,13 +76,13 @@ function episodeFrom(e: unknown, seasonNumber: number): XtreamEpisode {
     translatedPlot: plot,
     duration: textOr(i.duration, ''),
     containerExtension: episodeExtension(e.container_extension),
-    audioTracks: _parseXtreamAudioMetadata(i),
-    subtitleTracks: _parseXtreamSubtitleMetadata(i, e),
+    audioTracks: parseXtreamAudioMetadata(i),
+    subtitleTracks: parseXtreamSubtitleMetadata(i, e),
   });
 }
 
 /** Seasons in the panel's order; a later key with the same number replaces the list in place. */
-export function _parseSeasons(episodes: unknown): Map<number, XtreamEpisode[]> {
+export function parseSeasons(episodes: unknown): Map<number, XtreamEpisode[]> {
   const seasons = new Map<number, XtreamEpisode[]>();
   if (!isPanelObject(episodes)) return seasons;
   for (const [key, value] of Object.entries(episodes)) {
@@ -107,7 +107,7 @@ export async function getSeriesDetail(
     const info = infoOrEmpty(answer.info, 'info');
     const plot = textOr(info.plot, series.plot);
     const genre = textOr(info.genre, series.genre);
-    const seasons = _parseSeasons(answer.episodes);
+    const seasons = parseSeasons(answer.episodes);
     const enriched = series.copyWith({
       plot,
       genre,
@@ -146,8 +146,8 @@ export async function enrichVodDetails(
     const genre = firstText(movie.genre, i.genre);
     const source = backdropSource(i.backdrop_path);
     const backdrop = source === undefined ? movie.backdropUrl : sanitizeImageUrl(source, credentials, false);
-    const audio = _parseXtreamAudioMetadata(i, movie.title);
-    const subtitles = _parseXtreamSubtitleMetadata(i, answer, movie.title);
+    const audio = parseXtreamAudioMetadata(i, movie.title);
+    const subtitles = parseXtreamSubtitleMetadata(i, answer, movie.title);
     return movie.copyWith({
       plot,
       translatedPlot: await translateToSpanish(plot),
@@ -170,7 +170,7 @@ export async function enrichVodDetails(
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** Panels send guide titles in Base64; anything that is not valid Base64 is shown as sent. */
-export function _decodeEpgText(text: string): string {
+export function decodeEpgText(text: string): string {
   if (text === '') return '';
   if (!BASE64.test(text)) return text;
   return new TextDecoder('utf-8').decode(Buffer.from(text, 'base64'));
@@ -182,7 +182,7 @@ export async function enrichLiveChannelEpg(
 ): Promise<XtreamMediaItem> {
   if (credentials.isDemo) return channel;
   try {
-    const uri = _buildApiUri(credentials, 'get_short_epg', { stream_id: channel.id, limit: '2' });
+    const uri = buildApiUri(credentials, 'get_short_epg', { stream_id: channel.id, limit: '2' });
     // One attempt on the profile's own server, with the client's own headers.
     const response = await kivoRequest(uri.toString(), {
       method: 'GET',
@@ -197,7 +197,7 @@ export async function enrichLiveChannelEpg(
     if (!Array.isArray(listings) || listings.length === 0) return channel;
     const titleOf = (listing: unknown): string => {
       if (!isPanelObject(listing)) throw new Error('programa no es un objeto');
-      return _decodeEpgText(textOr(listing.title, ''));
+      return decodeEpgText(textOr(listing.title, ''));
     };
     return channel.copyWith({
       currentProgram: titleOf(listings[0]),

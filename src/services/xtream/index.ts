@@ -7,15 +7,15 @@
 // one `static readonly name = name;` line here. Code inside this folder (the list worker, say)
 // imports the functions from their files directly and never needs the class.
 import {
-  _buildApiUri,
-  _getApiResponse,
   apiCandidateBases,
   authenticate,
+  buildApiUri,
   decodeBodyText,
   decodeResponseText,
+  getApiResponse,
 } from './api.js';
 import {
-  _decodeEpgText,
+  decodeEpgText,
   enrichLiveChannelEpg,
   enrichVodDetails,
   getSeriesDetail,
@@ -23,13 +23,13 @@ import {
 } from './details.js';
 import { sanitizeImageUrl } from './image-url.js';
 import { getCategories, getLiveStreams, getSeriesList, getVodStreams } from './lists/index.js';
-import { _parseXtreamAudioMetadata, _parseXtreamSubtitleMetadata } from './track-metadata.js';
+import { parseXtreamAudioMetadata, parseXtreamSubtitleMetadata } from './track-metadata.js';
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the services of this app are classes of static operations
 export class XtreamService {
   // Request frame and sign-in.
-  static readonly _buildApiUri = _buildApiUri;
-  static readonly _getApiResponse = _getApiResponse;
+  static readonly _buildApiUri = buildApiUri;
+  static readonly _getApiResponse = getApiResponse;
   static readonly apiCandidateBases = apiCandidateBases;
   static readonly decodeBodyText = decodeBodyText;
   static readonly decodeResponseText = decodeResponseText;
@@ -44,23 +44,23 @@ export class XtreamService {
   static readonly enrichVodDetails = enrichVodDetails;
   static readonly enrichLiveChannelEpg = enrichLiveChannelEpg;
   static readonly getShortEpg = getShortEpg;
-  static readonly _decodeEpgText = _decodeEpgText;
-  static readonly _parseXtreamAudioMetadata = _parseXtreamAudioMetadata;
-  static readonly _parseXtreamSubtitleMetadata = _parseXtreamSubtitleMetadata;
+  static readonly _decodeEpgText = decodeEpgText;
+  static readonly _parseXtreamAudioMetadata = parseXtreamAudioMetadata;
+  static readonly _parseXtreamSubtitleMetadata = parseXtreamSubtitleMetadata;
 }
 
 export {
-  _buildApiUri,
-  _getApiResponse,
   API_REQUEST_HEADERS,
   type AuthenticateOptions,
   apiCandidateBases,
   authenticate,
+  buildApiUri,
   DEMO_SIGN_IN_DELAY_MS,
   decodeBodyText,
   decodeResponseText,
   demoUserInfo,
   encodeApiQueryComponent,
+  getApiResponse,
   KivoBodyDecodeError,
   SIGN_IN_TIMEOUT_MS,
   type XtreamApiResponse,
@@ -85,12 +85,10 @@ export {
   resolveDemoMediaFile,
 } from './demo-media.js';
 export { catalogListArgs, runCatalogListWorker } from './lists/index.js';
-export type { _CatalogFetchAndParseArgs, ListWorkerTimings } from './lists/list-worker-args.js';
+export type { CatalogFetchAndParseArgs, ListWorkerTimings } from './lists/list-worker-args.js';
 export { xtreamTimeouts } from './timeouts.js';
 export {
-  _decodeEpgText,
-  _parseXtreamAudioMetadata,
-  _parseXtreamSubtitleMetadata,
+  decodeEpgText,
   enrichLiveChannelEpg,
   enrichVodDetails,
   getCategories,
@@ -99,5 +97,7 @@ export {
   getSeriesList,
   getShortEpg,
   getVodStreams,
+  parseXtreamAudioMetadata,
+  parseXtreamSubtitleMetadata,
   sanitizeImageUrl,
 };

@@ -14,7 +14,7 @@ import {
   textOr,
 } from './panel-values.js';
 
-export function _parseXtreamAudioMetadata(info: PanelObject, rawTitle = ''): AudioTrackOption[] {
+export function parseXtreamAudioMetadata(info: PanelObject, rawTitle = ''): AudioTrackOption[] {
   const upperTitle = rawTitle.toUpperCase();
   const dual = upperTitle.includes('DUAL') || upperTitle.includes('MULTI');
   const audio = info.audio;
@@ -75,7 +75,7 @@ export function _parseXtreamAudioMetadata(info: PanelObject, rawTitle = ''): Aud
   return [];
 }
 
-export function _parseXtreamSubtitleMetadata(
+export function parseXtreamSubtitleMetadata(
   info: PanelObject,
   container: PanelObject,
   rawTitle = '',

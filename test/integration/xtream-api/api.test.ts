@@ -4,10 +4,10 @@ import { applySettingsOverrides, resetSettings, settings } from '../../../src/co
 import { KivoException, XtreamCredentials } from '../../../src/models/index.js';
 import { KIVO_DEFAULT_USER_AGENT, KivoHttpTimeoutError } from '../../../src/services/http/index.js';
 import {
-  _buildApiUri,
-  _getApiResponse,
+  buildApiUri,
   decodeBodyText,
   decodeResponseText,
+  getApiResponse,
   KivoBodyDecodeError,
   XtreamService,
 } from '../../../src/services/xtream/index.js';
@@ -41,13 +41,13 @@ const okAnswer = {
   server_info: { url: 'panel.test', timezone: 'Europe/Madrid' },
 };
 
-describe('_buildApiUri', () => {
+describe('buildApiUri', () => {
   test('query order, trimming, encoding and replaced keys', () => {
     const c = creds('panel.test:8080/player_api.php?old=1', {
       username: '  ana maría ',
       password: ' a&b c+d/é ',
     });
-    const cases: [Parameters<typeof _buildApiUri>, string][] = [
+    const cases: [Parameters<typeof buildApiUri>, string][] = [
       [[c], 'http://panel.test:8080/player_api.php?username=ana+mar%C3%ADa&password=a%26b+c%2Bd%2F%C3%A9'],
       [
         [c, 'get_vod_streams', { category_id: '5' }],
@@ -70,8 +70,8 @@ describe('_buildApiUri', () => {
         'https://fallback.test:8443/player_api.php?username=other&password=pass&action=get_series',
       ],
     ];
-    for (const [args, expected] of cases) assert.equal(_buildApiUri(...args).toString(), expected);
-    assert.throws(() => _buildApiUri(creds('h'), undefined, undefined, 'http://exa mple'));
+    for (const [args, expected] of cases) assert.equal(buildApiUri(...args).toString(), expected);
+    assert.throws(() => buildApiUri(creds('h'), undefined, undefined, 'http://exa mple'));
   });
 });
 
@@ -110,10 +110,10 @@ describe('decodeBodyText', () => {
   });
 });
 
-describe('_getApiResponse', () => {
+describe('getApiResponse', () => {
   test('sends the fixed headers and no fallback for other servers', async () => {
     const s = await stub('typed', (_req, res) => json(res, okAnswer));
-    const res = await _getApiResponse(
+    const res = await getApiResponse(
       creds(s.baseUrl.replace('http://', '') + '/player_api.php/', { username: ' ana ' }),
       2000,
       'get_live_categories',
@@ -139,7 +139,7 @@ describe('_getApiResponse', () => {
       officialHosts: ['127.0.0.3', 'official-b.test', '198.51.100.99'],
       officialFallbackBaseUrls: [typed.baseUrl, fb[0].baseUrl, fb[1].baseUrl, fb[2].baseUrl, fb[3].baseUrl],
     });
-    const res = await _getApiResponse(creds(typed.baseUrl), 2000);
+    const res = await getApiResponse(creds(typed.baseUrl), 2000);
     assert.deepEqual(
       log.map((h) => h.server),
       ['typed', 'fb1', 'fb2', 'fb3'],
@@ -154,7 +154,7 @@ describe('_getApiResponse', () => {
     // A settings file cannot hold an unparsable fallback; set in memory, the request layer still copes.
     settings.officialHosts = ['127.0.0.3'];
     settings.officialFallbackBaseUrls = [dead, 'http://exa mple'];
-    const res = await _getApiResponse(creds(typed.baseUrl), 2000);
+    const res = await getApiResponse(creds(typed.baseUrl), 2000);
     assert.equal(res.status, 503);
     await assert.rejects(
       XtreamService.authenticate(creds(typed.baseUrl)),
@@ -165,15 +165,15 @@ describe('_getApiResponse', () => {
     );
     settings.officialHosts = ['127.0.0.1'];
     settings.officialFallbackBaseUrls = ['http://exa mple'];
-    await assert.rejects(_getApiResponse(creds(dead), 2000), /Invalid URL/);
+    await assert.rejects(getApiResponse(creds(dead), 2000), /Invalid URL/);
     applySettingsOverrides({ officialFallbackBaseUrls: [] });
-    await assert.rejects(_getApiResponse(creds(dead), 2000), /ECONNREFUSED/);
+    await assert.rejects(getApiResponse(creds(dead), 2000), /ECONNREFUSED/);
   });
 
   test('an answer that hangs past the time-out fails the attempt', async () => {
     const s = await stub('hang', () => {});
     await assert.rejects(
-      _getApiResponse(creds(s.baseUrl), 150),
+      getApiResponse(creds(s.baseUrl), 150),
       (e: unknown) => e instanceof KivoHttpTimeoutError,
     );
     await assert.rejects(
@@ -186,7 +186,7 @@ describe('_getApiResponse', () => {
       res.write('{"user_info":');
     });
     await assert.rejects(
-      _getApiResponse(creds(trickle.baseUrl), 150),
+      getApiResponse(creds(trickle.baseUrl), 150),
       (e: unknown) => e instanceof KivoHttpTimeoutError,
     );
   });

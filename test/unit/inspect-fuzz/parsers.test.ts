@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 import {
-  _extractMkvSubtitlesFromBuffer,
   createMediaContext,
+  extractMkvSubtitlesFromBuffer,
   type InspectedMediaContext,
   type MkvTracksInfo,
   parseMkvTracks,
@@ -214,7 +214,7 @@ test('Matroska Tracks parse survives mutated headers', () => {
 test('Matroska cluster scan survives mutated clusters', () => {
   const tracks = parseMkvTracks(mkvHead);
   const seeded = createMediaContext('u.mkv', { isMkv: true, ...tracks });
-  _extractMkvSubtitlesFromBuffer(seeded, mkvHead);
+  extractMkvSubtitlesFromBuffer(seeded, mkvHead);
   assert.ok(seeded.mkvSubtitleCues.length >= 1, 'the seed header holds cues');
   const fields = ebmlSizeFields(mkvHead);
   const rnd = prng(0x53554253);
@@ -227,7 +227,7 @@ test('Matroska cluster scan survives mutated clusters', () => {
       return mutate(mkvHead, fields, rnd);
     },
     (bytes) => {
-      _extractMkvSubtitlesFromBuffer(context, bytes);
+      extractMkvSubtitlesFromBuffer(context, bytes);
       const cues = context.mkvSubtitleCues;
       for (let k = 1; k < cues.length; k++) {
         if (cues[k - 1]!.startMs > cues[k]!.startMs) throw new Error('cues out of order');
@@ -327,7 +327,7 @@ test('no parser indexes outside the bytes it was given', () => {
   for (let i = 0; i < 1500; i++) {
     const m = mutate(mkvHead, mkvFields, rnd);
     parseMkvTracks(strictBytes(m));
-    _extractMkvSubtitlesFromBuffer(createMediaContext('u.mkv', { isMkv: true, ...tracks }), strictBytes(m));
+    extractMkvSubtitlesFromBuffer(createMediaContext('u.mkv', { isMkv: true, ...tracks }), strictBytes(m));
     const res = parseMp4Tracks(strictBytes(mutate(mp4Head, mp4Fields, rnd)));
     if (!res.ok) assert.ok(!/^read at/.test(res.error.message), res.error.message);
   }

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  _parseMkvHeader,
   createMediaContext,
   type Mp4SubtitleSampleEntry,
+  parseMkvHeader,
 } from '../../../src/services/proxy/inspect/index.js';
 import {
   bodyStartOffset,
@@ -28,7 +28,7 @@ test('the collector scans in ~160 KiB steps and a block cut at a step edge is fo
     ),
   );
   const file = mkvFile(TRACKS, { clusters });
-  const header = _parseMkvHeader('u.mkv', file.subarray(0, 100), 0);
+  const header = parseMkvHeader('u.mkv', file.subarray(0, 100), 0);
   const context = createMediaContext('u.mkv', { isMkv: true, mkvSubtitleTracks: header.mkvSubtitleTracks });
   const collector = new MkvSubtitleCollector(context);
   // Odd chunk sizes so that blocks are cut at chunk and step edges.

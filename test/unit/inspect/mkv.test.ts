@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
-  _buildInspectResponse,
-  _buildWebVttFromContext,
-  _extractMkvSubtitlesFromBuffer,
-  _parseMkvHeader,
   buildCueJsonList,
+  buildInspectResponse,
+  buildWebVttFromContext,
+  extractMkvSubtitlesFromBuffer,
+  parseMkvHeader,
   parseMkvTracks,
 } from '../../../src/services/proxy/inspect/index.js';
 import {
@@ -33,7 +33,7 @@ describe('Matroska Tracks', () => {
     assert.deepEqual([...file.subarray(firstId - 3, firstId)], [0x53, 0xab, 0x84]);
     const info = parseMkvTracks(file);
     assert.equal(info.mkvAudioTracks.length, 1);
-    const json = _buildInspectResponse(_parseMkvHeader('u.mkv', file, 0));
+    const json = buildInspectResponse(parseMkvHeader('u.mkv', file, 0));
     assert.equal(json.audioTracks[0]!.codecInfo, 'AC3 • Track #2 (SPA)');
   });
 
@@ -43,7 +43,7 @@ describe('Matroska Tracks', () => {
       { number: 2, type: 2, codec: 'A_AAC' },
       { number: 3, type: 2, codec: 'A_AAC' },
     ]);
-    const ctx = _parseMkvHeader('u.mkv', file, 1234);
+    const ctx = parseMkvHeader('u.mkv', file, 1234);
     assert.deepEqual(
       ctx.mkvAudioTracks.map((t) => [t.language, t.languageCode]),
       [
@@ -51,7 +51,7 @@ describe('Matroska Tracks', () => {
         ['en', 'en'],
       ],
     );
-    const json = _buildInspectResponse(ctx);
+    const json = buildInspectResponse(ctx);
     assert.deepEqual(
       json.audioTracks.map((t) => [t.id, t.index, t.languageCode, t.label]),
       [
@@ -128,7 +128,7 @@ describe('Matroska Tracks', () => {
 
   test('subtitle labels: one Spanish, three Spanish, English', () => {
     const labels = (tracks: TrackSpec[]) =>
-      _buildInspectResponse(_parseMkvHeader('u.mkv', mkvFile(tracks), 0)).subtitleTracks.map((t) => t.label);
+      buildInspectResponse(parseMkvHeader('u.mkv', mkvFile(tracks), 0)).subtitleTracks.map((t) => t.label);
     assert.deepEqual(
       labels([
         { number: 3, type: 17, language: 'spa' },
@@ -186,7 +186,7 @@ describe('Matroska cluster scan', () => {
     const file = mkvFile(SUBS, {
       clusters: [cluster(5000, blockGroup(3, 120, '7,0,Default,Ana,0,0,0,,{\\i1}Hola, mundo\\Nadiós', 1500))],
     });
-    const ctx = _parseMkvHeader('u.mkv', file, 0);
+    const ctx = parseMkvHeader('u.mkv', file, 0);
     assert.deepEqual(ctx.mkvSubtitleCues, [
       { startMs: 5120, endMs: 6620, text: 'Hola, mundo\nadiós', lang: 'es', trackNumber: 3 },
     ]);
@@ -194,7 +194,7 @@ describe('Matroska cluster scan', () => {
 
   test('SimpleBlock with offset -200 in a cluster at 10000: 9800 to 13400', () => {
     const file = mkvFile(SUBS, { clusters: [cluster(10000, simpleBlock(4, -200, 'Hello'))] });
-    const ctx = _parseMkvHeader('u.mkv', file, 0);
+    const ctx = parseMkvHeader('u.mkv', file, 0);
     assert.deepEqual(
       ctx.mkvSubtitleCues.map((c) => [c.startMs, c.endMs, c.text, c.lang]),
       [[9800, 13400, 'Hello', 'en']],
@@ -209,7 +209,7 @@ describe('Matroska cluster scan', () => {
       [20000, 20000],
     ] as const) {
       const file = mkvFile(SUBS, { clusters: [cluster(0, blockGroup(4, 0, 'x', duration))] });
-      const ctx = _parseMkvHeader('u.mkv', file, 0);
+      const ctx = parseMkvHeader('u.mkv', file, 0);
       assert.equal(ctx.mkvSubtitleCues[0]!.endMs, expected, `duration ${duration}`);
     }
   });
@@ -220,8 +220,8 @@ describe('Matroska cluster scan', () => {
         cluster(1000, simpleBlock(4, 0, 'Same'), simpleBlock(4, 149, 'Same'), simpleBlock(4, 300, 'Same')),
       ],
     });
-    const ctx = _parseMkvHeader('u.mkv', file, 0);
-    _extractMkvSubtitlesFromBuffer(ctx, file.subarray(40));
+    const ctx = parseMkvHeader('u.mkv', file, 0);
+    extractMkvSubtitlesFromBuffer(ctx, file.subarray(40));
     assert.deepEqual(
       ctx.mkvSubtitleCues.map((c) => c.startMs),
       [1000, 1300],
@@ -240,7 +240,7 @@ describe('Matroska cluster scan', () => {
         cluster(2000, simpleBlock(4, 0, 'early')),
       ],
     });
-    const ctx = _parseMkvHeader('u.mkv', file, 0);
+    const ctx = parseMkvHeader('u.mkv', file, 0);
     assert.deepEqual(
       ctx.mkvSubtitleCues.map((c) => [c.startMs, c.text]),
       [
@@ -264,7 +264,7 @@ describe('Matroska cluster scan', () => {
       uintEl(ID.Timecode, 500, 2),
       simpleBlock(4, 5, 'open'),
     );
-    const ctx = _parseMkvHeader('u.mkv', mkvFile(SUBS, { clusters: [noTime, open] }), 0);
+    const ctx = parseMkvHeader('u.mkv', mkvFile(SUBS, { clusters: [noTime, open] }), 0);
     assert.deepEqual(
       ctx.mkvSubtitleCues.map((c) => [c.startMs, c.text]),
       [
@@ -284,7 +284,7 @@ describe('Matroska cluster scan', () => {
       [0xa3, 0x4f, 0xff],
       cluster(300, simpleBlock(4, 0, 'three')),
     );
-    const ctx = _parseMkvHeader('u.mkv', mkvFile(SUBS, { clusters: [broken] }), 0);
+    const ctx = parseMkvHeader('u.mkv', mkvFile(SUBS, { clusters: [broken] }), 0);
     assert.deepEqual(
       ctx.mkvSubtitleCues.map((c) => c.text),
       ['one', 'three'],
@@ -299,7 +299,7 @@ describe('Matroska cluster scan', () => {
       ],
       { clusters: [cluster(1000, simpleBlock(3, 0, 'uno'), simpleBlock(4, 500, 'one'))] },
     );
-    const ctx = _parseMkvHeader('u.mkv', file, 0);
+    const ctx = parseMkvHeader('u.mkv', file, 0);
     const texts = (lang: string) => buildCueJsonList(ctx, lang).map((c) => c.text);
     assert.deepEqual(texts('es'), ['uno']);
     assert.deepEqual(texts('en-us'), ['one']);
@@ -308,14 +308,14 @@ describe('Matroska cluster scan', () => {
     assert.deepEqual(texts('sub_2'), ['uno']); // out of range: language filter, "es"
     assert.deepEqual(texts('fr'), ['uno']);
     assert.deepEqual(Object.keys(buildCueJsonList(ctx, 'es')[0]!), ['startMs', 'endMs', 'text', 'lang']);
-    assert.equal(_buildWebVttFromContext(ctx, 'en'), 'WEBVTT\n\n00:00:01.500 --> 00:00:05.100\none\n\n');
+    assert.equal(buildWebVttFromContext(ctx, 'en'), 'WEBVTT\n\n00:00:01.500 --> 00:00:05.100\none\n\n');
   });
 
   test('/subtitles with sub_1 on a file with one subtitle track falls back to the language filter', () => {
     const file = mkvFile([{ number: 3, type: 17, language: 'eng', codec: 'S_TEXT/UTF8' }], {
       clusters: [cluster(0, simpleBlock(3, 0, 'only english'))],
     });
-    const ctx = _parseMkvHeader('u.mkv', file, 0);
+    const ctx = parseMkvHeader('u.mkv', file, 0);
     // "es" selects nothing, so all cues come back.
     assert.deepEqual(
       buildCueJsonList(ctx, 'sub_1').map((c) => c.text),
@@ -325,6 +325,6 @@ describe('Matroska cluster scan', () => {
 
   test('nothing is scanned for a context without subtitle tracks', () => {
     const file = mkvFile([{ number: 2, type: 2 }], { clusters: [cluster(0, simpleBlock(3, 0, 'x'))] });
-    assert.equal(_parseMkvHeader('u.mkv', file, 0).mkvSubtitleCues.length, 0);
+    assert.equal(parseMkvHeader('u.mkv', file, 0).mkvSubtitleCues.length, 0);
   });
 });

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
-  _buildInspectResponse,
-  _parseMp4Header,
+  buildInspectResponse,
   type Mp4TracksInfo,
+  parseMp4Header,
   parseMp4Tracks,
 } from '../../../src/services/proxy/inspect/index.js';
 import { box, concat, mp4File, packIso639, type SampleTable, trak, u32 } from './builders.js';
@@ -38,9 +38,9 @@ describe('MP4 header', () => {
         'tkhd',
       );
     }
-    const r = _parseMp4Header('u.mp4', file, 999);
+    const r = parseMp4Header('u.mp4', file, 999);
     assert.ok(r.ok);
-    const json = _buildInspectResponse(r.context);
+    const json = buildInspectResponse(r.context);
     assert.deepEqual(json.audioTracks[1], {
       id: 'audio_1',
       index: 1,

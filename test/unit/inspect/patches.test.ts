@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  _buildBytePatchesForAudio,
-  _parseMkvHeader,
-  _parseMp4Header,
   applyPatchesToChunk,
+  buildBytePatchesForAudio,
   createMediaContext,
+  parseMkvHeader,
   parseMkvTracks,
+  parseMp4Header,
 } from '../../../src/services/proxy/inspect/index.js';
 import { mkvFile, mp4File, trak } from './builders.js';
 
@@ -22,8 +22,8 @@ test('Matroska: CRC-32 and the other entries become Void, the chosen track defau
     ],
     { crc: true },
   );
-  const ctx = _parseMkvHeader('u.mkv', file, 0);
-  const patched = apply(file, _buildBytePatchesForAudio(ctx, 1));
+  const ctx = parseMkvHeader('u.mkv', file, 0);
+  const patched = apply(file, buildBytePatchesForAudio(ctx, 1));
   // Read back: only the chosen audio entry is left, and it is default and enabled.
   const after = parseMkvTracks(patched);
   assert.deepEqual(
@@ -38,11 +38,11 @@ test('Matroska: CRC-32 and the other entries become Void, the chosen track defau
   assert.equal(patched.length, file.length);
   // Index clamped: 5 picks the last track.
   assert.deepEqual(
-    parseMkvTracks(apply(file, _buildBytePatchesForAudio(ctx, 5))).mkvAudioTracks.map((t) => t.trackNumber),
+    parseMkvTracks(apply(file, buildBytePatchesForAudio(ctx, 5))).mkvAudioTracks.map((t) => t.trackNumber),
     [4],
   );
   assert.deepEqual(
-    parseMkvTracks(apply(file, _buildBytePatchesForAudio(ctx, -3))).mkvAudioTracks.map((t) => t.trackNumber),
+    parseMkvTracks(apply(file, buildBytePatchesForAudio(ctx, -3))).mkvAudioTracks.map((t) => t.trackNumber),
     [2],
   );
 });
@@ -53,11 +53,11 @@ test('MP4: other audio traks become free boxes, the chosen tkhd enabled and in m
     trak('soun', { lang: 'spa', tkhdFlags: 3 }),
     trak('soun', { lang: 'eng', tkhdFlags: 0 }),
   ]);
-  const r = _parseMp4Header('u.mp4', file, 0);
+  const r = parseMp4Header('u.mp4', file, 0);
   assert.ok(r.ok);
-  const patches = _buildBytePatchesForAudio(r.context, 1);
+  const patches = buildBytePatchesForAudio(r.context, 1);
   const patched = apply(file, patches);
-  const again = _parseMp4Header('u.mp4', patched, 0);
+  const again = parseMp4Header('u.mp4', patched, 0);
   assert.ok(again.ok);
   assert.deepEqual(
     again.context.mp4AudioTracks.map((t) => t.language),
@@ -76,13 +76,13 @@ test('MP4: other audio traks become free boxes, the chosen tkhd enabled and in m
 });
 
 test('one audio track or a plain file: no patches', () => {
-  const one = _parseMkvHeader(
+  const one = parseMkvHeader(
     'u.mkv',
     mkvFile([{ number: 2, type: 2, codec: 'A_AAC', language: 'spa' }], { crc: true }),
     0,
   );
-  assert.equal(_buildBytePatchesForAudio(one, 0).size, 0);
-  assert.equal(_buildBytePatchesForAudio(createMediaContext('u'), 1).size, 0);
+  assert.equal(buildBytePatchesForAudio(one, 0).size, 0);
+  assert.equal(buildBytePatchesForAudio(createMediaContext('u'), 1).size, 0);
 });
 
 test('patches apply only inside the chunk they fall in; untouched chunks are not copied', () => {

@@ -1,17 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
-  _decodeIso639,
-  _formatVttTime,
-  _friendlyAudioLabel,
-  _inferLanguageCode,
-  _readEbmlVint,
-  _readFourCC,
-  _readUint32BE,
   cleanSubtitleText,
   decodeCleanText,
+  decodeIso639,
   decodeMp4TextSample,
+  formatVttTime,
+  friendlyAudioLabel,
+  inferLanguageCode,
+  readEbmlVint,
+  readFourCC,
   readInt16BE,
+  readUint32BE,
   readUint64BE,
 } from '../../../src/services/proxy/inspect/index.js';
 
@@ -65,20 +65,20 @@ describe('EBML variable-length integers', () => {
     ['length longer than the bytes', b(0x20, 0x01), 0, true, null],
   ];
   for (const [name, bytes, p, strip, expected] of cases) {
-    test(name, () => assert.deepEqual(_readEbmlVint(bytes, p, strip), expected));
+    test(name, () => assert.deepEqual(readEbmlVint(bytes, p, strip), expected));
   }
 });
 
 test('big-endian integers and box types stay inside the array', () => {
   const bytes = b(0xff, 0xfe, 0x00, 0x01, 0x6d, 0x6f, 0x6f, 0x76);
-  assert.equal(_readUint32BE(bytes, 0), 0xfffe0001);
-  assert.equal(_readUint32BE(bytes, 5), null);
+  assert.equal(readUint32BE(bytes, 0), 0xfffe0001);
+  assert.equal(readUint32BE(bytes, 5), null);
   assert.equal(readInt16BE(bytes, 0), -2);
   assert.equal(readInt16BE(bytes, 2), 1);
   assert.equal(readUint64BE(bytes, 0), 0xfffe0001 * 2 ** 32 + 0x6d6f6f76);
   assert.equal(readUint64BE(bytes, 1), null);
-  assert.equal(_readFourCC(bytes, 4), 'moov');
-  assert.equal(_readFourCC(bytes, 5), null);
+  assert.equal(readFourCC(bytes, 4), 'moov');
+  assert.equal(readFourCC(bytes, 5), null);
 });
 
 test('element text: malformed UTF-8 replaced, NUL removed, trimmed', () => {
@@ -89,11 +89,11 @@ test('element text: malformed UTF-8 replaced, NUL removed, trimmed', () => {
 
 test('mdhd language letters', () => {
   const pack = (a: number, c: number, d: number) => (a << 10) | (c << 5) | d;
-  assert.equal(_decodeIso639(pack(5, 14, 7)), 'eng');
-  assert.equal(_decodeIso639(pack(19, 16, 1)), 'spa');
-  assert.equal(_decodeIso639(0), 'und');
-  assert.equal(_decodeIso639(pack(5, 0, 7)), 'und');
-  assert.equal(_decodeIso639(pack(27, 14, 7)), 'und'); // a letter above "z"
+  assert.equal(decodeIso639(pack(5, 14, 7)), 'eng');
+  assert.equal(decodeIso639(pack(19, 16, 1)), 'spa');
+  assert.equal(decodeIso639(0), 'und');
+  assert.equal(decodeIso639(pack(5, 0, 7)), 'und');
+  assert.equal(decodeIso639(pack(27, 14, 7)), 'und'); // a letter above "z"
 });
 
 describe('language inference and labels', () => {
@@ -112,11 +112,11 @@ describe('language inference and labels', () => {
   ];
   for (const [language, name, index, code] of cases) {
     test(`${language}/${name}/${index} → ${code}`, () =>
-      assert.equal(_inferLanguageCode(language, name, index), code));
+      assert.equal(inferLanguageCode(language, name, index), code));
   }
   test('labels carry the track number', () => {
-    assert.equal(_friendlyAudioLabel('spa', '', 0), 'Español Latino (Pista #1)');
-    assert.equal(_friendlyAudioLabel('eng', '', 1), 'Inglés Original (Pista #2)');
+    assert.equal(friendlyAudioLabel('spa', '', 0), 'Español Latino (Pista #1)');
+    assert.equal(friendlyAudioLabel('eng', '', 1), 'Inglés Original (Pista #2)');
   });
 });
 
@@ -129,7 +129,7 @@ test('WebVTT times', () => {
     [59999, '00:00:59.999'],
     [100 * 3600000 + 1, '100:00:00.001'],
   ];
-  for (const [ms, text] of cases) assert.equal(_formatVttTime(ms), text);
+  for (const [ms, text] of cases) assert.equal(formatVttTime(ms), text);
 });
 
 describe('subtitle block text', () => {

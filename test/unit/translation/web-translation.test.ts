@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { resetSettings, settings } from '../../../src/config/settings.js';
 import {
-  _looksAlreadySpanish,
-  _resetTranslationCache,
+  looksAlreadySpanish,
+  resetTranslationCache,
   translateToSpanish,
   translationTimeouts,
 } from '../../../src/services/translation/index.js';
@@ -31,7 +31,7 @@ describe('translateToSpanish against a local endpoint', () => {
     resetSettings();
   });
   beforeEach(() => {
-    _resetTranslationCache();
+    resetTranslationCache();
     seen.length = 0;
   });
 
@@ -108,10 +108,10 @@ describe('translateToSpanish against a local endpoint', () => {
   });
 
   it('marker words count once each', () => {
-    assert.equal(_looksAlreadySpanish('de de de la la'), false);
-    assert.equal(_looksAlreadySpanish('de la el'), true);
-    assert.equal(_looksAlreadySpanish('PARA SU CON'), true);
-    assert.equal(_looksAlreadySpanish('¿Qué?'), true);
-    assert.equal(_looksAlreadySpanish('delta lane elbow'), false);
+    assert.equal(looksAlreadySpanish('de de de la la'), false);
+    assert.equal(looksAlreadySpanish('de la el'), true);
+    assert.equal(looksAlreadySpanish('PARA SU CON'), true);
+    assert.equal(looksAlreadySpanish('¿Qué?'), true);
+    assert.equal(looksAlreadySpanish('delta lane elbow'), false);
   });
 });

@@ -5,7 +5,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { resetSettings, settings } from '../../../src/config/settings.js';
 import { XtreamCredentials, XtreamMediaItem } from '../../../src/models/index.js';
 import { itemDetailSchema } from '../../../src/server/contract-detail.js';
-import { _resetTranslationCache } from '../../../src/services/translation/index.js';
+import { resetTranslationCache } from '../../../src/services/translation/index.js';
 import { XtreamService, xtreamTimeouts } from '../../../src/services/xtream/index.js';
 
 type Answer = (req: IncomingMessage, res: ServerResponse) => void;
@@ -51,7 +51,7 @@ describe('details against a local panel', () => {
     seen.length = 0;
     resetSettings();
     settings.translationBaseUrl = creds.normalizedBaseUrl;
-    _resetTranslationCache();
+    resetTranslationCache();
     Object.assign(xtreamTimeouts, saved);
   });
 

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
-  _decodeEpgText,
-  _parseXtreamAudioMetadata,
-  _parseXtreamSubtitleMetadata,
+  decodeEpgText,
+  parseXtreamAudioMetadata,
+  parseXtreamSubtitleMetadata,
 } from '../../../src/services/xtream/index.js';
 
-describe('_parseXtreamAudioMetadata', () => {
+describe('parseXtreamAudioMetadata', () => {
   it('one stream, plain title: one track labelled by its language', () => {
-    const tracks = _parseXtreamAudioMetadata(
+    const tracks = parseXtreamAudioMetadata(
       { audio: { index: 1, codec_name: 'ac3', channels: 6, tags: { language: 'spa' } } },
       'Movie',
     );
@@ -19,7 +19,7 @@ describe('_parseXtreamAudioMetadata', () => {
   });
 
   it('one stream, DUAL title: the two fixed tracks', () => {
-    const tracks = _parseXtreamAudioMetadata({ audio: { language: 'eng' } }, '[DUAL] Movie');
+    const tracks = parseXtreamAudioMetadata({ audio: { language: 'eng' } }, '[DUAL] Movie');
     assert.deepEqual(
       tracks.map((t) => [t.id, t.languageCode, t.label, t.codecInfo]),
       [
@@ -30,16 +30,16 @@ describe('_parseXtreamAudioMetadata', () => {
   });
 
   it('one stream with index 2 (as text) also gives two tracks', () => {
-    assert.equal(_parseXtreamAudioMetadata({ audio: { index: '2' } }, 'Movie').length, 2);
+    assert.equal(parseXtreamAudioMetadata({ audio: { index: '2' } }, 'Movie').length, 2);
     // unparsable index counts as 1
-    assert.equal(_parseXtreamAudioMetadata({ audio: { index: 'x' } }, 'Movie').length, 1);
-    assert.equal(_parseXtreamAudioMetadata({ audio: { codec_name: 'aac' } }, '')[0]!.languageCode, 'es');
+    assert.equal(parseXtreamAudioMetadata({ audio: { index: 'x' } }, 'Movie').length, 1);
+    assert.equal(parseXtreamAudioMetadata({ audio: { codec_name: 'aac' } }, '')[0]!.languageCode, 'es');
     // An empty object describes nothing, whatever the title says.
-    assert.deepEqual(_parseXtreamAudioMetadata({ audio: {} }, '[DUAL] Movie'), []);
+    assert.deepEqual(parseXtreamAudioMetadata({ audio: {} }, '[DUAL] Movie'), []);
   });
 
   it('a list: objects only, counted from 0, labels from language and title', () => {
-    const tracks = _parseXtreamAudioMetadata({
+    const tracks = parseXtreamAudioMetadata({
       audio: [
         { tags: { language: 'spa', title: 'Commentary' }, codec_name: 'aac' },
         'junk',
@@ -59,13 +59,13 @@ describe('_parseXtreamAudioMetadata', () => {
   });
 
   it('no audio metadata: no tracks; tags that are not an object: failure', () => {
-    assert.deepEqual(_parseXtreamAudioMetadata({ audio: 'aac' }), []);
-    assert.deepEqual(_parseXtreamAudioMetadata({}), []);
-    assert.throws(() => _parseXtreamAudioMetadata({ audio: { tags: 'spa' } }));
+    assert.deepEqual(parseXtreamAudioMetadata({ audio: 'aac' }), []);
+    assert.deepEqual(parseXtreamAudioMetadata({}), []);
+    assert.throws(() => parseXtreamAudioMetadata({ audio: { tags: 'spa' } }));
   });
 });
 
-describe('_parseXtreamSubtitleMetadata', () => {
+describe('parseXtreamSubtitleMetadata', () => {
   const cases: [string, Record<string, unknown>, Record<string, unknown>, string, unknown[]][] = [
     [
       'two texts: http is external #1, file name embedded #2',
@@ -121,7 +121,7 @@ describe('_parseXtreamSubtitleMetadata', () => {
   ];
   for (const [name, info, container, title, expected] of cases) {
     it(name, () => {
-      const tracks = _parseXtreamSubtitleMetadata(info, container, title);
+      const tracks = parseXtreamSubtitleMetadata(info, container, title);
       assert.deepEqual(
         tracks.map((t) => [t.id, t.languageCode, t.label, t.externalUrl, t.isEmbedded]),
         expected,
@@ -130,7 +130,7 @@ describe('_parseXtreamSubtitleMetadata', () => {
   }
 });
 
-describe('_decodeEpgText', () => {
+describe('decodeEpgText', () => {
   const cases: [string, string][] = [
     ['', ''],
     [Buffer.from('Noticias de la mañana').toString('base64'), 'Noticias de la mañana'],
@@ -141,6 +141,6 @@ describe('_decodeEpgText', () => {
   ];
   for (const [input, expected] of cases) {
     it(`${JSON.stringify(input)} -> ${JSON.stringify(expected)}`, () =>
-      assert.equal(_decodeEpgText(input), expected));
+      assert.equal(decodeEpgText(input), expected));
   }
 });

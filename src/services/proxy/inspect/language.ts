@@ -1,7 +1,7 @@
 // Language guesses and Spanish labels for tracks whose metadata is thin or missing.
 import type { LanguageCode } from './types.js';
 
-export function _inferLanguageCode(language: string, name: string, index: number): LanguageCode {
+export function inferLanguageCode(language: string, name: string, index: number): LanguageCode {
   const lang = language.toLowerCase();
   const s = lang + ' ' + name.toLowerCase();
   if (s.includes('lat') || s.includes('spa') || s.includes('esp') || s.includes('cast') || lang === 'es') {
@@ -11,8 +11,8 @@ export function _inferLanguageCode(language: string, name: string, index: number
   return index === 0 ? 'es' : 'en';
 }
 
-export function _friendlyAudioLabel(language: string, name: string, index: number): string {
-  return _inferLanguageCode(language, name, index) === 'es'
+export function friendlyAudioLabel(language: string, name: string, index: number): string {
+  return inferLanguageCode(language, name, index) === 'es'
     ? `Español Latino (Pista #${index + 1})`
     : `Inglés Original (Pista #${index + 1})`;
 }

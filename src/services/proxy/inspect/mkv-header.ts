@@ -1,8 +1,8 @@
 // Matroska header: finds the Tracks element in the first bytes of the file and lists its audio and
 // subtitle entries with the offsets the audio-track patch needs. Only what the relay uses is read.
-import { _inferLanguageCode } from './language.js';
-import { _extractMkvSubtitlesFromBuffer } from './mkv-subtitles.js';
-import { _readEbmlElementHead, _readEbmlVint, decodeCleanText, readUintBE } from './readers.js';
+import { inferLanguageCode } from './language.js';
+import { extractMkvSubtitlesFromBuffer } from './mkv-subtitles.js';
+import { decodeCleanText, readEbmlElementHead, readEbmlVint, readUintBE } from './readers.js';
 import { createMediaContext, type InspectedMediaContext, type MkvTrackEntryInfo } from './types.js';
 
 export interface MkvTracksInfo {
@@ -31,7 +31,7 @@ function findTracks(bytes: Uint8Array): { start: number; end: number } | null {
       continue;
     // A SeekHead entry names the Tracks ID right after its SeekID header (53 AB 84).
     if (bytes[p - 3] === 0x53 && bytes[p - 2] === 0xab && bytes[p - 1] === 0x84) continue;
-    const size = _readEbmlVint(bytes, p + 4);
+    const size = readEbmlVint(bytes, p + 4);
     if (!size || size.value <= 16) continue;
     const start = p + 4 + size.length;
     return { start, end: Math.min(start + size.value, n) };
@@ -52,7 +52,7 @@ function parseEntry(bytes: Uint8Array, entryOffset: number, from: number, to: nu
   };
   let p = from;
   while (p + 2 <= to) {
-    const el = _readEbmlElementHead(bytes, p);
+    const el = readEbmlElementHead(bytes, p);
     if (!el || el.dataEnd > to) break;
     const { dataStart, dataEnd } = el;
     const len = dataEnd - dataStart;
@@ -96,14 +96,14 @@ export function parseMkvTracks(bytes: Uint8Array): MkvTracksInfo {
     // A CRC-32 or Void element is stepped over whole: its payload is arbitrary bytes, and an AE
     // among them would be taken for a track entry whose made-up size swallows the real ones.
     if (bytes[p] === 0xbf || bytes[p] === 0xec) {
-      const skipped = _readEbmlElementHead(bytes, p);
+      const skipped = readEbmlElementHead(bytes, p);
       if (skipped && skipped.dataEnd <= end) {
         p = skipped.dataEnd;
         continue;
       }
     }
     if (bytes[p] === 0xae) {
-      const size = _readEbmlVint(bytes, p + 1);
+      const size = readEbmlVint(bytes, p + 1);
       if (size && size.value > 0) {
         const dataStart = p + 1 + size.length;
         const dataEnd = dataStart + size.value;
@@ -125,7 +125,7 @@ function addTrack(out: MkvTracksInfo, raw: RawEntry): void {
   const list = audio ? out.mkvAudioTracks : out.mkvSubtitleTracks;
   const index = list.length;
   const lang = raw.language !== '' ? raw.language : index > 0 ? 'eng' : 'spa';
-  const languageCode = _inferLanguageCode(lang, raw.name, index);
+  const languageCode = inferLanguageCode(lang, raw.name, index);
   let codecId = raw.codecId;
   if (audio) {
     codecId = codecId.replace('A_', '');
@@ -143,12 +143,12 @@ function addTrack(out: MkvTracksInfo, raw: RawEntry): void {
 }
 
 /** Builds the context of a Matroska file from its first bytes, with the cues already in them. */
-export function _parseMkvHeader(url: string, bytes: Uint8Array, totalBytes: number): InspectedMediaContext {
+export function parseMkvHeader(url: string, bytes: Uint8Array, totalBytes: number): InspectedMediaContext {
   const context = createMediaContext(url, {
     isMkv: true,
     totalFileBytes: totalBytes,
     ...parseMkvTracks(bytes),
   });
-  _extractMkvSubtitlesFromBuffer(context, bytes);
+  extractMkvSubtitlesFromBuffer(context, bytes);
   return context;
 }

@@ -1,10 +1,10 @@
 // Harvests text subtitle cues from any stretch of a Matroska file: finds Cluster elements, walks
 // their SimpleBlocks and BlockGroups and keeps the blocks of known subtitle tracks as cues.
 import {
-  _readEbmlElementHead,
-  _readEbmlVint,
   decodeUtf8,
   matches4,
+  readEbmlElementHead,
+  readEbmlVint,
   readInt16BE,
   readUintBE,
 } from './readers.js';
@@ -17,14 +17,14 @@ export const DUPLICATE_WINDOW_MS = 150;
 
 const isCluster = (b: Uint8Array, p: number) => matches4(b, p, 0x1f, 0x43, 0xb6, 0x75);
 
-export function _extractMkvSubtitlesFromBuffer(context: InspectedMediaContext, bytes: Uint8Array): void {
+export function extractMkvSubtitlesFromBuffer(context: InspectedMediaContext, bytes: Uint8Array): void {
   if (!context.isMkv || context.mkvSubtitleTracks.length === 0 || bytes.length <= 15) return;
   const trackLanguages = new Map<number, LanguageCode>();
   for (const t of context.mkvSubtitleTracks) trackLanguages.set(t.trackNumber, t.languageCode);
   const n = bytes.length;
   let p = 0;
   while (p + 12 < n) {
-    const size = isCluster(bytes, p) ? _readEbmlVint(bytes, p + 4) : null;
+    const size = isCluster(bytes, p) ? readEbmlVint(bytes, p + 4) : null;
     if (!size) {
       p += 1;
       continue;
@@ -34,7 +34,7 @@ export function _extractMkvSubtitlesFromBuffer(context: InspectedMediaContext, b
     let clusterTime = -1;
     while (q + 3 < clusterEnd) {
       if (isCluster(bytes, q)) break;
-      const el = _readEbmlElementHead(bytes, q);
+      const el = readEbmlElementHead(bytes, q);
       if (!el || el.dataEnd > n) break;
       const { id, dataStart, dataEnd } = el;
       const len = dataEnd - dataStart;
@@ -42,7 +42,7 @@ export function _extractMkvSubtitlesFromBuffer(context: InspectedMediaContext, b
         if (len >= 1 && len <= 8) clusterTime = readUintBE(bytes, dataStart, len) ?? clusterTime;
       } else if (id === 0xa3) {
         if (clusterTime >= 0 && len > 4) {
-          _tryDecodeMkvSubtitleBlock(
+          tryDecodeMkvSubtitleBlock(
             dataEnd,
             dataStart,
             bytes,
@@ -74,7 +74,7 @@ function decodeBlockGroup(
   let duration = MKV_DEFAULT_CUE_MS;
   let r = from;
   while (r + 2 <= to) {
-    const el = _readEbmlElementHead(bytes, r);
+    const el = readEbmlElementHead(bytes, r);
     if (!el || el.dataEnd > to) break;
     const { dataStart, dataEnd } = el;
     const len = dataEnd - dataStart;
@@ -88,7 +88,7 @@ function decodeBlockGroup(
     r = dataEnd;
   }
   if (blockStart >= 0) {
-    _tryDecodeMkvSubtitleBlock(blockEnd, blockStart, bytes, clusterTime, context, duration, trackLanguages);
+    tryDecodeMkvSubtitleBlock(blockEnd, blockStart, bytes, clusterTime, context, duration, trackLanguages);
   }
 }
 
@@ -106,7 +106,7 @@ export function cleanSubtitleText(raw: string): string {
   return text.replace(OVERRIDE_BLOCK, '').replace(MARKUP_TAG, '').replace(LINE_BREAK, '\n').trim();
 }
 
-export function _tryDecodeMkvSubtitleBlock(
+export function tryDecodeMkvSubtitleBlock(
   end: number,
   start: number,
   bytes: Uint8Array,
@@ -116,7 +116,7 @@ export function _tryDecodeMkvSubtitleBlock(
   trackLanguages: Map<number, LanguageCode>,
 ): void {
   if (start + 4 >= end) return;
-  const track = _readEbmlVint(bytes, start);
+  const track = readEbmlVint(bytes, start);
   if (!track) return;
   const lang = trackLanguages.get(track.value);
   if (lang === undefined) return;

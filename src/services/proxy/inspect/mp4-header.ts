@@ -1,6 +1,6 @@
 // MP4 header: walks moov/trak for the audio and text tracks, their languages and names, the
 // offsets the audio-track patch needs and the sample table of the first text track.
-import { _readFourCC, _readUint16BE, _readUint32BE, readUint64BE } from './readers.js';
+import { readFourCC, readUint16BE, readUint32BE, readUint64BE } from './readers.js';
 import {
   createMediaContext,
   type InspectedMediaContext,
@@ -19,13 +19,13 @@ export class HeaderRangeError extends RangeError {
 }
 
 function u32(bytes: Uint8Array, p: number): number {
-  const v = _readUint32BE(bytes, p);
+  const v = readUint32BE(bytes, p);
   if (v === null) throw new HeaderRangeError(p, bytes.length);
   return v;
 }
 
 function u16(bytes: Uint8Array, p: number): number {
-  const v = _readUint16BE(bytes, p);
+  const v = readUint16BE(bytes, p);
   if (v === null) throw new HeaderRangeError(p, bytes.length);
   return v;
 }
@@ -36,13 +36,13 @@ function byteAt(bytes: Uint8Array, p: number): number {
 }
 
 function fourCC(bytes: Uint8Array, p: number): string {
-  const v = _readFourCC(bytes, p);
+  const v = readFourCC(bytes, p);
   if (v === null) throw new HeaderRangeError(p, bytes.length);
   return v;
 }
 
 /** Packed ISO 639-2 language of an mdhd box: a pad bit and three 5-bit letters. */
-export function _decodeIso639(packed: number): string {
+export function decodeIso639(packed: number): string {
   const a = (packed >> 10) & 0x1f;
   const b = (packed >> 5) & 0x1f;
   const c = packed & 0x1f;
@@ -151,10 +151,10 @@ function _inspectMp4Trak(
       case 'mdhd':
         if (byteAt(bytes, r + 8) === 1 && to >= r + 32) {
           timescale = u32(bytes, r + 28);
-          language = _decodeIso639(u16(bytes, r + 40));
+          language = decodeIso639(u16(bytes, r + 40));
         } else if (to >= r + 24) {
           timescale = u32(bytes, r + 20);
-          language = _decodeIso639(u16(bytes, r + 28));
+          language = decodeIso639(u16(bytes, r + 28));
         }
         break;
       case 'hdlr':
@@ -290,7 +290,7 @@ function _parseMp4SubtitleSampleTable(
 }
 
 /** Builds the context of an MP4 file from its first bytes; a read past them is an error result. */
-export function _parseMp4Header(
+export function parseMp4Header(
   url: string,
   bytes: Uint8Array,
   totalBytes: number,

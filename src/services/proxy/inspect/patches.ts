@@ -7,7 +7,7 @@ const FREE = [0x66, 0x72, 0x65, 0x65];
 /** File offset → new byte value. */
 export type BytePatchMap = Map<number, number>;
 
-export function _buildBytePatchesForAudio(context: InspectedMediaContext, audioIndex: number): BytePatchMap {
+export function buildBytePatchesForAudio(context: InspectedMediaContext, audioIndex: number): BytePatchMap {
   const patches: BytePatchMap = new Map();
   const clamp = (count: number) =>
     Math.max(0, Math.min(count - 1, Number.isFinite(audioIndex) ? Math.trunc(audioIndex) : 0));

@@ -15,7 +15,7 @@ export interface EbmlVint {
  * (`stripLengthMask` = false). Values above 2^53 lose precision, which only matters for sizes that
  * are clamped to the buffer anyway.
  */
-export function _readEbmlVint(bytes: Uint8Array, p: number, stripLengthMask = true): EbmlVint | null {
+export function readEbmlVint(bytes: Uint8Array, p: number, stripLengthMask = true): EbmlVint | null {
   if (p < 0 || p >= bytes.length) return null;
   const first = bytes[p]!;
   if (first === 0) return null;
@@ -40,10 +40,10 @@ export interface EbmlElementHead {
 }
 
 /** The ID and size of the element at `p`; null when either cannot be read. */
-export function _readEbmlElementHead(bytes: Uint8Array, p: number): EbmlElementHead | null {
-  const id = _readEbmlVint(bytes, p, false);
+export function readEbmlElementHead(bytes: Uint8Array, p: number): EbmlElementHead | null {
+  const id = readEbmlVint(bytes, p, false);
   if (!id) return null;
-  const size = _readEbmlVint(bytes, p + id.length);
+  const size = readEbmlVint(bytes, p + id.length);
   if (!size) return null;
   const dataStart = p + id.length + size.length;
   return { id: id.value, dataStart, dataEnd: dataStart + size.value };
@@ -57,31 +57,31 @@ export function readUintBE(bytes: Uint8Array, p: number, length: number): number
   return v;
 }
 
-export function _readUint16BE(bytes: Uint8Array, p: number): number | null {
+export function readUint16BE(bytes: Uint8Array, p: number): number | null {
   if (p < 0 || p + 2 > bytes.length) return null;
   return (bytes[p]! << 8) | bytes[p + 1]!;
 }
 
 export function readInt16BE(bytes: Uint8Array, p: number): number | null {
-  const u = _readUint16BE(bytes, p);
+  const u = readUint16BE(bytes, p);
   if (u === null) return null;
   return u >= 0x8000 ? u - 0x10000 : u;
 }
 
-export function _readUint32BE(bytes: Uint8Array, p: number): number | null {
+export function readUint32BE(bytes: Uint8Array, p: number): number | null {
   if (p < 0 || p + 4 > bytes.length) return null;
   return bytes[p]! * 0x1000000 + ((bytes[p + 1]! << 16) | (bytes[p + 2]! << 8) | bytes[p + 3]!);
 }
 
 export function readUint64BE(bytes: Uint8Array, p: number): number | null {
-  const hi = _readUint32BE(bytes, p);
-  const lo = _readUint32BE(bytes, p + 4);
+  const hi = readUint32BE(bytes, p);
+  const lo = readUint32BE(bytes, p + 4);
   if (hi === null || lo === null) return null;
   return hi * 0x100000000 + lo;
 }
 
 /** Four bytes as a box type ("moov", "trak"); null past the end. */
-export function _readFourCC(bytes: Uint8Array, p: number): string | null {
+export function readFourCC(bytes: Uint8Array, p: number): string | null {
   if (p < 0 || p + 4 > bytes.length) return null;
   return String.fromCharCode(bytes[p]!, bytes[p + 1]!, bytes[p + 2]!, bytes[p + 3]!);
 }

@@ -1,5 +1,5 @@
 // The /inspect JSON: tracks with Spanish labels, in the key order clients rely on.
-import { _friendlyAudioLabel, _inferLanguageCode } from './language.js';
+import { friendlyAudioLabel, inferLanguageCode } from './language.js';
 import type { InspectedMediaContext } from './types.js';
 
 export interface InspectAudioJson {
@@ -24,7 +24,7 @@ export interface InspectJson {
   subtitleTracks: InspectSubtitleJson[];
 }
 
-export function _buildInspectResponse(context: InspectedMediaContext): InspectJson {
+export function buildInspectResponse(context: InspectedMediaContext): InspectJson {
   const audioTracks: InspectAudioJson[] = [];
   const subtitleTracks: InspectSubtitleJson[] = [];
   if (context.isMp4) {
@@ -32,13 +32,13 @@ export function _buildInspectResponse(context: InspectedMediaContext): InspectJs
       audioTracks.push({
         id: `audio_${i}`,
         index: i,
-        languageCode: _inferLanguageCode(t.language, t.name, i),
-        label: _friendlyAudioLabel(t.language, t.name, i),
+        languageCode: inferLanguageCode(t.language, t.name, i),
+        label: friendlyAudioLabel(t.language, t.name, i),
         codecInfo: `MP4 Audio (${t.name})`,
       });
     });
     context.mp4SubtitleTracks.forEach((t, i) => {
-      const c = _inferLanguageCode(t.language, t.name, i);
+      const c = inferLanguageCode(t.language, t.name, i);
       subtitleTracks.push({
         id: `sub_${i}`,
         index: i,

@@ -4,7 +4,7 @@ import { cueToJson, type InspectedMediaContext, type SubtitleCueItem } from './t
 const pad = (v: number, width: number) => String(v).padStart(width, '0');
 
 /** 1 h 2 min 3.004 s gives 01:02:03.004; negative values count as 0. */
-export function _formatVttTime(ms: number): string {
+export function formatVttTime(ms: number): string {
   const total = Math.max(0, Math.floor(Number.isFinite(ms) ? ms : 0));
   const h = Math.floor(total / 3600000);
   const m = Math.floor(total / 60000) % 60;
@@ -47,10 +47,10 @@ export function buildCueJsonList(
   return [];
 }
 
-export function _buildWebVttFromContext(context: InspectedMediaContext, lang: string): string {
+export function buildWebVttFromContext(context: InspectedMediaContext, lang: string): string {
   const parts: string[] = ['WEBVTT\n\n'];
   const add = (start: number, end: number, text: string) => {
-    parts.push(`${_formatVttTime(start)} --> ${_formatVttTime(end)}\n${text}\n\n`);
+    parts.push(`${formatVttTime(start)} --> ${formatVttTime(end)}\n${text}\n\n`);
   };
   if (context.isMp4) {
     for (const s of context.mp4SubtitleSamples) {

@@ -13,7 +13,7 @@ import {
 import { KivoHttpBodyTooLargeError } from '../../http/index.js';
 import { startModuleThread } from '../../threads/index.js';
 import { translateCategoryOrGenreSync } from '../../translation/index.js';
-import { _getApiResponse, apiCandidateBases, decodeResponseText } from '../api.js';
+import { apiCandidateBases, decodeResponseText, getApiResponse } from '../api.js';
 import { demoCategories, demoStreams } from '../demo-catalog.js';
 import { isPanelObject, textOr } from '../panel-values.js';
 import { xtreamTimeouts } from '../timeouts.js';
@@ -27,7 +27,7 @@ import {
 } from './list-limits.js';
 import { type CatalogListAction, CONTENT_TYPE_OF } from './list-parse.js';
 import { partsFor } from './list-split.js';
-import type { _CatalogFetchAndParseArgs, ListWorkerMessage, ListWorkerTimings } from './list-worker-args.js';
+import type { CatalogFetchAndParseArgs, ListWorkerMessage, ListWorkerTimings } from './list-worker-args.js';
 
 const CATEGORY_ACTIONS: Record<XtreamContentType, string> = {
   live: 'get_live_categories',
@@ -52,7 +52,7 @@ export async function getCategories(
 ): Promise<XtreamCategory[]> {
   if (credentials.isDemo) return demoCategories(type);
   try {
-    const response = await _getApiResponse(
+    const response = await getApiResponse(
       credentials,
       xtreamTimeouts.categoryMs,
       CATEGORY_ACTIONS[type],
@@ -100,7 +100,7 @@ const WORKER_SILENCE_MARGIN_MS = 60_000;
  * How long the worker may stay silent: every candidate base may use its whole time-out. Past this
  * the worker is stuck (a thread that never started or never answers) and the list counts as failed.
  */
-export function listWorkerSilenceLimitMs(args: _CatalogFetchAndParseArgs): number {
+export function listWorkerSilenceLimitMs(args: CatalogFetchAndParseArgs): number {
   let bases = 1;
   try {
     bases = apiCandidateBases(XtreamCredentials.fromJson(args.credentials)).length;
@@ -110,7 +110,7 @@ export function listWorkerSilenceLimitMs(args: _CatalogFetchAndParseArgs): numbe
   return args.timeoutMs * bases + WORKER_SILENCE_MARGIN_MS;
 }
 
-function startWorker(args: _CatalogFetchAndParseArgs): Worker {
+function startWorker(args: CatalogFetchAndParseArgs): Worker {
   return startModuleThread(import.meta.url, 'list-worker', {
     workerData: args,
     resourceLimits: { maxOldGenerationSizeMb: LIST_THREAD_HEAP_MB.worker },
@@ -127,7 +127,7 @@ function isOutOfMemory(error: unknown): boolean {
  * as failed (`isFailedList`).
  */
 export function runCatalogListWorker(
-  args: _CatalogFetchAndParseArgs,
+  args: CatalogFetchAndParseArgs,
   onTimings?: (timings: ListWorkerTimings) => void,
   silenceLimitMs = listWorkerSilenceLimitMs(args),
 ): Promise<XtreamMediaItem[]> {
@@ -233,7 +233,7 @@ export function catalogListArgs(
   credentials: XtreamCredentials,
   categoryNames: Record<string, string>,
   categoryId?: string,
-): _CatalogFetchAndParseArgs {
+): CatalogFetchAndParseArgs {
   return {
     action,
     credentials: credentials.toJson() as Record<string, unknown>,

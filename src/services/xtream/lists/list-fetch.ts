@@ -1,11 +1,11 @@
-// The request frame as the stream lists use it. Same headers as `_getApiResponse` and the same
+// The request frame as the stream lists use it. Same headers as `getApiResponse` and the same
 // candidates and choice of answer (`firstUsableAnswer`), but the body is read as UTF-8 with bad
 // bytes replaced (the lists' own rule), so one mis-encoded title does not turn a whole catalog
 // into a failed request. The body is handed back undecoded: a large one is split and decoded in
 // several threads (list-split.ts).
 import type { XtreamCredentials } from '../../../models/index.js';
 import { KIVO_MAX_REDIRECTS, KivoHttpTimeoutError, panelDestination, threadGet } from '../../http/index.js';
-import { _buildApiUri, API_REQUEST_HEADERS, firstUsableAnswer } from '../api.js';
+import { API_REQUEST_HEADERS, buildApiUri, firstUsableAnswer } from '../api.js';
 import { XTREAM_BODY_LIMITS, XtreamListTooLargeError } from './list-limits.js';
 
 export interface ListApiAnswer {
@@ -98,7 +98,7 @@ async function getBody(
   }
 }
 
-export function _getListApiResponse(
+export function getListApiResponse(
   credentials: XtreamCredentials,
   timeoutMs: number,
   action: string,
@@ -108,7 +108,7 @@ export function _getListApiResponse(
 ): Promise<ListApiAnswer> {
   return firstUsableAnswer(
     credentials,
-    (base) => getBody(_buildApiUri(credentials, action, extraParams, base), timeoutMs, onSize, maxBytes),
+    (base) => getBody(buildApiUri(credentials, action, extraParams, base), timeoutMs, onSize, maxBytes),
     (answer) => answer.status === 200 && !decodesToEmpty(answer.body),
     { failed: 'lista: intento fallido' },
   );

@@ -6,7 +6,7 @@ import type { KivoSettings } from '../../../config/settings.js';
 import type { PackedItems } from './list-pack.js';
 import type { CatalogListAction } from './list-parse.js';
 
-export interface _CatalogFetchAndParseArgs {
+export interface CatalogFetchAndParseArgs {
   action: CatalogListAction;
   credentials: Record<string, unknown>;
   extraParams: Record<string, string>;

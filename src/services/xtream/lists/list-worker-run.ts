@@ -5,13 +5,13 @@ import { performance } from 'node:perf_hooks';
 import { MessageChannel, parentPort, type Transferable } from 'node:worker_threads';
 import { applySettingsOverrides } from '../../../config/settings.js';
 import { XtreamCredentials } from '../../../models/index.js';
-import { _getListApiResponse, decodesToEmpty } from './list-fetch.js';
+import { decodesToEmpty, getListApiResponse } from './list-fetch.js';
 import { ListHelper } from './list-helper-link.js';
 import { packedTransfer } from './list-pack.js';
 import { mapCatalogSlice } from './list-parse.js';
 import { checkListCount, mapAll, type PartSink, parseInParts, type SliceMapper } from './list-parts.js';
 import { partsFor, splitListBody } from './list-split.js';
-import type { _CatalogFetchAndParseArgs, ListWorkerMessage } from './list-worker-args.js';
+import type { CatalogFetchAndParseArgs, ListWorkerMessage } from './list-worker-args.js';
 
 function post(message: ListWorkerMessage, transfer: Transferable[] = []): void {
   parentPort?.postMessage(message, transfer as never);
@@ -36,7 +36,7 @@ function partSink(posted: { ms: number }): PartSink {
 }
 
 /** Runs the worker's one list; `early` are helper threads the entry started before loading this. */
-export async function runListWorker(args: _CatalogFetchAndParseArgs, early: ListHelper[]): Promise<void> {
+export async function runListWorker(args: CatalogFetchAndParseArgs, early: ListHelper[]): Promise<void> {
   const t0 = performance.now();
   applySettingsOverrides(args.settings);
   const credentials = XtreamCredentials.fromJson(args.credentials);
@@ -67,7 +67,7 @@ export async function runListWorker(args: _CatalogFetchAndParseArgs, early: List
   const sink = partSink(posted);
 
   try {
-    const reply = await _getListApiResponse(
+    const reply = await getListApiResponse(
       credentials,
       args.timeoutMs,
       args.action,

@@ -4,9 +4,9 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { ListHelper } from './list-helper-link.js';
 import { XtreamListTooLargeError } from './list-limits.js';
-import type { _CatalogFetchAndParseArgs, ListWorkerMessage } from './list-worker-args.js';
+import type { CatalogFetchAndParseArgs, ListWorkerMessage } from './list-worker-args.js';
 
-const args = workerData as _CatalogFetchAndParseArgs;
+const args = workerData as CatalogFetchAndParseArgs;
 const early: ListHelper[] = [];
 try {
   for (let i = 0; i < (args.earlyHelpers ?? 0); i++) {
