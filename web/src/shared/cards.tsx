@@ -1,6 +1,6 @@
-// Cards of the home bodies and the library: the poster card (movies and series, search results), the live
-// channel card (full and compact) and the continue-watching card of Inicio's first row. Each is
-// one KivoFocusable whose activation opens the item through the shell.
+// Cards of the home bodies and the library: the poster card (movies and series, search results)
+// and the live channel card (full and compact). Each is one KivoFocusable whose activation opens
+// the item through the shell.
 import type { KivoPublicMediaItem } from '../../../src/server/contract-state.js';
 import type { KivoDirection } from '../theme/index.js';
 import { KivoBadge, KivoFocusable, KivoIcon, KivoNetworkImage } from '../theme/index.js';
