@@ -8,7 +8,7 @@ import type { PanelSim } from '../../../tools/panel-sim/index.js';
 import { until } from '../../wait.js';
 import { fastClock, type MpvPeers, startMpvPeers } from './mpv-peers.js';
 
-describe('live channel recovery with mpv', { timeout: 120_000 }, () => {
+describe('live channel recovery with mpv', { timeout: 300_000 }, () => {
   let peers: MpvPeers;
   let sim: PanelSim;
   before(async () => {
@@ -65,9 +65,13 @@ describe('live channel recovery with mpv', { timeout: 120_000 }, () => {
       // The public checks answer: no "no internet", so the watchdog keeps reopening by time; by
       // 100 s it has used up more than six reconnects.
       await until('100 s of outage', 40_000, () => clock.now() - downAt >= 100_000);
-      assert.ok(
-        session.watchdog.reconnectAttempts > 6,
-        `attempts while down: ${session.watchdog.reconnectAttempts}`,
+      // Each failed open takes real time, which a loaded machine stretches against the fast clock:
+      // wait for the seventh reconnect rather than expect it by a given moment. The old watchdog
+      // stopped at six and never gets there.
+      await until(
+        'more than six reconnects while the panel is down',
+        90_000,
+        () => session.watchdog.reconnectAttempts > 6,
       );
       assert.equal(session.openErrorMessage, null);
       assert.equal(session.viewModel.showBuffering, true);
