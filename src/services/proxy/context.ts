@@ -2,12 +2,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { redact } from '../../config/log.js';
 import type { ProxyClock } from './clock.js';
+import type { InspectedMediaContext } from './inspect/index.js';
 import { errorText, type NetworkInterfaceLister, ProxyTelemetry } from './telemetry.js';
 import { UpstreamTimeoutError } from './upstream.js';
 
 /** What one proxy keeps across its requests: one per server (the worker's, the fallback's, a test's). */
 export interface ProxyServerContext {
   telemetry: ProxyTelemetry;
+  /** Inspected media by URL (bounded, most recently used last). */
+  media: Map<string, InspectedMediaContext>;
 }
 
 export interface ProxyServerContextOptions {
@@ -18,7 +21,10 @@ export interface ProxyServerContextOptions {
 }
 
 export function createProxyServerContext(options: ProxyServerContextOptions = {}): ProxyServerContext {
-  return { telemetry: new ProxyTelemetry({ listInterfaces: options.listInterfaces, clock: options.clock }) };
+  return {
+    telemetry: new ProxyTelemetry({ listInterfaces: options.listInterfaces, clock: options.clock }),
+    media: new Map(),
+  };
 }
 
 export interface ProxyRouteContext {

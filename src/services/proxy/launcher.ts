@@ -248,6 +248,8 @@ function closeServer(server: Server): Promise<void> {
 export interface ProxyServerHandle {
   port: number;
   accessKey: string;
+  /** The server's own state (its telemetry, its inspection cache). */
+  context: ProxyServerContext;
   close(): Promise<void>;
 }
 
@@ -264,6 +266,7 @@ export async function startProxyServer(
   return {
     port,
     accessKey: proxyAccessKey(),
+    context: proxy,
     close() {
       if (!closing) {
         if (activePort === port) activePort = null;

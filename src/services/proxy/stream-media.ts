@@ -103,25 +103,29 @@ export const MEDIA_CACHE_MAX_ENTRIES = 256;
 /**
  * URL → context, most recently used last, bounded by `MEDIA_CACHE_MAX_ENTRIES` (never cleared
  * otherwise, not even by a pool reset). Only successful header reads are kept: a 403 or 404 (an
- * expired token, a panel hiccup) must not stand for "no tracks" for good.
+ * expired token, a panel hiccup) must not stand for "no tracks" for good. One per proxy, in its
+ * server context.
  */
-export const _mediaCache = new Map<string, InspectedMediaContext>();
+export type MediaInspectionCache = Map<string, InspectedMediaContext>;
 
-function remember(url: string, context: InspectedMediaContext): void {
-  _mediaCache.delete(url);
-  _mediaCache.set(url, context);
-  while (_mediaCache.size > MEDIA_CACHE_MAX_ENTRIES) {
-    const oldest = _mediaCache.keys().next().value as string;
-    _mediaCache.delete(oldest);
+function remember(cache: MediaInspectionCache, url: string, context: InspectedMediaContext): void {
+  cache.delete(url);
+  cache.set(url, context);
+  while (cache.size > MEDIA_CACHE_MAX_ENTRIES) {
+    const oldest = cache.keys().next().value as string;
+    cache.delete(oldest);
   }
 }
 
 const isSuccess = (status: number) => status >= 200 && status < 300;
 
-export async function _getOrInspectMedia(url: string): Promise<InspectedMediaContext> {
-  const cached = _mediaCache.get(url);
+export async function getOrInspectMedia(
+  url: string,
+  cache: MediaInspectionCache,
+): Promise<InspectedMediaContext> {
+  const cached = cache.get(url);
   if (cached) {
-    remember(url, cached);
+    remember(cache, url, cached);
     return cached;
   }
   const u = url.toLowerCase();
@@ -139,6 +143,6 @@ export async function _getOrInspectMedia(url: string): Promise<InspectedMediaCon
   } else {
     context = createMediaContext(url);
   }
-  remember(url, context);
+  remember(cache, url, context);
   return context;
 }

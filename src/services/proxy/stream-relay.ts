@@ -13,8 +13,9 @@ import {
   type Mp4SubtitleSampleEntry,
 } from './inspect/index.js';
 import {
-  _getOrInspectMedia,
+  getOrInspectMedia,
   MAX_AUTO_REDIRECTS,
+  type MediaInspectionCache,
   parseLeadingInt,
   redirectingMediaClient,
 } from './stream-media.js';
@@ -153,13 +154,14 @@ function writeChunk(response: ServerResponse, chunk: Uint8Array): Promise<boolea
 }
 
 export async function _handleProxiedStream(
+  media: MediaInspectionCache,
   request: IncomingMessage,
   response: ServerResponse,
   url: string,
   audioIndex: number,
   native: boolean,
 ): Promise<void> {
-  const context = await _getOrInspectMedia(url);
+  const context = await getOrInspectMedia(url, media);
   const patches: BytePatchMap | null = native ? null : buildBytePatchesForAudio(context, audioIndex);
   const rangeHeader = headerValue(request.headers, 'range');
   const range = parseClientRange(rangeHeader);

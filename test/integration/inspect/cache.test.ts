@@ -4,8 +4,12 @@ import assert from 'node:assert/strict';
 import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { proxyAccessKey, startProxyServer } from '../../../src/services/proxy/index.js';
-import { _mediaCache, MEDIA_CACHE_MAX_ENTRIES } from '../../../src/services/proxy/stream-media.js';
+import {
+  type ProxyServerHandle,
+  proxyAccessKey,
+  startProxyServer,
+} from '../../../src/services/proxy/index.js';
+import { MEDIA_CACHE_MAX_ENTRIES } from '../../../src/services/proxy/stream-media.js';
 import { rawGet } from '../proxy/helpers.js';
 import {
   type FileServer,
@@ -17,7 +21,7 @@ import {
 
 let fx: InspectFixtures;
 let files: FileServer;
-let proxy: { port: number; close(): Promise<void> };
+let proxy: ProxyServerHandle;
 
 before(async () => {
   fx = await inspectFixtures();
@@ -43,10 +47,10 @@ test('a 404 to the header read is not remembered as "no tracks"', async () => {
   for (const name of ['late.mkv', 'late.mp4']) {
     const url = `${files.baseUrl}/files/${name}`;
     assert.deepEqual((await inspect(url)).audioTracks, [], `${name} missing`);
-    assert.equal(_mediaCache.has(url), false);
+    assert.equal(proxy.context.media.has(url), false);
     await copyFile(name.endsWith('.mkv') ? fx.mkv : fx.mp4, join(fx.dir, name));
     assert.equal((await inspect(url)).audioTracks.length, 2, `${name} present`);
-    assert.equal(_mediaCache.has(url), true);
+    assert.equal(proxy.context.media.has(url), true);
   }
 });
 
@@ -57,7 +61,7 @@ test('the cache is bounded and keeps the most recently used', async () => {
     await inspect(`${files.baseUrl}/files/other-${i}.ts`);
     if (i % 20 === 0) await inspect(first);
   }
-  assert.equal(_mediaCache.size, MEDIA_CACHE_MAX_ENTRIES);
-  assert.equal(_mediaCache.has(first), true, 'used lately: kept');
-  assert.equal(_mediaCache.has(`${files.baseUrl}/files/other-0.ts`), false, 'oldest: gone');
+  assert.equal(proxy.context.media.size, MEDIA_CACHE_MAX_ENTRIES);
+  assert.equal(proxy.context.media.has(first), true, 'used lately: kept');
+  assert.equal(proxy.context.media.has(`${files.baseUrl}/files/other-0.ts`), false, 'oldest: gone');
 });
