@@ -204,7 +204,7 @@ export async function castTargetAllowed(
   return addresses.length > 0 && addresses.every((a) => !isForbiddenCastTarget(a));
 }
 
-/** Tests: forget every cast. */
-export function _clearCastGrantsForTests(): void {
+/** Forgets every cast (the embedded proxy stopping). */
+export function clearCastGrants(): void {
   grants.clear();
 }

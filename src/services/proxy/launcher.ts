@@ -7,7 +7,7 @@ import { logger } from '../../config/log.js';
 import { settings } from '../../config/settings.js';
 import { installKivoHttpOverrides } from '../http/index.js';
 import { proxyAccessKey } from './access.js';
-import { _clearCastGrantsForTests, type CastGrantRequest, newCastToken } from './cast-access.js';
+import { type CastGrantRequest, clearCastGrants, newCastToken } from './cast-access.js';
 import {
   createProxyServerContext,
   type ProxyServerContext,
@@ -229,7 +229,7 @@ export async function stopEmbeddedProxy(): Promise<void> {
   controlPort?.close();
   controlPort = null;
   for (const wait of [...controlWaits.values()]) wait(false);
-  _clearCastGrantsForTests();
+  clearCastGrants();
   _proxyStartRequested = false;
   _embeddedStartCalled = false;
   activePort = null;

@@ -3,12 +3,12 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { _setInterfaceLister } from '../../../src/services/proxy/access.js';
 import {
-  _clearCastGrantsForTests,
   addCastGrant,
   castAllows,
   castGrantFor,
   castLineSuffix,
   castTargetAllowed,
+  clearCastGrants,
   isForbiddenCastTarget,
   newCastToken,
   removeCastGrant,
@@ -22,7 +22,7 @@ const own = () => ({
 });
 
 afterEach(() => {
-  _clearCastGrantsForTests();
+  clearCastGrants();
   _setInterfaceLister(null);
 });
 
