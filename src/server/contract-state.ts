@@ -104,6 +104,8 @@ export const appStateFieldsSchema = z.object({
     counts: z.object({ live: z.number().int(), vod: z.number().int(), series: z.number().int() }),
     /** Shown in the sync banner when a section's full list failed and is being retried. */
     syncNotice: z.string().nullable(),
+    /** Shown in TV en Vivo when the panel's channel list was refused. */
+    liveNotice: z.string().nullable(),
   }),
   favoritesCount: z.number().int(),
   continueWatchingCount: z.number().int(),

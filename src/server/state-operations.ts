@@ -76,6 +76,7 @@ export function appStateFields(s: KivoAppState): KivoAppStateFields {
       loadingCategoryKeys: [...s.loadingCategoryKeys],
       counts: { live: s.liveStreams.length, vod: s.vodStreams.length, series: s.seriesList.length },
       syncNotice: s.catalogSyncNotice,
+      liveNotice: s.liveListNotice,
     },
     favoritesCount: s.favoritesList.length,
     continueWatchingCount: s.continueWatching.length,

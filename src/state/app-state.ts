@@ -369,6 +369,10 @@ export class KivoAppState {
     return this.catalog.catalogSyncNotice;
   }
 
+  get liveListNotice(): string | null {
+    return this.catalog.liveListNotice;
+  }
+
   /** The user opened a section: fetch its full list first. */
   prioritizeCatalogSection(type: XtreamContentType): void {
     this.catalog.prioritizeCatalogSection(type);

@@ -168,6 +168,8 @@ export class KivoCatalogSync {
         this.seriesList = seriesItems;
         this.loadedCategoryKeys.add(`series_${firstSeries}`);
       }
+      const liveRefused = failedListMessage(liveItems);
+      if (liveRefused !== undefined) this.refusedSections.set(LIVE, liveRefused);
       this.noteRefusedLists([live, vod, series, liveItems, vodItems, seriesItems]);
 
       if (creds.isDemo) {
@@ -284,6 +286,12 @@ export class KivoCatalogSync {
         if (this.fence(creds, generation)) await this.saveCatalogPreviewToPrefs();
       })().catch(() => {});
     }, ms);
+  }
+
+  /** Why TV en Vivo is empty when the panel's channel list was refused (too large), or null. */
+  get liveListNotice(): string | null {
+    const refused = this.refusedSections.get(LIVE);
+    return refused === undefined ? null : `${refused} (canales).`;
   }
 
   /**

@@ -81,6 +81,9 @@ describe('a panel that sends lists far over the ceilings', () => {
       assert.equal(await first.state.loginWithCredentials(simCredentials(sim)), true);
       assert.equal(first.state.errorMessage, MESSAGE);
       assert.equal(first.state.liveStreams.length, 0);
+      // TV en Vivo says why it is empty; the movie banner says nothing of channels.
+      assert.equal(first.state.liveListNotice, 'El servidor envió una lista demasiado grande (canales).');
+      assert.equal(first.state.catalogSyncNotice, null);
       assert.equal(first.state.vodCategories.length, 0);
       assert.equal(first.state.seriesCategories.length, CATALOG_PREVIEW_CATEGORY_LIMIT + 500);
       // The sections that were fine still complete, and the preview is written.
@@ -123,6 +126,7 @@ describe('a panel that sends lists far over the ceilings', () => {
       await h.state.initialize();
       assert.equal(await h.state.loginWithCredentials(simCredentials(sim)), true);
       assert.equal(h.state.errorMessage, null);
+      assert.equal(h.state.liveListNotice, null);
       sim.clearLog();
       sim.setFaults([{ action: 'get_vod_streams', floodItems: 10_000_000 }]);
       await h.clock.advance(1200);

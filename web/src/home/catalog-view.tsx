@@ -89,7 +89,7 @@ export function CatalogView({
     categoryLoading: info?.categoryLoading ?? false,
     synchronising,
     complete,
-    syncNotice: isLive ? null : c.syncNotice,
+    syncNotice: isLive ? c.liveNotice : c.syncNotice,
   });
   const translate = fields.preferences.autoTranslateToSpanish;
   const sizing = catalogGrid(areaWidth, isLive, mobileLandscape);
