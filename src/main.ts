@@ -273,6 +273,7 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
     // Casting: the host's multicast lock and cast settings, the interfaces of the settings if set.
     cast: { host: kivoHostChannels, interfaces: configuredInterfaces(() => settings.cast.interfaces) },
     inputChannel: kivoHostChannels.cast,
+    watchNextChannel: kivoHostChannels.watchNext,
   });
 
   // 1. UI binding.
@@ -321,6 +322,7 @@ export async function startKivo(options: KivoRunOptions, io: KivoStartIo): Promi
     state = createKivoAppState({
       dataDir,
       hostChannels: kivoHostChannels,
+      watchNext: services.watchNext,
       overrides: { openStore, startupSound },
     });
     signedInState = state;

@@ -3,7 +3,7 @@
 import { KivoCastService, type KivoCastServiceOptions } from '../services/cast/index.js';
 import { KivoNetworkDiagnostics } from '../services/diagnostics/index.js';
 import { KivoDownloadService, type KivoDownloadServiceDeps } from '../services/downloads/index.js';
-import { type KivoServiceChannel, RudaVuInputBridge } from '../services/host/index.js';
+import { type KivoServiceChannel, RudaVuInputBridge, TvWatchNextService } from '../services/host/index.js';
 import { createDefaultPlayerHost, KivoPlayerLauncher } from '../services/player/index.js';
 import { KivoNetworkTestRunner } from './network-test-runner.js';
 
@@ -12,6 +12,7 @@ export interface KivoServices {
   cast: KivoCastService;
   player: KivoPlayerLauncher;
   inputBridge: RudaVuInputBridge;
+  watchNext: TvWatchNextService;
   diagnostics: KivoNetworkDiagnostics;
   networkTest: KivoNetworkTestRunner;
 }
@@ -21,6 +22,8 @@ export interface KivoServicesOptions {
   cast?: KivoCastServiceOptions;
   /** The host's "cast" channel of the input bridge (default the app's own). */
   inputChannel?: KivoServiceChannel | null;
+  /** The host's "watch_next" channel of the Watch Next row (default the app's own). */
+  watchNextChannel?: KivoServiceChannel | null;
   diagnostics?: KivoNetworkDiagnostics;
   /** Any service given ready-made replaces the one built here. */
   overrides?: Partial<KivoServices>;
@@ -42,6 +45,7 @@ export function createKivoServices(options: KivoServicesOptions = {}): KivoServi
     cast: o.cast ?? new KivoCastService(options.cast),
     player,
     inputBridge: o.inputBridge ?? new RudaVuInputBridge(options.inputChannel),
+    watchNext: o.watchNext ?? new TvWatchNextService(options.watchNextChannel),
     diagnostics,
     networkTest: o.networkTest ?? new KivoNetworkTestRunner(diagnostics),
   };

@@ -8,7 +8,7 @@ import {
   XtreamCredentials,
   type XtreamMediaItem,
 } from '../models/index.js';
-import { TvWatchNextService } from '../services/host/index.js';
+import type { TvWatchNextService } from '../services/host/index.js';
 import type { KivoAppState } from '../state/index.js';
 import type {
   KivoAppStateFields,
@@ -97,17 +97,22 @@ async function answerNull(work: () => Promise<unknown>): Promise<null> {
   return null;
 }
 
-// Launches from the Watch Next row while the app runs wait here until the browser asks.
-const launchQueue: string[] = [];
-let launchListenerInstalled = false;
+// Launches from the Watch Next row while the app runs wait here until the browser asks, one
+// queue per Watch Next service (its listener is installed with the first ask).
+const launchQueues = new WeakMap<TvWatchNextService, string[]>();
 
-function listenForLaunches(state: KivoAppState): void {
-  if (launchListenerInstalled) return;
-  launchListenerInstalled = true;
-  TvWatchNextService.setOnWatchNextLaunchListener((id) => {
-    launchQueue.push(id);
-    state.notifyListeners();
-  });
+function launchQueueOf(watchNext: TvWatchNextService, state: KivoAppState): string[] {
+  let queue = launchQueues.get(watchNext);
+  if (!queue) {
+    const q: string[] = [];
+    queue = q;
+    launchQueues.set(watchNext, q);
+    watchNext.setOnWatchNextLaunchListener((id) => {
+      q.push(id);
+      state.notifyListeners();
+    });
+  }
+  return queue;
 }
 
 /** Spread into `kivoOperationHandlers`; the mapped type there checks every entry. */
@@ -207,8 +212,9 @@ export const stateOperationHandlers = {
   setLiveStreamFormat: (ctx: Ctx, a: { format: string }) =>
     answerNull(() => requireAppState(ctx).setLiveStreamFormat(a.format)),
   consumeWatchNextLaunch: async (ctx: Ctx) => {
-    listenForLaunches(requireAppState(ctx));
-    return launchQueue.shift() ?? (await TvWatchNextService.consumePendingLaunchId());
+    const watchNext = ctx.services.watchNext;
+    const queue = launchQueueOf(watchNext, requireAppState(ctx));
+    return queue.shift() ?? (await watchNext.consumePendingLaunchId());
   },
   openProductWebsite: async (ctx: Ctx) => {
     await ctx.services.inputBridge.openExternalUrl();

@@ -12,6 +12,8 @@ export interface CreateKivoAppStateOptions {
   /** Folder of the preference database (owner-only, created when missing). */
   dataDir?: string;
   hostChannels?: KivoHostChannels;
+  /** The Watch Next row's service (start-up hands in the one the operations use too). */
+  watchNext?: TvWatchNextService;
   /** Replaces any collaborator (tests). */
   overrides?: Partial<KivoAppStateDeps>;
 }
@@ -19,14 +21,14 @@ export interface CreateKivoAppStateOptions {
 export function createKivoAppState(options: CreateKivoAppStateOptions = {}): KivoAppState {
   const channels = options.hostChannels ?? kivoHostChannels;
   // The host services talk over the same channels as the state object.
-  TvWatchNextService.setChannel(channels.watchNext);
+  const watchNext = options.watchNext ?? new TvWatchNextService(channels.watchNext);
   const xtream: AppStateXtream = XtreamService;
   return new KivoAppState({
     openStore: () => new KivoPreferenceStore(options.dataDir),
     xtream,
     deepLinkChannel: channels.deepLink,
     watchNext: {
-      syncContinueWatching: (list, translate) => TvWatchNextService.syncContinueWatching(list, translate),
+      syncContinueWatching: (list, translate) => watchNext.syncContinueWatching(list, translate),
     },
     // Without an engine from start-up the jingle's own copy is not played (the host is still asked).
     startupSound: options.overrides?.startupSound ?? new KivoStartupSoundService({ channel: channels.cast }),

@@ -40,26 +40,19 @@ export function buildWatchNextItem(entry: WatchProgress, autoTranslate: boolean)
 type LaunchListener = (id: string) => void;
 
 export class TvWatchNextService {
-  private constructor() {}
+  private listener: LaunchListener | null = null;
+  private handlerInstalled = false;
 
-  private static channel: KivoServiceChannel | null = kivoHostChannels.watchNext;
-  private static listener: LaunchListener | null = null;
-  private static handlerInstalled = false;
-
-  /** Start-up (and tests) hand over the "rav.ezizod.ire/watch_next" channel. */
-  static setChannel(channel: KivoServiceChannel | null): void {
-    TvWatchNextService.channel = channel;
-    TvWatchNextService.handlerInstalled = false;
-    if (channel && TvWatchNextService.listener) TvWatchNextService.installHandler();
-  }
+  /** The host's "rav.ezizod.ire/watch_next" channel (default the app's own). */
+  constructor(private readonly channel: KivoServiceChannel | null = kivoHostChannels.watchNext) {}
 
   static buildInternalId(entry: WatchProgress): string {
     return `${entry.item.contentType}_${entry.item.id}`;
   }
 
-  static async syncContinueWatching(list: readonly WatchProgress[], autoTranslate: boolean): Promise<void> {
+  async syncContinueWatching(list: readonly WatchProgress[], autoTranslate: boolean): Promise<void> {
     try {
-      const channel = TvWatchNextService.channel;
+      const channel = this.channel;
       if (!channel) return;
       const items = list.slice(0, WATCH_NEXT_MAX_ITEMS).map((e) => buildWatchNextItem(e, autoTranslate));
       await KivoHostCalls.syncWatchNextList(channel, items);
@@ -68,20 +61,20 @@ export class TvWatchNextService {
     }
   }
 
-  static setOnWatchNextLaunchListener(listener: LaunchListener | null): void {
-    TvWatchNextService.listener = listener;
-    if (!TvWatchNextService.handlerInstalled) TvWatchNextService.installHandler();
+  setOnWatchNextLaunchListener(listener: LaunchListener | null): void {
+    this.listener = listener;
+    if (!this.handlerInstalled) this.installHandler();
   }
 
-  static async consumePendingLaunchId(): Promise<string | null> {
-    const id = (await KivoHostCalls.consumePendingWatchNext(TvWatchNextService.channel))?.trim() ?? '';
+  async consumePendingLaunchId(): Promise<string | null> {
+    const id = (await KivoHostCalls.consumePendingWatchNext(this.channel))?.trim() ?? '';
     return id === '' ? null : id;
   }
 
-  private static installHandler(): void {
-    const channel = TvWatchNextService.channel;
+  private installHandler(): void {
+    const channel = this.channel;
     if (!channel) return;
-    TvWatchNextService.handlerInstalled = true;
+    this.handlerInstalled = true;
     channel.setMethodCallHandler((method, args) => {
       if (method !== 'onWatchNextLaunch') return null;
       if (typeof args !== 'object' || args === null || Array.isArray(args)) return null;
@@ -89,7 +82,7 @@ export class TvWatchNextService {
       const id = (raw === undefined || raw === null ? '' : String(raw)).trim();
       if (id !== '') {
         try {
-          TvWatchNextService.listener?.(id);
+          this.listener?.(id);
         } catch {
           // a failing screen callback must not reach the host
         }

@@ -163,7 +163,7 @@ describe('state operations over the WebSocket', () => {
       return p;
     });
     host.setHostMethod('rav.ezizod.ire/cast', 'openExternalUrl', (args) => opened.push(args));
-    TvWatchNextService.setChannel(new MethodChannel('rav.ezizod.ire/watch_next', host));
+    services.watchNext = new TvWatchNextService(new MethodChannel('rav.ezizod.ire/watch_next', host));
     services.inputBridge = new RudaVuInputBridge(new MethodChannel('rav.ezizod.ire/cast', host));
     assert.equal((await call('consumeWatchNextLaunch')).value, 'vod_101');
     assert.equal((await call('consumeWatchNextLaunch')).value, null);

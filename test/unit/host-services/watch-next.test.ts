@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { WatchProgress, XtreamMediaItem } from '../../../src/models/index.js';
 import { KivoMethodMessenger, MethodChannel } from '../../../src/services/host/method-channel.js';
 import { TvWatchNextService } from '../../../src/services/host/tv-watch-next-service.js';
@@ -13,8 +13,7 @@ function setup() {
     sent.push(args);
     return null;
   });
-  TvWatchNextService.setChannel(new MethodChannel(CHANNEL, messenger));
-  return { messenger, sent };
+  return { messenger, sent, service: new TvWatchNextService(new MethodChannel(CHANNEL, messenger)) };
 }
 
 function movie(id: string, extra: Partial<ConstructorParameters<typeof XtreamMediaItem>[0]> = {}) {
@@ -30,15 +29,13 @@ function movie(id: string, extra: Partial<ConstructorParameters<typeof XtreamMed
 }
 
 describe('TvWatchNextService.syncContinueWatching', () => {
-  beforeEach(() => TvWatchNextService.setOnWatchNextLaunchListener(null));
-
   it('sends the first 15 entries in order with the keys in row order', async () => {
-    const { sent } = setup();
+    const { sent, service } = setup();
     const list = Array.from(
       { length: 20 },
       (_, i) => new WatchProgress({ item: movie(String(i)), positionSeconds: 754, durationSeconds: 5000 }),
     );
-    await TvWatchNextService.syncContinueWatching(list, true);
+    await service.syncContinueWatching(list, true);
     assert.equal(sent.length, 1);
     const items = (sent[0] as { items: Record<string, unknown>[] }).items;
     assert.equal(items.length, 15);
@@ -153,8 +150,8 @@ describe('TvWatchNextService.syncContinueWatching', () => {
   ];
   for (const c of cases) {
     it(c.name, async () => {
-      const { sent } = setup();
-      await TvWatchNextService.syncContinueWatching([c.entry()], c.translate);
+      const { sent, service } = setup();
+      await service.syncContinueWatching([c.entry()], c.translate);
       const item = (sent[0] as { items: Record<string, unknown>[] }).items[0]!;
       for (const [k, v] of Object.entries(c.expect)) assert.deepEqual(item[k], v, k);
     });
@@ -162,20 +159,20 @@ describe('TvWatchNextService.syncContinueWatching', () => {
 
   it('a failing or missing host method never reaches the caller', async () => {
     const messenger = new KivoMethodMessenger();
-    TvWatchNextService.setChannel(new MethodChannel(CHANNEL, messenger));
-    await TvWatchNextService.syncContinueWatching([new WatchProgress({ item: movie('1') })], true);
+    const service = new TvWatchNextService(new MethodChannel(CHANNEL, messenger));
+    await service.syncContinueWatching([new WatchProgress({ item: movie('1') })], true);
     messenger.setHostMethod(CHANNEL, 'syncWatchNextList', () => {
       throw new Error('boom');
     });
-    await TvWatchNextService.syncContinueWatching([new WatchProgress({ item: movie('1') })], true);
+    await service.syncContinueWatching([new WatchProgress({ item: movie('1') })], true);
   });
 });
 
 describe('TvWatchNextService launches', () => {
   it('passes trimmed non-empty ids of map arguments to the listener; ignores the rest', async () => {
-    const { messenger } = setup();
+    const { messenger, service } = setup();
     const got: string[] = [];
-    TvWatchNextService.setOnWatchNextLaunchListener((id) => got.push(id));
+    service.setOnWatchNextLaunchListener((id) => got.push(id));
     await messenger.deliverToApp(CHANNEL, 'onWatchNextLaunch', { id: '  vod_9  ' });
     await messenger.deliverToApp(CHANNEL, 'onWatchNextLaunch', { id: '   ' });
     await messenger.deliverToApp(CHANNEL, 'onWatchNextLaunch', {});
@@ -185,7 +182,7 @@ describe('TvWatchNextService launches', () => {
     assert.deepEqual(got, ['vod_9', '812']);
     // a newer listener replaces the first
     const second: string[] = [];
-    TvWatchNextService.setOnWatchNextLaunchListener((id) => second.push(id));
+    service.setOnWatchNextLaunchListener((id) => second.push(id));
     await messenger.deliverToApp(CHANNEL, 'onWatchNextLaunch', { id: 'live_3' });
     assert.deepEqual(got, ['vod_9', '812']);
     assert.deepEqual(second, ['live_3']);
@@ -209,8 +206,8 @@ describe('TvWatchNextService launches', () => {
     it(`consumePendingLaunchId: ${c.name}`, async () => {
       const messenger = new KivoMethodMessenger();
       if (c.host) messenger.setHostMethod(CHANNEL, 'consumePendingWatchNext', c.host);
-      TvWatchNextService.setChannel(new MethodChannel(CHANNEL, messenger));
-      assert.equal(await TvWatchNextService.consumePendingLaunchId(), c.expect);
+      const service = new TvWatchNextService(new MethodChannel(CHANNEL, messenger));
+      assert.equal(await service.consumePendingLaunchId(), c.expect);
     });
   }
 });
