@@ -61,7 +61,7 @@ export function onUpstreamClientsReset(listener: () => void): void {
  * New pools for every request from now on; the old ones are closed, cutting their open
  * connections at once when `force` is true, else letting them finish.
  */
-export function _resetUpstreamHttpClients(force: boolean): void {
+export function resetUpstreamHttpClients(force: boolean): void {
   const oldShared = _sharedHttpClient;
   const oldPanel = _keepAlivePanelClient;
   _sharedHttpClient = _createSharedHttpClient();

@@ -1,6 +1,6 @@
 // Movies and episodes: the player's byte ranges answered from the panel, and a broken upstream
 // body continued from the first byte the player has not received, inside the same response.
-import { _resetUpstreamHttpClients, sharedHttpClient, VLC_USER_AGENT } from './clients.js';
+import { resetUpstreamHttpClients, sharedHttpClient, VLC_USER_AGENT } from './clients.js';
 import { type ProxyRouteContext, writeProxyError, writeUpstreamFailure } from './context.js';
 import { pumpUpstreamToResponse } from './pump.js';
 import { beginRelay } from './relay.js';
@@ -81,7 +81,7 @@ export async function _handleDirectVodRelay(ctx: ProxyRouteContext): Promise<voi
       telemetry.state.lastError = errorText(err);
       // A redirect chain that leads nowhere does not get better on fresh sockets.
       if (err instanceof UpstreamRedirectError) return writeProxyError(response, err);
-      _resetUpstreamHttpClients(false);
+      resetUpstreamHttpClients(false);
       try {
         answer = await openUpstream(rangeHeader);
       } catch (again) {
@@ -150,7 +150,7 @@ export async function _handleDirectVodRelay(ctx: ProxyRouteContext): Promise<voi
       if (record.closed || (expectedLength !== null && sent >= expectedLength)) return;
       telemetry.state.reconnectCount += 1;
       record.upstreamRequest?.();
-      _resetUpstreamHttpClients(false);
+      resetUpstreamHttpClients(false);
       await sleep(delay);
       if (record.closed) return;
       const offset = start + sent;

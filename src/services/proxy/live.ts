@@ -2,7 +2,7 @@
 // proxy too, and endless transport streams copied through.
 
 import { Readable } from 'node:stream';
-import { _resetUpstreamHttpClients, sharedHttpClient, VLC_USER_AGENT } from './clients.js';
+import { resetUpstreamHttpClients, sharedHttpClient, VLC_USER_AGENT } from './clients.js';
 import { type ProxyRouteContext, sendText, writeProxyError, writeUpstreamFailure } from './context.js';
 import { encodeQueryComponent } from './encoding.js';
 import { pumpUpstreamToResponse } from './pump.js';
@@ -421,7 +421,7 @@ export async function _handleLiveStreamRelay(ctx: ProxyRouteContext): Promise<vo
       telemetry.state.lastError = errorText(err);
       if (err instanceof UpstreamRedirectError) return writeProxyError(ctx.response, err);
       // The reset drops the cached resolutions with the pools.
-      _resetUpstreamHttpClients(false);
+      resetUpstreamHttpClients(false);
       opened = await openLive(telemetry, url, true, onOpen);
     }
   } finally {
@@ -498,7 +498,7 @@ export async function _handleLiveSegmentRelay(
       if (record.closed) return;
       telemetry.state.lastError = errorText(err);
       if (err instanceof UpstreamRedirectError) return writeProxyError(response, err);
-      _resetUpstreamHttpClients(false);
+      resetUpstreamHttpClients(false);
       try {
         answer = await reopenFresh();
       } catch (again) {

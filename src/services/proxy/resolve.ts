@@ -11,9 +11,9 @@ import {
   type KivoDestinationRule,
 } from '../http/index.js';
 import {
-  _resetUpstreamHttpClients,
   keepAlivePanelClient,
   onUpstreamClientsReset,
+  resetUpstreamHttpClients,
   UPSTREAM_SOCKET_HIGH_WATER_MARK,
   VLC_USER_AGENT,
 } from './clients.js';
@@ -134,7 +134,7 @@ export async function resolveRedirectUrl(url: string, telemetry: ProxyTelemetry)
       } catch (err) {
         telemetry.state.lastError = errorText(err);
         if (retried || !isSocketOrProtocolError(err)) return current;
-        _resetUpstreamHttpClients(false);
+        resetUpstreamHttpClients(false);
         retried = true;
       }
     }

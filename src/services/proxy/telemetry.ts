@@ -1,7 +1,7 @@
 // Telemetry shared by every relay of one proxy, and the formulas that feed and read it. Each proxy
 // (the worker's, or the in-process fallback) keeps its own in its server context.
 import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
-import { _resetUpstreamHttpClients } from './clients.js';
+import { resetUpstreamHttpClients } from './clients.js';
 import { type ProxyClock, proxyClock } from './clock.js';
 
 /** What one proxy knows about its relays; underscored fields are the formulas' own. */
@@ -194,7 +194,7 @@ export class ProxyTelemetry {
     }
     if (result === '') return t.networkSignature;
     // A different network: every pooled upstream connection is stale.
-    if (t.networkSignature !== '' && t.networkSignature !== result) _resetUpstreamHttpClients(true);
+    if (t.networkSignature !== '' && t.networkSignature !== result) resetUpstreamHttpClients(true);
     t.networkSignature = result;
     return result;
   }
@@ -225,7 +225,7 @@ export class ProxyTelemetry {
 
   /** `/reset_sockets`: fresh pools, and the wait, buffer and error flags cleared. */
   resetSockets(): void {
-    _resetUpstreamHttpClients(true);
+    resetUpstreamHttpClients(true);
     const t = this.state;
     t._upstreamWaitCount = 0;
     t._upstreamWaitSinceMs = 0;
