@@ -10,7 +10,7 @@ import {
   type KivoPlayerHost,
   systemPlayerClock,
 } from './host.js';
-import { fetchNextEpisode } from './next-episode.js';
+import { fetchNextEpisode } from './session/next-episode.js';
 
 export interface DefaultPlayerHostOptions {
   appState: KivoPlayerAppState;

@@ -1,11 +1,3 @@
-export {
-  buildControlsView,
-  controlsLayout,
-  type KivoControlsView,
-  type KivoControlView,
-  KivoPlayerControls,
-  type KivoVideoFit,
-} from './controls.js';
 export { createDefaultPlayerHost, type DefaultPlayerHostOptions } from './default-host.js';
 export * from './engine/index.js';
 export { _formatDuration } from './format.js';
@@ -18,7 +10,15 @@ export {
   systemPlayerClock,
 } from './host.js';
 export { initializePlayerEngine } from './initialize.js';
-export { type KivoPlayerKey, keyBindingCommands, mpvKeyToPlayerKey } from './keys.js';
+export {
+  buildControlsView,
+  controlsLayout,
+  type KivoControlsView,
+  type KivoControlView,
+  KivoPlayerControls,
+  type KivoVideoFit,
+} from './input/controls.js';
+export { type KivoPlayerKey, keyBindingCommands, mpvKeyToPlayerKey } from './input/keys.js';
 export {
   type KivoPlayerEndReason,
   type KivoPlayerHostFactory,
@@ -34,20 +34,28 @@ export {
   KivoPlayerInput,
   type KivoPlayerInputOptions,
   type KivoPlayerInputView,
-} from './player-input.js';
+} from './session/player-input.js';
 export {
   type KivoPlayerScreenArgs,
   KivoPlayerScreenState,
-} from './session.js';
-export type { KivoAppLifecycleState } from './session-exit.js';
-export { PROXY_RETRY_LIMIT } from './session-opening.js';
-export * from './surface/index.js';
-export { KivoAudioSubtitleDialog, type KivoDialogRow, type KivoTrackDialogView } from './track-dialog.js';
-export { buildPlayerViewModel, type KivoPlayerErrorPanel, type KivoPlayerViewModel } from './view-model.js';
+} from './session/session.js';
+export type { KivoAppLifecycleState } from './session/session-exit.js';
+export { PROXY_RETRY_LIMIT } from './session/session-opening.js';
+export {
+  buildPlayerViewModel,
+  type KivoPlayerErrorPanel,
+  type KivoPlayerViewModel,
+} from './session/view-model.js';
 export {
   _buildBufferingDiagnosisOverlay,
   _buildSignalBadgePill,
   type KivoBufferingOverlayView,
   type KivoSignalPillView,
-} from './watchdog.js';
-export { _parseTimestamp, _parseWebVtt, type CueEntry } from './webvtt.js';
+} from './session/watchdog-views.js';
+export * from './surface/index.js';
+export {
+  KivoAudioSubtitleDialog,
+  type KivoDialogRow,
+  type KivoTrackDialogView,
+} from './tracks/audio-subtitle-dialog.js';
+export { _parseTimestamp, _parseWebVtt, type CueEntry } from './tracks/webvtt.js';

@@ -5,8 +5,8 @@ import { logger } from '../../config/log.js';
 import type { XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
 import { createDefaultPlayerHost } from './default-host.js';
 import type { KivoCastSheetRequest, KivoPlayerAppState, KivoPlayerHost, KivoProgressSave } from './host.js';
-import { fetchNextEpisode } from './next-episode.js';
-import { type KivoPlayerScreenArgs, KivoPlayerScreenState } from './session.js';
+import { fetchNextEpisode } from './session/next-episode.js';
+import { type KivoPlayerScreenArgs, KivoPlayerScreenState } from './session/session.js';
 import { kivoOsdSurface } from './surface/index.js';
 
 export type KivoPlayerEndReason = 'closed' | 'replaced' | 'failed';

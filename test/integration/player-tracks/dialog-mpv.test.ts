@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { KivoPlayerScreenState } from '../../../src/services/player/index.js';
-import { KivoPlayerInput } from '../../../src/services/player/player-input.js';
+import { KivoPlayerInput } from '../../../src/services/player/session/player-input.js';
 import type { FakeAppState } from '../../unit/player/fakes.js';
 import { until } from '../../wait.js';
 import { type MkvSession, startMkvSession } from '../player/mkv-session.js';

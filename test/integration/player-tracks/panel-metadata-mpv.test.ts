@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { resetSettings, settings } from '../../../src/config/settings.js';
 import { XtreamCredentials, XtreamMediaItem } from '../../../src/models/index.js';
 import { createDefaultPlayerHost, KivoPlayerScreenState } from '../../../src/services/player/index.js';
-import { KivoPlayerInput } from '../../../src/services/player/player-input.js';
+import { KivoPlayerInput } from '../../../src/services/player/session/player-input.js';
 import { XtreamService } from '../../../src/services/xtream/index.js';
 import { type PanelSim, startPanelSim } from '../../../tools/panel-sim/index.js';
 import { FakeAppState } from '../../unit/player/fakes.js';

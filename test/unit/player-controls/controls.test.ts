@@ -2,15 +2,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { SubtitleTrackOption, type XtreamMediaItem } from '../../../src/models/index.js';
-import { moveFocus, mpvFitProperties, seekToastText } from '../../../src/services/player/controls.js';
+import { moveFocus, mpvFitProperties, seekToastText } from '../../../src/services/player/input/controls.js';
 import {
   keyBindingCommands,
   mpvKeyToPlayerKey,
   playerKeyEventFromClientMessage,
   playerKeyFromClientMessage,
-} from '../../../src/services/player/keys.js';
-import { KivoPlayerInput } from '../../../src/services/player/player-input.js';
-import { castSubtitleLanguage } from '../../../src/services/player/tracks.js';
+} from '../../../src/services/player/input/keys.js';
+import { KivoPlayerInput } from '../../../src/services/player/session/player-input.js';
+import { castSubtitleLanguage } from '../../../src/services/player/tracks/tracks.js';
 import { channel, makeRig, movie, type Rig } from '../player/fakes.js';
 
 interface Player {

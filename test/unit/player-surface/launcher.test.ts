@@ -204,7 +204,7 @@ describe('openPlayer arguments from the browser', () => {
     const c = itemFromBrowser(card as never, catalogChannel);
     assert.equal(c.currentProgram, 'Noticias de la noche');
     // What the player's title block shows for them.
-    const { buildPlayerViewModel } = await import('../../../src/services/player/view-model.js');
+    const { buildPlayerViewModel } = await import('../../../src/services/player/session/view-model.js');
     const line = (item: XtreamMediaItem) =>
       buildPlayerViewModel({ ...lineSource, item, isLive: item.contentType === 'live' } as never, false)
         .subtitleLine;

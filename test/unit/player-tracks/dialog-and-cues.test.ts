@@ -4,12 +4,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { AudioTrackOption, SubtitleTrackOption, XtreamMediaItem } from '../../../src/models/index.js';
 import type { EngineTracks } from '../../../src/services/player/engine/index.js';
-import { KivoPlayerInput } from '../../../src/services/player/player-input.js';
+import { KivoPlayerInput } from '../../../src/services/player/session/player-input.js';
 import {
   KivoAudioSubtitleDialog,
   type KivoTrackDialogArgs,
-} from '../../../src/services/player/track-dialog.js';
-import { _parseTimestamp, _parseWebVtt, findCueAt } from '../../../src/services/player/webvtt.js';
+} from '../../../src/services/player/tracks/audio-subtitle-dialog.js';
+import { _parseTimestamp, _parseWebVtt, findCueAt } from '../../../src/services/player/tracks/webvtt.js';
 import { makeRig } from '../player/fakes.js';
 
 const subs = [

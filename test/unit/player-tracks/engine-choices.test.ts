@@ -8,7 +8,7 @@ import {
   audioChoicesWithEngine,
   languageFamily,
   subtitleChoicesWithEngine,
-} from '../../../src/services/player/tracks.js';
+} from '../../../src/services/player/tracks/tracks.js';
 
 const panelAudio = (languageCode: string, label: string) =>
   new AudioTrackOption({ id: `p_${label}`, languageCode, label, codecInfo: 'AC3 • 6ch', isEmbedded: true });

@@ -9,7 +9,7 @@ import {
   KivoStallCause,
   type KivoStallDiagnosis,
 } from '../../../src/services/diagnostics/index.js';
-import { liveReconnectGapMs } from '../../../src/services/player/session-watchdog.js';
+import { liveReconnectGapMs } from '../../../src/services/player/session/session-watchdog.js';
 import { channel, makeRig, movie, normalDiagnosis, playing, type Rig } from '../player/fakes.js';
 
 const offline: KivoStallDiagnosis = {

@@ -11,7 +11,7 @@ import {
 import {
   _buildBufferingDiagnosisOverlay,
   _buildSignalBadgePill,
-} from '../../../src/services/player/watchdog.js';
+} from '../../../src/services/player/session/watchdog-views.js';
 import { channel, makeRig, movie, playing, type Rig } from '../player/fakes.js';
 
 /** Advances in 100 ms steps, recording when each diagnosis and each open happened (ms from t0). */

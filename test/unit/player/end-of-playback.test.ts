@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { XtreamEpisode, XtreamMediaItem } from '../../../src/models/index.js';
-import { episodeAfter } from '../../../src/services/player/next-episode.js';
+import { episodeAfter } from '../../../src/services/player/session/next-episode.js';
 import { flush, makeRig, movie, type Rig } from './fakes.js';
 
 const series = () =>

@@ -20,7 +20,10 @@ import type {
   KivoProgressSave,
   KivoTimerHandle,
 } from '../../../src/services/player/host.js';
-import { type KivoPlayerScreenArgs, KivoPlayerScreenState } from '../../../src/services/player/session.js';
+import {
+  type KivoPlayerScreenArgs,
+  KivoPlayerScreenState,
+} from '../../../src/services/player/session/session.js';
 
 export async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));

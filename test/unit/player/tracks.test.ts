@@ -10,7 +10,7 @@ import {
   nativeSubtitleChoice,
   subtitleOptionsFromEngine,
   subtitleSizeLabel,
-} from '../../../src/services/player/tracks.js';
+} from '../../../src/services/player/tracks/tracks.js';
 import { flush, makeRig } from './fakes.js';
 
 const auto = [{ id: 'auto' }, { id: 'no' }];

@@ -1,7 +1,7 @@
 // What every element renders from: the builder it appends to, the zones it declares, the layout
 // of this window, the session's view, and the actions its zones call.
-import type { KivoPlayerInputView } from '../player-input.js';
-import type { KivoPlayerViewModel } from '../view-model.js';
+import type { KivoPlayerInputView } from '../session/player-input.js';
+import type { KivoPlayerViewModel } from '../session/view-model.js';
 import type { AssBuilder, KivoRect } from './ass.js';
 import type { KivoHitZones } from './hit-zones.js';
 import type { KivoSurfaceLayout } from './layout.js';

@@ -1,6 +1,6 @@
 // The surface's geometry for one window size: the scale from logical pixels to OSD pixels, the
 // safe area and which controls layout applies. Re-made on every `osd-dimensions` change.
-import { controlsLayout, type KivoControlsLayout } from '../controls.js';
+import { controlsLayout, type KivoControlsLayout } from '../input/controls.js';
 import type { KivoRect } from './ass.js';
 
 export interface KivoSurfaceLayout {

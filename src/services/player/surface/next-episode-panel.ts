@@ -2,7 +2,7 @@
 // ("Siguiente episodio en 10 s"), the episode's line, a bar that empties with the seconds, and the
 // buttons "Ver ahora" (focused first) and "Cancelar", reachable by the keys and the pointer.
 
-import { NEXT_EPISODE_COUNTDOWN_SECONDS } from '../next-episode.js';
+import { NEXT_EPISODE_COUNTDOWN_SECONDS } from '../session/next-episode.js';
 import { ellipsize, FONT_DISPLAY, FONT_TEXT, measureText } from './ass.js';
 import { type KivoRenderContext, type KivoSurfaceElement, px } from './context.js';
 import { drawControl } from './focus-look.js';

@@ -4,7 +4,7 @@
 // double clicks into the session's actions through the zones the elements declared.
 import type { PlayerEngine } from '../engine/index.js';
 import type { KivoPlayerClock, KivoTimerHandle } from '../host.js';
-import type { KivoPlayerScreenState } from '../session.js';
+import type { KivoPlayerScreenState } from '../session/session.js';
 import type { KivoSurfaceActions, KivoSurfaceModel } from './context.js';
 import type { KivoHitZone, KivoHitZones } from './hit-zones.js';
 import { computeLayout, type KivoSurfaceLayout } from './layout.js';

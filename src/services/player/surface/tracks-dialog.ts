@@ -2,7 +2,7 @@
 // close button; the two sections (side by side from 560 logical pixels, stacked below), each a
 // list of rows with radio, title, second line and the "ACTIVO" badge; the subtitle size control.
 // A list longer than its box scrolls so that the focused row stays visible.
-import type { KivoDialogRow } from '../track-dialog.js';
+import type { KivoDialogRow } from '../tracks/audio-subtitle-dialog.js';
 import { ellipsize, FONT_DISPLAY, FONT_TEXT, type KivoRect, measureText } from './ass.js';
 import { type KivoRenderContext, type KivoSurfaceElement, px } from './context.js';
 import { drawControl } from './focus-look.js';

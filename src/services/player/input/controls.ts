@@ -1,9 +1,9 @@
 // The player's controls: nine focusable controls, the remote key map (controls shown and hidden,
 // media keys, key repeat), relative seeks, picture fit on mpv's scaling, full screen, the 6 s hide
 // timer and the touch targets. Drawing is elsewhere; `buildControlsView` gives what to draw.
-import type { PlayerEngine } from './engine/index.js';
-import { _formatDuration } from './format.js';
-import type { KivoPlayerClock } from './host.js';
+import type { PlayerEngine } from '../engine/index.js';
+import { _formatDuration } from '../format.js';
+import type { KivoPlayerClock } from '../host.js';
 import type { KivoPlayerKey } from './keys.js';
 
 /** Bound of a seek while no duration is known. */

@@ -2,11 +2,11 @@
 // buffering, the engine's events, the view model) with one collaborator per concern (session-*.ts),
 // each owning its state and reaching the core through a small typed interface. Everything runs on
 // the main loop; async chains re-check `mounted` and `isExiting` after every wait instead of locking.
-import { logger, redact } from '../../config/log.js';
-import type { XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
-import type { KivoSignalBadgeInfo, KivoStallDiagnosis } from '../diagnostics/index.js';
-import { KivoEngineMissingError, type PlayerEngine } from './engine/index.js';
-import type { KivoPlayerHost, KivoTimerHandle } from './host.js';
+import { logger, redact } from '../../../config/log.js';
+import type { XtreamEpisode, XtreamMediaItem } from '../../../models/index.js';
+import type { KivoSignalBadgeInfo, KivoStallDiagnosis } from '../../diagnostics/index.js';
+import { KivoEngineMissingError, type PlayerEngine } from '../engine/index.js';
+import type { KivoPlayerHost, KivoTimerHandle } from '../host.js';
 import type { KivoNextEpisodeOffer } from './next-episode.js';
 import { KivoPlayerInput } from './player-input.js';
 import { KivoPlaybackEnd } from './session-end.js';

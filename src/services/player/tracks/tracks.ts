@@ -1,7 +1,7 @@
 // Audio and subtitle choices from the engine's tracks, the automatic selection rules, the cleaning
 // of engine subtitle lines and the badge labels. Pure: the session applies the results.
-import { AudioTrackOption, SubtitleTrackOption } from '../../models/index.js';
-import type { EngineTrack } from './engine/index.js';
+import { AudioTrackOption, SubtitleTrackOption } from '../../../models/index.js';
+import type { EngineTrack } from '../engine/index.js';
 
 function low(v: string | undefined): string {
   return (v ?? '').toLowerCase();

@@ -1,10 +1,10 @@
 // What the player surface draws, derived from the session at every redraw. Plain data (JSON-safe):
 // the OSD layer renders it and `kivo play --print-state` prints it.
-import type { XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
-import type { KivoSignalBadgeInfo, KivoStallDiagnosis } from '../diagnostics/index.js';
-import { _formatDuration } from './format.js';
+import type { XtreamEpisode, XtreamMediaItem } from '../../../models/index.js';
+import type { KivoSignalBadgeInfo, KivoStallDiagnosis } from '../../diagnostics/index.js';
+import { _formatDuration } from '../format.js';
 import type { KivoNextEpisodeOfferView } from './next-episode.js';
-import { bufferingTitle, panelRefusalMessage, shownSignalBadge } from './watchdog.js';
+import { bufferingTitle, panelRefusalMessage, shownSignalBadge } from './watchdog-views.js';
 
 /**
  * What the view model is derived from: the session's state, seen through the fields it reads.

@@ -7,10 +7,10 @@ import {
   KivoSignalQuality,
   KivoStallCause,
   type KivoStallDiagnosis,
-} from '../diagnostics/index.js';
-import { _formatDuration } from './format.js';
-import type { KivoPlayerHost, KivoTimerHandle } from './host.js';
-import { ERROR_SIGNAL_BADGE, INITIAL_SIGNAL_BADGE } from './watchdog.js';
+} from '../../diagnostics/index.js';
+import { _formatDuration } from '../format.js';
+import type { KivoPlayerHost, KivoTimerHandle } from '../host.js';
+import { ERROR_SIGNAL_BADGE, INITIAL_SIGNAL_BADGE } from './watchdog-views.js';
 
 const WATCHDOG_MS = 1500;
 /** Reconnects of a stalled movie before its error panel shows (a live channel never gives up). */

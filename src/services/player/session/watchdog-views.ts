@@ -6,8 +6,8 @@ import {
   KivoSignalQuality,
   KivoStallCause,
   type KivoStallDiagnosis,
-} from '../diagnostics/index.js';
-import { _formatDuration } from './format.js';
+} from '../../diagnostics/index.js';
+import { _formatDuration } from '../format.js';
 
 /** The badge before the first telemetry reading. */
 export const INITIAL_SIGNAL_BADGE: KivoSignalBadgeInfo = {

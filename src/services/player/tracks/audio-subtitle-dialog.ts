@@ -1,8 +1,8 @@
 // The audio-and-subtitles dialog as a state machine: two columns of rows, D-pad focus with
 // wrap-around, subtitle size presets and A-/A+, and the three callbacks into the player. Pure: the
 // OSD layer draws `view()`; keys and taps come in through `handleKey` and `tapRow`.
-import type { AudioTrackOption, SubtitleTrackOption } from '../../models/index.js';
-import type { KivoPlayerKey } from './keys.js';
+import type { AudioTrackOption, SubtitleTrackOption } from '../../../models/index.js';
+import type { KivoPlayerKey } from '../input/keys.js';
 import { cycleSubtitleSize, stepSubtitleSize, subtitleSizeLabel } from './tracks.js';
 
 export const CYCLE_SIZE_ROW = '__cycle_size__';

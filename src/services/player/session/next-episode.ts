@@ -2,10 +2,10 @@
 // else the first of the next season), and the offer drawn over the last frame, "Siguiente episodio
 // en 10 s" with "Ver ahora" (focused) and "Cancelar", counting down once a second. At zero, or on
 // "Ver ahora", the next episode plays in the same engine; "Cancelar" and Back leave the player.
-import type { XtreamCredentials, XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
-import { XtreamService } from '../xtream/index.js';
-import type { KivoPlayerClock, KivoTimerHandle } from './host.js';
-import type { KivoPlayerKey } from './keys.js';
+import type { XtreamCredentials, XtreamEpisode, XtreamMediaItem } from '../../../models/index.js';
+import { XtreamService } from '../../xtream/index.js';
+import type { KivoPlayerClock, KivoTimerHandle } from '../host.js';
+import type { KivoPlayerKey } from '../input/keys.js';
 
 export const NEXT_EPISODE_COUNTDOWN_SECONDS = 10;
 

@@ -1,11 +1,11 @@
 // Opening a session's stream: the container format, the URL (a downloaded file, the panel's own
 // URL, or the relay), and the fixed chain of fallbacks an open error walks before the error panel.
 // One step per failed open: an open logs several error lines, and only the first one counts.
-import { logger, redact } from '../../config/log.js';
-import type { XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
-import { KivoUnsafeMediaUrlError, PLAYER_USER_AGENT, type PlayerEngine } from './engine/index.js';
-import { _formatDuration } from './format.js';
-import type { KivoPlayerHost } from './host.js';
+import { logger, redact } from '../../../config/log.js';
+import type { XtreamEpisode, XtreamMediaItem } from '../../../models/index.js';
+import { KivoUnsafeMediaUrlError, PLAYER_USER_AGENT, type PlayerEngine } from '../engine/index.js';
+import { _formatDuration } from '../format.js';
+import type { KivoPlayerHost } from '../host.js';
 
 const OPEN_ERROR_MARKERS = [
   'failed to open',

@@ -1,8 +1,13 @@
 // The audio and subtitle state of one session: the preferred tracks, the engine's own tracks named by
 // the panel's metadata, and the cue shown now. It owns that state; the session reads it for the view.
-import type { AudioTrackOption, SubtitleTrackOption } from '../../models/index.js';
-import { type EngineTrack, type EngineTracks, isNetworkMediaUrl, type PlayerEngine } from './engine/index.js';
-import type { KivoPlayerAppState } from './host.js';
+import type { AudioTrackOption, SubtitleTrackOption } from '../../../models/index.js';
+import {
+  type EngineTrack,
+  type EngineTracks,
+  isNetworkMediaUrl,
+  type PlayerEngine,
+} from '../engine/index.js';
+import type { KivoPlayerAppState } from '../host.js';
 import {
   activeAudioLabel,
   activeSubtitleBadgeLabel,
@@ -11,8 +16,8 @@ import {
   nativeSubtitleChoice,
   subtitleChoicesWithEngine,
   subtitleSizeToastName,
-} from './tracks.js';
-import { _parseWebVtt, type CueEntry, findCueAt } from './webvtt.js';
+} from '../tracks/tracks.js';
+import { _parseWebVtt, type CueEntry, findCueAt } from '../tracks/webvtt.js';
 
 /** What the tracks read from and ask of their session. */
 export interface KivoTracksSession {

@@ -2,29 +2,29 @@
 // the Back rule or to the controls; the audio-and-subtitles dialog opened over the player; and the
 // extra view data the surface draws (controls, dialog, badges, buffering box).
 
-import type { XtreamMediaItem } from '../../models/index.js';
-import type { KivoSignalBadgeInfo, KivoStallDiagnosis } from '../diagnostics/index.js';
+import type { XtreamMediaItem } from '../../../models/index.js';
+import type { KivoSignalBadgeInfo, KivoStallDiagnosis } from '../../diagnostics/index.js';
+import type { PlayerEngine } from '../engine/index.js';
+import type { KivoCastSheetRequest, KivoPlayerClock } from '../host.js';
 import {
   buildControlsView,
   type KivoControlsSession,
   type KivoControlsView,
   type KivoKeyResult,
   KivoPlayerControls,
-} from './controls.js';
-import type { PlayerEngine } from './engine/index.js';
-import type { KivoCastSheetRequest, KivoPlayerClock } from './host.js';
-import { type KivoPlayerKey, keyBindingCommands, playerKeyEventFromClientMessage } from './keys.js';
+} from '../input/controls.js';
+import { type KivoPlayerKey, keyBindingCommands, playerKeyEventFromClientMessage } from '../input/keys.js';
+import { KivoAudioSubtitleDialog, type KivoTrackDialogView } from '../tracks/audio-subtitle-dialog.js';
+import { castSubtitleLanguage } from '../tracks/tracks.js';
 import type { KivoNextEpisodeOffer } from './next-episode.js';
 import type { KivoSessionTracks } from './session-tracks.js';
-import { KivoAudioSubtitleDialog, type KivoTrackDialogView } from './track-dialog.js';
-import { castSubtitleLanguage } from './tracks.js';
 import {
   _buildBufferingDiagnosisOverlay,
   _buildSignalBadgePill,
   type KivoBufferingOverlayView,
   type KivoSignalPillView,
   shownSignalBadge,
-} from './watchdog.js';
+} from './watchdog-views.js';
 
 export type { KivoCastSheetRequest };
 

@@ -1,8 +1,8 @@
 // Resuming a movie where it was left: the start position asked of the engine is confirmed, or
 // sought again in short steps, because a relayed file often starts at 0 before it can seek.
 
-import type { PlayerEngine } from './engine/index.js';
-import { _formatDuration } from './format.js';
+import type { PlayerEngine } from '../engine/index.js';
+import { _formatDuration } from '../format.js';
 
 /** What resuming reads from and asks of its session. */
 export interface KivoResumeSession {

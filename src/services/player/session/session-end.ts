@@ -1,9 +1,9 @@
 // The end of a movie or episode: a title played to its end closes the player, an episode offers
 // the next one ("Siguiente episodio en 10 s"). An end reported away from the duration is a stream
 // cut short, which the watchdog handles, so it is left alone here.
-import type { XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
-import type { PlayerEngine } from './engine/index.js';
-import type { KivoPlayerHost } from './host.js';
+import type { XtreamEpisode, XtreamMediaItem } from '../../../models/index.js';
+import type { PlayerEngine } from '../engine/index.js';
+import type { KivoPlayerHost } from '../host.js';
 import { KivoNextEpisodeOffer } from './next-episode.js';
 import type { KivoSessionScreen } from './session-screen.js';
 

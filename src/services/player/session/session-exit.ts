@@ -1,9 +1,9 @@
 // Progress and exit of one session: when the resume point is stored, the Back rule (on TV a second
 // Back within 2.2 s leaves), leaving the player, and the player going to the background. Progress
 // is stored only once playback really advanced, so a failed open leaves no "Continuar".
-import type { XtreamEpisode, XtreamMediaItem } from '../../models/index.js';
-import type { PlayerEngine } from './engine/index.js';
-import type { KivoPlayerHost } from './host.js';
+import type { XtreamEpisode, XtreamMediaItem } from '../../../models/index.js';
+import type { PlayerEngine } from '../engine/index.js';
+import type { KivoPlayerHost } from '../host.js';
 import type { KivoSessionScreen } from './session-screen.js';
 
 const BACK_DEBOUNCE_MS = 180;

@@ -1,8 +1,9 @@
 // What a session shows over the video besides the stream: the toast, the controls shown or hidden
 // (hidden 6 s after the last key while playing), the focused control, the picture fit and full
 // screen. Each timer is the session's, so none fires after disposal.
-import type { KivoVideoFit } from './controls.js';
-import type { KivoTimerHandle } from './host.js';
+
+import type { KivoTimerHandle } from '../host.js';
+import type { KivoVideoFit } from '../input/controls.js';
 
 const TOAST_MS = 2000;
 const HIDE_CONTROLS_MS = 6000;

@@ -1,7 +1,7 @@
 // Starting a session's engine: the form factor's options, the remote's keys and the window's close
 // key, on every engine (a fresh one after "Reintentar" too), and the engine's events handed on.
-import { type PlayerEngine, type PlayerEngineEvents, screenOptions } from './engine/index.js';
-import type { KivoPlayerHost } from './host.js';
+import { type PlayerEngine, type PlayerEngineEvents, screenOptions } from '../engine/index.js';
+import type { KivoPlayerHost } from '../host.js';
 
 /** The message mpv sends when its window is closed. */
 export const CLOSE_WINDOW_MESSAGE = 'kivo-play-close';
