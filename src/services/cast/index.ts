@@ -1,24 +1,19 @@
 // Casting: discovery (SSDP, mDNS, the /24 scan), Cast V2 and DLNA control, and the requests that
 // open the cast sheet in the browser. Public face of the module.
 
+export { type KivoCastMediaArgs, KivoCastService, type KivoCastServiceOptions } from './cast-service.js';
+export { castTexts, type KivoCastListener } from './cast-status.js';
+export { buildCastUrls, isNoSubtitle, type KivoCastUrls } from './cast-urls.js';
 export {
   CAST_COMMAND_TIMEOUT_MS,
-  CAST_DEVICE_TTL_MS,
   CAST_HEARTBEAT_MS,
   CAST_HEARTBEAT_TIMEOUT_MS,
   CAST_LAUNCH_WAIT_MS,
-  castTexts,
   DEFAULT_MEDIA_RECEIVER_APP,
-  type KivoCastHost,
-  type KivoCastListener,
-  type KivoCastMediaArgs,
-  KivoCastService,
-  type KivoCastServiceOptions,
   type KivoTlsConnect,
-  MAX_CAST_DEVICES,
-} from './cast-service.js';
-export { buildCastUrls, isNoSubtitle, type KivoCastUrls } from './cast-urls.js';
+} from './castv2-session.js';
 export { parseDeviceDescription } from './description.js';
+export { CAST_DEVICE_TTL_MS, type KivoCastHost, MAX_CAST_DEVICES } from './device-list.js';
 export {
   type KivoDiscoveryTimings,
   MDNS_CANDIDATES_PER_SEARCH,
