@@ -1,5 +1,5 @@
 // Time text shared by the player surfaces: "00:00" below a second, m:ss padded, h:mm:ss from an hour.
-export function _formatDuration(seconds: number): string {
+export function formatDuration(seconds: number): string {
   if (!Number.isFinite(seconds) || seconds < 1) return '00:00';
   const total = Math.floor(seconds);
   const h = Math.floor(total / 3600);

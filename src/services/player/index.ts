@@ -1,6 +1,6 @@
 export { createDefaultPlayerHost, type DefaultPlayerHostOptions } from './default-host.js';
 export * from './engine/index.js';
-export { _formatDuration } from './format.js';
+export { formatDuration } from './format.js';
 export {
   type KivoPlayerAppState,
   type KivoPlayerClock,
@@ -47,8 +47,8 @@ export {
   type KivoPlayerViewModel,
 } from './session/view-model.js';
 export {
-  _buildBufferingDiagnosisOverlay,
-  _buildSignalBadgePill,
+  buildBufferingDiagnosisOverlay,
+  buildSignalBadgePill,
   type KivoBufferingOverlayView,
   type KivoSignalPillView,
 } from './session/watchdog-views.js';
@@ -58,4 +58,4 @@ export {
   type KivoDialogRow,
   type KivoTrackDialogView,
 } from './tracks/audio-subtitle-dialog.js';
-export { _parseTimestamp, _parseWebVtt, type CueEntry } from './tracks/webvtt.js';
+export { type CueEntry, parseTimestamp, parseWebVtt } from './tracks/webvtt.js';

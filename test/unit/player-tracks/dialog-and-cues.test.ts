@@ -9,7 +9,7 @@ import {
   KivoAudioSubtitleDialog,
   type KivoTrackDialogArgs,
 } from '../../../src/services/player/tracks/audio-subtitle-dialog.js';
-import { _parseTimestamp, _parseWebVtt, findCueAt } from '../../../src/services/player/tracks/webvtt.js';
+import { findCueAt, parseTimestamp, parseWebVtt } from '../../../src/services/player/tracks/webvtt.js';
 import { makeRig } from '../player/fakes.js';
 
 const subs = [
@@ -256,7 +256,7 @@ describe('WebVTT', () => {
     ['00:00:05.x', 5],
   ];
   for (const [text, seconds] of stamps) {
-    it(`timestamp ${text} → ${seconds}`, () => assert.ok(Math.abs(_parseTimestamp(text) - seconds) < 1e-9));
+    it(`timestamp ${text} → ${seconds}`, () => assert.ok(Math.abs(parseTimestamp(text) - seconds) < 1e-9));
   }
 
   it('header, identifiers, settings, CR LF, cues without text and bad timing lines', () => {
@@ -278,7 +278,7 @@ describe('WebVTT', () => {
       '00:00:08,000 --> 00:00:09,000',
       'SRT',
     ].join('\r\n');
-    assert.deepEqual(_parseWebVtt(vtt), [
+    assert.deepEqual(parseWebVtt(vtt), [
       { start: 1, end: 2.5, text: 'Hola\nmundo' },
       { start: 8, end: 9, text: 'SRT' },
     ]);

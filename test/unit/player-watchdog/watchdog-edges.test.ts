@@ -9,8 +9,8 @@ import {
   type KivoStallDiagnosis,
 } from '../../../src/services/diagnostics/index.js';
 import {
-  _buildBufferingDiagnosisOverlay,
-  _buildSignalBadgePill,
+  buildBufferingDiagnosisOverlay,
+  buildSignalBadgePill,
 } from '../../../src/services/player/session/watchdog-views.js';
 import { channel, makeRig, movie, playing, type Rig } from '../player/fakes.js';
 
@@ -179,7 +179,7 @@ describe('what the surface draws', () => {
   ];
   for (const [cause, symbol, accent] of rows) {
     it(`${cause}: ${symbol}, ${accent}`, () => {
-      assert.deepEqual(_buildBufferingDiagnosisOverlay({ ...base, stallDiagnosis: d(cause) }), {
+      assert.deepEqual(buildBufferingDiagnosisOverlay({ ...base, stallDiagnosis: d(cause) }), {
         symbol,
         accent,
         title: 'T',
@@ -190,19 +190,16 @@ describe('what the surface draws', () => {
 
   it('texts without a diagnosis; nothing when not buffering or under the error panel', () => {
     assert.equal(
-      _buildBufferingDiagnosisOverlay({ ...base, stallDiagnosis: null })?.title,
+      buildBufferingDiagnosisOverlay({ ...base, stallDiagnosis: null })?.title,
       'Cargando transmisión de alta velocidad...',
     );
     assert.equal(
-      _buildBufferingDiagnosisOverlay({ ...base, stallDiagnosis: null, pendingResumeSeconds: 2530 })?.title,
+      buildBufferingDiagnosisOverlay({ ...base, stallDiagnosis: null, pendingResumeSeconds: 2530 })?.title,
       'Reanudando en 42:10...',
     );
+    assert.equal(buildBufferingDiagnosisOverlay({ ...base, isBuffering: false, stallDiagnosis: null }), null);
     assert.equal(
-      _buildBufferingDiagnosisOverlay({ ...base, isBuffering: false, stallDiagnosis: null }),
-      null,
-    );
-    assert.equal(
-      _buildBufferingDiagnosisOverlay({
+      buildBufferingDiagnosisOverlay({
         ...base,
         openErrorMessage: 'x',
         stallDiagnosis: d(KivoStallCause.noInternet),
@@ -218,8 +215,8 @@ describe('what the surface draws', () => {
       KivoSignalQuality.fair,
       KivoSignalQuality.good,
       KivoSignalQuality.localFile,
-    ].map((quality) => _buildSignalBadgePill({ quality, label: 'x' }).dot);
+    ].map((quality) => buildSignalBadgePill({ quality, label: 'x' }).dot);
     assert.deepEqual(dots, ['red', 'amber', 'sky', 'green', 'green']);
-    assert.deepEqual(_buildSignalBadgePill(null), { dot: 'green', label: 'Conectando...' });
+    assert.deepEqual(buildSignalBadgePill(null), { dot: 'green', label: 'Conectando...' });
   });
 });

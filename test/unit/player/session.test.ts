@@ -7,7 +7,7 @@ import {
   XtreamMediaItem,
 } from '../../../src/models/index.js';
 import { KivoEngineMissingError } from '../../../src/services/player/engine/index.js';
-import { _formatDuration } from '../../../src/services/player/format.js';
+import { formatDuration } from '../../../src/services/player/format.js';
 import { flush, makeRig, type Rig } from './fakes.js';
 
 const movie = (over: Partial<ConstructorParameters<typeof XtreamMediaItem>[0]> = {}) =>
@@ -33,7 +33,7 @@ function decodedUpstream(url: string): string {
   return u.searchParams.get('url') ?? '';
 }
 
-describe('_formatDuration', () => {
+describe('formatDuration', () => {
   const cases: Array<[number, string]> = [
     [0, '00:00'],
     [0.5, '00:00'],
@@ -43,7 +43,7 @@ describe('_formatDuration', () => {
     [3725, '1:02:05'],
     [36000, '10:00:00'],
   ];
-  for (const [s, text] of cases) it(`${s} s → ${text}`, () => assert.equal(_formatDuration(s), text));
+  for (const [s, text] of cases) it(`${s} s → ${text}`, () => assert.equal(formatDuration(s), text));
 });
 
 describe('start-up: format and URL decision', () => {

@@ -2,7 +2,7 @@
 // media keys, key repeat), relative seeks, picture fit on mpv's scaling, full screen, the 6 s hide
 // timer and the touch targets. Drawing is elsewhere; `buildControlsView` gives what to draw.
 import type { PlayerEngine } from '../engine/index.js';
-import { _formatDuration } from '../format.js';
+import { formatDuration } from '../format.js';
 import type { KivoPlayerClock } from '../host.js';
 import type { KivoPlayerKey } from './keys.js';
 
@@ -99,7 +99,7 @@ export function videoFitCaption(fit: KivoVideoFit): string {
 }
 
 export function seekToastText(d: number, target: number): string {
-  return `${d < 1 ? 'Retrocediendo' : 'Adelantando'} ${d > 0 ? '+' : ''}${d}s (${_formatDuration(target)})`;
+  return `${d < 1 ? 'Retrocediendo' : 'Adelantando'} ${d > 0 ? '+' : ''}${d}s (${formatDuration(target)})`;
 }
 
 /** Left/Right/Up/Down with the controls shown: the next focus index, or a seek from the bar. */
@@ -460,8 +460,8 @@ export function buildControlsView(
       : {
           index: 8,
           focused: opts.isTv && s.focusedControl === CONTROL_PROGRESS,
-          positionText: _formatDuration(s.position),
-          durationText: _formatDuration(s.duration),
+          positionText: formatDuration(s.position),
+          durationText: formatDuration(s.duration),
           min: 0,
           max: hasDuration ? Math.floor(s.duration) : 100,
           value: hasDuration ? Math.min(Math.max(0, s.position), s.duration) : 0,

@@ -19,8 +19,8 @@ import { castSubtitleLanguage } from '../tracks/tracks.js';
 import type { KivoNextEpisodeOffer } from './next-episode.js';
 import type { KivoSessionTracks } from './session-tracks.js';
 import {
-  _buildBufferingDiagnosisOverlay,
-  _buildSignalBadgePill,
+  buildBufferingDiagnosisOverlay,
+  buildSignalBadgePill,
   type KivoBufferingOverlayView,
   type KivoSignalPillView,
   shownSignalBadge,
@@ -298,8 +298,8 @@ export class KivoPlayerInput {
       ),
       audioBadge: `Audio: ${s.tracks.audioLabel}`,
       subtitleBadge: `Sub: ${s.tracks.subtitleBadgeLabel}`,
-      signalPill: _buildSignalBadgePill(shownSignalBadge(s)),
-      bufferingOverlay: _buildBufferingDiagnosisOverlay(s),
+      signalPill: buildSignalBadgePill(shownSignalBadge(s)),
+      bufferingOverlay: buildBufferingDiagnosisOverlay(s),
       dialog: this.dialog && !this.dialog.closed ? this.dialog.view() : null,
     };
   }

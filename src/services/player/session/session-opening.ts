@@ -4,7 +4,7 @@
 import { logger, redact } from '../../../config/log.js';
 import type { XtreamEpisode, XtreamMediaItem } from '../../../models/index.js';
 import { KivoUnsafeMediaUrlError, PLAYER_USER_AGENT, type PlayerEngine } from '../engine/index.js';
-import { _formatDuration } from '../format.js';
+import { formatDuration } from '../format.js';
 import type { KivoPlayerHost } from '../host.js';
 
 const OPEN_ERROR_MARKERS = [
@@ -205,7 +205,7 @@ export class KivoStreamOpener {
       return;
     }
     if (local && s.mounted) s.showToast('Reproduciendo archivo descargado (Sin uso de datos)');
-    if (resume && s.mounted) s.showToast(`Reanudando en ${_formatDuration(seconds)}`);
+    if (resume && s.mounted) s.showToast(`Reanudando en ${formatDuration(seconds)}`);
     if (s.alive) await s.syncSubtitles();
   }
 

@@ -2,7 +2,7 @@
 // sought again in short steps, because a relayed file often starts at 0 before it can seek.
 
 import type { PlayerEngine } from '../engine/index.js';
-import { _formatDuration } from '../format.js';
+import { formatDuration } from '../format.js';
 
 /** What resuming reads from and asks of its session. */
 export interface KivoResumeSession {
@@ -51,7 +51,7 @@ export class KivoSessionResume {
   confirm(target: number): void {
     this.target = null;
     this.seekInFlight = false;
-    this.s.showToast(`Reanudando en ${_formatDuration(target)}`);
+    this.s.showToast(`Reanudando en ${formatDuration(target)}`);
   }
 
   tryPerformPendingSeek(): void {

@@ -17,7 +17,7 @@ import {
   subtitleChoicesWithEngine,
   subtitleSizeToastName,
 } from '../tracks/tracks.js';
-import { _parseWebVtt, type CueEntry, findCueAt } from '../tracks/webvtt.js';
+import { type CueEntry, findCueAt, parseWebVtt } from '../tracks/webvtt.js';
 
 /** What the tracks read from and ask of their session. */
 export interface KivoTracksSession {
@@ -167,7 +167,7 @@ export class KivoSessionTracks {
           .addSubtitle(option.externalUrl, { select: true, title: option.label, lang: option.languageCode })
           .catch(() => {});
       }
-      if (option.inlineVttContent) this.cues = _parseWebVtt(option.inlineVttContent);
+      if (option.inlineVttContent) this.cues = parseWebVtt(option.inlineVttContent);
     }
     this.updateActiveSubtitleCue(this.s.position);
     this.s.redraw();

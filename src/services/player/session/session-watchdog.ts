@@ -8,7 +8,7 @@ import {
   KivoStallCause,
   type KivoStallDiagnosis,
 } from '../../diagnostics/index.js';
-import { _formatDuration } from '../format.js';
+import { formatDuration } from '../format.js';
 import type { KivoPlayerHost, KivoTimerHandle } from '../host.js';
 import { ERROR_SIGNAL_BADGE, INITIAL_SIGNAL_BADGE } from './watchdog-views.js';
 
@@ -194,7 +194,7 @@ export class KivoWatchdogDriver {
             s.showToast(
               s.isLive
                 ? 'Cambio de red detectado • Reconectando canal...'
-                : `Cambio de red detectado • Retomando en ${_formatDuration(s.resumePositionSeconds)}`,
+                : `Cambio de red detectado • Retomando en ${formatDuration(s.resumePositionSeconds)}`,
             );
             await this.reconnect();
           }
@@ -260,7 +260,7 @@ export class KivoWatchdogDriver {
     try {
       this.lastDiagnosisAt = this.host.clock.now();
       const previous = s.stallDiagnosis?.cause ?? null;
-      const label = s.isLive || s.resumePositionSeconds < 3 ? null : _formatDuration(s.resumePositionSeconds);
+      const label = s.isLive || s.resumePositionSeconds < 3 ? null : formatDuration(s.resumePositionSeconds);
       const diagnosis = await this.host.diagnosePlaybackStall(s.isLive, label, this.ownHosts());
       if (!s.alive) return;
       if (s.isBuffering) {

@@ -2,7 +2,7 @@
 // the OSD layer renders it and `kivo play --print-state` prints it.
 import type { XtreamEpisode, XtreamMediaItem } from '../../../models/index.js';
 import type { KivoSignalBadgeInfo, KivoStallDiagnosis } from '../../diagnostics/index.js';
-import { _formatDuration } from '../format.js';
+import { formatDuration } from '../format.js';
 import type { KivoNextEpisodeOfferView } from './next-episode.js';
 import { bufferingTitle, panelRefusalMessage, shownSignalBadge } from './watchdog-views.js';
 
@@ -120,8 +120,8 @@ export function buildPlayerViewModel(s: KivoPlayerViewSource, translate: boolean
     streamFormat: s.streamFormat,
     position: Math.floor(s.position),
     duration: Math.floor(s.duration),
-    positionText: _formatDuration(s.position),
-    durationText: _formatDuration(s.duration),
+    positionText: formatDuration(s.position),
+    durationText: formatDuration(s.duration),
     isPlaying: s.isPlaying,
     showBuffering: s.isBuffering && errorPanel === null && s.nextEpisodeOffer === null,
     isBuffering: s.isBuffering,

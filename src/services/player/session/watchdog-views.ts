@@ -7,7 +7,7 @@ import {
   KivoStallCause,
   type KivoStallDiagnosis,
 } from '../../diagnostics/index.js';
-import { _formatDuration } from '../format.js';
+import { formatDuration } from '../format.js';
 
 /** The badge before the first telemetry reading. */
 export const INITIAL_SIGNAL_BADGE: KivoSignalBadgeInfo = {
@@ -60,12 +60,12 @@ const CAUSE_LOOK: Record<KivoStallCause, { symbol: KivoOverlaySymbol; accent: Ki
 export function bufferingTitle(s: Pick<OverlayState, 'stallDiagnosis' | 'pendingResumeSeconds'>): string {
   if (s.stallDiagnosis) return s.stallDiagnosis.title;
   return s.pendingResumeSeconds !== null
-    ? `Reanudando en ${_formatDuration(s.pendingResumeSeconds)}...`
+    ? `Reanudando en ${formatDuration(s.pendingResumeSeconds)}...`
     : 'Cargando transmisión de alta velocidad...';
 }
 
 /** The buffering box, or null while not buffering or while the error panel is shown. */
-export function _buildBufferingDiagnosisOverlay(s: OverlayState): KivoBufferingOverlayView | null {
+export function buildBufferingDiagnosisOverlay(s: OverlayState): KivoBufferingOverlayView | null {
   if (!s.isBuffering || s.openErrorMessage) return null;
   const d = s.stallDiagnosis;
   if (!d) return { symbol: 'spinner', accent: 'violet', title: bufferingTitle(s), detail: null };
@@ -78,7 +78,7 @@ export interface KivoSignalPillView {
   label: string;
 }
 
-export function _buildSignalBadgePill(badge: KivoSignalBadgeInfo | null | undefined): KivoSignalPillView {
+export function buildSignalBadgePill(badge: KivoSignalBadgeInfo | null | undefined): KivoSignalPillView {
   const b = badge ?? INITIAL_SIGNAL_BADGE;
   const dot: KivoAccent =
     b.quality === KivoSignalQuality.offline

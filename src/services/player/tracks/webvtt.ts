@@ -18,7 +18,7 @@ function wholeOrZero(text: string): number {
 }
 
 /** "hh:mm:ss.mmm" (or with a comma) to seconds; anything without the three fields reads as 0. */
-export function _parseTimestamp(text: string): number {
+export function parseTimestamp(text: string): number {
   const parts = text.replace(/,/g, '.').split(':');
   if (parts.length !== 3) return 0;
   const hours = wholeOrZero(parts[0] as string);
@@ -34,7 +34,7 @@ export function _parseTimestamp(text: string): number {
 }
 
 /** Cues in file order; timing lines that do not split in two and cues without text are dropped. */
-export function _parseWebVtt(text: string): CueEntry[] {
+export function parseWebVtt(text: string): CueEntry[] {
   const lines = text.replace(/\r\n/g, '\n').split('\n');
   const cues: CueEntry[] = [];
   let i = 0;
@@ -44,10 +44,10 @@ export function _parseWebVtt(text: string): CueEntry[] {
     if (!line.includes('-->')) continue;
     const halves = line.split('-->');
     if (halves.length !== 2) continue;
-    const start = _parseTimestamp((halves[0] as string).trim());
+    const start = parseTimestamp((halves[0] as string).trim());
     const endText = (halves[1] as string).trim();
     const space = endText.indexOf(' ');
-    const end = _parseTimestamp(space >= 0 ? endText.slice(0, space) : endText);
+    const end = parseTimestamp(space >= 0 ? endText.slice(0, space) : endText);
     const textLines: string[] = [];
     while (i < lines.length) {
       const t = (lines[i] as string).trim();
