@@ -359,6 +359,19 @@ describe('casting on a private network', { skip: skip ?? false }, () => {
 
   test('pause, play and stop reach the receiver', async () => {
     await waitUntil(() => service.mediaSessionId === 7, 3000, 'media session');
+    // The receiver says PLAYING a moment after BUFFERING; a pause sent in between would be
+    // undone by it before the test could see it.
+    await waitUntil(
+      () => {
+        const events = peer.events;
+        const load = events.findLastIndex(
+          (e) => e.event === 'cast' && e.ip === p(100) && (e.payload as { type?: string }).type === 'LOAD',
+        );
+        return load >= 0 && events.slice(load).some((e) => e.event === 'media-playing' && e.ip === p(100));
+      },
+      3000,
+      'the receiver playing after its load',
+    );
     await service.togglePlayPauseRemote();
     // The button follows the receiver: it changes when its MEDIA_STATUS says PAUSED.
     assert.equal(service.isRemotePlaying, true);

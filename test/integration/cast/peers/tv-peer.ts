@@ -376,7 +376,10 @@ function startReceiver(r: PeerConfig['receivers'][number], cert: Buffer, key: Bu
             status: [{ mediaSessionId, playerState, currentTime: 0 }],
           });
           send('sender-0', NS_MEDIA, status('BUFFERING'), transportId);
-          setTimeout(() => send('sender-0', NS_MEDIA, status('PLAYING'), transportId), 50);
+          setTimeout(() => {
+            send('sender-0', NS_MEDIA, status('PLAYING'), transportId);
+            report('media-playing', { ip: r.ip });
+          }, 50);
           if (r.behaviour === 'closeAfterLoad') setTimeout(() => socket.destroy(), 300);
         }
         if (msg.namespace === NS_MEDIA && (type === 'PAUSE' || type === 'PLAY')) {
