@@ -654,7 +654,7 @@ describe('cast sheet (phones)', () => {
     await rig.clock.advance(0);
     assert.equal(rig.session.isOverlayOpen, false);
     assert.deepEqual(windows, ['browser up', 'player up']);
-    assert.equal(rig.session.rootFocusNode.hasFocus, true);
+    assert.equal(rig.session.hasKeyboardFocus, true);
     await rig.clock.advance(6100);
     assert.equal(rig.session.controlsVisible, false);
   });

@@ -344,7 +344,7 @@ describe('the dialog over a session', () => {
     assert.equal(input.view().dialog?.focusedColumn, 1);
     input.handleKey('back');
     assert.equal(rig.session.isOverlayOpen, false);
-    assert.equal(rig.session.rootFocusNode.hasFocus, true);
+    assert.equal(rig.session.hasKeyboardFocus, true);
     assert.equal(input.view().dialog, null);
     await rig.clock.advance(1600);
     assert.equal(rig.session.isBuffering, true, 'the stall is seen once the dialog closes');

@@ -585,12 +585,12 @@ describe('lifecycle', () => {
     rig.engine.emit('position', 40);
     await flush();
     const before = rig.app.saves.length;
-    rig.session.didChangeAppLifecycleState('inactive');
-    rig.session.didChangeAppLifecycleState('inactive');
+    rig.session.onLifecycleChange('inactive');
+    rig.session.onLifecycleChange('inactive');
     await flush();
     assert.equal(rig.app.saves.length, before + 1);
     assert.equal(rig.app.saves.at(-1)?.syncTvLauncher, true);
-    rig.session.didChangeAppLifecycleState('resumed');
+    rig.session.onLifecycleChange('resumed');
     await flush();
     assert.deepEqual(
       rig.engine.calls.filter((c) => /^(volume|pause)/.test(c)),

@@ -44,7 +44,8 @@ export class KivoPlayerScreenState {
   // Session state.
   engine!: PlayerEngine;
   engineReady: Promise<void> = Promise.resolve();
-  readonly rootFocusNode = { debugLabel: 'player_root_dpad', hasFocus: false };
+  /** The player holds the keyboard from start-up until disposal, except while an overlay has it. */
+  private keyboardFocused = false;
   resumePositionSeconds = 0;
   position = 0;
   duration = 0;
@@ -217,7 +218,7 @@ export class KivoPlayerScreenState {
     void this.opener.openStream(resume).catch((err) => this.logFailure('open', err));
     this.watchdog.start();
     this.screen.resetHideControlsTimer();
-    this.rootFocusNode.hasFocus = true;
+    this.keyboardFocused = true;
     this.redraw();
   }
 
@@ -521,10 +522,14 @@ export class KivoPlayerScreenState {
     this.lastProgressAt = this.host.clock.now();
   }
 
+  get hasKeyboardFocus(): boolean {
+    return this.keyboardFocused;
+  }
+
   setOverlayOpen(open: boolean): void {
     this.isOverlayOpen = open;
     // Closed after the session ended, the player keeps its focus off.
-    if (open || this.mounted) this.rootFocusNode.hasFocus = !open;
+    if (open || this.mounted) this.keyboardFocused = !open;
   }
 
   // ---------------------------------------------------------------- progress and exit
@@ -541,7 +546,7 @@ export class KivoPlayerScreenState {
     this.exit.handleBackButtonPressed();
   }
 
-  didChangeAppLifecycleState(state: KivoAppLifecycleState): void {
+  onLifecycleChange(state: KivoAppLifecycleState): void {
     this.exit.lifecycleChanged(state);
   }
 
@@ -572,7 +577,7 @@ export class KivoPlayerScreenState {
     this.screen.stop();
     this.watchdog.stop();
     this.end.nextEpisodeOffer?.dispose();
-    this.rootFocusNode.hasFocus = false;
+    this.keyboardFocused = false;
     this.mounted = false;
     await this.exit.restoreSystemUi();
     for (const cancel of this.subscriptions) cancel();

@@ -128,7 +128,6 @@ function isOff(id: string): boolean {
 }
 
 export class KivoAudioSubtitleDialog {
-  readonly debugLabel = 'audio_sub_dialog_dpad';
   _audioIdx: number;
   _subId: string;
   _fontSize: number;
