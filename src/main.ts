@@ -141,10 +141,10 @@ function writeLaunchPage(profileDir: string, launchUrl: string): string {
 }
 
 function openBrowser(ui: KivoUiServer, dataDir: string, io: KivoStartIo): boolean {
-  const url = ui.url;
   const chromium = findOnPath(settings.executables.chromium, io.env);
   if (!chromium) {
-    io.err(`No se encontró ${settings.executables.chromium}; abre ${url} en un navegador.`);
+    // The plain address has no session: the one-time launch address is the one that opens the app.
+    io.err(`No se encontró ${settings.executables.chromium}; abre ${ui.launchUrl()} en un navegador.`);
     return false;
   }
   const profileDir = join(dataDir, 'browser-profile');
@@ -183,7 +183,7 @@ function openBrowser(ui: KivoUiServer, dataDir: string, io: KivoStartIo): boolea
   child.once('exit', (code) => {
     // The window is the app: closing it ends Kivo TV. A browser that failed leaves the URL.
     if (code === 0) process.exit(0);
-    io.err(`El navegador terminó (código ${code}); Kivo TV sigue en ${url}`);
+    io.err(`El navegador terminó (código ${code}); Kivo TV sigue en ${ui.launchUrl()}`);
   });
   return true;
 }
