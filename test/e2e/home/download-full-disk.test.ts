@@ -3,11 +3,8 @@
 // writes fail. The detail sheet and the Favoritos card say "Sin espacio en el dispositivo"
 // (not "En pausa"), and tapping the card to retry says again why it failed.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, test } from 'node:test';
+import { privateTmpfsUnavailable } from '../../private-tmpfs.js';
 import { until } from '../../wait.js';
 import { closeBrowser, startKivoE2e } from '../harness.js';
 import { contractClient, handLink, simLink } from './home-helpers.js';
@@ -15,28 +12,11 @@ import { contractClient, handLink, simLink } from './home-helpers.js';
 after(closeBrowser);
 
 const DISK_BYTES = 192 * 1024;
-const MOUNT = `mount -t tmpfs -o size=${DISK_BYTES},mode=0755 kivo-full "$0" && exec "$@"`;
 /** kivo's downloads folder is $HOME/Downloads: the small disk is mounted there, in kivo's namespace only. */
 const MOUNT_DOWNLOADS = `mkdir -p "$HOME/Downloads" && mount -t tmpfs -o size=${DISK_BYTES},mode=0755 kivo-full "$HOME/Downloads" && exec "$@"`;
 const REASON = 'Sin espacio en el dispositivo';
 
-function unavailable(): string | null {
-  if (process.platform !== 'linux') return 'solo en Linux';
-  if (process.getuid?.() !== 0) return 'se necesita root para montar un tmpfs propio';
-  const probe = mkdtempSync(join(tmpdir(), 'kivo-full-probe-'));
-  try {
-    execFileSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', MOUNT, probe, 'true'], {
-      stdio: 'ignore',
-    });
-    return null;
-  } catch {
-    return 'unshare -m o mount -t tmpfs no están disponibles';
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
-}
-
-const skip = unavailable();
+const skip = privateTmpfsUnavailable();
 
 test('phone: a full disk fails the download with its reason on the sheet and the card', {
   timeout: 240_000,

@@ -3,35 +3,19 @@
 // espacio en el dispositivo", the file is closed and the server's body is let go. An answer that
 // announces more than the free space is refused before a byte is written; one that fits completes.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { privateTmpfsUnavailable, tmpfsMountLine } from '../../private-tmpfs.js';
 import { until } from '../../wait.js';
 import { type SourceServer, startSourceServer } from './source-server.js';
 
 const CHILD = fileURLToPath(new URL('./full-disk-child.ts', import.meta.url));
 const DISK_BYTES = 2 * 1024 * 1024;
-const MOUNT = `mount -t tmpfs -o size=${DISK_BYTES},mode=0755 kivo-full "$0" && exec "$@"`;
-
-/** Why a private tmpfs cannot be mounted here, or null when it can. */
-function unavailable(): string | null {
-  if (process.platform !== 'linux') return 'solo en Linux';
-  if (process.getuid?.() !== 0) return 'se necesita root para montar un tmpfs propio';
-  const probe = mkdtempSync(join(tmpdir(), 'kivo-full-probe-'));
-  try {
-    execFileSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', MOUNT, probe, 'true'], {
-      stdio: 'ignore',
-    });
-    return null;
-  } catch {
-    return 'unshare -m o mount -t tmpfs no están disponibles';
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
-}
+const MOUNT = tmpfsMountLine(DISK_BYTES);
 
 interface Outcome {
   id: string;
@@ -42,7 +26,7 @@ interface Outcome {
   openOnFile: boolean;
 }
 
-const skip = unavailable();
+const skip = privateTmpfsUnavailable();
 
 describe('downloads into a full disk', { skip: skip ?? false, timeout: 120_000 }, () => {
   let source: SourceServer;
